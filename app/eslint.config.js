@@ -1,0 +1,8 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+module.exports = defineConfig([
+  expoConfig,
+  { ignores: ['dist/*', 'dist-e2e/*', '.expo/*', 'scripts/*', 'babel.config.js', 'eslint.config.js', 'jest.config.js'] },
+  { rules: { '@typescript-eslint/no-explicit-any': 'error' } },
+]);

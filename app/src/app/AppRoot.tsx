@@ -1,0 +1,27 @@
+import { Lato_700Bold, Lato_900Black } from '@expo-google-fonts/lato';
+import { useFonts } from 'expo-font';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Provider } from 'react-redux';
+
+import { Fonts } from '../common/Fonts';
+import { AlertHost } from '../platform/alert';
+import { store } from '../state/store';
+import { RootShell } from './RootShell';
+
+export function AppRoot() {
+  useFonts({ [Fonts.LatoBlack]: Lato_900Black, [Fonts.LatoBold]: Lato_700Bold });
+  return (
+    <Provider store={store}>
+      <GestureHandlerRootView style={styles.fill}>
+        <SafeAreaProvider>
+          <RootShell />
+          <AlertHost />
+        </SafeAreaProvider>
+      </GestureHandlerRootView>
+    </Provider>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,93 @@
+import { StatusBar } from 'expo-status-bar';
+import { useRef, useState } from 'react';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { colors } from '../common/colors';
+import { Fonts } from '../common/Fonts';
+import { IntroPictures } from '../common/Icons';
+
+export const introSlides = IntroPictures.map((image, index) => ({ key: index + 1, image }));
+
+/** The first-run pager: four pictures; its done action on the last slide ends the intro. */
+export function IntroSlides({ onDone }: { onDone: () => void }) {
+  const pager = useRef<ScrollView>(null);
+  const [width, setWidth] = useState(0);
+  const [page, setPage] = useState(0);
+  const last = introSlides.length - 1;
+
+  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (width > 0) setPage(Math.round(event.nativeEvent.contentOffset.x / width));
+  };
+  const next = () => {
+    if (page >= last) {
+      onDone();
+      return;
+    }
+    pager.current?.scrollTo({ x: (page + 1) * width, animated: true });
+    setPage(page + 1);
+  };
+
+  return (
+    <SafeAreaView style={styles.screen} testID="intro">
+      <StatusBar style="light" />
+      <View style={styles.pager} onLayout={onLayout}>
+        <ScrollView
+          ref={pager}
+          horizontal
+          pagingEnabled
+          showsHorizontalScrollIndicator={false}
+          onMomentumScrollEnd={onScroll}
+          onScroll={onScroll}
+          scrollEventThrottle={32}
+        >
+          {introSlides.map((slide) => (
+            <View key={slide.key} style={[styles.slide, { width }]}>
+              <Image source={slide.image} style={styles.picture} resizeMode="contain" />
+            </View>
+          ))}
+        </ScrollView>
+      </View>
+      <View style={styles.controls}>
+        <View style={styles.dots}>
+          {introSlides.map((slide, index) => (
+            <View key={slide.key} style={[styles.dot, index === page && styles.dotActive]} />
+          ))}
+        </View>
+        <Pressable onPress={next} style={styles.button} role="button" testID="intro-next">
+          <Text style={styles.buttonText}>{page >= last ? 'Done' : 'Next'}</Text>
+        </Pressable>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.accent },
+  pager: { flex: 1 },
+  slide: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  picture: { width: '100%', height: '100%' },
+  controls: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 24,
+    paddingBottom: 24,
+  },
+  dots: { flexDirection: 'row' },
+  dot: { width: 8, height: 8, borderRadius: 4, marginRight: 8, backgroundColor: 'rgba(255,255,255,0.45)' },
+  dotActive: { backgroundColor: '#fff', width: 22 },
+  button: { paddingVertical: 10, paddingHorizontal: 20, borderRadius: 22, backgroundColor: 'rgba(255,255,255,0.2)' },
+  buttonText: { fontFamily: Fonts.LatoBlack, color: '#fff', fontSize: 16 },
+});

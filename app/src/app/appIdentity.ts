@@ -1,0 +1,4 @@
+export const appIdentity = {
+  name: 'Zendrup',
+  displayName: 'Zendrup',
+} as const;

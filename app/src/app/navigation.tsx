@@ -1,0 +1,51 @@
+import { createDrawerNavigator } from '@react-navigation/drawer';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { SideMenu } from '../menu/SideMenu';
+import { Login } from '../session/Login';
+import { SplashScreen } from '../session/SplashScreen';
+import type { AppParamList, DrawerParamList, StackParamList, TopParamList } from './routes';
+import { stackScreens } from './stackScreens';
+import { createSwitchNavigator } from './SwitchNavigator';
+
+export const navigationRef = createNavigationContainerRef<AppParamList>();
+
+const Top = createSwitchNavigator<TopParamList>();
+const Drawer = createDrawerNavigator<DrawerParamList>();
+const Stack = createNativeStackNavigator<StackParamList>();
+
+const stackRoutes = Object.entries(stackScreens) as [keyof StackParamList, (typeof stackScreens)[keyof StackParamList]][];
+
+function AllScreens() {
+  return (
+    <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+      {stackRoutes.map(([name, component]) => (
+        <Stack.Screen key={name} name={name} component={component} />
+      ))}
+    </Stack.Navigator>
+  );
+}
+
+function Sidemenu() {
+  return (
+    <Drawer.Navigator
+      screenOptions={{ headerShown: false, drawerType: 'front', drawerStyle: { width: '80%' } }}
+      drawerContent={(props) => <SideMenu {...props} />}
+    >
+      <Drawer.Screen name="AllScreenS" component={AllScreens} />
+    </Drawer.Navigator>
+  );
+}
+
+export function AppNavigation() {
+  return (
+    <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => 'Zendrup' }}>
+      <Top.Navigator initialRouteName="SplashScreen">
+        <Top.Screen name="SplashScreen" component={SplashScreen} />
+        <Top.Screen name="Login" component={Login} />
+        <Top.Screen name="Sidemenu" component={Sidemenu} />
+      </Top.Navigator>
+    </NavigationContainer>
+  );
+}

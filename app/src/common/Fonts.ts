@@ -1,0 +1,4 @@
+export const Fonts = {
+  LatoBlack: 'Lato-Black',
+  LatoBold: 'Lato-Bold',
+} as const;

@@ -1,0 +1,4 @@
+export interface CrashReporter {
+  log(line: string): void;
+  setIdentity(identity: { userId: string; userName: string; email: string }): Promise<void>;
+}
