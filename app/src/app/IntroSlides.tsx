@@ -27,14 +27,24 @@ export function IntroSlides({ onDone }: { onDone: () => void }) {
   const last = introSlides.length - 1;
 
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  // While the pager scrolls to the page a button chose, the passing offsets say nothing about the page.
+  const scrollingTo = useRef<number | null>(null);
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    if (width > 0) setPage(Math.round(event.nativeEvent.contentOffset.x / width));
+    if (width <= 0) return;
+    const position = event.nativeEvent.contentOffset.x / width;
+    if (scrollingTo.current !== null) {
+      if (Math.abs(position - scrollingTo.current) < 0.01) scrollingTo.current = null;
+      return;
+    }
+    const nearest = Math.round(position);
+    if (Math.abs(position - nearest) < 0.01) setPage(nearest);
   };
   const next = () => {
     if (page >= last) {
       onDone();
       return;
     }
+    scrollingTo.current = page + 1;
     pager.current?.scrollTo({ x: (page + 1) * width, animated: true });
     setPage(page + 1);
   };
@@ -88,6 +98,11 @@ const styles = StyleSheet.create({
   dots: { flexDirection: 'row' },
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: 8, backgroundColor: 'rgba(255,255,255,0.45)' },
   dotActive: { backgroundColor: '#fff', width: 22 },
-  button: { paddingVertical: 10, paddingHorizontal: 20, borderRadius: 22, backgroundColor: 'rgba(255,255,255,0.2)' },
+  button: {
+    paddingVertical: 10,
+    paddingHorizontal: 20,
+    borderRadius: 22,
+    backgroundColor: 'rgba(255,255,255,0.2)',
+  },
   buttonText: { fontFamily: Fonts.LatoBlack, color: '#fff', fontSize: 16 },
 });

@@ -25,7 +25,9 @@ function SwitchRouter(options: TabRouterOptions): Router<SwitchState, never> {
   const router = TabRouter({ ...options, backBehavior: 'none' }) as unknown as Router<SwitchState, never>;
   const forget = (state: SwitchState | PartialState<SwitchState>) => ({
     ...state,
-    routes: state.routes.map((route, index) => (index === state.index ? route : { ...route, state: undefined })),
+    routes: state.routes.map((route, index) =>
+      index === state.index ? route : { ...route, state: undefined },
+    ),
   });
   return {
     ...router,
@@ -49,7 +51,14 @@ type SwitchNavigatorProps = DefaultNavigatorOptions<
 > &
   TabRouterOptions;
 
-function SwitchNavigator({ id, initialRouteName, children, screenOptions, screenListeners, layout }: SwitchNavigatorProps) {
+function SwitchNavigator({
+  id,
+  initialRouteName,
+  children,
+  screenOptions,
+  screenListeners,
+  layout,
+}: SwitchNavigatorProps) {
   const { state, descriptors, NavigationContent } = useNavigationBuilder<
     SwitchState,
     TabRouterOptions,

@@ -15,7 +15,10 @@ const Top = createSwitchNavigator<TopParamList>();
 const Drawer = createDrawerNavigator<DrawerParamList>();
 const Stack = createNativeStackNavigator<StackParamList>();
 
-const stackRoutes = Object.entries(stackScreens) as [keyof StackParamList, (typeof stackScreens)[keyof StackParamList]][];
+const stackRoutes = Object.entries(stackScreens) as [
+  keyof StackParamList,
+  (typeof stackScreens)[keyof StackParamList],
+][];
 
 function AllScreens() {
   return (

@@ -14,7 +14,11 @@ const nothing = () => undefined;
  * Reports the app's foreground state to its screen: active once when added, then every change,
  * and background once when removed, even though the app itself stays in the foreground.
  */
-export function ForegroundWatcher({ onActive = nothing, onBackground = nothing, onInactive = nothing }: ForegroundWatcherProps) {
+export function ForegroundWatcher({
+  onActive = nothing,
+  onBackground = nothing,
+  onInactive = nothing,
+}: ForegroundWatcherProps) {
   const active = useEffectEvent(() => onActive());
   const background = useEffectEvent(() => onBackground());
   const inactive = useEffectEvent(() => onInactive());

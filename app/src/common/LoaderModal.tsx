@@ -13,7 +13,12 @@ function Wave({ delay }: { delay: number }) {
     const loop = Animated.loop(
       Animated.sequence([
         Animated.delay(delay),
-        Animated.timing(progress, { toValue: 1, duration: PERIOD_MS, easing: Easing.out(Easing.quad), useNativeDriver: false }),
+        Animated.timing(progress, {
+          toValue: 1,
+          duration: PERIOD_MS,
+          easing: Easing.out(Easing.quad),
+          useNativeDriver: false,
+        }),
       ]),
     );
     loop.start();

@@ -19,7 +19,13 @@ export function ScreenHeader({ title, backPress }: ScreenHeaderProps) {
     <View>
       {Platform.OS === 'ios' ? <View style={styles.iosStrip} /> : null}
       <View style={styles.bar}>
-        <Pressable onPress={backPress} hitSlop={12} accessibilityLabel="Back" role="button" testID="header-back">
+        <Pressable
+          onPress={backPress}
+          hitSlop={12}
+          accessibilityLabel="Back"
+          role="button"
+          testID="header-back"
+        >
           <Image source={Icons.Back} style={styles.back} />
         </Pressable>
         <Text style={styles.title} numberOfLines={1} role="heading">

@@ -16,7 +16,13 @@ const DURATION_MS = 280;
  * A modal layer over its holder whose content slides in from the right and out to the right.
  * It has no close control of its own: the holder decides when it goes.
  */
-export function SlideSheet({ visible, children, backdropColor = 'rgba(0,0,0,0.5)', contentStyle, testID }: SlideSheetProps) {
+export function SlideSheet({
+  visible,
+  children,
+  backdropColor = 'rgba(0,0,0,0.5)',
+  contentStyle,
+  testID,
+}: SlideSheetProps) {
   const { width } = useWindowDimensions();
   const [offset] = useState(() => new Animated.Value(visible ? 0 : 1));
   const [shown, setShown] = useState(visible);
@@ -39,7 +45,9 @@ export function SlideSheet({ visible, children, backdropColor = 'rgba(0,0,0,0.5)
   const translateX = offset.interpolate({ inputRange: [0, 1], outputRange: [0, width] });
   return (
     <View style={[styles.layer, { backgroundColor: backdropColor }]} testID={testID} accessibilityViewIsModal>
-      <Animated.View style={[styles.content, contentStyle, { transform: [{ translateX }] }]}>{children}</Animated.View>
+      <Animated.View style={[styles.content, contentStyle, { transform: [{ translateX }] }]}>
+        {children}
+      </Animated.View>
     </View>
   );
 }

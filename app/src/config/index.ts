@@ -35,7 +35,11 @@ function sandboxProfile(port: string): AppConfig {
       merchantName: 'Zendrup',
       logoUrl: `${at('store.sandbox.localhost')}/icons/com.zendrup.app.png`,
     },
-    crashReportIdentity: { userId: 'zendrup-sandbox', userName: 'Zendrup Sandbox', email: 'crash@zendrup.app' },
+    crashReportIdentity: {
+      userId: 'zendrup-sandbox',
+      userName: 'Zendrup Sandbox',
+      email: 'crash@zendrup.app',
+    },
     appVersion,
   };
 }

@@ -26,7 +26,10 @@ export const setDiamonds = (DMD: number | string): AppAction => ({ type: 'SET_DI
 export const isFirstTime = (): AppAction => ({ type: 'FIRST_TIME_CHECK' });
 export const setFirstTime = (): AppAction => ({ type: 'SET_FIRST_TIME' });
 export const setPrivacyUrl = (data: string): AppAction => ({ type: 'SET_PRIVACY', data });
-export const putNativeAdsObject = (data: NativeAdsManager | null): AppAction => ({ type: 'SET_NATIVE_OBJ', data });
+export const putNativeAdsObject = (data: NativeAdsManager | null): AppAction => ({
+  type: 'SET_NATIVE_OBJ',
+  data,
+});
 export const setBannerId = (data: string | null): AppAction => ({ type: 'SET_BANNER_ID', data });
 export const setInterStrialId = (data: string | null): AppAction => ({ type: 'SET_INTERSRIAL_ID', data });
 export const PutShowVideo = (data: boolean): AppAction => ({ type: 'PUT_SHOW_VIDEO', data });

@@ -26,3 +26,8 @@ export type AppDispatch = AppStore['dispatch'];
 export const useAppDispatch = useDispatch.withTypes<AppDispatch>();
 export const useAppSelector = useSelector.withTypes<RootState>();
 export const useLoginData = () => useAppSelector((state) => state.LoginData);
+
+// The browser tests drive the store directly to raise states that only the backend would cause.
+if (process.env.EXPO_PUBLIC_E2E === '1' && typeof window !== 'undefined') {
+  (window as unknown as { __zendrupStore: AppStore }).__zendrupStore = store;
+}

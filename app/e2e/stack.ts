@@ -1,0 +1,63 @@
+import { createServer, type Server } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { buildWeb } = require('../scripts/build-web.mjs') as {
+  buildWeb(options: { outDir: string; env: Record<string, string> }): {
+    built: boolean;
+    target: string;
+    ms?: number;
+  };
+};
+
+export const E2E_SANDBOX_PORT = Number(process.env.E2E_SANDBOX_PORT ?? 7311);
+
+export interface Stack {
+  appUrl: string;
+  close(): Promise<void>;
+}
+
+/** The web export the browser tests run: built once, rebuilt only when the app's sources change. */
+export function buildTestWebApp() {
+  return buildWeb({
+    outDir: 'dist-e2e',
+    env: { EXPO_PUBLIC_SANDBOX_PORT: String(E2E_SANDBOX_PORT), EXPO_PUBLIC_E2E: '1' },
+  });
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.json': 'application/json',
+};
+
+/** Serves the web export alone, for the tests of start-up that need no backend. */
+export async function startStaticApp(): Promise<Stack> {
+  const { target } = buildTestWebApp();
+  const server: Server = createServer(async (request, response) => {
+    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    const file = path.join(target, path.normalize(pathname).replace(/^(\.\.[/\\])+/, ''));
+    try {
+      const body = await readFile(file);
+      response.writeHead(200, {
+        'content-type': contentTypes[path.extname(file)] ?? 'application/octet-stream',
+      });
+      response.end(body);
+    } catch {
+      response.writeHead(200, { 'content-type': contentTypes['.html'] });
+      response.end(await readFile(path.join(target, 'index.html')));
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    appUrl: `http://localhost:${port}/`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}

@@ -1,0 +1,97 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Provider } from 'react-redux';
+
+import { createAppStore } from '../../state/store';
+import { navigationRef } from '../navigation';
+import { RootShell } from '../RootShell';
+
+function startApp() {
+  const store = createAppStore();
+  const app = render(
+    <Provider store={store}>
+      <RootShell />
+    </Provider>,
+  );
+  return { store, app };
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+});
+
+describe('the first-run intro', () => {
+  test('shows on the first run only, and finishing it marks the device and opens the app', async () => {
+    const first = startApp();
+    expect(await screen.findByTestId('intro')).toBeTruthy();
+
+    for (const label of ['Next', 'Next', 'Next']) fireEvent.press(screen.getByText(label));
+    await act(async () => fireEvent.press(screen.getByText('Done')));
+
+    expect(await AsyncStorage.getItem('Fistime')).toBe('false');
+    expect(first.store.getState().LoginData.isFirstime).toBe(false);
+    expect(await screen.findByTestId('login')).toBeTruthy();
+    first.app.unmount();
+
+    startApp();
+    expect(await screen.findByTestId('login')).toBeTruthy();
+    expect(screen.queryByTestId('intro')).toBeNull();
+  });
+
+  test.each(['false', 'true', 'anything'])('a stored mark of %p keeps the intro away', async (mark) => {
+    await AsyncStorage.setItem('Fistime', mark);
+    const { store } = startApp();
+    expect(await screen.findByTestId('login')).toBeTruthy();
+    expect(store.getState().LoginData.isFirstime).toBe(false);
+    expect(screen.queryByTestId('intro')).toBeNull();
+  });
+});
+
+describe('start-up routing', () => {
+  test('a stored profile opens Home with the stored record', async () => {
+    await AsyncStorage.multiSet([
+      ['Fistime', 'false'],
+      ['UserNaData', JSON.stringify({ userId: '12', nickName: 'Zen', Tiktok: 'http://x', Type: 'www' })],
+    ]);
+    const { store } = startApp();
+    expect(await screen.findByTestId('home')).toBeTruthy();
+    expect(store.getState().LoginData.CommonData).toEqual({
+      userId: '12',
+      nickName: 'Zen',
+      Tiktok: 'http://x',
+      Type: 'www',
+    });
+  });
+
+  test.each(['{broken', '"text"'])(
+    'a stored text %p that is not a profile record opens Login',
+    async (text) => {
+      await AsyncStorage.multiSet([
+        ['Fistime', 'false'],
+        ['UserNaData', text],
+      ]);
+      const { store } = startApp();
+      expect(await screen.findByTestId('login')).toBeTruthy();
+      expect(store.getState().LoginData.CommonData).toBeNull();
+    },
+  );
+
+  test('leaving the drawer for Login keeps nothing of it: Sidemenu opens at Home again', async () => {
+    await AsyncStorage.multiSet([
+      ['Fistime', 'false'],
+      ['UserNaData', JSON.stringify({ userId: '12', nickName: 'Zen' })],
+    ]);
+    startApp();
+    expect(await screen.findByTestId('home')).toBeTruthy();
+    await act(async () => navigationRef.navigate('GetFollower'));
+    expect(await screen.findByText('Get Followers')).toBeTruthy();
+
+    await act(async () => navigationRef.navigate('Login'));
+    expect(await screen.findByTestId('login')).toBeTruthy();
+    expect(screen.queryByText('Get Followers')).toBeNull();
+
+    await act(async () => navigationRef.navigate('Sidemenu'));
+    expect(await screen.findByTestId('home')).toBeTruthy();
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Home');
+  });
+});

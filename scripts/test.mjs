@@ -1,0 +1,29 @@
+// Runs every check and test of every program: typecheck, lint, sandbox, server, app unit and browser tests.
+// With TEST_DATABASE_URL set, the server suite runs on PostgreSQL as well as on SQLite.
+import { spawnSync } from 'node:child_process';
+
+const steps = [
+  ['typecheck', ['run', 'typecheck', '--workspaces', '--if-present']],
+  ['lint', ['run', 'lint', '--workspaces', '--if-present']],
+  ['sandbox tests', ['test', '-w', 'sandbox']],
+  ['server tests', ['test', '-w', 'server']],
+  ['app unit tests', ['test', '-w', 'app']],
+  ['app browser tests', ['run', 'test:e2e', '-w', 'app']],
+];
+
+const failed = [];
+for (const [name, args] of steps) {
+  console.log(`\n=== ${name} ===`);
+  const started = Date.now();
+  const result = spawnSync('npm', args, { stdio: 'inherit', env: process.env });
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  if (result.status === 0) console.log(`=== ${name}: passed (${seconds} s) ===`);
+  else {
+    console.log(`=== ${name}: FAILED (${seconds} s) ===`);
+    failed.push(name);
+  }
+}
+
+const passed = steps.length - failed.length;
+console.log(`\nsteps: ${passed} passed, ${failed.length} failed${failed.length ? ` (${failed.join(', ')})` : ''}`);
+process.exit(failed.length ? 1 : 0);
