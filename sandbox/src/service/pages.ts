@@ -1,0 +1,291 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { onHosts, type SandboxContext } from '../context.js';
+import { HOSTS } from '../hosts.js';
+import { escapeHtml, htmlPage, scriptJson, shortCount } from '../html.js';
+import { WorldError, type Action, type Profile, type Video } from '../world.js';
+import {
+  avatarUrl, coverUrl, itemStruct, mProfilePath, mVideoPath, pageStateEntry, shortLinks, userData, videoEntry,
+} from './page-data.js';
+
+/**
+ * The short-video service: its main web site (www), its short links (vm, vt), the pages short links
+ * lead to (m), and, on the www and m pages, the service's app: Follow, Like and Share buttons acting as
+ * the viewer signed in with the cookie `sandbox_viewer` (or the default viewer set by the control API).
+ */
+
+export const VIEWER_COOKIE = 'sandbox_viewer';
+
+/** A path on the same host: starts with one "/" (never "//" or "/\", which would leave the host). */
+const LOCAL_PATH = '^/(?![/\\\\])[\\x21-\\x7e]*$';
+const HANDLE_TEXT = { type: 'string', minLength: 1, maxLength: 64 } as const;
+
+type Site = 'www' | 'm';
+
+interface ActBody { action: Action; target: string; next: string }
+interface LoginBody { handle: string; next?: string }
+
+const actSchema = {
+  body: {
+    type: 'object',
+    required: ['action', 'target', 'next'],
+    additionalProperties: false,
+    properties: {
+      action: { enum: ['follow', 'unfollow', 'like', 'unlike', 'share'] },
+      target: { type: 'string', minLength: 1, maxLength: 64 },
+      next: { type: 'string', pattern: LOCAL_PATH, maxLength: 2000 },
+    },
+  },
+} as const;
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    required: ['handle'],
+    additionalProperties: false,
+    properties: { handle: HANDLE_TEXT, next: { type: 'string', pattern: LOCAL_PATH, maxLength: 2000 } },
+  },
+} as const;
+
+const nextQuerySchema = {
+  querystring: { type: 'object', properties: { next: { type: 'string', pattern: LOCAL_PATH, maxLength: 2000 } } },
+} as const;
+
+export function registerServiceSite(app: FastifyInstance, ctx: SandboxContext): void {
+  onHosts(app, [HOSTS.www], async (scope) => {
+    registerAppRoutes(scope, ctx, 'www');
+
+    scope.get('/', async (request, reply) => {
+      const viewer = viewerOf(ctx, request);
+      const rows = ctx.world.profiles
+        .map((p) => `<li><a href="/@${escapeHtml(p.uniqueId)}">@${escapeHtml(p.uniqueId)}</a> · ${escapeHtml(p.nickName)}</li>`)
+        .join('');
+      return sendHtml(reply, 200, htmlPage({
+        title: 'TikTok (sandbox)',
+        body: `${viewerBar(viewer, '/')}<h1>TikTok sandbox</h1><ul>${rows || '<li class="muted">No profiles yet</li>'}</ul>`,
+      }));
+    });
+
+    scope.get<{ Params: { handle: string } }>('/@:handle', async (request, reply) => {
+      const profile = ctx.world.profileByHandle(request.params.handle);
+      if (!profile) return notFound(reply, "Couldn't find this account");
+      const viewer = viewerOf(ctx, request);
+      const following = viewer !== undefined && ctx.world.isFollowing(viewer, profile);
+      const videos = ctx.world.videosOf(profile.userId);
+      const nextData = {
+        props: {
+          pageProps: {
+            userData: userData(ctx, profile, videos.length, viewer, following),
+            userMetaParams: { title: `${profile.nickName} (@${profile.uniqueId}) on TikTok`, description: profile.signature },
+            statusCode: 0,
+            serverCode: 200,
+          },
+        },
+        page: '/share/user',
+        query: { uniqueId: profile.uniqueId },
+        buildId: 'sandbox',
+        isFallback: false,
+        customServer: true,
+        gip: true,
+      };
+      const body = `${viewerBar(viewer, `/@${profile.uniqueId}`)}${profileView(ctx, profile, videos, viewer, following, 'www', `/@${profile.uniqueId}`, request)}`;
+      return sendHtml(reply, 200, htmlPage({
+        title: `${profile.nickName} (@${profile.uniqueId}) | TikTok`,
+        body: `${body}<script id="__NEXT_DATA__" type="application/json">${scriptJson(nextData)}</script>`,
+      }));
+    });
+
+    scope.get<{ Params: { handle: string; id: string } }>('/@:handle/video/:id', async (request, reply) => {
+      const video = ctx.world.video(request.params.id);
+      const author = video && ctx.world.profileById(video.authorId);
+      if (!video || !author || author.uniqueId !== request.params.handle.toLowerCase()) return notFound(reply, 'Video currently unavailable');
+      const viewer = viewerOf(ctx, request);
+      const liked = viewer !== undefined && ctx.world.hasLiked(viewer, video);
+      const path = `/@${author.uniqueId}/video/${video.id}`;
+      const nextData = {
+        props: { pageProps: { itemInfo: { itemStruct: itemStruct(ctx, video, author, liked) }, statusCode: 0, serverCode: 200 } },
+        page: '/share/video',
+        query: { uniqueId: author.uniqueId, id: video.id },
+        buildId: 'sandbox',
+        isFallback: false,
+        customServer: true,
+        gip: true,
+      };
+      const body = `${viewerBar(viewer, path)}${videoView(ctx, video, author, liked, 'www', path, request)}`;
+      return sendHtml(reply, 200, htmlPage({
+        title: `${author.nickName} on TikTok`,
+        body: `${body}<script id="__NEXT_DATA__" type="application/json">${scriptJson(nextData)}</script>`,
+      }));
+    });
+  });
+
+  onHosts(app, [HOSTS.vm, HOSTS.vt], async (scope) => {
+    scope.get<{ Params: { code: string } }>('/:code', async (request, reply) => {
+      const target = ctx.world.shortLink(request.params.code);
+      if (!target) return notFound(reply, 'This link is invalid or has expired');
+      const code = encodeURIComponent(request.params.code);
+      const location = target.kind === 'profile'
+        ? ctx.url(HOSTS.m, `${mProfilePath(target.profile)}?u_code=${code}&sec_uid=${target.profile.secUid}&language=en&utm_source=copy&utm_medium=android`)
+        : ctx.url(HOSTS.m, `${mVideoPath(target.video)}?u_code=${code}&language=en&utm_source=copy&utm_medium=android`);
+      return reply.header('cache-control', 'no-store').redirect(location, 301);
+    });
+  });
+
+  onHosts(app, [HOSTS.m], async (scope) => {
+    registerAppRoutes(scope, ctx, 'm');
+
+    scope.get<{ Params: { file: string } }>('/h5/share/usr/:file', async (request, reply) => {
+      const userId = /^(\d+)\.html$/.exec(request.params.file)?.[1];
+      const profile = userId === undefined ? undefined : ctx.world.profileById(userId);
+      if (!profile) return notFound(reply, "Couldn't find this account");
+      const viewer = viewerOf(ctx, request);
+      const following = viewer !== undefined && ctx.world.isFollowing(viewer, profile);
+      const videos = ctx.world.videosOf(profile.userId);
+      const initProps = {
+        '/share/user/:id': { userData: userData(ctx, profile, videos.length, viewer, following), statusCode: 0 },
+        ...pageStateEntry('user'),
+      };
+      const path = mProfilePath(profile);
+      const body = `${viewerBar(viewer, path)}${profileView(ctx, profile, videos, viewer, following, 'm', path, request)}`;
+      return sendHtml(reply, 200, htmlPage({
+        title: `${profile.nickName} on TikTok`,
+        body: `${body}<script>window.__INIT_PROPS__ = ${scriptJson(initProps)}</script>`,
+      }));
+    });
+
+    scope.get<{ Params: { file: string } }>('/v/:file', async (request, reply) => {
+      const videoId = /^(\d+)\.html$/.exec(request.params.file)?.[1];
+      const video = videoId === undefined ? undefined : ctx.world.video(videoId);
+      const author = video && ctx.world.profileById(video.authorId);
+      if (!video || !author) return notFound(reply, 'Video currently unavailable');
+      const viewer = viewerOf(ctx, request);
+      const liked = viewer !== undefined && ctx.world.hasLiked(viewer, video);
+      const initProps = {
+        '/v/:id': videoEntry(ctx, video, author, ctx.world.videosOf(author.userId).length, liked),
+        ...pageStateEntry('video'),
+      };
+      const path = mVideoPath(video);
+      const body = `${viewerBar(viewer, path)}${videoView(ctx, video, author, liked, 'm', path, request)}`;
+      return sendHtml(reply, 200, htmlPage({
+        title: `${author.nickName} on TikTok`,
+        body: `${body}<script>window.__INIT_PROPS__ = ${scriptJson(initProps)}</script>`,
+      }));
+    });
+  });
+}
+
+/** Sign-in, sign-out and the buttons' action, on both the www and the m host (cookies are per host). */
+function registerAppRoutes(scope: FastifyInstance, ctx: SandboxContext, site: Site): void {
+  scope.get<{ Querystring: { next?: string } }>('/login', { schema: nextQuerySchema }, async (request, reply) =>
+    sendHtml(reply, 200, loginPage(request.query.next)));
+
+  scope.post<{ Body: LoginBody }>('/login', { schema: loginSchema }, async (request, reply) => {
+    const profile = ctx.world.profileByHandle(request.body.handle.trim().replace(/^@/, ''));
+    if (!profile) return sendHtml(reply, 404, loginPage(request.body.next, `No account with the handle "${request.body.handle}"`));
+    const next = request.body.next ?? (site === 'www' ? `/@${profile.uniqueId}` : mProfilePath(profile));
+    return reply
+      .setCookie(VIEWER_COOKIE, profile.uniqueId, { path: '/', httpOnly: true, sameSite: 'lax', maxAge: 365 * 86_400 })
+      .redirect(next, 303);
+  });
+
+  scope.post<{ Body: { next?: string } }>('/logout', {
+    schema: { body: { type: 'object', additionalProperties: false, properties: { next: { type: 'string', pattern: LOCAL_PATH, maxLength: 2000 } } } },
+  }, async (request, reply) => reply.clearCookie(VIEWER_COOKIE, { path: '/' }).redirect(request.body?.next ?? '/login', 303));
+
+  scope.post<{ Body: ActBody }>('/app/act', { schema: actSchema }, async (request, reply) => {
+    const { action, target, next } = request.body;
+    const viewer = viewerOf(ctx, request);
+    if (!viewer) return reply.redirect(`/login?next=${encodeURIComponent(next)}`, 303);
+    try {
+      const { changed } = ctx.world.act(viewer, action, target);
+      const back = new URL(next, 'http://sandbox.invalid');
+      back.searchParams.set('done', `${action}${changed ? '' : '-unchanged'}`);
+      return reply.redirect(`${back.pathname}${back.search}`, 303);
+    } catch (error) {
+      if (!(error instanceof WorldError)) throw error;
+      return sendHtml(reply, error.statusCode, htmlPage({
+        title: 'Something went wrong',
+        body: `<p class="notice error">${escapeHtml(error.message)}</p><p><a href="${escapeHtml(next)}">Back</a></p>`,
+      }));
+    }
+  });
+}
+
+export function viewerOf(ctx: SandboxContext, request: FastifyRequest): Profile | undefined {
+  const handle = request.cookies[VIEWER_COOKIE];
+  return handle === undefined ? ctx.world.defaultViewer : ctx.world.profileByHandle(handle);
+}
+
+function sendHtml(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply.status(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(html);
+}
+
+function notFound(reply: FastifyReply, message: string): FastifyReply {
+  return sendHtml(reply, 404, htmlPage({ title: 'Not found | TikTok', body: `<h1>${escapeHtml(message)}</h1><p class="muted">404</p>` }));
+}
+
+function loginPage(next: string | undefined, error?: string): string {
+  return htmlPage({
+    title: 'Log in | TikTok',
+    body: `<h1>Log in</h1>${error === undefined ? '' : `<p class="notice error">${escapeHtml(error)}</p>`}
+<p class="muted">Sandbox sign-in: enter the handle of the account to act as.</p>
+<form method="post" action="/login"><label>Handle<br><input name="handle" placeholder="mia.moves" autocomplete="off" required data-testid="login-handle"></label>
+${next === undefined ? '' : `<input type="hidden" name="next" value="${escapeHtml(next)}">`}
+<p><button type="submit" data-testid="login-submit">Log in</button></p></form>`,
+  });
+}
+
+function viewerBar(viewer: Profile | undefined, here: string): string {
+  const next = escapeHtml(here);
+  return viewer
+    ? `<div class="bar"><span data-testid="viewer">Signed in as <b>@${escapeHtml(viewer.uniqueId)}</b></span>
+<form class="inline" method="post" action="/logout"><input type="hidden" name="next" value="${next}"><button class="secondary" type="submit">Log out</button></form></div>`
+    : `<div class="bar"><span data-testid="viewer">Not signed in</span><a class="button" href="/login?next=${encodeURIComponent(here)}" data-testid="login-link">Log in</a></div>`;
+}
+
+function actButton(action: Action, target: string, next: string, label: string, secondary = false): string {
+  return `<form class="inline" method="post" action="/app/act"><input type="hidden" name="action" value="${action}">
+<input type="hidden" name="target" value="${escapeHtml(target)}"><input type="hidden" name="next" value="${escapeHtml(next)}">
+<button type="submit"${secondary ? ' class="secondary"' : ''} data-testid="${action}-button">${label}</button></form>`;
+}
+
+function doneNotice(request: FastifyRequest): string {
+  const done = (request.query as Record<string, unknown>)['done'];
+  const texts: Record<string, string> = {
+    follow: 'Followed', unfollow: 'Unfollowed', like: 'Liked', unlike: 'Like removed', share: 'Shared: link copied',
+    'follow-unchanged': 'Already following', 'like-unchanged': 'Already liked',
+  };
+  const text = typeof done === 'string' ? texts[done] : undefined;
+  return text === undefined ? '' : `<p class="notice" data-testid="notice">${text}</p>`;
+}
+
+function profileView(
+  ctx: SandboxContext, profile: Profile, videos: Video[], viewer: Profile | undefined, following: boolean, site: Site, here: string, request: FastifyRequest,
+): string {
+  const button = viewer === profile
+    ? '<span class="muted">This is you</span>'
+    : following ? actButton('unfollow', profile.uniqueId, here, 'Unfollow', true) : actButton('follow', profile.uniqueId, here, 'Follow');
+  const grid = videos
+    .map((v) => `<a href="${site === 'www' ? `/@${escapeHtml(profile.uniqueId)}/video/${v.id}` : mVideoPath(v)}" data-testid="video-link"><img src="${escapeHtml(coverUrl(ctx, v))}" alt="${escapeHtml(v.text)}"></a>`)
+    .join('');
+  return `${doneNotice(request)}<div class="row"><img src="${escapeHtml(avatarUrl(ctx, profile, 720))}" width="96" height="96" style="border-radius:50%" alt="">
+<div><h1>@${escapeHtml(profile.uniqueId)}${profile.verified ? ' ✔' : ''}</h1><div>${escapeHtml(profile.nickName)}</div></div></div>
+<div class="counts"><span><b data-testid="following-count" data-value="${profile.following}">${shortCount(profile.following)}</b>Following</span>
+<span><b data-testid="fans-count" data-value="${profile.fans}">${shortCount(profile.fans)}</b>Followers</span><span><b data-testid="heart-count" data-value="${profile.heart}">${shortCount(profile.heart)}</b>Likes</span></div>
+<div class="row">${button}</div><p>${escapeHtml(profile.signature)}</p>${profile.isSecret ? '<p class="muted">This account is private</p>' : ''}
+<h2>Videos</h2><div class="grid">${grid || '<span class="muted">No videos yet</span>'}</div>`;
+}
+
+function videoView(
+  ctx: SandboxContext, video: Video, author: Profile, liked: boolean, site: Site, here: string, request: FastifyRequest,
+): string {
+  const authorHref = site === 'www' ? `/@${escapeHtml(author.uniqueId)}` : mProfilePath(author);
+  const likeButton = liked ? actButton('unlike', video.id, here, 'Unlike', true) : actButton('like', video.id, here, 'Like');
+  return `${doneNotice(request)}<div class="row"><a href="${authorHref}" class="row"><img src="${escapeHtml(avatarUrl(ctx, author, 100))}" width="40" height="40" style="border-radius:50%" alt="">
+<b>@${escapeHtml(author.uniqueId)}</b></a></div><p>${escapeHtml(video.text)}</p>
+<img src="${escapeHtml(coverUrl(ctx, video))}" alt="" style="width:100%;max-width:320px;display:block;margin:0 auto">
+<p class="muted">${video.duration}s · ${shortCount(video.playCount)} plays</p>
+<div class="counts"><span><b data-testid="digg-count" data-value="${video.diggCount}">${shortCount(video.diggCount)}</b>Likes</span>
+<span><b data-testid="comment-count" data-value="${video.commentCount}">${shortCount(video.commentCount)}</b>Comments</span><span><b data-testid="share-count" data-value="${video.shareCount}">${shortCount(video.shareCount)}</b>Shares</span></div>
+<div class="row">${likeButton}${actButton('share', video.id, here, 'Share', true)}</div>
+<p class="muted">Share link: ${escapeHtml(shortLinks(ctx, video.shortCode).vm)}</p>`;
+}
