@@ -1,0 +1,80 @@
+import dns from 'node:dns';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { ServerConfig } from './config';
+import { openDatabase } from './db/database';
+import { migrateToLatest } from './db/migrations';
+import { installErrorHandler } from './http/failures';
+import { databaseStore } from './http/rateLimit';
+import { Refusal } from './http/refusal';
+import { createVerifiers, type Verifiers } from './payments/verifiers';
+import { registerApiRoutes } from './routes/api';
+import { registerCaptureRoute } from './routes/capture';
+import type { AppContext } from './routes/context';
+import { registerOperatorRoutes } from './routes/operator';
+import { registerSiteRoutes } from './routes/site';
+
+/** Parts a test may replace; production uses the defaults. */
+export interface ServerDeps {
+  /** The clock, in milliseconds. */
+  now?: () => number;
+  /** Addresses of a host name, for the page capture's address check (default: DNS). */
+  lookupHost?: (hostname: string) => Promise<string[]>;
+  verifiers?: Verifiers;
+}
+
+/** Small on purpose: the largest request body is a support message. */
+const BODY_LIMIT = 16 * 1024;
+
+async function dnsAddresses(hostname: string): Promise<string[]> {
+  const answers = await dns.promises.lookup(hostname, { all: true, verbatim: true });
+  return answers.map((answer) => answer.address);
+}
+
+/** The server with its database migrated; call `listen` to serve, or `inject` in tests. */
+export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
+  const { db, dialect } = openDatabase(config.database);
+  try {
+    await migrateToLatest(db, dialect);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+
+  const app = Fastify({
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    bodyLimit: BODY_LIMIT,
+    // Types are exactly as sent: a number where a text is expected is a bad request, not converted.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+  });
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  const ctx: AppContext = {
+    db,
+    config,
+    now: deps.now ?? Date.now,
+    verifiers: deps.verifiers ?? createVerifiers(config),
+    lookupHost: deps.lookupHost ?? dnsAddresses,
+  };
+
+  installErrorHandler(app);
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+  await app.register(cors, { origin: true, methods: ['GET', 'POST'] });
+  await app.register(rateLimit, {
+    global: false,
+    store: databaseStore(db, ctx.now),
+    errorResponseBuilder: (_request, context) => new Refusal(429, `Too many requests, try again in ${context.after}`),
+  });
+
+  app.setNotFoundHandler(await registerSiteRoutes(app, ctx));
+  await app.register(async (api) => registerApiRoutes(api, ctx), { prefix: '/Brimvale/api' });
+  registerCaptureRoute(app, ctx);
+  await app.register(async (op) => registerOperatorRoutes(op, ctx), { prefix: '/operator' });
+
+  return app;
+}

@@ -1,0 +1,211 @@
+import http from 'node:http';
+import https from 'node:https';
+import type { LookupFunction } from 'node:net';
+import type { Readable } from 'node:stream';
+import zlib from 'node:zlib';
+import ipaddr from 'ipaddr.js';
+import { isLocalhostName } from '../net/http';
+import { extract, type Extraction } from './extract';
+
+export type CaptureFailure = 'refused' | 'load' | 'http' | 'nodata' | 'timeout' | 'toolarge';
+
+export type CaptureResult = { ok: true; text: string } | { ok: false; reason: CaptureFailure; status?: number };
+
+export interface CaptureRules {
+  serviceHosts: readonly string[];
+  sandboxHosts: readonly string[];
+  timeoutMs: number;
+  maxBytes: number;
+  maxRedirects: number;
+  /** Addresses of a host name (DNS by default). */
+  lookupHost: (hostname: string) => Promise<string[]>;
+}
+
+class CaptureStop extends Error {
+  constructor(readonly result: CaptureResult & { ok: false }) {
+    super(result.reason);
+  }
+}
+
+const stop = (reason: CaptureFailure, status?: number): never => {
+  throw new CaptureStop(status === undefined ? { ok: false, reason } : { ok: false, reason, status });
+};
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** Only public unicast addresses; loopback, private, link-local, unspecified and the like are refused. */
+export function isPublicAddress(address: string): boolean {
+  if (!ipaddr.isValid(address)) return false;
+  let parsed = ipaddr.parse(address);
+  if (parsed.kind() === 'ipv6') {
+    const v6 = parsed as ipaddr.IPv6;
+    if (v6.isIPv4MappedAddress()) parsed = v6.toIPv4Address();
+  }
+  return parsed.range() === 'unicast';
+}
+
+/** The URL when the capture may load it; every hop of a redirect chain goes through here. */
+function allowedUrl(text: string, rules: CaptureRules): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return stop('refused');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return stop('refused');
+  if (url.username !== '' || url.password !== '') return stop('refused');
+  if (!rules.serviceHosts.includes(url.hostname)) return stop('refused');
+  // The sandbox listens on a port of its own; the real service only on the default ones.
+  if (url.port !== '' && !rules.sandboxHosts.includes(url.hostname)) return stop('refused');
+  return url;
+}
+
+async function addressFor(url: URL, rules: CaptureRules): Promise<{ address: string; family: 4 | 6 }> {
+  const sandbox = rules.sandboxHosts.includes(url.hostname);
+  let addresses: string[];
+  if (sandbox && isLocalhostName(url.hostname)) {
+    addresses = ['127.0.0.1'];
+  } else {
+    try {
+      addresses = await rules.lookupHost(url.hostname);
+    } catch {
+      return stop('load');
+    }
+  }
+  const first = addresses[0];
+  if (first === undefined) return stop('load');
+  // Every address must be public, or a DNS answer could mix in an internal one.
+  if (!sandbox && !addresses.every(isPublicAddress)) return stop('refused');
+  return { address: first, family: ipaddr.parse(first).kind() === 'ipv6' ? 6 : 4 };
+}
+
+interface Loaded {
+  status: number;
+  location: string | undefined;
+  contentType: string | undefined;
+  body: Buffer | undefined;
+}
+
+function decoded(response: http.IncomingMessage): Readable {
+  const encoding = (response.headers['content-encoding'] ?? '').trim().toLowerCase();
+  if (encoding === 'gzip' || encoding === 'x-gzip') return response.pipe(zlib.createGunzip());
+  if (encoding === 'deflate') return response.pipe(zlib.createInflate());
+  if (encoding === 'br') return response.pipe(zlib.createBrotliDecompress());
+  return response;
+}
+
+/** One hop: connects to the checked address only (no second DNS answer), reads at most maxBytes. */
+function load(url: URL, pinned: { address: string; family: 4 | 6 }, rules: CaptureRules, signal: AbortSignal): Promise<Loaded> {
+  const lookup: LookupFunction = (_hostname, options, callback) => {
+    if (options.all === true) callback(null, [pinned]);
+    else callback(null, pinned.address, pinned.family);
+  };
+  const client = url.protocol === 'https:' ? https : http;
+  return new Promise((resolve, reject) => {
+    const request = client.request(
+      url,
+      {
+        method: 'GET',
+        lookup,
+        signal,
+        headers: {
+          'user-agent': 'Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36',
+          accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.8',
+          'accept-language': 'en-US,en;q=0.9',
+          'accept-encoding': 'gzip, deflate, br',
+        },
+      },
+      (response) => {
+        const status = response.statusCode ?? 0;
+        const location = response.headers.location;
+        const contentType = response.headers['content-type'];
+        if (status < 200 || status >= 300) {
+          response.resume();
+          resolve({ status, location, contentType, body: undefined });
+          return;
+        }
+        const declared = Number(response.headers['content-length']);
+        if (Number.isFinite(declared) && declared > rules.maxBytes) {
+          response.destroy();
+          reject(new CaptureStop({ ok: false, reason: 'toolarge' }));
+          return;
+        }
+        const body = decoded(response);
+        const chunks: Buffer[] = [];
+        let size = 0;
+        body.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > rules.maxBytes) {
+            response.destroy();
+            body.destroy();
+            reject(new CaptureStop({ ok: false, reason: 'toolarge' }));
+            return;
+          }
+          chunks.push(chunk);
+        });
+        body.on('end', () => resolve({ status, location, contentType, body: Buffer.concat(chunks) }));
+        body.on('error', reject);
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+function charsetOf(contentType: string | undefined): string {
+  const match = /charset\s*=\s*"?([A-Za-z0-9._-]+)/i.exec(contentType ?? '');
+  return match?.[1] ?? 'utf-8';
+}
+
+function pageText(body: Buffer, contentType: string | undefined): string {
+  try {
+    return new TextDecoder(charsetOf(contentType)).decode(body);
+  } catch {
+    return new TextDecoder('utf-8').decode(body);
+  }
+}
+
+/**
+ * Loads a page of the service the way the app's invisible page view would (following redirects)
+ * and returns only the text its extraction script would post.
+ */
+export async function capturePage(address: string, extraction: Extraction, rules: CaptureRules): Promise<CaptureResult> {
+  const signal = AbortSignal.timeout(rules.timeoutMs);
+  const timedOut = new Promise<never>((_, reject) => {
+    signal.addEventListener('abort', () => reject(new CaptureStop({ ok: false, reason: 'timeout' })), { once: true });
+  });
+  const run = async (): Promise<CaptureResult> => {
+    let url = allowedUrl(address, rules);
+    for (let hop = 0; ; hop++) {
+      const pinned = await addressFor(url, rules);
+      let loaded: Loaded;
+      try {
+        loaded = await load(url, pinned, rules, signal);
+      } catch (error) {
+        if (error instanceof CaptureStop) throw error;
+        return stop(signal.aborted ? 'timeout' : 'load');
+      }
+      if (REDIRECTS.has(loaded.status) && loaded.location !== undefined) {
+        if (hop >= rules.maxRedirects) return stop('load');
+        let next: string;
+        try {
+          next = new URL(loaded.location, url).href;
+        } catch {
+          return stop('load');
+        }
+        url = allowedUrl(next, rules);
+        continue;
+      }
+      if (loaded.status >= 300 || loaded.body === undefined) return stop('http', loaded.status);
+      const text = extract(pageText(loaded.body, loaded.contentType), extraction);
+      return text === undefined ? stop('nodata') : { ok: true, text };
+    }
+  };
+  try {
+    return await Promise.race([run(), timedOut]);
+  } catch (error) {
+    if (error instanceof CaptureStop) return error.result;
+    throw error;
+  }
+}

@@ -1,0 +1,209 @@
+import { Migrator, sql } from 'kysely';
+import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
+import type { Dialect } from './database';
+import type { Db, NewPack, NewPackage } from './schema';
+
+/** The first catalogue; the operator edits it afterwards. Prices in diamonds, pack prices in US cents. */
+export const SEED_PACKAGES: readonly Omit<NewPackage, 'position'>[] = [
+  // 2: followers
+  { type: 2, request: 10, coin: 100 },
+  { type: 2, request: 25, coin: 225 },
+  { type: 2, request: 50, coin: 400 },
+  { type: 2, request: 100, coin: 750 },
+  { type: 2, request: 250, coin: 1750 },
+  // 1: likes
+  { type: 1, request: 10, coin: 50 },
+  { type: 1, request: 25, coin: 110 },
+  { type: 1, request: 50, coin: 200 },
+  { type: 1, request: 100, coin: 380 },
+  { type: 1, request: 250, coin: 900 },
+  // 3: views
+  { type: 3, request: 50, coin: 40 },
+  { type: 3, request: 100, coin: 70 },
+  { type: 3, request: 250, coin: 160 },
+  { type: 3, request: 500, coin: 300 },
+  { type: 3, request: 1000, coin: 550 },
+  // 4: shares
+  { type: 4, request: 10, coin: 60 },
+  { type: 4, request: 25, coin: 140 },
+  { type: 4, request: 50, coin: 260 },
+  { type: 4, request: 100, coin: 500 },
+];
+
+export const SEED_PACKS: readonly Omit<NewPack, 'position'>[] = [
+  { pay_type: 1, product_id: null, coin: 500, price_cents: 99 },
+  { pay_type: 1, product_id: null, coin: 1200, price_cents: 199 },
+  { pay_type: 1, product_id: null, coin: 3000, price_cents: 499 },
+  { pay_type: 1, product_id: null, coin: 6500, price_cents: 999 },
+  { pay_type: 2, product_id: 'diamonds_500', coin: 500, price_cents: 99 },
+  { pay_type: 2, product_id: 'diamonds_1200', coin: 1200, price_cents: 199 },
+  { pay_type: 2, product_id: 'diamonds_3000', coin: 3000, price_cents: 499 },
+  { pay_type: 2, product_id: 'diamonds_6500', coin: 6500, price_cents: 999 },
+];
+
+type AnyTable = CreateTableBuilder<string, never>;
+
+function migrations(dialect: Dialect): Record<string, Migration> {
+  const withId = (table: AnyTable): AnyTable =>
+    table.addColumn('id', 'integer', (col) =>
+      dialect === 'sqlite' ? col.primaryKey().autoIncrement() : col.primaryKey().generatedByDefaultAsIdentity(),
+    );
+
+  return {
+    '001_exchange': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema
+          .createTable('users')
+          .addColumn('user_id', 'text', (col) => col.primaryKey())
+          .addColumn('username', 'text', (col) => col.notNull())
+          .addColumn('profile', 'text', (col) => col.notNull())
+          .addColumn('fullname', 'text', (col) => col.notNull())
+          .addColumn('user_link', 'text', (col) => col.notNull())
+          .addColumn('account_type', 'text', (col) => col.notNull())
+          .addColumn('device', 'text', (col) => col.notNull())
+          .addColumn('balance', 'integer', (col) => col.notNull().defaultTo(0).check(sql`balance >= 0`))
+          .addColumn('last_video_at', 'bigint')
+          .addColumn('created_at', 'bigint', (col) => col.notNull())
+          .addColumn('updated_at', 'bigint', (col) => col.notNull())
+          .execute();
+
+        await withId(db.schema.createTable('ledger'))
+          .addColumn('user_id', 'text', (col) => col.notNull().references('users.user_id'))
+          .addColumn('amount', 'integer', (col) => col.notNull())
+          .addColumn('reason', 'text', (col) => col.notNull())
+          .addColumn('reference', 'text', (col) => col.notNull().unique())
+          .addColumn('balance_after', 'integer', (col) => col.notNull().check(sql`balance_after >= 0`))
+          .addColumn('created_at', 'bigint', (col) => col.notNull())
+          .execute();
+        await db.schema.createIndex('ledger_user').on('ledger').column('user_id').execute();
+
+        await withId(db.schema.createTable('packages'))
+          .addColumn('type', 'integer', (col) => col.notNull().check(sql`type in (1, 2, 3, 4)`))
+          .addColumn('request', 'integer', (col) => col.notNull().check(sql`request > 0`))
+          .addColumn('coin', 'integer', (col) => col.notNull().check(sql`coin > 0`))
+          .addColumn('position', 'integer', (col) => col.notNull())
+          .execute();
+
+        await withId(db.schema.createTable('packs'))
+          .addColumn('pay_type', 'integer', (col) => col.notNull().check(sql`pay_type in (1, 2)`))
+          .addColumn('product_id', 'text', (col) => col.unique())
+          .addColumn('coin', 'integer', (col) => col.notNull().check(sql`coin > 0`))
+          .addColumn('price_cents', 'integer', (col) => col.notNull().check(sql`price_cents > 0`))
+          .addColumn('position', 'integer', (col) => col.notNull())
+          .execute();
+
+        await withId(db.schema.createTable('growth_requests'))
+          .addColumn('user_id', 'text', (col) => col.notNull().references('users.user_id'))
+          .addColumn('kind', 'text', (col) => col.notNull())
+          .addColumn('video_link', 'text')
+          .addColumn('video_thumb', 'text')
+          .addColumn('requested', 'integer', (col) => col.notNull().check(sql`requested > 0`))
+          .addColumn('price', 'integer', (col) => col.notNull())
+          .addColumn('delivered', 'integer', (col) => col.notNull().defaultTo(0).check(sql`delivered <= requested`))
+          .addColumn('status', 'text', (col) => col.notNull())
+          .addColumn('created_at', 'bigint', (col) => col.notNull())
+          .addColumn('completed_at', 'bigint')
+          .execute();
+        // One running request per user and kind.
+        await db.schema
+          .createIndex('growth_requests_one_running')
+          .on('growth_requests')
+          .columns(['user_id', 'kind'])
+          .unique()
+          .where(sql.ref('status'), '=', 'running')
+          .execute();
+        await db.schema.createIndex('growth_requests_open').on('growth_requests').columns(['kind', 'status', 'id']).execute();
+
+        await withId(db.schema.createTable('engagements'))
+          .addColumn('request_id', 'integer', (col) => col.notNull().references('growth_requests.id'))
+          .addColumn('earner_id', 'text', (col) => col.notNull().references('users.user_id'))
+          .addColumn('amount', 'integer', (col) => col.notNull())
+          .addColumn('created_at', 'bigint', (col) => col.notNull())
+          .addUniqueConstraint('engagements_once', ['request_id', 'earner_id'])
+          .execute();
+        await db.schema.createIndex('engagements_earner').on('engagements').column('earner_id').execute();
+
+        await db.schema
+          .createTable('daily_earnings')
+          .addColumn('user_id', 'text', (col) => col.notNull().references('users.user_id'))
+          .addColumn('day', 'text', (col) => col.notNull())
+          .addColumn('earned', 'integer', (col) => col.notNull())
+          .addPrimaryKeyConstraint('daily_earnings_pk', ['user_id', 'day'])
+          .execute();
+
+        await withId(db.schema.createTable('scratch_cards'))
+          .addColumn('user_id', 'text', (col) => col.notNull().references('users.user_id'))
+          .addColumn('day', 'text', (col) => col.notNull())
+          .addColumn('slot', 'integer', (col) => col.notNull())
+          .addColumn('coin', 'integer', (col) => col.notNull())
+          .addColumn('advertise', 'text', (col) => col.notNull())
+          .addColumn('note', 'text', (col) => col.notNull())
+          .addColumn('claimed_at', 'bigint')
+          .addColumn('created_at', 'bigint', (col) => col.notNull())
+          .addUniqueConstraint('scratch_cards_slot', ['user_id', 'day', 'slot'])
+          .execute();
+
+        await withId(db.schema.createTable('purchases'))
+          .addColumn('method', 'text', (col) => col.notNull())
+          .addColumn('order_id', 'text', (col) => col.notNull())
+          .addColumn('user_id', 'text', (col) => col.notNull().references('users.user_id'))
+          .addColumn('pack_id', 'integer', (col) => col.notNull())
+          .addColumn('coin', 'integer', (col) => col.notNull())
+          .addColumn('created_at', 'bigint', (col) => col.notNull())
+          .addUniqueConstraint('purchases_once', ['method', 'order_id'])
+          .execute();
+
+        await withId(db.schema.createTable('questions'))
+          .addColumn('user_id', 'text', (col) => col.notNull().references('users.user_id'))
+          .addColumn('message', 'text', (col) => col.notNull())
+          .addColumn('reply', 'text')
+          .addColumn('replied_at', 'bigint')
+          .addColumn('created_at', 'bigint', (col) => col.notNull())
+          .execute();
+        await db.schema.createIndex('questions_user').on('questions').column('user_id').execute();
+
+        await db.schema
+          .createTable('settings')
+          .addColumn('name', 'text', (col) => col.primaryKey())
+          .addColumn('value', 'text', (col) => col.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('rate_limits')
+          .addColumn('key', 'text', (col) => col.primaryKey())
+          .addColumn('window_start', 'bigint', (col) => col.notNull())
+          .addColumn('hits', 'integer', (col) => col.notNull())
+          .execute();
+
+        // The ledger is append-only: the database itself refuses to change or remove a row.
+        if (dialect === 'sqlite') {
+          await sql`CREATE TRIGGER ledger_no_update BEFORE UPDATE ON ledger BEGIN SELECT RAISE(ABORT, 'ledger rows are append-only'); END`.execute(db);
+          await sql`CREATE TRIGGER ledger_no_delete BEFORE DELETE ON ledger BEGIN SELECT RAISE(ABORT, 'ledger rows are append-only'); END`.execute(db);
+        } else {
+          await sql`CREATE FUNCTION ledger_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN RAISE EXCEPTION 'ledger rows are append-only'; END $$`.execute(db);
+          await sql`CREATE TRIGGER ledger_append_only BEFORE UPDATE OR DELETE ON ledger
+            FOR EACH ROW EXECUTE FUNCTION ledger_append_only()`.execute(db);
+        }
+
+        // The schema above is the one `Db` describes, so the seed may use its types.
+        const typed = db as unknown as Db;
+        await typed.insertInto('packages').values(SEED_PACKAGES.map((p, i) => ({ ...p, position: i + 1 }))).execute();
+        await typed.insertInto('packs').values(SEED_PACKS.map((p, i) => ({ ...p, position: i + 1 }))).execute();
+      },
+    },
+  };
+}
+
+/** Brings the database to the newest schema; safe to run from several instances at once on PostgreSQL. */
+export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error !== undefined) {
+    const name = failed === undefined ? '' : ` (${failed.migrationName})`;
+    throw new Error(`Database migration failed${name}: ${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    });
+  }
+}

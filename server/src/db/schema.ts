@@ -1,0 +1,138 @@
+import type { Generated, Insertable, Selectable, Transaction, Kysely } from 'kysely';
+
+/** Times are milliseconds since the epoch; amounts are whole diamonds. */
+export interface UsersTable {
+  user_id: string;
+  username: string;
+  profile: string;
+  fullname: string;
+  user_link: string;
+  account_type: string;
+  device: string;
+  balance: Generated<number>;
+  last_video_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface LedgerTable {
+  id: Generated<number>;
+  user_id: string;
+  amount: number;
+  reason: string;
+  reference: string;
+  balance_after: number;
+  created_at: number;
+}
+
+export interface PackagesTable {
+  id: Generated<number>;
+  type: number;
+  request: number;
+  coin: number;
+  position: number;
+}
+
+export interface PacksTable {
+  id: Generated<number>;
+  pay_type: number;
+  product_id: string | null;
+  coin: number;
+  price_cents: number;
+  position: number;
+}
+
+export type RequestKind = 'followers' | 'likes' | 'views' | 'shares';
+
+export interface GrowthRequestsTable {
+  id: Generated<number>;
+  user_id: string;
+  kind: RequestKind;
+  video_link: string | null;
+  video_thumb: string | null;
+  requested: number;
+  price: number;
+  delivered: Generated<number>;
+  status: 'running' | 'done';
+  created_at: number;
+  completed_at: number | null;
+}
+
+export interface EngagementsTable {
+  id: Generated<number>;
+  request_id: number;
+  earner_id: string;
+  amount: number;
+  created_at: number;
+}
+
+export interface DailyEarningsTable {
+  user_id: string;
+  day: string;
+  earned: number;
+}
+
+export interface ScratchCardsTable {
+  id: Generated<number>;
+  user_id: string;
+  day: string;
+  slot: number;
+  coin: number;
+  advertise: string;
+  note: string;
+  claimed_at: number | null;
+  created_at: number;
+}
+
+export interface PurchasesTable {
+  id: Generated<number>;
+  method: 'gateway' | 'store';
+  order_id: string;
+  user_id: string;
+  pack_id: number;
+  coin: number;
+  created_at: number;
+}
+
+export interface QuestionsTable {
+  id: Generated<number>;
+  user_id: string;
+  message: string;
+  reply: string | null;
+  replied_at: number | null;
+  created_at: number;
+}
+
+export interface SettingsTable {
+  name: string;
+  value: string;
+}
+
+export interface RateLimitsTable {
+  key: string;
+  window_start: number;
+  hits: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  ledger: LedgerTable;
+  packages: PackagesTable;
+  packs: PacksTable;
+  growth_requests: GrowthRequestsTable;
+  engagements: EngagementsTable;
+  daily_earnings: DailyEarningsTable;
+  scratch_cards: ScratchCardsTable;
+  purchases: PurchasesTable;
+  questions: QuestionsTable;
+  settings: SettingsTable;
+  rate_limits: RateLimitsTable;
+}
+
+export type Db = Kysely<Database>;
+export type Trx = Transaction<Database>;
+export type User = Selectable<UsersTable>;
+export type Package = Selectable<PackagesTable>;
+export type Pack = Selectable<PacksTable>;
+export type NewPackage = Insertable<PackagesTable>;
+export type NewPack = Insertable<PacksTable>;

@@ -1,0 +1,84 @@
+import type { Db } from '../db/schema';
+import { readSetting, readSettings } from '../settings';
+import { Refusal } from '../http/refusal';
+import { book } from './ledger';
+import { formatWait } from './time';
+
+export interface Registration {
+  user_id: string;
+  username: string;
+  profile: string;
+  fullname: string;
+  user_link: string;
+  account_type: string;
+  device: string;
+}
+
+/** Registers a new user with the welcome balance, or refreshes a known user's profile. */
+export async function register(db: Db, registration: Registration, now: number): Promise<{ balance: number; created: boolean }> {
+  return db.transaction().execute(async (trx) => {
+    const inserted = await trx
+      .insertInto('users')
+      .values({ ...registration, last_video_at: null, created_at: now, updated_at: now })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .returning('user_id')
+      .executeTakeFirst();
+    if (inserted !== undefined) {
+      const welcome = await readSetting(trx, 'welcome_balance');
+      const balance =
+        welcome > 0
+          ? await book(trx, { userId: registration.user_id, amount: welcome, reason: 'welcome', reference: `welcome:${registration.user_id}`, now })
+          : 0;
+      return { balance, created: true };
+    }
+    const { user_id: userId, ...profile } = registration;
+    const updated = await trx
+      .updateTable('users')
+      .set({ ...profile, updated_at: now })
+      .where('user_id', '=', userId)
+      .returning('balance')
+      .executeTakeFirstOrThrow();
+    return { balance: updated.balance, created: false };
+  });
+}
+
+export interface SettingRecord {
+  success: 'true';
+  privacy_policy: string;
+  app_version: string;
+  coin: number;
+  ads_click: string;
+  show_reward_video: string;
+  facebook_interstitial_id: string;
+  facebook_native: string;
+  facebook_native_banner_id: string;
+  user_video: 'true' | 'false';
+  current_time: string;
+}
+
+/** The app's settings for one user, with the balance and the reward video's wait. */
+export async function settingRecord(db: Db, userId: string, now: number, privacyUrl: string): Promise<SettingRecord> {
+  const user = await db.selectFrom('users').select(['balance', 'last_video_at']).where('user_id', '=', userId).executeTakeFirst();
+  if (user === undefined) throw new Refusal(404, 'Unknown user');
+  const settings = await readSettings(db);
+  const remaining = videoWaitSeconds(user.last_video_at, settings.video_cooldown_seconds, now);
+  return {
+    success: 'true',
+    privacy_policy: privacyUrl,
+    app_version: settings.app_version,
+    coin: user.balance,
+    ads_click: settings.ads_click,
+    show_reward_video: settings.show_reward_video,
+    facebook_interstitial_id: settings.facebook_interstitial_id,
+    facebook_native: settings.facebook_native,
+    facebook_native_banner_id: settings.facebook_native_banner_id,
+    user_video: remaining > 0 ? 'true' : 'false',
+    current_time: formatWait(remaining),
+  };
+}
+
+/** Seconds until the next paid reward video; 0 when one may be watched now. */
+export function videoWaitSeconds(lastVideoAt: number | null, cooldownSeconds: number, now: number): number {
+  if (lastVideoAt === null) return 0;
+  return Math.max(0, Math.ceil((lastVideoAt + cooldownSeconds * 1000 - now) / 1000));
+}

@@ -1,0 +1,89 @@
+import type { ServerConfig } from '../config';
+import { getJson, HttpFailure } from '../net/http';
+
+export type PaymentMethod = 'gateway' | 'store';
+
+/** What was really paid, as the payment's owner (gateway or store) reports it. */
+export type PaidOrder = { method: 'gateway'; amountCents: number } | { method: 'store'; productId: string };
+
+export type Verification =
+  | { verified: true; order: PaidOrder }
+  /** `unpaid`: the order is unknown, not completed, or not ours; `unavailable`: it could not be checked now. */
+  | { verified: false; reason: 'unpaid' | 'unavailable'; detail: string };
+
+export interface PaymentVerifier {
+  verify(orderId: string): Promise<Verification>;
+}
+
+export type Verifiers = Record<PaymentMethod, PaymentVerifier>;
+
+/** Gateway payment ids are "pay_" and 14 letters or digits; every other order id is a store order. */
+export function paymentMethodOf(orderId: string): PaymentMethod {
+  return /^pay_[A-Za-z0-9]{14}$/.test(orderId) ? 'gateway' : 'store';
+}
+
+const unpaid = (detail: string): Verification => ({ verified: false, reason: 'unpaid', detail });
+const unavailable = (detail: string): Verification => ({ verified: false, reason: 'unavailable', detail });
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+async function lookUp(url: string, headers: Record<string, string>, timeoutMs: number) {
+  try {
+    return await getJson(url, { headers, timeoutMs });
+  } catch (error) {
+    if (error instanceof HttpFailure) return error;
+    throw error;
+  }
+}
+
+/** Looks a payment up in the gateway's payments API with the merchant's key id and secret. */
+export function gatewayVerifier(gateway: ServerConfig['gateway'], timeoutMs: number): PaymentVerifier {
+  const authorization = `Basic ${Buffer.from(`${gateway.keyId}:${gateway.keySecret}`).toString('base64')}`;
+  return {
+    async verify(paymentId) {
+      const reply = await lookUp(`${gateway.apiUrl}/v1/payments/${encodeURIComponent(paymentId)}`, { authorization }, timeoutMs);
+      if (reply instanceof HttpFailure) return unavailable(`gateway: ${reply.message}`);
+      if (reply.status === 404 || reply.status === 400) return unpaid('gateway: no such payment');
+      if (reply.status !== 200) return unavailable(`gateway answered ${reply.status}`);
+      const payment = reply.body;
+      if (!isRecord(payment) || payment.id !== paymentId || payment.entity !== 'payment') {
+        return unavailable('gateway: unexpected payment record');
+      }
+      if (payment.status !== 'captured' || payment.captured === false) return unpaid(`gateway: payment is ${String(payment.status)}`);
+      if (payment.currency !== 'USD') return unpaid(`gateway: payment is in ${String(payment.currency)}, not USD`);
+      if (typeof payment.amount !== 'number' || !Number.isSafeInteger(payment.amount) || payment.amount <= 0) {
+        return unavailable('gateway: payment without an amount');
+      }
+      return { verified: true, order: { method: 'gateway', amountCents: payment.amount } };
+    },
+  };
+}
+
+/** Checks a store order with the store's server-side purchases API (bearer token). */
+export function storeVerifier(store: ServerConfig['store'], timeoutMs: number): PaymentVerifier {
+  const authorization = `Bearer ${store.token}`;
+  return {
+    async verify(orderId) {
+      const url = `${store.apiUrl}/androidpublisher/v3/applications/${encodeURIComponent(store.packageName)}/orders/${encodeURIComponent(orderId)}`;
+      const reply = await lookUp(url, { authorization }, timeoutMs);
+      if (reply instanceof HttpFailure) return unavailable(`store: ${reply.message}`);
+      if (reply.status === 404 || reply.status === 400) return unpaid('store: no such order');
+      if (reply.status !== 200) return unavailable(`store answered ${reply.status}`);
+      const purchase = reply.body;
+      if (!isRecord(purchase) || purchase.orderId !== orderId || typeof purchase.productId !== 'string') {
+        return unavailable('store: unexpected purchase record');
+      }
+      if (purchase.purchaseState !== 0) return unpaid(`store: purchase state ${String(purchase.purchaseState)}`);
+      return { verified: true, order: { method: 'store', productId: purchase.productId } };
+    },
+  };
+}
+
+export function createVerifiers(config: ServerConfig): Verifiers {
+  return {
+    gateway: gatewayVerifier(config.gateway, config.verifyTimeoutMs),
+    store: storeVerifier(config.store, config.verifyTimeoutMs),
+  };
+}

@@ -1,0 +1,31 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { capturePage } from '../capture/fetchPage';
+import { limitPerMinute } from '../http/rateLimit';
+import type { AppContext } from './context';
+
+const CaptureBody = Type.Object({
+  url: Type.String({ minLength: 1, maxLength: 2048 }),
+  extraction: Type.Union([Type.Literal('__NEXT_DATA__'), Type.Literal('__INIT_PROPS__')]),
+});
+
+/** The web build's page capture: loads a service page here and answers only the extracted text. */
+export function registerCaptureRoute(app: FastifyInstance, ctx: AppContext): void {
+  const { capture } = ctx.config;
+  app.post<{ Body: Static<typeof CaptureBody> }>(
+    '/Brimvale/capture',
+    {
+      schema: { body: CaptureBody },
+      config: { failure: { success: 'capture' }, rateLimit: limitPerMinute(ctx.db, 'rate_capture_per_minute', 'capture', 'address') },
+    },
+    async (request) =>
+      capturePage(request.body.url, request.body.extraction, {
+        serviceHosts: capture.serviceHosts,
+        sandboxHosts: capture.sandboxHosts,
+        timeoutMs: capture.timeoutMs,
+        maxBytes: capture.maxBytes,
+        maxRedirects: capture.maxRedirects,
+        lookupHost: ctx.lookupHost,
+      }),
+  );
+}

@@ -1,0 +1,229 @@
+import { timingSafeEqual, createHash } from 'node:crypto';
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
+import type { Db, Trx } from '../db/schema';
+import { answerQuestion, questionsForOperator } from '../exchange/support';
+import { Refusal } from '../http/refusal';
+import { UserIdParams } from '../http/schemas';
+import { isSettingName, readSetting, readSettingTexts, SETTING_DEFINITIONS, SETTING_NAMES, settingProblem, writeSetting } from '../settings';
+import type { AppContext } from './context';
+
+const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$' }) });
+const NameParams = Type.Object({ name: Type.String({ maxLength: 100 }) });
+const QuestionsQuery = Type.Object({ status: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('all')])) });
+const ReplyBody = Type.Object({ message: Type.String({ minLength: 1, maxLength: 4000, pattern: '\\S' }) });
+const SettingBody = Type.Object({ value: Type.String({ maxLength: 1000 }) });
+
+const Positive = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+const NewPackageBody = Type.Object({
+  type: Type.Integer({ minimum: 1, maximum: 4 }),
+  request: Positive,
+  coin: Positive,
+  position: Type.Optional(Positive),
+});
+const PackageChanges = Type.Partial(NewPackageBody, { minProperties: 1 });
+const ProductId = Type.String({ pattern: '^[a-z0-9][a-z0-9._]{0,99}$' });
+const NewPackBody = Type.Object({
+  pay_type: Type.Integer({ minimum: 1, maximum: 2 }),
+  coin: Positive,
+  price_cents: Positive,
+  product_id: Type.Optional(Type.Union([ProductId, Type.Null()])),
+  position: Type.Optional(Positive),
+});
+const PackChanges = Type.Partial(NewPackBody, { minProperties: 1 });
+
+function sameSecret(given: string, expected: string): boolean {
+  // Compare digests so the comparison takes the same time whatever the lengths.
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+/**
+ * The welcome balance must buy the cheapest package of every kind, and every kind must stay on
+ * sale; checked inside the operator's transaction after each change of either.
+ */
+async function checkCatalogue(trx: Trx): Promise<void> {
+  const welcome = await readSetting(trx, 'welcome_balance');
+  const cheapest = await trx.selectFrom('packages').select(['type', sql<number>`min(coin)`.as('coin')]).groupBy('type').execute();
+  for (const type of [1, 2, 3, 4]) {
+    const row = cheapest.find((r) => r.type === type);
+    if (row === undefined) throw new Refusal(409, `Package type ${type} would have no package left`);
+    if (row.coin > welcome) {
+      throw new Refusal(409, `The welcome balance (${welcome}) must buy the cheapest package of type ${type} (${row.coin})`);
+    }
+  }
+}
+
+async function nextPosition(db: Db | Trx, table: 'packages' | 'packs'): Promise<number> {
+  const row = await db.selectFrom(table).select(sql<number | null>`max(position)`.as('last')).executeTakeFirst();
+  return (row?.last ?? 0) + 1;
+}
+
+function checkPack(pack: { pay_type: number; product_id: string | null }): void {
+  if (pack.pay_type === 2 && pack.product_id === null) throw new Refusal(400, 'A store pack (pay_type 2) needs a product_id');
+  if (pack.pay_type === 1 && pack.product_id !== null) throw new Refusal(400, 'A gateway pack (pay_type 1) has no product_id');
+}
+
+/** The operator API: support answers, settings and catalogue. Every call needs the bearer token. */
+export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): void {
+  const { db, now } = ctx;
+  const token = ctx.config.operatorToken;
+
+  op.addHook('onRequest', async (request: FastifyRequest) => {
+    if (token === null) throw new Refusal(403, 'The operator API is off: set OPERATOR_TOKEN to use it');
+    const header = request.headers.authorization ?? '';
+    const given = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
+    if (!sameSecret(given, token)) throw new Refusal(401, 'Wrong or missing operator token');
+  });
+
+  // Support
+
+  op.get<{ Querystring: Static<typeof QuestionsQuery> }>('/questions', { schema: { querystring: QuestionsQuery } }, async (request) => ({
+    success: 'true',
+    questions: await questionsForOperator(db, request.query.status ?? 'open'),
+  }));
+
+  op.post<{ Params: Static<typeof IdParams>; Body: Static<typeof ReplyBody> }>(
+    '/questions/:id/reply',
+    { schema: { params: IdParams, body: ReplyBody } },
+    async (request) => {
+      await answerQuestion(db, Number(request.params.id), request.body.message, now());
+      return { success: 'true' };
+    },
+  );
+
+  // Settings
+
+  op.get('/settings', async () => {
+    const values = await readSettingTexts(db);
+    return {
+      success: 'true',
+      settings: SETTING_NAMES.map((name) => ({ name, value: values[name], default: SETTING_DEFINITIONS[name].default, help: SETTING_DEFINITIONS[name].help })),
+    };
+  });
+
+  op.put<{ Params: Static<typeof NameParams>; Body: Static<typeof SettingBody> }>(
+    '/settings/:name',
+    { schema: { params: NameParams, body: SettingBody } },
+    async (request) => {
+      const { name } = request.params;
+      const value = request.body.value.trim();
+      if (!isSettingName(name)) throw new Refusal(404, `No setting named ${name}`);
+      const problem = settingProblem(name, value);
+      if (problem !== undefined) throw new Refusal(400, problem);
+      await db.transaction().execute(async (trx) => {
+        await writeSetting(trx, name, value);
+        if (name === 'welcome_balance') await checkCatalogue(trx);
+      });
+      return { success: 'true', name, value };
+    },
+  );
+
+  // Catalogue: followers, likes, views and shares packages
+
+  op.get('/packages', async () => ({
+    success: 'true',
+    packages: await db.selectFrom('packages').selectAll().orderBy('position').orderBy('id').execute(),
+  }));
+
+  op.post<{ Body: Static<typeof NewPackageBody> }>('/packages', { schema: { body: NewPackageBody } }, async (request, reply) => {
+    const created = await db.transaction().execute(async (trx) => {
+      const position = request.body.position ?? (await nextPosition(trx, 'packages'));
+      const row = await trx.insertInto('packages').values({ ...request.body, position }).returningAll().executeTakeFirstOrThrow();
+      await checkCatalogue(trx);
+      return row;
+    });
+    return reply.status(201).send({ success: 'true', package: created });
+  });
+
+  op.patch<{ Params: Static<typeof IdParams>; Body: Static<typeof PackageChanges> }>(
+    '/packages/:id',
+    { schema: { params: IdParams, body: PackageChanges } },
+    async (request) => {
+      const updated = await db.transaction().execute(async (trx) => {
+        const row = await trx.updateTable('packages').set(request.body).where('id', '=', Number(request.params.id)).returningAll().executeTakeFirst();
+        if (row === undefined) throw new Refusal(404, 'No such package');
+        await checkCatalogue(trx);
+        return row;
+      });
+      return { success: 'true', package: updated };
+    },
+  );
+
+  op.delete<{ Params: Static<typeof IdParams> }>('/packages/:id', { schema: { params: IdParams } }, async (request) => {
+    await db.transaction().execute(async (trx) => {
+      const row = await trx.deleteFrom('packages').where('id', '=', Number(request.params.id)).returning('id').executeTakeFirst();
+      if (row === undefined) throw new Refusal(404, 'No such package');
+      await checkCatalogue(trx);
+    });
+    return { success: 'true' };
+  });
+
+  // Catalogue: diamond packs
+
+  op.get('/packs', async () => ({
+    success: 'true',
+    packs: await db.selectFrom('packs').selectAll().orderBy('position').orderBy('id').execute(),
+  }));
+
+  op.post<{ Body: Static<typeof NewPackBody> }>('/packs', { schema: { body: NewPackBody } }, async (request, reply) => {
+    const pack = { ...request.body, product_id: request.body.product_id ?? null };
+    checkPack(pack);
+    const created = await db.transaction().execute(async (trx) => {
+      const position = pack.position ?? (await nextPosition(trx, 'packs'));
+      const row = await trx.insertInto('packs').values({ ...pack, position }).onConflict((oc) => oc.doNothing()).returningAll().executeTakeFirst();
+      if (row === undefined) throw new Refusal(409, `A pack with product_id ${pack.product_id} exists already`);
+      return row;
+    });
+    return reply.status(201).send({ success: 'true', pack: created });
+  });
+
+  op.patch<{ Params: Static<typeof IdParams>; Body: Static<typeof PackChanges> }>(
+    '/packs/:id',
+    { schema: { params: IdParams, body: PackChanges } },
+    async (request) => {
+      const id = Number(request.params.id);
+      const updated = await db.transaction().execute(async (trx) => {
+        const current = await trx.selectFrom('packs').selectAll().where('id', '=', id).executeTakeFirst();
+        if (current === undefined) throw new Refusal(404, 'No such pack');
+        const next = { ...current, ...request.body };
+        checkPack(next);
+        if (next.product_id !== null && next.product_id !== current.product_id) {
+          const taken = await trx.selectFrom('packs').select('id').where('product_id', '=', next.product_id).executeTakeFirst();
+          if (taken !== undefined) throw new Refusal(409, `A pack with product_id ${next.product_id} exists already`);
+        }
+        return trx.updateTable('packs').set(request.body).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
+      });
+      return { success: 'true', pack: updated };
+    },
+  );
+
+  op.delete<{ Params: Static<typeof IdParams> }>('/packs/:id', { schema: { params: IdParams } }, async (request) => {
+    const row = await db.deleteFrom('packs').where('id', '=', Number(request.params.id)).returning('id').executeTakeFirst();
+    if (row === undefined) throw new Refusal(404, 'No such pack');
+    return { success: 'true' };
+  });
+
+  // Users: balance and ledger, for support and audits
+
+  op.get<{ Params: Static<typeof UserIdParams> }>('/users/:user_id', { schema: { params: UserIdParams } }, async (request) => {
+    const userId = request.params.user_id;
+    const user = await db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirst();
+    if (user === undefined) throw new Refusal(404, 'Unknown user');
+    const ledger = await db
+      .selectFrom('ledger')
+      .select(['id', 'amount', 'reason', 'reference', 'balance_after', 'created_at'])
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .limit(100)
+      .execute();
+    const total = await db
+      .selectFrom('ledger')
+      .select(sql<number>`coalesce(sum(amount), 0)`.as('total'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    return { success: 'true', user, ledger_total: Number(total.total), ledger };
+  });
+}

@@ -1,0 +1,35 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sendNotFound } from '../http/failures';
+import { PRIVACY_PAGE } from '../site/privacyPage';
+import { scratchImage } from '../site/scratchImage';
+import type { AppContext } from './context';
+
+const API_PREFIXES = ['/Brimvale', '/operator'];
+
+/** The privacy page, the scratch-card picture, and the built web app (when there is one). */
+export async function registerSiteRoutes(app: FastifyInstance, ctx: AppContext): Promise<(request: FastifyRequest, reply: FastifyReply) => FastifyReply> {
+  app.get('/privacy', async (_request, reply) => reply.type('text/html; charset=utf-8').send(PRIVACY_PAGE));
+
+  app.get('/Brimvale/public/images/Scratch.jpg', async (_request, reply) =>
+    reply.type('image/jpeg').header('cache-control', 'public, max-age=86400').send(scratchImage()),
+  );
+
+  const webDir = ctx.config.webDir;
+  const hasWebApp = fs.existsSync(path.join(webDir, 'index.html'));
+  if (hasWebApp) {
+    await app.register(fastifyStatic, { root: webDir, wildcard: true, index: ['index.html'] });
+  }
+
+  // Unknown GET pages outside the API belong to the web app's own navigation.
+  return (request, reply) => {
+    const pathname = request.url.split('?')[0] ?? '';
+    const isApi = API_PREFIXES.some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`));
+    if (hasWebApp && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.sendFile('index.html', webDir);
+    }
+    return sendNotFound(reply);
+  };
+}
