@@ -41,8 +41,8 @@ async function videoEntry(id: string): Promise<{ itemInfos: Record<string, unkno
 async function signIn(host: 'www' | 'm', handle: string): Promise<string> {
   const response = await t.call(host, '/login', { method: 'POST', body: new URLSearchParams({ handle, next: '/' }) });
   assert.equal(response.status, 303);
-  const setCookie = response.headers['set-cookie']?.[0];
-  assert.ok(setCookie?.startsWith('sandbox_viewer='), 'sign-in sets the viewer cookie');
+  const setCookie = response.headers['set-cookie']?.[0] ?? '';
+  assert.ok(setCookie.startsWith('sandbox_viewer='), 'sign-in sets the viewer cookie');
   return setCookie.split(';')[0] ?? '';
 }
 
