@@ -1,0 +1,22 @@
+import { ads } from '../platform/ads';
+
+export interface InterstitialResult {
+  shown: boolean;
+  clicked: boolean;
+}
+
+/** Shows one interstitial for the placement; never rejects: a failure is written to the debug log. */
+export async function showInterstitialAd(placementId: string | null): Promise<InterstitialResult> {
+  try {
+    const { clicked } = await ads.showInterstitial(placementId);
+    return { shown: true, clicked };
+  } catch (error) {
+    console.debug('interstitial failed', error);
+    return { shown: false, clicked: false };
+  }
+}
+
+/** True when the network reports that the interstitial was shown, false when it reports a failure. */
+export async function InterStrialAds(placementId: string | null): Promise<boolean> {
+  return (await showInterstitialAd(placementId)).shown;
+}

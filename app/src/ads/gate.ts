@@ -1,0 +1,33 @@
+import { hideAds, putcount, shoeAds, type AppAction } from '../state/actions';
+import type { LoginData } from '../state/LoginData';
+
+export const GATE_WAIT_MS = 3000;
+
+export interface GateDeps {
+  /** The state record as it is at the tap. */
+  read: () => Pick<LoginData, 'adsCounter' | 'maxAdsCounter' | 'InterStrialId'>;
+  dispatch: (action: AppAction) => void;
+  wait: (ms: number) => Promise<void>;
+  showInterstitial: (placementId: string | null) => Promise<unknown>;
+}
+
+/**
+ * The interstitial gate: a move goes straight and raises the counter, unless the counter equals the period;
+ * then the overlay comes up, 3000 ms later an interstitial is shown, and only after its outcome (whatever it
+ * is) the overlay goes, the counter is reset and the move completes. The test is equality, so a counter
+ * above the period never matches again.
+ */
+export async function passGate(deps: GateDeps, complete: () => void): Promise<void> {
+  const { adsCounter, maxAdsCounter, InterStrialId } = deps.read();
+  if (adsCounter !== maxAdsCounter) {
+    deps.dispatch(putcount(adsCounter + 1));
+    complete();
+    return;
+  }
+  deps.dispatch(shoeAds());
+  await deps.wait(GATE_WAIT_MS);
+  await deps.showInterstitial(InterStrialId).catch(() => undefined);
+  deps.dispatch(hideAds());
+  deps.dispatch(putcount(0));
+  complete();
+}

@@ -1,0 +1,15 @@
+import { config } from '../config';
+
+export const API_PATH = '/Brimvale/api';
+
+/** Scheme and host of the backend: the configured one, else on the web the origin the app came from. */
+export function backendOrigin(): string {
+  if (config.backendOrigin) return config.backendOrigin.replace(/\/+$/, '');
+  if (typeof location !== 'undefined' && location.origin) return location.origin;
+  return 'http://localhost:8080';
+}
+
+export const MAIN_URL = () => `${backendOrigin()}${API_PATH}`;
+
+/** The scratch card's picture, on the same server as the backend. */
+export const SCRATCH_PICTURE_URL = () => `${backendOrigin()}/Brimvale/public/images/Scratch.jpg`;

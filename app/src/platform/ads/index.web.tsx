@@ -1,0 +1,180 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { createValue } from '../observable';
+import { fetchAd, followAd, reportImpression, type WebInterstitialAd, type WebNativeAd } from './network.web';
+import type { AdsService, BannerViewProps, BoundNativeAd, NativeAdBindingProps, NativeAdsManager } from './types';
+
+export type * from './types';
+
+interface ShownInterstitial {
+  ad: WebInterstitialAd;
+  clicked: boolean;
+  close: () => void;
+}
+
+const shown = createValue<ShownInterstitial | null>(null);
+
+export const ads: AdsService = {
+  createNativeAdsManager: (placementId): NativeAdsManager => ({ placementId }),
+  async showInterstitial(placementId) {
+    if (!placementId) throw new Error('No interstitial placement');
+    const ad = await fetchAd.interstitial(placementId);
+    reportImpression(ad);
+    return new Promise((resolve) => {
+      const interstitial: ShownInterstitial = {
+        ad,
+        clicked: false,
+        close: () => {
+          shown.set(null);
+          resolve({ clicked: interstitial.clicked });
+        },
+      };
+      shown.set(interstitial);
+    });
+  },
+};
+
+function tapInterstitial(interstitial: ShownInterstitial) {
+  interstitial.clicked = true;
+  followAd(interstitial.ad);
+}
+
+/** Draws the interstitial that is being shown, full screen, over the whole app. */
+export function InterstitialHost() {
+  const current = useSyncExternalStore(shown.subscribe, shown.get);
+  if (!current) return null;
+  const { ad } = current;
+  const tap = () => tapInterstitial(current);
+  const close = () => current.close();
+  return (
+    <View style={styles.interstitial} testID="interstitial" accessibilityViewIsModal>
+      <Pressable style={styles.closeButton} onPress={close} accessibilityLabel="Close ad" role="button" testID="interstitial-close">
+        <Text style={styles.closeText}>✕</Text>
+      </Pressable>
+      <Text style={styles.adLabel}>Ad</Text>
+      <Pressable onPress={tap} style={styles.interstitialBody}>
+        <Image source={{ uri: ad.imageUrl }} style={styles.interstitialImage} resizeMode="cover" />
+        <Text style={styles.interstitialTitle}>{ad.title}</Text>
+        <Text style={styles.interstitialText}>{ad.bodyText}</Text>
+      </Pressable>
+      <Pressable onPress={tap} style={styles.cta} role="button" testID="interstitial-cta">
+        <Text style={styles.ctaText}>{ad.callToActionText}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+export function NativeAdBinding({ manager, onAdPress, render }: NativeAdBindingProps) {
+  const [ad, setAd] = useState<WebNativeAd | null>(null);
+  useEffect(() => {
+    if (!manager) return;
+    let live = true;
+    fetchAd
+      .native(manager.placementId)
+      .then((loaded) => {
+        if (!live) return;
+        reportImpression(loaded);
+        setAd(loaded);
+      })
+      .catch((error: unknown) => console.debug('native ad failed', error));
+    return () => {
+      live = false;
+    };
+  }, [manager]);
+
+  if (!ad) return null;
+  const press = () => {
+    followAd(ad);
+    onAdPress?.();
+  };
+  const bound: BoundNativeAd = {
+    advertiserName: ad.advertiserName,
+    socialContext: ad.socialContext,
+    bodyText: ad.bodyText,
+    callToActionText: ad.callToActionText,
+    sponsoredTranslation: ad.sponsoredTranslation,
+    Tappable: ({ children }) => <Pressable onPress={press}>{children}</Pressable>,
+    Icon: ({ size }) => <Image source={{ uri: ad.iconUrl }} style={{ width: size, height: size, borderRadius: 6 }} />,
+    Media: ({ height }) => <Image source={{ uri: ad.mediaUrl }} style={{ width: '100%', height }} resizeMode="cover" />,
+    AdChoices: () =>
+      ad.adChoicesIconUrl ? (
+        <Pressable onPress={press}>
+          <Image source={{ uri: ad.adChoicesIconUrl }} style={styles.adChoices} />
+        </Pressable>
+      ) : (
+        <Text style={styles.adChoicesText}>▷</Text>
+      ),
+  };
+  return <>{render(bound)}</>;
+}
+
+export function BannerView({ placementId, onLoad, onError, onPress }: BannerViewProps) {
+  const [banner, setBanner] = useState<{ imageUrl: string; id: string; clickUrl: string } | null>(null);
+  useEffect(() => {
+    let live = true;
+    if (!placementId) {
+      onError(new Error('No banner placement'));
+      return;
+    }
+    fetchAd
+      .banner(placementId)
+      .then((loaded) => {
+        if (!live) return;
+        reportImpression(loaded);
+        setBanner(loaded);
+        onLoad();
+      })
+      .catch((error: unknown) => live && onError(error instanceof Error ? error : new Error(String(error))));
+    return () => {
+      live = false;
+    };
+    // The banner loads once per slot; its callbacks may change on every render of the holder.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [placementId]);
+  if (!banner) return null;
+  return (
+    <Pressable
+      style={styles.banner}
+      onPress={() => {
+        followAd(banner);
+        onPress();
+      }}
+      testID="banner-ad"
+    >
+      <Image source={{ uri: banner.imageUrl }} style={styles.bannerImage} resizeMode="contain" />
+    </Pressable>
+  );
+}
+
+export function AdLoadingIndicator() {
+  return <ActivityIndicator size="small" color="#FE2C55" />;
+}
+
+const styles = StyleSheet.create({
+  interstitial: { ...StyleSheet.absoluteFill, zIndex: 500, backgroundColor: '#111', justifyContent: 'center' },
+  closeButton: {
+    position: 'absolute',
+    top: 14,
+    right: 14,
+    zIndex: 2,
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    backgroundColor: 'rgba(255,255,255,0.2)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  closeText: { color: '#fff', fontSize: 18, fontWeight: '700' },
+  adLabel: { position: 'absolute', top: 20, left: 16, color: '#bbb', fontSize: 12 },
+  interstitialBody: { alignItems: 'center', paddingHorizontal: 24 },
+  interstitialImage: { width: '100%', aspectRatio: 1, borderRadius: 12, backgroundColor: '#222' },
+  interstitialTitle: { color: '#fff', fontSize: 22, fontWeight: '800', marginTop: 20, textAlign: 'center' },
+  interstitialText: { color: '#ccc', fontSize: 15, marginTop: 8, textAlign: 'center' },
+  cta: { marginTop: 28, marginHorizontal: 40, backgroundColor: '#FE2C55', borderRadius: 26, paddingVertical: 14, alignItems: 'center' },
+  ctaText: { color: '#fff', fontSize: 17, fontWeight: '800' },
+  adChoices: { width: 16, height: 16 },
+  adChoicesText: { fontSize: 12, color: '#6b8afd' },
+  banner: { width: '100%', height: '100%', alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
+  bannerImage: { width: '100%', height: '100%' },
+});
