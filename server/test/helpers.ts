@@ -1,0 +1,155 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { buildServer, loadConfig, type ServerConfig, type ServerDeps } from '../src/index';
+import { openDatabase } from '../src/db/database';
+import type { Db } from '../src/db/schema';
+
+export const OPERATOR_TOKEN = 'test-operator-token-1234';
+
+/** A fresh, empty database for one test file: a temporary SQLite file, or a new PostgreSQL schema. */
+async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const postgres = process.env.TEST_DATABASE_URL;
+  if (postgres !== undefined && postgres !== '') {
+    const schema = `test_${process.pid}_${randomBytes(4).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: postgres });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    await admin.end();
+    const url = new URL(postgres);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    return {
+      url: url.href,
+      drop: async () => {
+        const client = new pg.Client({ connectionString: postgres });
+        await client.connect();
+        await client.query(`DROP SCHEMA ${schema} CASCADE`);
+        await client.end();
+      },
+    };
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zendrup-server-test-'));
+  return { url: `sqlite:${path.join(dir, 'test.sqlite')}`, drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  config: ServerConfig;
+  /** A second connection to the same database, to look at what the server stored. */
+  db: Db;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: { env?: Record<string, string>; deps?: ServerDeps } = {}): Promise<TestServer> {
+  const database = await freshDatabaseUrl();
+  const config = loadConfig({ DATABASE_URL: database.url, LOG_LEVEL: 'silent', OPERATOR_TOKEN, ...options.env });
+  const app = await buildServer(config, options.deps);
+  const { db } = openDatabase(config.database);
+  return {
+    app,
+    config,
+    db,
+    close: async () => {
+      await app.close();
+      await db.destroy();
+      await database.drop();
+    },
+  };
+}
+
+export function json(response: LightMyRequestResponse): Record<string, unknown> {
+  return response.json<Record<string, unknown>>();
+}
+
+export async function post(app: FastifyInstance, path: string, payload: unknown): Promise<LightMyRequestResponse> {
+  return app.inject({ method: 'POST', url: `/Brimvale/api${path}`, payload: payload as Record<string, unknown> });
+}
+
+export async function get(app: FastifyInstance, path: string): Promise<LightMyRequestResponse> {
+  return app.inject({ method: 'GET', url: `/Brimvale/api${path}` });
+}
+
+export async function operator(app: FastifyInstance, method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', path: string, payload?: unknown) {
+  return app.inject({
+    method,
+    url: `/operator${path}`,
+    headers: { authorization: `Bearer ${OPERATOR_TOKEN}` },
+    ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
+  });
+}
+
+export async function setSettings(app: FastifyInstance, values: Record<string, string | number>): Promise<void> {
+  for (const [name, value] of Object.entries(values)) {
+    const response = await operator(app, 'PUT', `/settings/${name}`, { value: String(value) });
+    assert.equal(response.statusCode, 200, response.body);
+  }
+}
+
+let lastUserId = 7_000_000_000_000 + Math.floor(Math.random() * 1_000_000) * 1000;
+
+/** A service user id nobody has used yet: a text of digits, like the service's own. */
+export function newUserId(): string {
+  lastUserId += 1;
+  return String(lastUserId);
+}
+
+export function registration(userId: string, handle = `user${userId.slice(-6)}`) {
+  return {
+    user_id: userId,
+    username: `User ${handle}`,
+    profile: `http://img.tiktok.localhost:7001/avatar/${handle}.png`,
+    fullname: handle,
+    user_link: `http://www.tiktok.localhost:7001/@${handle}`,
+    account_type: 'public',
+    device: 'android',
+  };
+}
+
+/** Registers a new user and returns the id and the welcome balance. */
+export async function signUp(app: FastifyInstance, handle?: string): Promise<{ userId: string; balance: number }> {
+  const userId = newUserId();
+  const response = await post(app, '/user', registration(userId, handle));
+  assert.equal(response.statusCode, 200, response.body);
+  const user = json(response).user as { success: string; coin: number };
+  assert.equal(user.success, 'true');
+  return { userId, balance: user.coin };
+}
+
+export async function balanceOf(db: Db, userId: string): Promise<number> {
+  const row = await db.selectFrom('users').select('balance').where('user_id', '=', userId).executeTakeFirstOrThrow();
+  return row.balance;
+}
+
+/** Every balance equals the sum of its ledger rows and none is negative. */
+export async function assertBooksBalance(db: Db): Promise<void> {
+  const users = await db.selectFrom('users').select(['user_id', 'balance']).execute();
+  const sums = await db
+    .selectFrom('ledger')
+    .select(['user_id', sql<number>`sum(amount)`.as('total')])
+    .groupBy('user_id')
+    .execute();
+  const ledger = new Map(sums.map((row) => [row.user_id, Number(row.total)]));
+  for (const user of users) {
+    assert.ok(user.balance >= 0, `balance of ${user.user_id} is negative`);
+    assert.equal(user.balance, ledger.get(user.user_id) ?? 0, `balance of ${user.user_id} differs from its ledger`);
+  }
+}
+
+/** Row counts of the exchange's tables and every balance: equal before and after means nothing changed. */
+export async function snapshot(db: Db): Promise<string> {
+  const tables = ['users', 'ledger', 'growth_requests', 'engagements', 'daily_earnings', 'scratch_cards', 'purchases', 'questions', 'settings'] as const;
+  const counts: Record<string, number> = {};
+  for (const table of tables) {
+    const row = await db.selectFrom(table).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+    counts[table] = Number(row.n);
+  }
+  const balances = await db.selectFrom('users').select(['user_id', 'balance']).orderBy('user_id').execute();
+  const claimed = await db.selectFrom('scratch_cards').select(sql<number>`count(claimed_at)`.as('n')).executeTakeFirstOrThrow();
+  const delivered = await db.selectFrom('growth_requests').select(sql<number>`coalesce(sum(delivered), 0)`.as('n')).executeTakeFirstOrThrow();
+  return JSON.stringify({ counts, balances, claimed: Number(claimed.n), delivered: Number(delivered.n) });
+}

@@ -1,0 +1,357 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { balanceOf, get, json, operator, post, registration, setSettings, signUp, snapshot, startServer, type TestServer } from './helpers';
+
+const DAY = 24 * 3600 * 1000;
+let clock = Date.UTC(2025, 2, 5, 9, 0, 0);
+let server: TestServer;
+
+before(async () => {
+  server = await startServer({ env: { PUBLIC_URL: 'http://zendrup.test:8080' }, deps: { now: () => clock } });
+});
+after(() => server.close());
+
+const video = (id: number) => `http://vm.tiktok.localhost:7001/ZS${id}/`;
+
+interface Entry {
+  type: number;
+  request: number;
+  coin: number;
+}
+
+async function catalogue(): Promise<Entry[]> {
+  return json(await get(server.app, '/selection')).selection as Entry[];
+}
+
+async function cheapest(type: number): Promise<Entry> {
+  const entries = (await catalogue()).filter((e) => e.type === type).sort((a, b) => a.coin - b.coin);
+  assert.ok(entries[0]);
+  return entries[0];
+}
+
+const KINDS = [
+  { kind: 'followers', type: 2, path: '/requestFollower', record: 'tiktok_follower', body: (p: Entry, _v: string) => ({ request_follower: p.request, follower_coin: p.coin }) },
+  { kind: 'likes', type: 1, path: '/requestLike', record: 'tiktok_like', body: (p: Entry, v: string) => ({ video_link: v, request_like: p.request, like_coin: p.coin, video_thumb: 'http://img.tiktok.localhost:7001/cover/1.jpg' }) },
+  { kind: 'views', type: 3, path: '/requestComment', record: 'tiktok_comment', body: (p: Entry, v: string) => ({ video_link: v, request_comment: p.request, comment_coin: p.coin, video_thumb: null }) },
+  { kind: 'shares', type: 4, path: '/requestShare', record: 'tiktok_share', body: (p: Entry, v: string) => ({ video_link: v, request_share: String(p.request), share_coin: String(p.coin), video_thumb: 'http://img.tiktok.localhost:7001/' }) },
+] as const;
+
+async function placeRequest(userId: string, kindIndex: number, videoLink = video(Number(userId.slice(-4)))) {
+  const kind = KINDS[kindIndex];
+  assert.ok(kind);
+  const pkg = await cheapest(kind.type);
+  const response = await post(server.app, kind.path, { user_id: userId, ...kind.body(pkg, videoLink) });
+  return { response, pkg, record: json(response)[kind.record] as { success: string; coin: number } };
+}
+
+describe('sign-in and settings', () => {
+  it('registers a new user with the welcome balance; signing in again refreshes the profile and keeps the balance', async () => {
+    const { userId, balance } = await signUp(server.app, 'mia.moves');
+    assert.equal(balance, 500);
+    const again = await post(server.app, '/user', { ...registration(userId, 'mia.moves'), username: 'Mia (new name)', account_type: 'private' });
+    assert.deepEqual(json(again).user, { success: 'true', user_id: userId, coin: 500 });
+    const user = await server.db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow();
+    assert.equal(user.username, 'Mia (new name)');
+    assert.equal(user.account_type, 'private');
+    const welcomes = await server.db.selectFrom('ledger').select('reason').where('user_id', '=', userId).execute();
+    assert.deepEqual(welcomes, [{ reason: 'welcome' }]);
+  });
+
+  it('answers the settings record with every field the app reads', async () => {
+    const { userId } = await signUp(server.app);
+    const response = await post(server.app, '/setting', { user_id: userId });
+    assert.equal(response.statusCode, 200);
+    assert.deepEqual(json(response).setting, {
+      success: 'true',
+      privacy_policy: 'http://zendrup.test:8080/privacy',
+      app_version: '1.4',
+      coin: 500,
+      ads_click: '3',
+      show_reward_video: '1',
+      facebook_interstitial_id: '100200300_400500601',
+      facebook_native: '100200300_400500602',
+      facebook_native_banner_id: '100200300_400500603',
+      user_video: 'false',
+      current_time: '0:00',
+    });
+  });
+
+  it('sells several sizes of each kind, and the welcome balance buys the cheapest of each', async () => {
+    const entries = await catalogue();
+    for (const type of [1, 2, 3, 4]) {
+      const ofType = entries.filter((e) => e.type === type);
+      assert.ok(ofType.length >= 3, `type ${type} has ${ofType.length} sizes`);
+      assert.ok((await cheapest(type)).coin <= 500);
+    }
+  });
+
+  it('lists diamond packs for the gateway and for the store, with the store product ids', async () => {
+    const packs = json(await get(server.app, '/payment-coin')).payment_coin as { pay_type: number; product_id: string | null; coin: number; doller: string }[];
+    const gateway = packs.filter((p) => p.pay_type === 1);
+    const store = packs.filter((p) => p.pay_type === 2);
+    assert.ok(gateway.length > 0 && gateway.every((p) => p.product_id === null));
+    assert.deepEqual(store.map((p) => p.product_id), ['diamonds_500', 'diamonds_1200', 'diamonds_3000', 'diamonds_6500']);
+    assert.deepEqual(store.map((p) => [p.coin, p.doller]), [[500, '0.99'], [1200, '1.99'], [3000, '4.99'], [6500, '9.99']]);
+  });
+});
+
+describe('requests', () => {
+  for (const [index, kind] of KINDS.entries()) {
+    it(`places a ${kind.kind} request for a catalogue package and answers under ${kind.record}`, async () => {
+      const { userId } = await signUp(server.app);
+      const { response, pkg, record } = await placeRequest(userId, index);
+      assert.equal(response.statusCode, 200, response.body);
+      assert.deepEqual(record, { success: 'true', coin: 500 - pkg.coin });
+      assert.equal(await balanceOf(server.db, userId), 500 - pkg.coin);
+      const stored = await server.db.selectFrom('growth_requests').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow();
+      assert.deepEqual([stored.kind, stored.requested, stored.price, stored.status], [kind.kind, pkg.request, pkg.coin, 'running']);
+    });
+  }
+
+  it('refuses a second running request of the same kind and changes nothing', async () => {
+    const { userId } = await signUp(server.app);
+    await placeRequest(userId, 0);
+    const before = await snapshot(server.db);
+    const { response, record } = await placeRequest(userId, 0);
+    assert.equal(response.statusCode, 409);
+    assert.deepEqual(record, { success: 'false', message: 'Sorry! You can Request Only One At Time', coin: await balanceOf(server.db, userId) });
+    assert.equal(await snapshot(server.db), before);
+  });
+
+  const refusals = [
+    { name: 'a price the catalogue does not have', status: 422, body: { request_follower: 10, follower_coin: 1 }, path: '/requestFollower', record: 'tiktok_follower' },
+    { name: 'a package above the balance', status: 402, body: { request_follower: 250, follower_coin: 1750 }, path: '/requestFollower', record: 'tiktok_follower' },
+    {
+      name: 'a video link off the service',
+      status: 400,
+      body: { video_link: 'http://vm.tiktok.localhost.evil.example/ZS1/', request_like: 10, like_coin: 50, video_thumb: null },
+      path: '/requestLike',
+      record: 'tiktok_like',
+    },
+  ];
+  for (const refusal of refusals) {
+    it(`refuses ${refusal.name} and changes nothing`, async () => {
+      const { userId } = await signUp(server.app);
+      const before = await snapshot(server.db);
+      const response = await post(server.app, refusal.path, { user_id: userId, ...refusal.body });
+      assert.equal(response.statusCode, refusal.status, response.body);
+      assert.equal((json(response)[refusal.record] as { success: string }).success, 'false');
+      assert.equal(await snapshot(server.db), before);
+    });
+  }
+});
+
+describe('earning and progress', () => {
+  it('lists other users\' running requests, oldest first, without the earner\'s own or done ones', async () => {
+    const first = await signUp(server.app);
+    const second = await signUp(server.app);
+    const earner = await signUp(server.app);
+    await placeRequest(first.userId, 0);
+    await placeRequest(second.userId, 0);
+    await placeRequest(earner.userId, 0);
+    const followers = json(await get(server.app, `/follower/${earner.userId}`)).followers as { user_id: string }[];
+    const ids = followers.map((f) => f.user_id);
+    assert.ok(!ids.includes(earner.userId));
+    assert.ok(ids.indexOf(first.userId) >= 0 && ids.indexOf(first.userId) < ids.indexOf(second.userId));
+    const entry = followers.find((f) => f.user_id === first.userId);
+    const profile = registration(first.userId);
+    assert.deepEqual(entry, { user_id: first.userId, profile: profile.profile, username: profile.username, fullname: profile.fullname, user_link: profile.user_link });
+  });
+
+  it('lists requested videos with their link and thumbnail under the video list names', async () => {
+    const owner = await signUp(server.app);
+    const earner = await signUp(server.app);
+    for (const index of [1, 2, 3]) await placeRequest(owner.userId, index, video(index));
+    const lists = [
+      { path: '/like/', field: 'like_image', link: video(1), thumb: 'http://img.tiktok.localhost:7001/cover/1.jpg' },
+      { path: '/comment/', field: 'comment_video', link: video(2), thumb: null },
+      { path: '/share/', field: 'share_video', link: video(3), thumb: 'http://img.tiktok.localhost:7001/' },
+    ];
+    for (const list of lists) {
+      const reply = json(await get(server.app, `${list.path}${earner.userId}`));
+      assert.equal(reply.success, 'true');
+      const entries = reply[list.field] as unknown[];
+      assert.ok(entries.some((e) => JSON.stringify(e) === JSON.stringify({ user_id: owner.userId, video_link: list.link, video_thumb: list.thumb })), list.field);
+    }
+  });
+
+  it('credits an earner once per request, counts the delivery, and shows the earner in the progress list', async () => {
+    const owner = await signUp(server.app, 'owner.one');
+    const earner = await signUp(server.app, 'earner.one');
+    await placeRequest(owner.userId, 0);
+    const done = await post(server.app, '/userFollower', { user_id: earner.userId, request_user: owner.userId });
+    assert.deepEqual(json(done), { success: 'true', coin: 505 });
+    const again = await post(server.app, '/userFollower', { user_id: earner.userId, request_user: owner.userId });
+    assert.equal(again.statusCode, 409);
+    assert.deepEqual(json(again), { success: 'false', message: 'Already done', coin: 505 });
+    const tasks = json(await get(server.app, `/follower/${earner.userId}`)).followers as { user_id: string }[];
+    assert.ok(!tasks.some((t) => t.user_id === owner.userId));
+    const request = await server.db.selectFrom('growth_requests').selectAll().where('user_id', '=', owner.userId).executeTakeFirstOrThrow();
+    assert.equal(request.delivered, 1);
+    const progress = json(await get(server.app, `/following/${owner.userId}`));
+    assert.deepEqual(progress, {
+      success: 'true',
+      following: [{ profile: registration(earner.userId, 'earner.one').profile, fullname: 'earner.one', user_link: registration(earner.userId, 'earner.one').user_link }],
+    });
+  });
+
+  it('refuses earning from one\'s own request, from a user without a running request, or for another video', async () => {
+    const owner = await signUp(server.app);
+    const earner = await signUp(server.app);
+    const idle = await signUp(server.app);
+    await placeRequest(owner.userId, 0);
+    await placeRequest(owner.userId, 1, video(77));
+    const cases = [
+      { path: '/userFollower', body: { user_id: owner.userId, request_user: owner.userId }, status: 422 },
+      { path: '/userFollower', body: { user_id: earner.userId, request_user: idle.userId }, status: 404 },
+      { path: '/userLike', body: { user_id: earner.userId, request_user: owner.userId, video_link: video(78) }, status: 404 },
+      { path: '/userShare', body: { user_id: earner.userId, request_user: owner.userId, video_link: video(77) }, status: 404 },
+    ];
+    const before = await snapshot(server.db);
+    for (const c of cases) {
+      const response = await post(server.app, c.path, c.body);
+      assert.equal(response.statusCode, c.status, `${c.path} ${response.body}`);
+      assert.equal(json(response).success, 'false');
+    }
+    assert.equal(await snapshot(server.db), before);
+  });
+
+  it('ends a request when all deliveries are in, which frees the kind for a new request', async () => {
+    const added = await operator(server.app, 'POST', '/packages', { type: 4, request: 2, coin: 20 });
+    assert.equal(added.statusCode, 201, added.body);
+    const owner = await signUp(server.app);
+    const earners = [await signUp(server.app), await signUp(server.app), await signUp(server.app)];
+    const link = video(901);
+    const placed = await post(server.app, '/requestShare', { user_id: owner.userId, video_link: link, request_share: 2, share_coin: 20, video_thumb: null });
+    assert.equal(json(placed).success, 'true');
+    const shares = await Promise.all(
+      earners.map((e) => post(server.app, '/userShare', { user_id: e.userId, request_user: owner.userId, video_link: link })),
+    );
+    assert.deepEqual(shares.map((r) => json(r).success).sort(), ['false', 'true', 'true']);
+    const request = await server.db.selectFrom('growth_requests').selectAll().where('user_id', '=', owner.userId).executeTakeFirstOrThrow();
+    assert.deepEqual([request.delivered, request.status], [2, 'done']);
+    assert.equal((json(await get(server.app, `/user_share/${owner.userId}`)).share as unknown[]).length, 2);
+    const next = await post(server.app, '/requestShare', { user_id: owner.userId, video_link: link, request_share: 2, share_coin: 20, video_thumb: null });
+    assert.equal(json(next).success, 'true', next.body);
+    await operator(server.app, 'DELETE', `/packages/${(json(added).package as { id: number }).id}`);
+  });
+
+  it('lists who engaged with each kind of request, newest first', async () => {
+    const owner = await signUp(server.app);
+    const early = await signUp(server.app, 'early.bird');
+    const late = await signUp(server.app, 'late.bird');
+    await placeRequest(owner.userId, 1, video(501));
+    for (const earner of [early, late]) {
+      const response = await post(server.app, '/userLike', { user_id: earner.userId, request_user: owner.userId, video_link: video(501) });
+      assert.equal(json(response).success, 'true');
+    }
+    const liker = json(await get(server.app, `/liker/${owner.userId}`)).liker as { fullname: string }[];
+    assert.deepEqual(liker.map((l) => l.fullname), ['late.bird', 'early.bird']);
+    for (const [path, field] of [['/user_comments/', 'comment'], ['/user_share/', 'share'], ['/following/', 'following']]) {
+      assert.deepEqual(json(await get(server.app, `${path}${owner.userId}`)), { success: 'true', [field as string]: [] });
+    }
+  });
+
+  it('stops crediting at the daily cap and empties the earner\'s lists until the next day', async () => {
+    await setSettings(server.app, { daily_earn_cap: 5 });
+    const earner = await signUp(server.app);
+    const owners = [await signUp(server.app), await signUp(server.app)];
+    for (const owner of owners) await placeRequest(owner.userId, 0);
+    const first = await post(server.app, '/userFollower', { user_id: earner.userId, request_user: owners[0]?.userId });
+    assert.equal(json(first).success, 'true');
+    const capped = await post(server.app, '/userFollower', { user_id: earner.userId, request_user: owners[1]?.userId });
+    assert.equal(capped.statusCode, 409);
+    assert.equal(json(capped).coin, 505);
+    assert.deepEqual(json(await get(server.app, `/follower/${earner.userId}`)).followers, []);
+    clock += DAY;
+    const nextDay = await post(server.app, '/userFollower', { user_id: earner.userId, request_user: owners[1]?.userId });
+    assert.deepEqual(json(nextDay), { success: 'true', coin: 510 });
+    await setSettings(server.app, { daily_earn_cap: 500 });
+  });
+});
+
+describe('reward video', () => {
+  it('pays only when the cooldown has passed and reports the wait in m:ss', async () => {
+    const { userId } = await signUp(server.app);
+    const watch = () => post(server.app, '/userVideo', { user_id: userId, full_name: 'Someone', time: '2025-03-05 09:05:07' });
+    const setting = async () => json(await post(server.app, '/setting', { user_id: userId })).setting as { user_video: string; current_time: string };
+
+    assert.deepEqual(json(await watch()), { success: 'true', coin: 510, time: '2:00' });
+    const waiting = await setting();
+    assert.deepEqual([waiting.user_video, waiting.current_time], ['true', '2:00']);
+    clock += 61_000;
+    assert.equal((await setting()).current_time, '0:59');
+    const early = await watch();
+    assert.equal(early.statusCode, 409);
+    assert.deepEqual(json(early), { success: 'false', message: 'Next reward video in 0:59', time: '0:59', coin: 510 });
+    clock += 59_000;
+    assert.equal((await setting()).user_video, 'false');
+    assert.deepEqual(json(await watch()), { success: 'true', coin: 520, time: '2:00' });
+  });
+});
+
+describe('scratch cards', () => {
+  interface Card {
+    scratche_id: number;
+    coin: number;
+    advertise: string;
+    note: string;
+  }
+  const cards = async (userId: string) => {
+    const reply = json(await post(server.app, '/user-scratche', { user_id: userId }));
+    assert.equal(reply.flag, 1);
+    return reply.scratche as Card[];
+  };
+
+  it('deals the day\'s cards with the prizes, advertising mix and notes of the settings', async () => {
+    const { userId } = await signUp(server.app);
+    const dealt = await cards(userId);
+    assert.deepEqual(dealt.map((c) => c.advertise), ['native', 'banner', '', 'native']);
+    assert.ok(dealt.every((c) => [10, 20, 30, 50].includes(c.coin)));
+    assert.match(dealt[0]?.note ?? '', /ad/);
+    assert.deepEqual(await cards(userId), dealt);
+  });
+
+  it('credits a card once with its own prize, whatever coin the app sends', async () => {
+    const { userId } = await signUp(server.app);
+    const [card] = await cards(userId);
+    assert.ok(card);
+    const claim = await post(server.app, '/scratche-log', { user_id: userId, coin: 99_999, scratche_id: card.scratche_id });
+    assert.deepEqual(json(claim), { success: 'true', coin: 500 + card.coin });
+    const twice = await post(server.app, '/scratche-log', { user_id: userId, coin: card.coin, scratche_id: String(card.scratche_id) });
+    assert.equal(twice.statusCode, 409);
+    assert.equal(json(twice).coin, 500 + card.coin);
+    assert.ok(!(await cards(userId)).some((c) => c.scratche_id === card.scratche_id));
+  });
+
+  it('refuses another user\'s card and an unclaimed card of an earlier day', async () => {
+    const owner = await signUp(server.app);
+    const other = await signUp(server.app);
+    const [card] = await cards(owner.userId);
+    assert.ok(card);
+    const stolen = await post(server.app, '/scratche-log', { user_id: other.userId, coin: card.coin, scratche_id: card.scratche_id });
+    assert.deepEqual([stolen.statusCode, json(stolen).coin], [409, 500]);
+    clock += DAY;
+    const stale = await post(server.app, '/scratche-log', { user_id: owner.userId, coin: card.coin, scratche_id: card.scratche_id });
+    assert.deepEqual([stale.statusCode, json(stale).coin], [409, 500]);
+    const fresh = await cards(owner.userId);
+    assert.equal(fresh.length, 4);
+    assert.ok(!fresh.some((c) => c.scratche_id === card.scratche_id));
+  });
+});
+
+describe('support', () => {
+  it('takes questions, answers with boolean success, and shows the operator\'s answers', async () => {
+    const { userId } = await signUp(server.app);
+    const asked = await post(server.app, '/add/contact-us', { user_id: userId, message: 'Where are my diamonds?' });
+    assert.deepEqual(json(asked), { success: true });
+    const open = json(await post(server.app, '/contact-us', { user_id: userId }));
+    assert.equal(open.success, true);
+    const [question] = open.data as { id: number; message: string; is_replied: number; message_replied: string }[];
+    assert.deepEqual(question && { ...question, id: 0 }, { id: 0, message: 'Where are my diamonds?', is_replied: 0, message_replied: '' });
+    const answered = await operator(server.app, 'POST', `/questions/${question?.id}/reply`, { message: 'They are on their way.' });
+    assert.equal(answered.statusCode, 200, answered.body);
+    const after = json(await post(server.app, '/contact-us', { user_id: userId })).data as { is_replied: number; message_replied: string }[];
+    assert.deepEqual(after.map((q) => [q.is_replied, q.message_replied]), [[1, 'They are on their way.']]);
+  });
+});
