@@ -9,7 +9,13 @@ import { useAppSelector } from '../state/store';
 /** The space a list leaves under its last row so that the banner does not cover it. */
 export const BANNER_CLEARANCE = 90;
 
-export function BannerAdSlot({ onPress, placementId }: { onPress?: () => void; placementId?: string | null }) {
+export function BannerAdSlot({
+  onPress,
+  placementId,
+}: {
+  onPress?: () => void;
+  placementId?: string | null;
+}) {
   const bannerId = useAppSelector((state) => state.LoginData.BannerId);
   const { height } = useWindowDimensions();
   const [loading, setLoading] = useState(true);

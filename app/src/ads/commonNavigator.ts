@@ -11,7 +11,9 @@ import { InterStrialAds } from './InterStrialAds';
 const wait = (ms: number) => new Promise<void>((resolve) => timers.after(ms, resolve));
 
 type Navigate = <Route extends RouteName>(
-  ...args: undefined extends AppParamList[Route] ? [Route] | [Route, AppParamList[Route]] : [Route, AppParamList[Route]]
+  ...args: undefined extends AppParamList[Route]
+    ? [Route] | [Route, AppParamList[Route]]
+    : [Route, AppParamList[Route]]
 ) => void;
 
 /**

@@ -20,7 +20,12 @@ function ordered<T extends object>(record: T, fields: readonly (keyof T & string
 
 const debugLog = (line: string, detail: unknown) => console.debug(line, detail);
 
-export function createServices({ mainUrl, timeoutMs, fetch: fetchImpl = fetch, log = debugLog }: ServicesOptions) {
+export function createServices({
+  mainUrl,
+  timeoutMs,
+  fetch: fetchImpl = fetch,
+  log = debugLog,
+}: ServicesOptions) {
   async function call<Reply>(method: 'GET' | 'POST', path: string, body?: Body): Promise<Reply> {
     const url = mainUrl() + path;
     log(`request =========> ${url}`, body ?? '');
@@ -64,7 +69,10 @@ export function createServices({ mainUrl, timeoutMs, fetch: fetchImpl = fetch, l
       ),
     getListofCoins: (_ignored?: unknown) => get<Wire.SelectionReply>('/selection'),
     RequestFollower: (b: Wire.RequestFollowerBody) =>
-      post<Wire.RequestFollowerReply>('/requestFollower', ordered(b, ['user_id', 'request_follower', 'follower_coin'])),
+      post<Wire.RequestFollowerReply>(
+        '/requestFollower',
+        ordered(b, ['user_id', 'request_follower', 'follower_coin']),
+      ),
     RequestLikes: (b: Wire.RequestLikesBody) =>
       post<Wire.RequestLikesReply>(
         '/requestLike',
@@ -88,13 +96,18 @@ export function createServices({ mainUrl, timeoutMs, fetch: fetchImpl = fetch, l
     LikeList: (userId: string) => get<Wire.LikeListReply>('/like/', userId),
     CommentVideoList: (userId: string) => get<Wire.CommentVideoListReply>('/comment/', userId),
     SharedVideoList: (userId: string) => get<Wire.SharedVideoListReply>('/share/', userId),
-    DoFollower: (b: Wire.DoFollowerBody) => post<Wire.EarnReply>('/userFollower', ordered(b, ['user_id', 'request_user'])),
-    DoLike: (b: Wire.DoVideoBody) => post<Wire.EarnReply>('/userLike', ordered(b, ['user_id', 'request_user', 'video_link'])),
+    DoFollower: (b: Wire.DoFollowerBody) =>
+      post<Wire.EarnReply>('/userFollower', ordered(b, ['user_id', 'request_user'])),
+    DoLike: (b: Wire.DoVideoBody) =>
+      post<Wire.EarnReply>('/userLike', ordered(b, ['user_id', 'request_user', 'video_link'])),
     DoComment: (b: Wire.DoVideoBody) =>
       post<Wire.EarnReply>('/userComment', ordered(b, ['user_id', 'request_user', 'video_link'])),
-    Doshare: (b: Wire.DoVideoBody) => post<Wire.EarnReply>('/userShare', ordered(b, ['user_id', 'request_user', 'video_link'])),
-    userVideo: (b: Wire.UserVideoBody) => post<Wire.UserVideoReply>('/userVideo', ordered(b, ['user_id', 'full_name', 'time'])),
-    scratcheList: (b: { user_id: string }) => post<Wire.ScratchListReply>('/user-scratche', ordered(b, ['user_id'])),
+    Doshare: (b: Wire.DoVideoBody) =>
+      post<Wire.EarnReply>('/userShare', ordered(b, ['user_id', 'request_user', 'video_link'])),
+    userVideo: (b: Wire.UserVideoBody) =>
+      post<Wire.UserVideoReply>('/userVideo', ordered(b, ['user_id', 'full_name', 'time'])),
+    scratcheList: (b: { user_id: string }) =>
+      post<Wire.ScratchListReply>('/user-scratche', ordered(b, ['user_id'])),
     ScratchLog: (b: Wire.ScratchLogBody) =>
       post<Wire.ScratchLogReply>('/scratche-log', ordered(b, ['user_id', 'coin', 'scratche_id'])),
     PaymentCoins: (_ignored?: unknown) => get<Wire.PaymentCoinsReply>('/payment-coin'),
@@ -103,21 +116,28 @@ export function createServices({ mainUrl, timeoutMs, fetch: fetchImpl = fetch, l
         '/update-wallet',
         ordered(b, ['order_id', 'user_id', 'coins', 'currency_type', 'currency']),
       ),
-    AddContactUS: (b: Wire.AddContactUsBody) => post<Wire.SuccessReply>('/add/contact-us', ordered(b, ['user_id', 'message'])),
-    Coversations: (b: { user_id: string }) => post<Wire.ConversationsReply>('/contact-us', ordered(b, ['user_id'])),
+    AddContactUS: (b: Wire.AddContactUsBody) =>
+      post<Wire.SuccessReply>('/add/contact-us', ordered(b, ['user_id', 'message'])),
+    Coversations: (b: { user_id: string }) =>
+      post<Wire.ConversationsReply>('/contact-us', ordered(b, ['user_id'])),
     UpdateCoins: (b: Wire.UpdateWalletBody) =>
       post<Wire.UpdateWalletReply>(
         '/update-wallet',
         ordered(b, ['order_id', 'user_id', 'coins', 'currency_type', 'currency']),
       ),
-    ListOfCard: (b: { user_id: string }) => post<Wire.ScratchListReply>('/user-scratche', ordered(b, ['user_id'])),
-    Videos: (b: Wire.UserVideoBody) => post<Wire.UserVideoReply>('/userVideo', ordered(b, ['user_id', 'full_name', 'time'])),
+    ListOfCard: (b: { user_id: string }) =>
+      post<Wire.ScratchListReply>('/user-scratche', ordered(b, ['user_id'])),
+    Videos: (b: Wire.UserVideoBody) =>
+      post<Wire.UserVideoReply>('/userVideo', ordered(b, ['user_id', 'full_name', 'time'])),
   };
 }
 
 export type ServicesClient = ReturnType<typeof createServices>;
 
-export const Services: ServicesClient = createServices({ mainUrl: MAIN_URL, timeoutMs: config.backendTimeoutMs });
+export const Services: ServicesClient = createServices({
+  mainUrl: MAIN_URL,
+  timeoutMs: config.backendTimeoutMs,
+});
 
 /** Success is the text "true"; a boolean true fails. */
 export const isSuccess = (value: unknown) => value === 'true';

@@ -1,35 +1,202 @@
 import { DrawerActions, useNavigation } from '@react-navigation/native';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useState } from 'react';
+import { useStore } from 'react-redux';
+import {
+  Image,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
 
+import { useCommonNavigator } from '../ads/commonNavigator';
+import type { StackParamList } from '../app/routes';
+import { Services } from '../backend/Services';
+import type { SettingRecord } from '../backend/wire';
 import { colors } from '../common/colors';
 import { custom_number_format } from '../common/custom_number_format';
 import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
-import { useLoginData } from '../state/store';
+import { integerValue } from '../common/integer';
+import { LoaderModal } from '../common/LoaderModal';
+import { UpdatePopup } from '../common/UpdatePopup';
+import { ads } from '../platform/ads';
+import { getAppVersion } from '../platform/appVersion';
+import {
+  puMaxCount,
+  putNativeAdsObject,
+  PutShowVideo,
+  setBannerId,
+  setDiamonds,
+  setInterStrialId,
+  setPrivacyUrl,
+} from '../state/actions';
+import type { ProfileRecord } from '../state/ProfileRecord';
+import { useAppDispatch, useLoginData, type RootState } from '../state/store';
+import { placementIds, rewardVideoOn, updateIsDue } from './homeSettings';
+
+// Kept for the life of the app: a later Home draws the dashboard at once from the last reply.
+const lasting: { profile: ProfileRecord | null; setting: SettingRecord | null } = {
+  profile: null,
+  setting: null,
+};
+
+type TileRoute = keyof Pick<
+  StackParamList,
+  'Follower' | 'Likes' | 'Comments' | 'Share' | 'EarnScreen' | 'PurchaseCoinsScreen'
+>;
+const tiles: { label: string; icon: ImageSourcePropType; route: TileRoute }[][] = [
+  [
+    { label: 'Follower', icon: Icons.AddFL, route: 'Follower' },
+    { label: 'Like', icon: Icons.Like, route: 'Likes' },
+    { label: 'View', icon: Icons.doView, route: 'Comments' },
+  ],
+  [
+    { label: 'Share', icon: Icons.shareHome, route: 'Share' },
+    { label: 'Earn', icon: Icons.Earn, route: 'EarnScreen' },
+    { label: 'Purchase\ndiamonds', icon: Icons.purchase, route: 'PurchaseCoinsScreen' },
+  ],
+];
 
 export function Home() {
   const navigation = useNavigation();
+  const dispatch = useAppDispatch();
+  const store = useStore<RootState>();
   const { CommonData, coins } = useLoginData();
+  const { commonNavigator } = useCommonNavigator();
+  const [update, setUpdate] = useState(false);
+  const [visible, setVisible] = useState(true);
+  const [drawn, setDrawn] = useState(lasting.profile !== null && lasting.setting !== null);
+  const [failed, setFailed] = useState(false);
+
+  const loadSettings = useCallback(async () => {
+    lasting.profile = store.getState().LoginData.CommonData;
+    try {
+      const reply = await Services.setting({ user_id: lasting.profile?.userId ?? '' });
+      const setting = reply?.setting;
+      if (typeof setting !== 'object' || setting === null)
+        throw new Error('The settings reply has no setting record');
+      const ids = placementIds(setting);
+      if (!ids) throw new Error('The settings lack a placement id');
+      lasting.setting = setting;
+      dispatch(setPrivacyUrl(setting.privacy_policy));
+      setDrawn(true);
+      if (updateIsDue(getAppVersion(), setting.app_version)) setUpdate(true);
+      dispatch(setDiamonds(setting.coin));
+      dispatch(puMaxCount(integerValue(setting.ads_click)));
+      dispatch(PutShowVideo(rewardVideoOn(setting.show_reward_video)));
+      dispatch(putNativeAdsObject(ads.createNativeAdsManager(ids.native)));
+      dispatch(setBannerId(ids.banner));
+      dispatch(setInterStrialId(ids.interstitial));
+    } catch (error) {
+      console.debug('settings load failed', error);
+      setFailed(true);
+    }
+    setVisible(false);
+  }, [dispatch, store]);
+
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the load sets state only once the backend has answered
+    void loadSettings();
+  }, [loadSettings]);
+
+  const retry = () => {
+    setVisible(true);
+    setFailed(false);
+    void loadSettings();
+  };
+
+  const profile = CommonData;
+  const showDashboard = drawn && lasting.setting !== null && profile !== null;
+
   return (
     <View style={styles.screen} testID="home">
-      <View style={styles.bar}>
-        <Pressable onPress={() => navigation.dispatch(DrawerActions.openDrawer())} accessibilityLabel="Menu">
-          <Image source={Icons.menu} style={styles.menu} />
-        </Pressable>
-        <View style={styles.balance}>
-          <Image source={Icons.premium_quality} style={styles.diamond} />
-          <Text style={styles.coins}>{String(custom_number_format(coins))}</Text>
+      <StatusBar style="light" hidden={Platform.OS === 'ios'} />
+      {showDashboard ? (
+        <ScrollView contentContainerStyle={styles.content}>
+          <View style={styles.bar}>
+            <Pressable
+              onPress={() => navigation.dispatch(DrawerActions.openDrawer())}
+              accessibilityLabel="Menu"
+              role="button"
+              testID="menu-button"
+              hitSlop={10}
+            >
+              <Image source={Icons.menu} style={styles.menu} />
+            </Pressable>
+            <View style={styles.balance}>
+              <Image source={Icons.premium_quality} style={styles.diamond} />
+              <Text style={styles.coins} testID="home-balance">
+                {String(custom_number_format(coins))}
+              </Text>
+            </View>
+          </View>
+          <View style={styles.profile}>
+            <Image
+              source={{ uri: profile.coversMedium?.[0] }}
+              style={styles.avatar}
+              testID="profile-picture"
+            />
+            <Text style={styles.name} testID="profile-name">
+              {profile.nickName}
+            </Text>
+            <View style={styles.counters}>
+              <Counter value={profile.following} label="Following" />
+              <Counter value={profile.fans} label="Followers" />
+              <Counter value={integerValue(profile.heart)} label="Likes" />
+            </View>
+          </View>
+          {tiles.map((row, index) => (
+            <View key={index} style={styles.tileRow}>
+              {row.map((tile) => (
+                <Pressable
+                  key={tile.route}
+                  style={styles.tile}
+                  onPress={() => commonNavigator(tile.route)}
+                  role="button"
+                  testID={`tile-${tile.route}`}
+                >
+                  <Image source={tile.icon} style={styles.tileIcon} />
+                  <Text style={styles.tileLabel}>{tile.label}</Text>
+                </Pressable>
+              ))}
+            </View>
+          ))}
+        </ScrollView>
+      ) : failed && !visible ? (
+        <View style={styles.retry}>
+          <Text style={styles.retryText}>
+            Could not load your dashboard. Check your connection and try again.
+          </Text>
+          <Pressable style={styles.retryButton} onPress={retry} role="button">
+            <Text style={styles.retryButtonText}>Retry</Text>
+          </Pressable>
         </View>
-      </View>
-      <Text style={styles.name}>{CommonData?.nickName ?? ''}</Text>
+      ) : null}
+      <LoaderModal isLoader={visible} />
+      <UpdatePopup visible={update} />
+    </View>
+  );
+}
+
+function Counter({ value, label }: { value: unknown; label: string }) {
+  return (
+    <View style={styles.counter}>
+      <Text style={styles.counterValue}>{String(custom_number_format(value))}</Text>
+      <Text style={styles.counterLabel}>{label}</Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
+  content: { paddingBottom: 28 },
   bar: {
-    height: 56,
+    height: 58,
     backgroundColor: colors.accent,
     flexDirection: 'row',
     alignItems: 'center',
@@ -37,8 +204,71 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   menu: { width: 28, height: 28 },
-  balance: { flexDirection: 'row', alignItems: 'center' },
+  balance: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: 'rgba(255,255,255,0.2)',
+    borderRadius: 18,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
   diamond: { width: 22, height: 22, marginRight: 6 },
   coins: { fontFamily: Fonts.LatoBlack, color: '#fff', fontSize: 17 },
-  name: { margin: 20, fontFamily: Fonts.LatoBlack, fontSize: 20, color: colors.text, textAlign: 'center' },
+  profile: {
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    paddingBottom: 26,
+    borderBottomLeftRadius: 28,
+    borderBottomRightRadius: 28,
+  },
+  avatar: {
+    width: 96,
+    height: 96,
+    borderRadius: 48,
+    borderWidth: 3,
+    borderColor: '#fff',
+    backgroundColor: '#ffd0da',
+  },
+  name: { marginTop: 10, fontFamily: Fonts.LatoBlack, fontSize: 20, color: '#fff' },
+  counters: { flexDirection: 'row', marginTop: 16, width: '100%', justifyContent: 'space-around' },
+  counter: { alignItems: 'center', minWidth: 90 },
+  counterValue: { fontFamily: Fonts.LatoBlack, fontSize: 19, color: '#fff' },
+  counterLabel: { fontFamily: Fonts.LatoBold, fontSize: 13, color: '#FFE3E9', marginTop: 2 },
+  tileRow: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 14, marginTop: 16 },
+  tile: {
+    width: '31%',
+    backgroundColor: colors.card,
+    borderRadius: 16,
+    alignItems: 'center',
+    paddingVertical: 16,
+    shadowColor: '#000',
+    shadowOpacity: 0.06,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  tileIcon: { width: 58, height: 58, borderRadius: 14 },
+  tileLabel: {
+    marginTop: 10,
+    fontFamily: Fonts.LatoBold,
+    fontSize: 14,
+    color: colors.text,
+    textAlign: 'center',
+  },
+  retry: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  retryText: {
+    fontFamily: Fonts.LatoBold,
+    fontSize: 16,
+    color: colors.text,
+    textAlign: 'center',
+    lineHeight: 22,
+  },
+  retryButton: {
+    marginTop: 18,
+    backgroundColor: colors.accent,
+    borderRadius: 22,
+    paddingVertical: 11,
+    paddingHorizontal: 36,
+  },
+  retryButtonText: { fontFamily: Fonts.LatoBlack, color: '#fff', fontSize: 16 },
 });

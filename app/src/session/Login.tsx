@@ -1,20 +1,235 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useRef, useState } from 'react';
+import {
+  Image,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
+import { isSuccess, Services } from '../backend/Services';
 import { colors } from '../common/colors';
 import { Fonts } from '../common/Fonts';
+import { Icons, LoginPicture } from '../common/Icons';
+import { LoaderModal } from '../common/LoaderModal';
+import { config } from '../config';
+import { showAlert } from '../platform/alert';
+import { readClipboard } from '../platform/clipboard';
+import { keyboard } from '../platform/keyboard';
+import { storage } from '../platform/storage';
+import { timers, type CancelTimer } from '../platform/timers';
+import { putLogin } from '../state/actions';
+import type { LinkForm, ProfileRecord } from '../state/ProfileRecord';
+import { useAppDispatch } from '../state/store';
+import { PageCapture, readProfile } from './PageCapture';
+import { PROFILE_KEY } from './SplashScreen';
+
+const CLIPBOARD_POLL_MS = 500;
+const { www, vm, vt } = config.serviceHosts;
+
+/** The form of a profile link, by the host names it contains; null for a link of neither form. */
+export function linkForm(link: string): LinkForm | null {
+  if (link.includes(www)) return 'www';
+  if (link.includes(vm) || link.includes(vt)) return 'vm';
+  return null;
+}
+
+/** What the backend is told of a newly signed-in profile. */
+export function registrationOf(record: ProfileRecord, link: string) {
+  return {
+    user_id: record.userId,
+    username: record.nickName,
+    profile: record.coversMedium?.[0] ?? '',
+    fullname: record.uniqueId,
+    user_link: link,
+    account_type: record.isSecret === true ? ('private' as const) : ('public' as const),
+    device: Platform.OS === 'android' ? ('android' as const) : ('ios' as const),
+  };
+}
 
 export function Login() {
+  const navigation = useNavigation();
+  const dispatch = useAppDispatch();
+  const { height } = useWindowDimensions();
+  const [TiktokUrl, setTiktokUrl] = useState('');
+  const [type, setType] = useState<LinkForm>('vm');
+  const [fetchInfo, setFetchInfo] = useState(false);
+  const [captureRun, setCaptureRun] = useState(0);
+  const [visible, setVisible] = useState(false);
+  const [borderWidth, setBorderWidth] = useState<0 | 1>(0);
+  const [keyboardShown, setKeyboardShown] = useState(false);
+  const stopPoll = useRef<CancelTimer | null>(null);
+
+  useEffect(
+    () =>
+      keyboard.subscribe(
+        () => setKeyboardShown(true),
+        () => setKeyboardShown(false),
+      ),
+    [],
+  );
+
+  useEffect(() => {
+    stopPoll.current = timers.every(CLIPBOARD_POLL_MS, () => {
+      void readClipboard().then((text) => {
+        if (stopPoll.current && text && (text.includes(www) || text.includes(vm))) setTiktokUrl(text);
+      });
+    });
+    return () => {
+      stopPoll.current?.();
+      stopPoll.current = null;
+    };
+  }, []);
+
+  const onChangeText = (text: string) => {
+    stopPoll.current?.();
+    stopPoll.current = null;
+    setTiktokUrl(text);
+    setBorderWidth(text.trim() === '' ? 1 : 0);
+  };
+
+  const endCapture = () => {
+    setVisible(false);
+    setFetchInfo(false);
+  };
+
+  const search = () => {
+    if (TiktokUrl.trim() === '') {
+      setBorderWidth(1);
+      return;
+    }
+    const form = linkForm(TiktokUrl);
+    if (!form) {
+      showAlert('invalid Url !!');
+      return;
+    }
+    setType(form);
+    setVisible(true);
+    setCaptureRun((run) => run + 1);
+    setFetchInfo(true);
+  };
+
+  const register = async (record: ProfileRecord) => {
+    try {
+      const reply = await Services.login(registrationOf(record, TiktokUrl));
+      if (!isSuccess(reply.user?.success)) {
+        endCapture();
+        showAlert('Error!');
+        return;
+      }
+      const signedIn: ProfileRecord = { ...record, Tiktok: TiktokUrl, Type: type };
+      const text = JSON.stringify(signedIn);
+      await storage.setItem(PROFILE_KEY, text);
+      dispatch(putLogin(text));
+      endCapture();
+      navigation.navigate('Sidemenu');
+    } catch (error) {
+      console.debug('sign-in failed', error);
+      endCapture();
+    }
+  };
+
+  const onData = (text: string) => {
+    const record = readProfile(text, type);
+    if (!record) {
+      endCapture();
+      showAlert('Invalid Url ! Please Enter Tiktok Profile Url');
+      return;
+    }
+    void register(record);
+  };
+
   return (
     <View style={styles.screen} testID="login">
-      <Text style={styles.title}>
-        <Text style={styles.accent}>Free </Text>Zendrup
-      </Text>
+      <StatusBar style="light" />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={[styles.top, { height: height * 0.5 }]}>
+          <Image source={LoginPicture} style={styles.picture} resizeMode="cover" />
+          <Image
+            source={Icons.AppIcon}
+            style={[styles.appIcon, { top: height * (keyboardShown ? 0.08 : 0.2) }]}
+            accessibilityLabel="Zendrup"
+          />
+        </View>
+        <Text style={styles.title}>
+          <Text style={styles.accent}>Free </Text>Zendrup
+        </Text>
+        <TextInput
+          value={TiktokUrl}
+          onChangeText={onChangeText}
+          placeholder="Enter Tiktok Profile User Link"
+          placeholderTextColor={colors.muted}
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="url"
+          style={[styles.field, { borderWidth }]}
+          testID="profile-link"
+        />
+        <Pressable style={styles.button} onPress={search} role="button" testID="search">
+          <Text style={styles.buttonText}>SEARCH</Text>
+        </Pressable>
+      </ScrollView>
+      {fetchInfo ? (
+        <PageCapture
+          key={captureRun}
+          url={TiktokUrl}
+          extraction={type === 'www' ? '__NEXT_DATA__' : '__INIT_PROPS__'}
+          onData={onData}
+          onFailure={endCapture}
+        />
+      ) : null}
+      <LoaderModal isLoader={visible} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.card },
-  title: { fontFamily: Fonts.LatoBlack, fontSize: 30, color: colors.text },
+  screen: { flex: 1, backgroundColor: colors.card },
+  content: { paddingBottom: 40 },
+  top: { width: '100%', backgroundColor: colors.loginStatusBar },
+  picture: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
+  appIcon: {
+    position: 'absolute',
+    alignSelf: 'center',
+    width: 110,
+    height: 110,
+    borderRadius: 26,
+    borderWidth: 4,
+    borderColor: '#fff',
+  },
+  title: {
+    marginTop: 28,
+    textAlign: 'center',
+    fontFamily: Fonts.LatoBlack,
+    fontSize: 30,
+    color: colors.text,
+  },
   accent: { color: colors.accent },
+  field: {
+    marginTop: 26,
+    marginHorizontal: 28,
+    height: 50,
+    borderRadius: 25,
+    borderColor: 'red',
+    backgroundColor: '#F3F4F8',
+    paddingHorizontal: 20,
+    fontSize: 15,
+    color: colors.text,
+  },
+  button: {
+    marginTop: 18,
+    marginHorizontal: 28,
+    height: 50,
+    borderRadius: 25,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { fontFamily: Fonts.LatoBlack, color: '#fff', fontSize: 17, letterSpacing: 1 },
 });

@@ -33,7 +33,13 @@ function gateWithPeriod(adsClick: unknown, interstitialFails = false) {
   return { store, move };
 }
 
-const interstitialMove = ['overlay up', 'wait 3000', 'interstitial 100200300_400500601', 'overlay down', 'navigate, counter 0'];
+const interstitialMove = [
+  'overlay up',
+  'wait 3000',
+  'interstitial 100200300_400500601',
+  'overlay down',
+  'navigate, counter 0',
+];
 
 describe('the interstitial gate', () => {
   test('ads_click "3": three moves go straight, the fourth shows the interstitial, the fifth goes straight', async () => {
@@ -50,11 +56,14 @@ describe('the interstitial gate', () => {
     for (let i = 0; i < 3; i++) expect(await move()).toEqual(interstitialMove);
   });
 
-  test.each(['', 'abc', ' x3'])('ads_click %p: never an interstitial, the counter grows', async (adsClick) => {
-    const { move, store } = gateWithPeriod(adsClick);
-    for (let i = 1; i <= 5; i++) expect(await move()).toEqual([`navigate, counter ${i}`]);
-    expect(store.getState().LoginData.adsCounter).toBe(5);
-  });
+  test.each(['', 'abc', ' x3'])(
+    'ads_click %p: never an interstitial, the counter grows',
+    async (adsClick) => {
+      const { move, store } = gateWithPeriod(adsClick);
+      for (let i = 1; i <= 5; i++) expect(await move()).toEqual([`navigate, counter ${i}`]);
+      expect(store.getState().LoginData.adsCounter).toBe(5);
+    },
+  );
 
   test('a counter above the period never matches again', async () => {
     const { move, store } = gateWithPeriod('2');

@@ -12,7 +12,13 @@ import {
   NativeMediaView,
 } from 'react-native-google-mobile-ads';
 
-import type { AdsService, BannerViewProps, BoundNativeAd, NativeAdBindingProps, NativeAdsManager } from './types';
+import type {
+  AdsService,
+  BannerViewProps,
+  BoundNativeAd,
+  NativeAdBindingProps,
+  NativeAdsManager,
+} from './types';
 
 export type * from './types';
 

@@ -3,7 +3,13 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'rea
 
 import { createValue } from '../observable';
 import { fetchAd, followAd, reportImpression, type WebInterstitialAd, type WebNativeAd } from './network.web';
-import type { AdsService, BannerViewProps, BoundNativeAd, NativeAdBindingProps, NativeAdsManager } from './types';
+import type {
+  AdsService,
+  BannerViewProps,
+  BoundNativeAd,
+  NativeAdBindingProps,
+  NativeAdsManager,
+} from './types';
 
 export type * from './types';
 
@@ -49,7 +55,13 @@ export function InterstitialHost() {
   const close = () => current.close();
   return (
     <View style={styles.interstitial} testID="interstitial" accessibilityViewIsModal>
-      <Pressable style={styles.closeButton} onPress={close} accessibilityLabel="Close ad" role="button" testID="interstitial-close">
+      <Pressable
+        style={styles.closeButton}
+        onPress={close}
+        accessibilityLabel="Close ad"
+        role="button"
+        testID="interstitial-close"
+      >
         <Text style={styles.closeText}>✕</Text>
       </Pressable>
       <Text style={styles.adLabel}>Ad</Text>
@@ -95,8 +107,12 @@ export function NativeAdBinding({ manager, onAdPress, render }: NativeAdBindingP
     callToActionText: ad.callToActionText,
     sponsoredTranslation: ad.sponsoredTranslation,
     Tappable: ({ children }) => <Pressable onPress={press}>{children}</Pressable>,
-    Icon: ({ size }) => <Image source={{ uri: ad.iconUrl }} style={{ width: size, height: size, borderRadius: 6 }} />,
-    Media: ({ height }) => <Image source={{ uri: ad.mediaUrl }} style={{ width: '100%', height }} resizeMode="cover" />,
+    Icon: ({ size }) => (
+      <Image source={{ uri: ad.iconUrl }} style={{ width: size, height: size, borderRadius: 6 }} />
+    ),
+    Media: ({ height }) => (
+      <Image source={{ uri: ad.mediaUrl }} style={{ width: '100%', height }} resizeMode="cover" />
+    ),
     AdChoices: () =>
       ad.adChoicesIconUrl ? (
         <Pressable onPress={press}>
@@ -152,7 +168,12 @@ export function AdLoadingIndicator() {
 }
 
 const styles = StyleSheet.create({
-  interstitial: { ...StyleSheet.absoluteFill, zIndex: 500, backgroundColor: '#111', justifyContent: 'center' },
+  interstitial: {
+    ...StyleSheet.absoluteFill,
+    zIndex: 500,
+    backgroundColor: '#111',
+    justifyContent: 'center',
+  },
   closeButton: {
     position: 'absolute',
     top: 14,
@@ -171,10 +192,23 @@ const styles = StyleSheet.create({
   interstitialImage: { width: '100%', aspectRatio: 1, borderRadius: 12, backgroundColor: '#222' },
   interstitialTitle: { color: '#fff', fontSize: 22, fontWeight: '800', marginTop: 20, textAlign: 'center' },
   interstitialText: { color: '#ccc', fontSize: 15, marginTop: 8, textAlign: 'center' },
-  cta: { marginTop: 28, marginHorizontal: 40, backgroundColor: '#FE2C55', borderRadius: 26, paddingVertical: 14, alignItems: 'center' },
+  cta: {
+    marginTop: 28,
+    marginHorizontal: 40,
+    backgroundColor: '#FE2C55',
+    borderRadius: 26,
+    paddingVertical: 14,
+    alignItems: 'center',
+  },
   ctaText: { color: '#fff', fontSize: 17, fontWeight: '800' },
   adChoices: { width: 16, height: 16 },
   adChoicesText: { fontSize: 12, color: '#6b8afd' },
-  banner: { width: '100%', height: '100%', alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
+  banner: {
+    width: '100%',
+    height: '100%',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#fff',
+  },
   bannerImage: { width: '100%', height: '100%' },
 });

@@ -1,5 +1,5 @@
 import { config } from '../../config';
-import { withDevice } from '../sandboxDevice';
+import { sandboxDeviceId, withDevice } from '../sandboxDevice';
 
 export interface WebNativeAd {
   id: string;
@@ -38,7 +38,8 @@ async function request<T>(path: string, init?: RequestInit): Promise<T> {
   try {
     const response = await fetch(`${config.adNetworkUrl}${path}`, { ...init, signal: controller.signal });
     const body = (await response.json()) as { ad?: T; error?: { message?: string } };
-    if (!response.ok || !body.ad) throw new Error(body.error?.message ?? `ad request failed (${response.status})`);
+    if (!response.ok || !body.ad)
+      throw new Error(body.error?.message ?? `ad request failed (${response.status})`);
     return body.ad;
   } finally {
     clearTimeout(timer);
@@ -46,18 +47,24 @@ async function request<T>(path: string, init?: RequestInit): Promise<T> {
 }
 
 export const fetchAd = {
-  native: (placementId: string) => request<WebNativeAd>(`/v1/ads/native?placement=${encodeURIComponent(placementId)}`),
-  banner: (placementId: string) => request<WebBannerAd>(`/v1/ads/banner?placement=${encodeURIComponent(placementId)}`),
+  native: (placementId: string) =>
+    request<WebNativeAd>(`/v1/ads/native?placement=${encodeURIComponent(placementId)}`),
+  banner: (placementId: string) =>
+    request<WebBannerAd>(`/v1/ads/banner?placement=${encodeURIComponent(placementId)}`),
   interstitial: (placementId: string) =>
     request<WebInterstitialAd>(`/v1/ads/interstitial?placement=${encodeURIComponent(placementId)}`),
 };
 
 /** The network's own handling of a tap on an ad: it counts the click and opens the advertised app's store page. */
 export function followAd(ad: { id: string; clickUrl: string }) {
-  fetch(`${config.adNetworkUrl}/v1/ads/${encodeURIComponent(ad.id)}/click`, { method: 'POST' }).catch(() => undefined);
+  fetch(`${config.adNetworkUrl}/v1/ads/${encodeURIComponent(ad.id)}/click`, { method: 'POST' }).catch(
+    () => undefined,
+  );
   window.open(withDevice(ad.clickUrl), '_blank');
 }
 
 export function reportImpression(ad: { id: string }) {
-  fetch(`${config.adNetworkUrl}/v1/ads/${encodeURIComponent(ad.id)}/impression`, { method: 'POST' }).catch(() => undefined);
+  fetch(`${config.adNetworkUrl}/v1/ads/${encodeURIComponent(ad.id)}/impression`, { method: 'POST' }).catch(
+    () => undefined,
+  );
 }

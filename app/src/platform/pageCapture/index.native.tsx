@@ -1,0 +1,61 @@
+import { useEffect, useEffectEvent, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { WebView } from 'react-native-webview';
+
+import { config } from '../../config';
+import type { Extraction, PageCaptureProps } from './types';
+
+export type * from './types';
+
+const scripts: Record<Extraction, string> = {
+  __NEXT_DATA__: `(function () {
+    var element = document.getElementById('__NEXT_DATA__');
+    if (element) window.ReactNativeWebView.postMessage(element.textContent);
+  })(); true;`,
+  __INIT_PROPS__: `(function () {
+    if (typeof window.__INIT_PROPS__ !== 'undefined') window.ReactNativeWebView.postMessage(JSON.stringify(window.__INIT_PROPS__));
+  })(); true;`,
+};
+
+export function PageCapture({ url, extraction, onData, onFailure }: PageCaptureProps) {
+  // The page loads once: a later address does not reload it.
+  const [page] = useState({ url, extraction });
+  const [ended, setEnded] = useState(false);
+  const failure = useEffectEvent(onFailure);
+
+  useEffect(() => {
+    if (ended) return;
+    const timer = setTimeout(() => {
+      setEnded(true);
+      failure('timeout');
+    }, config.captureTimeoutMs);
+    return () => clearTimeout(timer);
+  }, [ended, page]);
+
+  if (ended) return null;
+  return (
+    <View style={styles.hidden} pointerEvents="none">
+      <WebView
+        source={{ uri: page.url }}
+        javaScriptEnabled
+        injectedJavaScript={scripts[page.extraction]}
+        onMessage={(event) => {
+          setEnded(true);
+          onData(event.nativeEvent.data);
+        }}
+        onError={() => {
+          setEnded(true);
+          onFailure('load');
+        }}
+        onHttpError={() => {
+          setEnded(true);
+          onFailure('http');
+        }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  hidden: { height: 0, width: 0, overflow: 'hidden', position: 'absolute' },
+});
