@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
@@ -152,4 +153,13 @@ export async function snapshot(db: Db): Promise<string> {
   const claimed = await db.selectFrom('scratch_cards').select(sql<number>`count(claimed_at)`.as('n')).executeTakeFirstOrThrow();
   const delivered = await db.selectFrom('growth_requests').select(sql<number>`coalesce(sum(delivered), 0)`.as('n')).executeTakeFirstOrThrow();
   return JSON.stringify({ counts, balances, claimed: Number(claimed.n), delivered: Number(delivered.n) });
+}
+
+/** A loopback port nothing listens on (it was free a moment ago). */
+export async function closedPort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
 }

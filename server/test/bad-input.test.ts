@@ -1,0 +1,172 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { LightMyRequestResponse } from 'fastify';
+import { closedPort, get, json, newUserId, post, setSettings, signUp, snapshot, startServer, type TestServer } from './helpers';
+
+let server: TestServer;
+let known: string;
+let other: string;
+const clock = Date.UTC(2025, 5, 1, 12, 0, 0);
+
+before(async () => {
+  const nowhere = `http://127.0.0.1:${await closedPort()}`;
+  server = await startServer({ env: { GATEWAY_API_URL: nowhere, STORE_API_URL: nowhere }, deps: { now: () => clock } });
+  known = (await signUp(server.app)).userId;
+  other = (await signUp(server.app)).userId;
+});
+after(() => server.close());
+
+type Form = 'text' | 'boolean';
+
+/** Every POST route with a body that is valid for a known user. */
+const ROUTES: { path: string; form: Form; body: () => Record<string, unknown> }[] = [
+  { path: '/setting', form: 'text', body: () => ({ user_id: known }) },
+  {
+    path: '/user',
+    form: 'text',
+    body: () => ({
+      user_id: known,
+      username: 'Someone',
+      profile: 'http://img.tiktok.localhost:7001/avatar/a.png',
+      fullname: 'someone',
+      user_link: 'http://www.tiktok.localhost:7001/@someone',
+      account_type: 'public',
+      device: 'ios',
+    }),
+  },
+  { path: '/requestFollower', form: 'text', body: () => ({ user_id: known, request_follower: 10, follower_coin: 100 }) },
+  { path: '/requestLike', form: 'text', body: () => ({ user_id: known, video_link: 'http://vm.tiktok.localhost:7001/A/', request_like: 10, like_coin: 50, video_thumb: null }) },
+  { path: '/requestComment', form: 'text', body: () => ({ user_id: known, video_link: 'http://vm.tiktok.localhost:7001/A/', request_comment: 50, comment_coin: 40, video_thumb: null }) },
+  { path: '/requestShare', form: 'text', body: () => ({ user_id: known, video_link: 'http://vm.tiktok.localhost:7001/A/', request_share: 10, share_coin: 60, video_thumb: null }) },
+  { path: '/userFollower', form: 'text', body: () => ({ user_id: known, request_user: other }) },
+  { path: '/userLike', form: 'text', body: () => ({ user_id: known, request_user: other, video_link: 'http://vm.tiktok.localhost:7001/A/' }) },
+  { path: '/userComment', form: 'text', body: () => ({ user_id: known, request_user: other, video_link: 'http://vm.tiktok.localhost:7001/A/' }) },
+  { path: '/userShare', form: 'text', body: () => ({ user_id: known, request_user: other, video_link: 'http://vm.tiktok.localhost:7001/A/' }) },
+  { path: '/userVideo', form: 'text', body: () => ({ user_id: known, full_name: 'Someone', time: '2025-06-01 12:00:00' }) },
+  { path: '/user-scratche', form: 'text', body: () => ({ user_id: known }) },
+  { path: '/scratche-log', form: 'text', body: () => ({ user_id: known, coin: 10, scratche_id: 1 }) },
+  { path: '/update-wallet', form: 'boolean', body: () => ({ order_id: 'pay_AAAAAAAAAAAAAA', user_id: known, coins: 500, currency_type: 'USD', currency: '0.99' }) },
+  { path: '/add/contact-us', form: 'boolean', body: () => ({ user_id: known, message: 'Hello' }) },
+  { path: '/contact-us', form: 'boolean', body: () => ({ user_id: known }) },
+];
+
+const LIST_PATHS = ['/following/', '/liker/', '/user_comments/', '/user_share/', '/follower/', '/like/', '/comment/', '/share/'];
+
+function assertFailure(response: LightMyRequestResponse, form: Form, status: number, what: string): void {
+  assert.equal(response.statusCode, status, `${what}: ${response.body}`);
+  const body = json(response);
+  assert.equal(body.success, form === 'text' ? 'false' : false, what);
+  assert.equal(typeof body.message, 'string', what);
+}
+
+const raw = (path: string, payload: string, contentType = 'application/json') =>
+  server.app.inject({ method: 'POST', url: `/Brimvale/api${path}`, headers: { 'content-type': contentType }, payload });
+
+describe('bad input gets a 4xx JSON failure in the route\'s own form and changes nothing', () => {
+  it('missing fields, each one in turn, and an empty body', async () => {
+    const before = await snapshot(server.db);
+    for (const route of ROUTES) {
+      assertFailure(await post(server.app, route.path, {}), route.form, 400, `${route.path} {}`);
+      for (const field of Object.keys(route.body())) {
+        const body = route.body();
+        delete body[field];
+        assertFailure(await post(server.app, route.path, body), route.form, 400, `${route.path} without ${field}`);
+      }
+    }
+    assert.equal(await snapshot(server.db), before);
+  });
+
+  it('wrong types', async () => {
+    const wrong: [string, Record<string, unknown>][] = [
+      ['/setting', { user_id: Number(known) }],
+      ['/setting', { user_id: `${known}x` }],
+      ['/user', { ...ROUTES[1]?.body(), account_type: 'secret' }],
+      ['/user', { ...ROUTES[1]?.body(), profile: 'javascript:alert(1)' }],
+      ['/requestFollower', { user_id: known, request_follower: 'ten', follower_coin: 100 }],
+      ['/requestFollower', { user_id: known, request_follower: true, follower_coin: 100 }],
+      ['/requestFollower', { user_id: known, request_follower: null, follower_coin: 100 }],
+      ['/requestFollower', { user_id: known, request_follower: 10.5, follower_coin: 100 }],
+      ['/requestLike', { ...ROUTES[3]?.body(), video_thumb: 5 }],
+      ['/userVideo', { user_id: known, full_name: 'x', time: 'yesterday' }],
+      ['/scratche-log', { user_id: known, coin: 10, scratche_id: { id: 1 } }],
+      ['/scratche-log', { user_id: known, coin: 10, scratche_id: 99_999_999_999 }],
+      ['/update-wallet', { ...ROUTES[13]?.body(), order_id: '../../admin' }],
+      ['/update-wallet', { ...ROUTES[13]?.body(), coins: -5 }],
+      ['/add/contact-us', { user_id: known, message: '   \n ' }],
+      ['/add/contact-us', { user_id: known, message: ['a'] }],
+      ['/contact-us', { user_id: [known] }],
+    ];
+    const before = await snapshot(server.db);
+    for (const [path, body] of wrong) {
+      const form = ROUTES.find((r) => r.path === path)?.form ?? 'text';
+      assertFailure(await post(server.app, path, body), form, 400, `${path} ${JSON.stringify(body)}`);
+    }
+    for (const path of LIST_PATHS) {
+      assertFailure(await get(server.app, `${path}12ab`), 'text', 400, path);
+      assertFailure(await get(server.app, path), 'text', 400, `${path} without an id`);
+    }
+    assert.equal(await snapshot(server.db), before);
+  });
+
+  it('an unknown user', async () => {
+    const stranger = newUserId();
+    const before = await snapshot(server.db);
+    for (const route of ROUTES.filter((r) => r.path !== '/user')) {
+      assertFailure(await post(server.app, route.path, { ...route.body(), user_id: stranger }), route.form, 404, route.path);
+    }
+    for (const path of LIST_PATHS) {
+      assertFailure(await get(server.app, `${path}${stranger}`), 'text', 404, path);
+    }
+    assert.equal(await snapshot(server.db), before);
+  });
+
+  it('malformed JSON, a JSON value that is not an object, another content type, and an oversized body', async () => {
+    const before = await snapshot(server.db);
+    for (const route of ROUTES) {
+      assertFailure(await raw(route.path, '{"user_id": "1",'), route.form, 400, `${route.path} malformed`);
+      assertFailure(await raw(route.path, '["user_id"]'), route.form, 400, `${route.path} array`);
+      assertFailure(await raw(route.path, '{"__proto__": {"x": 1}}'), route.form, 400, `${route.path} prototype`);
+      assertFailure(await raw(route.path, 'user_id=1', 'application/x-www-form-urlencoded'), route.form, 415, `${route.path} form`);
+      assertFailure(await raw(route.path, JSON.stringify({ ...route.body(), message: 'x'.repeat(40_000) })), route.form, 413, `${route.path} oversized`);
+    }
+    assert.equal(await snapshot(server.db), before);
+  });
+
+  it('an unknown path or method', async () => {
+    const cases = [
+      server.app.inject({ method: 'GET', url: '/Brimvale/api/nothing-here' }),
+      server.app.inject({ method: 'GET', url: '/Brimvale/api/setting' }),
+      server.app.inject({ method: 'DELETE', url: '/Brimvale/api/user' }),
+      server.app.inject({ method: 'POST', url: '/Brimvale/api/setting/more', payload: { user_id: known } }),
+      server.app.inject({ method: 'GET', url: '/anything' }),
+    ];
+    for (const response of await Promise.all(cases)) assertFailure(response, 'text', 404, response.raw.req.url ?? '');
+  });
+});
+
+describe('rate limits', () => {
+  it('limits earning calls per user to the setting, without touching other users', async () => {
+    await setSettings(server.app, { rate_earn_per_minute: 3 });
+    const earner = (await signUp(server.app)).userId;
+    const call = (user: string) => post(server.app, '/userFollower', { user_id: user, request_user: other });
+    const replies = [];
+    for (let i = 0; i < 4; i++) replies.push(await call(earner));
+    assert.deepEqual(replies.map((r) => r.statusCode), [404, 404, 404, 429]);
+    assertFailure(replies[3] as LightMyRequestResponse, 'text', 429, 'limited');
+    assert.equal((await call(known)).statusCode, 404);
+    await setSettings(server.app, { rate_earn_per_minute: 1000 });
+    assert.equal((await call(earner)).statusCode, 404);
+  });
+
+  it('limits requests and purchases per user, in the route\'s failure form', async () => {
+    await setSettings(server.app, { rate_request_per_minute: 1 });
+    const user = (await signUp(server.app)).userId;
+    const wallet = () => post(server.app, '/update-wallet', { order_id: 'GPA.0000-0000-0000-00000', user_id: user, coins: 1, currency_type: 'USD', currency: 1 });
+    await wallet();
+    assertFailure(await wallet(), 'boolean', 429, 'wallet');
+    const request = await post(server.app, '/requestFollower', { user_id: user, request_follower: 10, follower_coin: 100 });
+    assert.equal(request.statusCode, 200, 'each group has its own count');
+    assertFailure(await post(server.app, '/requestLike', { ...ROUTES[3]?.body(), user_id: user }), 'text', 429, 'request');
+    await setSettings(server.app, { rate_request_per_minute: 10 });
+  });
+});

@@ -1,0 +1,147 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
+import { assertBooksBalance, balanceOf, json, newUserId, post, registration, setSettings, signUp, startServer, type TestServer } from './helpers';
+
+let server: TestServer;
+
+before(async () => {
+  server = await startServer();
+  await setSettings(server.app, { rate_earn_per_minute: 1_000_000, rate_request_per_minute: 1_000_000 });
+});
+after(() => server.close());
+
+const parallel = (count: number, call: () => Promise<LightMyRequestResponse>) => Promise.all(Array.from({ length: count }, call));
+const successes = (replies: LightMyRequestResponse[], read: (body: Record<string, unknown>) => unknown = (b) => b.success) =>
+  replies.filter((r) => read(json(r)) === 'true').length;
+
+describe('parallel identical calls take effect once', () => {
+  it('50 identical earn calls credit once and count one delivery', async () => {
+    const owner = await signUp(server.app);
+    const earner = await signUp(server.app);
+    await post(server.app, '/requestFollower', { user_id: owner.userId, request_follower: 10, follower_coin: 100 });
+    const replies = await parallel(50, () => post(server.app, '/userFollower', { user_id: earner.userId, request_user: owner.userId }));
+    assert.equal(successes(replies), 1);
+    assert.ok(replies.every((r) => r.statusCode < 500));
+    assert.equal(await balanceOf(server.db, earner.userId), earner.balance + 5);
+    const request = await server.db.selectFrom('growth_requests').select('delivered').where('user_id', '=', owner.userId).executeTakeFirstOrThrow();
+    assert.equal(request.delivered, 1);
+  });
+
+  it('50 identical requests of one user and kind create one request and debit once', async () => {
+    const { userId, balance } = await signUp(server.app);
+    const replies = await parallel(50, () =>
+      post(server.app, '/requestLike', { user_id: userId, video_link: 'http://vm.tiktok.localhost:7001/ZSpar/', request_like: 10, like_coin: 50, video_thumb: null }),
+    );
+    assert.equal(successes(replies, (b) => (b.tiktok_like as { success: string }).success), 1);
+    const requests = await server.db.selectFrom('growth_requests').select('id').where('user_id', '=', userId).execute();
+    assert.equal(requests.length, 1);
+    assert.equal(await balanceOf(server.db, userId), balance - 50);
+  });
+
+  it('50 identical reward video, scratch card and sign-up calls each credit once', async () => {
+    const { userId, balance } = await signUp(server.app);
+    const videos = await parallel(50, () => post(server.app, '/userVideo', { user_id: userId, full_name: 'x', time: '2025-01-01 10:00:00' }));
+    assert.equal(successes(videos), 1);
+    const cards = json(await post(server.app, '/user-scratche', { user_id: userId })).scratche as { scratche_id: number; coin: number }[];
+    const card = cards[0];
+    assert.ok(card);
+    const claims = await parallel(50, () => post(server.app, '/scratche-log', { user_id: userId, coin: card.coin, scratche_id: card.scratche_id }));
+    assert.equal(successes(claims), 1);
+    assert.equal(await balanceOf(server.db, userId), balance + 10 + card.coin);
+
+    const newcomer = newUserId();
+    const signUps = await parallel(50, () => post(server.app, '/user', registration(newcomer)));
+    assert.ok(signUps.every((r) => (json(r).user as { success: string }).success === 'true'));
+    assert.equal(await balanceOf(server.db, newcomer), 500);
+    await assertBooksBalance(server.db);
+  });
+});
+
+/** A small seeded generator (mulberry32), so a failing mix can be replayed. */
+function prng(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const REQUEST_ROUTES = [
+  { type: 2, path: '/requestFollower', fields: ['request_follower', 'follower_coin'], earn: '/userFollower' },
+  { type: 1, path: '/requestLike', fields: ['request_like', 'like_coin'], earn: '/userLike' },
+  { type: 3, path: '/requestComment', fields: ['request_comment', 'comment_coin'], earn: '/userComment' },
+  { type: 4, path: '/requestShare', fields: ['request_share', 'share_coin'], earn: '/userShare' },
+] as const;
+
+describe('a random mix of operations', () => {
+  it('keeps every balance equal to its ledger, none negative, and every delivery booked', async () => {
+    await setSettings(server.app, { daily_earn_cap: 200, video_cooldown_seconds: 0 });
+    const seed = Number(process.env.MIX_SEED ?? 20250305);
+    const random = prng(seed);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
+    const catalogue = json(await server.app.inject({ method: 'GET', url: '/Brimvale/api/selection' })).selection as { type: number; request: number; coin: number }[];
+    const users: string[] = [];
+    for (let i = 0; i < 12; i++) users.push((await signUp(server.app)).userId);
+    const links = Array.from({ length: 4 }, (_, i) => `http://vt.tiktok.localhost:7001/ZSmix${i}/`);
+
+    const operation = (): Promise<LightMyRequestResponse> => {
+      const user = pick(users);
+      const roll = random();
+      if (roll < 0.3) {
+        const route = pick(REQUEST_ROUTES);
+        const offered = catalogue.filter((p) => p.type === route.type);
+        const pkg = pick(offered);
+        const coin = random() < 0.1 ? pkg.coin + 1 : pkg.coin;
+        const video = route.type === 2 ? {} : { video_link: pick(links), video_thumb: null };
+        return post(server.app, route.path, { user_id: user, [route.fields[0]]: pkg.request, [route.fields[1]]: coin, ...video });
+      }
+      if (roll < 0.75) {
+        const route = pick(REQUEST_ROUTES);
+        const video = route.type === 2 ? {} : { video_link: pick(links) };
+        return post(server.app, route.earn, { user_id: user, request_user: pick(users), ...video });
+      }
+      if (roll < 0.85) return post(server.app, '/userVideo', { user_id: user, full_name: 'x', time: '2025-01-01 10:00:00' });
+      if (roll < 0.9) return post(server.app, '/user-scratche', { user_id: user });
+      if (roll < 0.97) return post(server.app, '/scratche-log', { user_id: user, coin: 1000, scratche_id: 1 + Math.floor(random() * 60) });
+      if (roll < 0.99) return post(server.app, '/user', registration(user));
+      const newcomer = newUserId();
+      users.push(newcomer);
+      return post(server.app, '/user', registration(newcomer));
+    };
+
+    let succeeded = 0;
+    for (let batch = 0; batch < 120; batch++) {
+      const replies = await Promise.all(Array.from({ length: 25 }, operation));
+      for (const reply of replies) {
+        assert.ok(reply.statusCode < 500, `seed ${seed}: ${reply.statusCode} ${reply.body}`);
+        if (reply.statusCode === 200) succeeded++;
+      }
+    }
+    assert.ok(succeeded > 300, `only ${succeeded} operations took effect`);
+
+    await assertBooksBalance(server.db);
+    const requests = await server.db
+      .selectFrom('growth_requests as r')
+      .leftJoin('engagements as e', 'e.request_id', 'r.id')
+      .select(['r.id', 'r.delivered', 'r.requested', 'r.status', sql<number>`count(e.id)`.as('engagements')])
+      .groupBy(['r.id', 'r.delivered', 'r.requested', 'r.status'])
+      .execute();
+    for (const r of requests) {
+      assert.equal(r.delivered, Number(r.engagements), `request ${r.id}`);
+      assert.ok(r.delivered <= r.requested);
+      assert.equal(r.status === 'done', r.delivered === r.requested);
+    }
+    const booked = await server.db.selectFrom('ledger').select(['reason', sql<number>`count(*)`.as('n')]).groupBy('reason').execute();
+    const count = (reason: string) => Number(booked.find((b) => b.reason === reason)?.n ?? 0);
+    assert.equal(count('request'), requests.length);
+    const engagements = await server.db.selectFrom('engagements').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+    assert.equal(count('engagement'), Number(engagements.n));
+    const overCap = await server.db.selectFrom('daily_earnings').select('user_id').where('earned', '>', 200).execute();
+    assert.deepEqual(overCap, []);
+  });
+});
