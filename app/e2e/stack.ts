@@ -1,6 +1,11 @@
-import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+
+import { startSandbox } from '@zendrup/sandbox';
+import { buildServer, loadConfig } from '@zendrup/server';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { buildWeb } = require('../scripts/build-web.mjs') as {
@@ -16,6 +21,52 @@ export const E2E_SANDBOX_PORT = Number(process.env.E2E_SANDBOX_PORT ?? 7311);
 export interface Stack {
   appUrl: string;
   close(): Promise<void>;
+}
+
+export interface FullStack extends Stack {
+  /** The server's own address, for calls the tests make as other users or as the operator. */
+  serverUrl: string;
+  sandbox: Awaited<ReturnType<typeof startSandbox>>;
+  operatorToken: string;
+}
+
+const REPO_ROOT = path.resolve(__dirname, '..', '..');
+const OPERATOR_TOKEN = 'e2e-operator-token';
+
+/** The whole product on loopback: the sandbox, the real server on a fresh SQLite file, the web export. */
+export async function startStack(): Promise<FullStack> {
+  const { target } = buildTestWebApp();
+  const sandbox = await startSandbox({ port: E2E_SANDBOX_PORT, demo: true });
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'zendrup-e2e-'));
+  const at = (host: string) => `http://${host}:${E2E_SANDBOX_PORT}`;
+  const config = loadConfig(
+    {
+      DATABASE_URL: `sqlite:${path.join(dataDir, 'zendrup.sqlite')}`,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      WEB_DIR: target,
+      LOG_LEVEL: 'silent',
+      OPERATOR_TOKEN,
+      GATEWAY_API_URL: at('pay.sandbox.localhost'),
+      STORE_API_URL: at('store.sandbox.localhost'),
+    },
+    { repoRoot: REPO_ROOT },
+  );
+  const server = await buildServer(config);
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  const address = server.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    appUrl: `http://localhost:${port}/`,
+    serverUrl: `http://127.0.0.1:${port}`,
+    sandbox,
+    operatorToken: OPERATOR_TOKEN,
+    async close() {
+      await server.close();
+      await sandbox.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** The web export the browser tests run: built once, rebuilt only when the app's sources change. */
