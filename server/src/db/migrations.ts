@@ -198,7 +198,13 @@ function migrations(dialect: Dialect): Record<string, Migration> {
 /** Brings the database to the newest schema; safe to run from several instances at once on PostgreSQL. */
 export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  // Kysely looks for its bookkeeping tables in every schema unless told which one: name the current
+  // one, so that several schemas of one database (one per instance or test run) stay apart.
+  const schema =
+    dialect === 'postgres'
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+      : undefined;
+  const { error, results } = await new Migrator({ db, provider, ...(schema === undefined ? {} : { migrationTableSchema: schema }) }).migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error !== undefined) {
     const name = failed === undefined ? '' : ` (${failed.migrationName})`;
