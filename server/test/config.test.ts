@@ -1,0 +1,74 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { ConfigError, loadConfig } from '../src/index';
+
+const root = '/srv/zendrup';
+
+describe('settings from the environment', () => {
+  it('defaults to the sandbox and a SQLite file under data/', () => {
+    const config = loadConfig({}, { repoRoot: root });
+    assert.deepEqual(config.database, { kind: 'sqlite', path: path.join(root, 'data', 'zendrup.sqlite') });
+    assert.equal(config.port, 8080);
+    assert.equal(config.webDir, path.join(root, 'app', 'dist'));
+    assert.equal(config.publicUrl, null);
+    assert.equal(config.operatorToken, null);
+    assert.deepEqual(config.gateway, { apiUrl: 'http://pay.sandbox.localhost:7001', keyId: 'rzp_live_Zx8Kq2Lm9Pw4Rt', keySecret: 'sandbox_gateway_secret_7c41e9' });
+    assert.deepEqual(config.store, { apiUrl: 'http://store.sandbox.localhost:7001', token: 'sandbox-store-token', packageName: 'com.zendrup.app' });
+    assert.deepEqual(config.capture.serviceHosts, ['www.tiktok.localhost', 'm.tiktok.localhost', 'vm.tiktok.localhost', 'vt.tiktok.localhost']);
+    assert.deepEqual(config.capture.sandboxHosts, config.capture.serviceHosts);
+  });
+
+  it('reads each setting', () => {
+    const config = loadConfig(
+      {
+        PORT: '9090',
+        DATABASE_URL: 'postgres://u:p@db.internal:5432/zendrup',
+        PUBLIC_URL: 'https://api.zendrup.example/',
+        WEB_DIR: 'build/web',
+        OPERATOR_TOKEN: 'a-long-operator-token',
+        GATEWAY_API_URL: 'https://api.gateway.example',
+        STORE_API_URL: 'https://store.example',
+        SERVICE_HOSTS: 'www.tiktok.com, M.TikTok.com',
+        SANDBOX_HOSTS: '',
+        CAPTURE_MAX_BYTES: '1000000',
+      },
+      { repoRoot: root },
+    );
+    assert.equal(config.port, 9090);
+    assert.deepEqual(config.database, { kind: 'postgres', url: 'postgres://u:p@db.internal:5432/zendrup' });
+    assert.equal(config.publicUrl, 'https://api.zendrup.example');
+    assert.equal(config.webDir, path.join(root, 'build', 'web'));
+    assert.equal(config.operatorToken, 'a-long-operator-token');
+    assert.deepEqual(config.capture.serviceHosts, ['www.tiktok.com', 'm.tiktok.com']);
+    assert.deepEqual(config.capture.sandboxHosts, []);
+    assert.equal(config.capture.maxBytes, 1_000_000);
+    assert.deepEqual(loadConfig({ DATABASE_URL: 'sqlite:tmp/x.sqlite' }, { repoRoot: root }).database, { kind: 'sqlite', path: path.join(root, 'tmp', 'x.sqlite') });
+  });
+
+  it('refuses bad values with a message naming each of them, and never shows a secret', () => {
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ PORT: 'eighty' }, /PORT must be a whole number from 0 to 65535/],
+      [{ PORT: '70000' }, /PORT/],
+      [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL must start with sqlite: or postgres:\/\//],
+      [{ DATABASE_URL: 'sqlite:' }, /DATABASE_URL "sqlite:" needs a file path/],
+      [{ PUBLIC_URL: 'ftp://x' }, /PUBLIC_URL must be an http\(s\) address/],
+      [{ GATEWAY_API_URL: 'not a url' }, /GATEWAY_API_URL/],
+      [{ OPERATOR_TOKEN: 'short' }, /OPERATOR_TOKEN must be at least 12 characters/],
+      [{ SERVICE_HOSTS: 'www.tiktok.com/path' }, /SERVICE_HOSTS holds "www.tiktok.com\/path"/],
+      [{ SERVICE_HOSTS: ' , ' }, /SERVICE_HOSTS must name at least one host/],
+      [{ GATEWAY_KEY_SECRET: 'has a space' }, /GATEWAY_KEY_SECRET must be printable characters without spaces/],
+      [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+      [{ CAPTURE_TIMEOUT_MS: '5' }, /CAPTURE_TIMEOUT_MS/],
+    ];
+    for (const [env, message] of cases) {
+      assert.throws(() => loadConfig(env, { repoRoot: root }), (error: unknown) => {
+        assert.ok(error instanceof ConfigError);
+        assert.match(error.message, message);
+        assert.ok(!error.message.includes('has a space'));
+        return true;
+      });
+    }
+    assert.throws(() => loadConfig({ PORT: 'x', LOG_LEVEL: 'y' }), /PORT[\s\S]*LOG_LEVEL/);
+  });
+});
