@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
 import { Fonts } from '../common/Fonts';
+import { InterstitialHost } from '../platform/ads';
 import { AlertHost } from '../platform/alert';
 import { store } from '../state/store';
 import { RootShell } from './RootShell';
@@ -17,6 +18,7 @@ export function AppRoot() {
       <GestureHandlerRootView style={styles.fill}>
         <SafeAreaProvider>
           <RootShell />
+          <InterstitialHost />
           <AlertHost />
         </SafeAreaProvider>
       </GestureHandlerRootView>

@@ -28,30 +28,12 @@ import { putLogin } from '../state/actions';
 import type { LinkForm, ProfileRecord } from '../state/ProfileRecord';
 import { useAppDispatch } from '../state/store';
 import { PageCapture, readProfile } from './PageCapture';
+import { linkForm, registrationOf } from './signIn';
 import { PROFILE_KEY } from './SplashScreen';
 
 const CLIPBOARD_POLL_MS = 500;
-const { www, vm, vt } = config.serviceHosts;
-
-/** The form of a profile link, by the host names it contains; null for a link of neither form. */
-export function linkForm(link: string): LinkForm | null {
-  if (link.includes(www)) return 'www';
-  if (link.includes(vm) || link.includes(vt)) return 'vm';
-  return null;
-}
-
-/** What the backend is told of a newly signed-in profile. */
-export function registrationOf(record: ProfileRecord, link: string) {
-  return {
-    user_id: record.userId,
-    username: record.nickName,
-    profile: record.coversMedium?.[0] ?? '',
-    fullname: record.uniqueId,
-    user_link: link,
-    account_type: record.isSecret === true ? ('private' as const) : ('public' as const),
-    device: Platform.OS === 'android' ? ('android' as const) : ('ios' as const),
-  };
-}
+const { www, vm } = config.serviceHosts;
+const device = Platform.OS === 'android' ? 'android' : 'ios';
 
 export function Login() {
   const navigation = useNavigation();
@@ -117,7 +99,7 @@ export function Login() {
 
   const register = async (record: ProfileRecord) => {
     try {
-      const reply = await Services.login(registrationOf(record, TiktokUrl));
+      const reply = await Services.login(registrationOf(record, TiktokUrl, device));
       if (!isSuccess(reply.user?.success)) {
         endCapture();
         showAlert('Error!');

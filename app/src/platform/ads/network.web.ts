@@ -46,13 +46,14 @@ async function request<T>(path: string, init?: RequestInit): Promise<T> {
   }
 }
 
+// The device id lets the network leave out apps this phone already has.
+const adPath = (format: string, placementId: string) =>
+  `/v1/ads/${format}?placement=${encodeURIComponent(placementId)}&device=${encodeURIComponent(sandboxDeviceId())}`;
+
 export const fetchAd = {
-  native: (placementId: string) =>
-    request<WebNativeAd>(`/v1/ads/native?placement=${encodeURIComponent(placementId)}`),
-  banner: (placementId: string) =>
-    request<WebBannerAd>(`/v1/ads/banner?placement=${encodeURIComponent(placementId)}`),
-  interstitial: (placementId: string) =>
-    request<WebInterstitialAd>(`/v1/ads/interstitial?placement=${encodeURIComponent(placementId)}`),
+  native: (placementId: string) => request<WebNativeAd>(adPath('native', placementId)),
+  banner: (placementId: string) => request<WebBannerAd>(adPath('banner', placementId)),
+  interstitial: (placementId: string) => request<WebInterstitialAd>(adPath('interstitial', placementId)),
 };
 
 /** The network's own handling of a tap on an ad: it counts the click and opens the advertised app's store page. */

@@ -1,0 +1,54 @@
+import type { BrowserContext, Page } from 'playwright-core';
+
+import type { FullStack } from './stack';
+
+export interface SandboxProfile {
+  userId: string;
+  uniqueId: string;
+  links: { www: string; vm: string; vt: string };
+}
+
+let serial = 0;
+/** A fresh profile on the sandbox's service, with a unique handle. */
+export async function createProfile(
+  stack: FullStack,
+  fields: Record<string, unknown> = {},
+): Promise<SandboxProfile> {
+  serial += 1;
+  const uniqueId = `e2e.${process.pid}.${Date.now().toString(36)}.${serial}`;
+  return sandboxControl(stack, '/__sandbox/profiles', { uniqueId, nickName: `E2E ${serial}`, ...fields });
+}
+
+export async function sandboxControl<T>(stack: FullStack, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(
+    stack.sandbox.url('www.tiktok.localhost', path).replace('www.tiktok.localhost', '127.0.0.1'),
+    {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    },
+  );
+  if (!response.ok) throw new Error(`sandbox ${path}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+export async function setServerSetting(stack: FullStack, name: string, value: string) {
+  const response = await fetch(`${stack.serverUrl}/operator/settings/${name}`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${stack.operatorToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ value }),
+  });
+  if (!response.ok) throw new Error(`setting ${name}: ${response.status} ${await response.text()}`);
+}
+
+/** The app past its first-run intro. */
+export async function skipIntro(context: BrowserContext) {
+  await context.addInitScript(() => localStorage.setItem('Fistime', 'false'));
+}
+
+export async function signIn(page: Page, stack: FullStack, link: string) {
+  await page.goto(stack.appUrl);
+  await page.getByTestId('profile-link').fill(link);
+  await page.getByTestId('search').click();
+  await page.getByTestId('home-balance').waitFor();
+}

@@ -1,0 +1,152 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser, newPhone } from './browser';
+import { createProfile, sandboxControl, setServerSetting, signIn, skipIntro } from './flows';
+import { startStack, type FullStack } from './stack';
+
+let stack: FullStack;
+let browser: Browser;
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+async function phone() {
+  const { context, page } = await newPhone(browser);
+  await skipIntro(context);
+  return { context, page };
+}
+
+const alertText = (page: Page, text: string) => page.getByRole('alertdialog', { name: text });
+
+async function search(page: Page, link: string) {
+  await page.goto(stack.appUrl);
+  await page.getByTestId('profile-link').fill(link);
+  await page.getByTestId('search').click();
+}
+
+describe('sign-in and Home', () => {
+  for (const form of ['www', 'vm'] as const) {
+    test(`a new user signs in with a profile link in the ${form} form and lands on Home`, async () => {
+      const profile = await createProfile(stack, {
+        nickName: `Mia ${form}`,
+        following: 1500,
+        fans: 2_500_000,
+        heart: 999,
+      });
+      const { context, page } = await phone();
+      await signIn(page, stack, profile.links[form]);
+
+      assert.equal(await page.getByTestId('profile-name').textContent(), `Mia ${form}`);
+      assert.ok(await page.getByText('1.5K', { exact: true }).isVisible());
+      assert.ok(await page.getByText('2.5M', { exact: true }).isVisible());
+      assert.ok(await page.getByText('999', { exact: true }).isVisible());
+      assert.equal(await page.getByTestId('home-balance').textContent(), '500');
+      const picture = await page
+        .getByTestId('profile-picture')
+        .evaluate(
+          (element) =>
+            element.querySelector('img')?.src ??
+            getComputedStyle(element.firstElementChild ?? element).backgroundImage,
+        );
+      assert.match(picture, new RegExp(`avatar/${profile.uniqueId.replace(/\./g, '\\.')}`));
+
+      const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('UserNaData'))) ?? '{}');
+      assert.equal(stored.userId, profile.userId);
+      assert.equal(stored.Tiktok, profile.links[form]);
+      assert.equal(stored.Type, form);
+
+      await page.reload();
+      await page.getByTestId('home-balance').waitFor();
+      assert.equal(await page.getByTestId('login').count(), 0, 'a restart goes straight to Home');
+      await context.close();
+    });
+  }
+
+  test('a link of neither form gives "invalid Url !!"', async () => {
+    const { context, page } = await phone();
+    await search(page, 'https://example.com/@someone');
+    await alertText(page, 'invalid Url !!').waitFor();
+    await context.close();
+  });
+
+  test('a video short link where a profile is expected gives the profile alert', async () => {
+    const owner = await createProfile(stack);
+    const video = await sandboxControl<{ links: { vm: string } }>(stack, '/__sandbox/videos', {
+      owner: owner.uniqueId,
+    });
+    const { context, page } = await phone();
+    await search(page, video.links.vm);
+    await alertText(page, 'Invalid Url ! Please Enter Tiktok Profile Url').waitFor();
+    assert.equal(await page.getByTestId('login').count(), 1);
+    await context.close();
+  });
+
+  test('a profile page that fails to load only hides the loader', async () => {
+    const { context, page } = await phone();
+    await search(page, stack.sandbox.url('www.tiktok.localhost', '/@nobody.here.at.all'));
+    await page.getByTestId('loader').waitFor({ state: 'detached' });
+    assert.equal(await page.getByRole('alertdialog').count(), 0);
+    assert.equal(
+      await page.getByTestId('profile-link').inputValue(),
+      stack.sandbox.url('www.tiktok.localhost', '/@nobody.here.at.all'),
+    );
+    await context.close();
+  });
+
+  test('a backend that does not answer success "true" gives "Error!" and stores nothing', async () => {
+    const profile = await createProfile(stack);
+    const { context, page } = await phone();
+    await page.route('**/Brimvale/api/user', (route) => route.fulfill({ json: { user: { success: true } } }));
+    await search(page, profile.links.www);
+    await alertText(page, 'Error!').waitFor();
+    assert.equal(await page.evaluate(() => localStorage.getItem('UserNaData')), null);
+    await context.close();
+  });
+});
+
+describe('the interstitial gate on Home', () => {
+  test('with ads_click 2 the third gated move shows the overlay, the interstitial, then its target', async () => {
+    await setServerSetting(stack, 'ads_click', '2');
+    try {
+      const profile = await createProfile(stack);
+      const { context, page } = await phone();
+      await signIn(page, stack, profile.links.www);
+      const moveAndBack = async (tile: string, title: string) => {
+        await page.getByTestId(tile).click();
+        await page.getByRole('heading', { name: title }).waitFor();
+        assert.equal(await page.getByTestId('interstitial').count(), 0);
+        await page.getByTestId('header-back').click();
+        await page.getByTestId('home-balance').waitFor();
+      };
+      await moveAndBack('tile-Follower', 'Follower');
+      await moveAndBack('tile-Likes', 'Like');
+
+      await page.getByTestId('tile-Share').click();
+      await page.getByText('Showing Ads').waitFor();
+      await page.getByTestId('interstitial').waitFor({ timeout: 10_000 });
+      assert.equal(
+        await page.getByRole('heading', { name: 'Share' }).count(),
+        0,
+        'the target waits for the ad',
+      );
+      await page.getByTestId('interstitial-close').click();
+      await page.getByRole('heading', { name: 'Share' }).waitFor();
+      await page.getByText('Showing Ads').waitFor({ state: 'detached' });
+      await page.getByTestId('header-back').click();
+
+      await moveAndBack('tile-Comments', 'View');
+      await context.close();
+    } finally {
+      await setServerSetting(stack, 'ads_click', '3');
+    }
+  });
+});

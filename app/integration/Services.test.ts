@@ -1,0 +1,209 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { buildServer, loadConfig } from '@zendrup/server';
+
+import { createServices, isSet, isSuccess } from '../src/backend/Services';
+
+type Services = ReturnType<typeof createServices>;
+
+let serverUrl = '';
+let closeServer: () => Promise<void>;
+const lines: string[] = [];
+const requested: { url: string; init?: RequestInit }[] = [];
+
+const recordingFetch: typeof fetch = (input, init) => {
+  requested.push({ url: String(input), init });
+  return fetch(input, init);
+};
+
+function client(mainUrl = `${serverUrl}/Brimvale/api`, timeoutMs = 5000): Services {
+  return createServices({
+    mainUrl: () => mainUrl,
+    timeoutMs,
+    fetch: recordingFetch,
+    log: (line) => lines.push(line),
+  });
+}
+
+const user = {
+  user_id: '6900000000000000001',
+  username: 'Zen Demo',
+  profile: 'http://img.tiktok.localhost:7001/avatar/zen.demo.png',
+  fullname: 'zen.demo',
+  user_link: 'http://www.tiktok.localhost:7001/@zen.demo',
+  account_type: 'public' as const,
+  device: 'ios' as const,
+};
+
+before(async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'zendrup-services-'));
+  const config = loadConfig(
+    { DATABASE_URL: `sqlite:${path.join(dir, 'db.sqlite')}`, PORT: '0', LOG_LEVEL: 'silent' },
+    { repoRoot: path.resolve(__dirname, '..', '..') },
+  );
+  const app = await buildServer(config);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  serverUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  closeServer = async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+});
+after(() => closeServer());
+
+/** A peer at the edge of the machine, for replies the real server never gives. */
+async function withPeer(
+  respond: (request: IncomingMessage, body: string) => { status: number; body: string } | null,
+  run: (mainUrl: string) => Promise<void>,
+) {
+  const peer: Server = createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    request.on('end', () => {
+      const reply = respond(request, body);
+      if (!reply) return; // never answers
+      response.writeHead(reply.status, { 'content-type': 'application/json' });
+      response.end(reply.body);
+    });
+  });
+  await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+  const address = peer.address();
+  try {
+    await run(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/Brimvale/api`);
+  } finally {
+    peer.closeAllConnections();
+    await new Promise((resolve) => peer.close(resolve));
+  }
+}
+
+describe('Services against the real server', () => {
+  test('registers, reads the settings and the catalogue, with the two log lines per call', async () => {
+    const services = client();
+    lines.length = 0;
+    const registered = await services.login(user);
+    assert.ok(isSuccess(registered.user?.success));
+    const { setting } = await services.setting({ user_id: user.user_id });
+    assert.ok(setting && isSuccess(setting.success));
+    const selection = (await services.getListofCoins('ignored')).selection ?? [];
+    assert.ok(selection.length > 0);
+    assert.deepEqual(lines, [
+      `request =========> ${serverUrl}/Brimvale/api/user`,
+      `response =========> ${serverUrl}/Brimvale/api/user`,
+      `request =========> ${serverUrl}/Brimvale/api/setting`,
+      `response =========> ${serverUrl}/Brimvale/api/setting`,
+      `request =========> ${serverUrl}/Brimvale/api/selection`,
+      `response =========> ${serverUrl}/Brimvale/api/selection`,
+    ]);
+  });
+
+  test('the crossed list names and a GET that sends no query, body or headers', async () => {
+    const services = client();
+    requested.length = 0;
+    const progress = await services.FollowerList(user.user_id);
+    const tasks = await services.Following(user.user_id);
+    await services.PaymentCoins({ page: 2 });
+    assert.deepEqual(
+      requested.map((call) => call.url),
+      [
+        `${serverUrl}/Brimvale/api/following/${user.user_id}`,
+        `${serverUrl}/Brimvale/api/follower/${user.user_id}`,
+        `${serverUrl}/Brimvale/api/payment-coin`,
+      ],
+    );
+    assert.ok(Array.isArray(progress.following));
+    assert.ok(Array.isArray(tasks.followers));
+    for (const call of requested) {
+      assert.equal(call.init?.body, undefined);
+      assert.equal(call.init?.headers, undefined);
+    }
+  });
+
+  test('a GET argument is encoded before it is appended', async () => {
+    const services = client();
+    requested.length = 0;
+    await services.LikeList('12/../../user?x=1').catch(() => undefined);
+    assert.equal(requested[0]?.url, `${serverUrl}/Brimvale/api/like/12%2F..%2F..%2Fuser%3Fx%3D1`);
+  });
+});
+
+describe('Services at the edge of the wire', () => {
+  test('a POST sends JSON headers and its fields in the listed order, whatever order the caller used', async () => {
+    let seen: { headers: IncomingMessage['headers']; body: string } | undefined;
+    await withPeer(
+      (request, body) => {
+        seen = { headers: request.headers, body };
+        return { status: 200, body: '{"success":"true"}' };
+      },
+      async (mainUrl) => {
+        await client(mainUrl).updateWallet({
+          currency: '0.99',
+          coins: 500,
+          user_id: '7',
+          currency_type: 'USD',
+          order_id: 'pay_1',
+        });
+      },
+    );
+    assert.equal(seen?.headers['content-type'], 'application/json');
+    assert.equal(seen?.headers.accept, 'application/json');
+    assert.equal(
+      seen?.body,
+      '{"order_id":"pay_1","user_id":"7","coins":500,"currency_type":"USD","currency":"0.99"}',
+    );
+  });
+
+  test('a status 500 with a JSON body reaches the caller as a reply', async () => {
+    await withPeer(
+      () => ({ status: 500, body: '{"tiktok_follower":{"success":"false","coin":40}}' }),
+      async (mainUrl) => {
+        const reply = await client(mainUrl).RequestFollower({
+          user_id: '7',
+          request_follower: 10,
+          follower_coin: 50,
+        });
+        assert.deepEqual(reply, { tiktok_follower: { success: 'false', coin: 40 } });
+      },
+    );
+  });
+
+  test('a boolean true success fails the text test and passes the truth test', async () => {
+    await withPeer(
+      () => ({ status: 200, body: '{"success":true,"coin":900}' }),
+      async (mainUrl) => {
+        const reply = await client(mainUrl).DoFollower({ user_id: '7', request_user: '8' });
+        assert.equal(isSuccess(reply.success), false);
+        assert.equal(isSet(reply.success), true);
+      },
+    );
+    assert.equal(isSuccess('true'), true);
+    assert.deepEqual(
+      [isSet('false'), isSet(''), isSet(0), isSet(false), isSet(undefined)],
+      [true, false, false, false, false],
+    );
+  });
+
+  test('a body that is not JSON is a failure, and so is no connection', async () => {
+    await withPeer(
+      () => ({ status: 200, body: '<html>' }),
+      async (mainUrl) => {
+        await assert.rejects(client(mainUrl).scratcheList({ user_id: '7' }));
+      },
+    );
+    await assert.rejects(client('http://127.0.0.1:9/Brimvale/api').setting({ user_id: '7' }));
+  });
+
+  test('a peer that never answers fails after the time limit', async () => {
+    await withPeer(
+      () => null,
+      async (mainUrl) => {
+        await assert.rejects(client(mainUrl, 300).Coversations({ user_id: '7' }), /within 300 ms/);
+      },
+    );
+  });
+});
