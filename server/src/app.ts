@@ -45,6 +45,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
     // Types are exactly as sent: a number where a text is expected is a bad request, not converted.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   });

@@ -27,6 +27,8 @@ export interface ServerConfig {
     maxRedirects: number;
   };
   verifyTimeoutMs: number;
+  /** Whose X-Forwarded-For to believe: nobody (false), anybody (true), or these proxy addresses. */
+  trustProxy: boolean | string;
   logLevel: LogLevel;
 }
 
@@ -131,6 +133,7 @@ export function loadConfig(env: Env, options: LoadConfigOptions = {}): ServerCon
       maxRedirects: 5,
     },
     verifyTimeoutMs: integer('VERIFY_TIMEOUT_MS', 10_000, 100, 120_000),
+    trustProxy: parseTrustProxy(read('TRUST_PROXY'), problems),
     logLevel: logLevel ?? 'info',
   };
   if (config.capture.serviceHosts.length === 0) problems.push('SERVICE_HOSTS must name at least one host');
@@ -139,6 +142,14 @@ export function loadConfig(env: Env, options: LoadConfigOptions = {}): ServerCon
     throw new ConfigError(`Invalid server settings:\n  - ${problems.join('\n  - ')}`);
   }
   return config;
+}
+
+function parseTrustProxy(text: string | undefined, problems: string[]): boolean | string {
+  if (text === undefined || text === 'false') return false;
+  if (text === 'true') return true;
+  if (/^[0-9a-fA-F.:/]+(,[0-9a-fA-F.:/]+)*$/.test(text.replace(/\s/g, ''))) return text.replace(/\s/g, '');
+  problems.push('TRUST_PROXY must be false, true, or the proxies\' addresses (comma-separated)');
+  return false;
 }
 
 function parseDatabaseUrl(text: string | undefined, repoRoot: string, problems: string[]): DatabaseConfig {

@@ -32,6 +32,7 @@ describe('settings from the environment', () => {
         SERVICE_HOSTS: 'www.tiktok.com, M.TikTok.com',
         SANDBOX_HOSTS: '',
         CAPTURE_MAX_BYTES: '1000000',
+        TRUST_PROXY: '10.0.0.0/8, 192.168.0.1',
       },
       { repoRoot: root },
     );
@@ -43,6 +44,7 @@ describe('settings from the environment', () => {
     assert.deepEqual(config.capture.serviceHosts, ['www.tiktok.com', 'm.tiktok.com']);
     assert.deepEqual(config.capture.sandboxHosts, []);
     assert.equal(config.capture.maxBytes, 1_000_000);
+    assert.equal(config.trustProxy, '10.0.0.0/8,192.168.0.1');
     assert.deepEqual(loadConfig({ DATABASE_URL: 'sqlite:tmp/x.sqlite' }, { repoRoot: root }).database, { kind: 'sqlite', path: path.join(root, 'tmp', 'x.sqlite') });
   });
 
@@ -60,6 +62,7 @@ describe('settings from the environment', () => {
       [{ GATEWAY_KEY_SECRET: 'has a space' }, /GATEWAY_KEY_SECRET must be printable characters without spaces/],
       [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
       [{ CAPTURE_TIMEOUT_MS: '5' }, /CAPTURE_TIMEOUT_MS/],
+      [{ TRUST_PROXY: 'sometimes' }, /TRUST_PROXY must be false, true, or the proxies' addresses/],
     ];
     for (const [env, message] of cases) {
       assert.throws(() => loadConfig(env, { repoRoot: root }), (error: unknown) => {

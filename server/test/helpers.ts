@@ -48,8 +48,15 @@ export interface TestServer {
 
 export async function startServer(options: { env?: Record<string, string>; deps?: ServerDeps } = {}): Promise<TestServer> {
   const database = await freshDatabaseUrl();
-  const config = loadConfig({ DATABASE_URL: database.url, LOG_LEVEL: 'silent', OPERATOR_TOKEN, ...options.env });
-  const app = await buildServer(config, options.deps);
+  let app: FastifyInstance;
+  let config: ServerConfig;
+  try {
+    config = loadConfig({ DATABASE_URL: database.url, LOG_LEVEL: 'silent', OPERATOR_TOKEN, ...options.env });
+    app = await buildServer(config, options.deps);
+  } catch (error) {
+    await database.drop();
+    throw error;
+  }
   const { db } = openDatabase(config.database);
   return {
     app,
