@@ -1,0 +1,95 @@
+// `npm start`: builds the web app when its sources changed, starts the sandbox and the server (SQLite under
+// data/), seeds a demo world through the real APIs, and prints the address to open.
+import { spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { buildWeb } from '../app/scripts/build-web.mjs';
+import { seedDemoWorld } from './seed-demo.mjs';
+
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const port = Number(process.env.PORT ?? 8080);
+const sandboxPort = Number(process.env.SANDBOX_PORT ?? 7001);
+const dataDir = path.join(root, 'data');
+mkdirSync(dataDir, { recursive: true });
+
+console.log('Building the web app (skipped when nothing changed)…');
+const build = buildWeb({
+  outDir: 'dist',
+  env: {
+    EXPO_PUBLIC_SANDBOX_PORT: String(sandboxPort),
+    EXPO_UNSTABLE_TREE_SHAKING: '1',
+    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  },
+});
+console.log(build.built ? `Built in ${(build.ms / 1000).toFixed(1)} s.` : 'The web app is up to date.');
+
+const sandboxAt = (host) => `http://${host}:${sandboxPort}`;
+const children = [];
+function run(name, script, env) {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  child.on('exit', (code, signal) => {
+    if (stopping) return;
+    console.error(`${name} stopped (${signal ?? code}); stopping Zendrup.`);
+    stop(1);
+  });
+  children.push(child);
+  return child;
+}
+
+let stopping = false;
+function stop(code = 0) {
+  stopping = true;
+  for (const child of children) child.kill('SIGTERM');
+  setTimeout(() => process.exit(code), 500).unref();
+}
+process.on('SIGINT', () => stop(0));
+process.on('SIGTERM', () => stop(0));
+
+run('The sandbox', 'sandbox/src/main.ts', {
+  SANDBOX_PORT: String(sandboxPort),
+  SANDBOX_STATE_FILE: process.env.SANDBOX_STATE_FILE ?? path.join(dataDir, 'sandbox.json'),
+});
+run('The server', 'server/src/main.ts', {
+  PORT: String(port),
+  GATEWAY_API_URL: process.env.GATEWAY_API_URL ?? sandboxAt('pay.sandbox.localhost'),
+  STORE_API_URL: process.env.STORE_API_URL ?? sandboxAt('store.sandbox.localhost'),
+  LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+});
+
+async function waitFor(url) {
+  for (let attempt = 0; attempt < 120; attempt++) {
+    try {
+      const response = await fetch(url);
+      if (response.status < 500) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  throw new Error(`${url} did not answer`);
+}
+
+try {
+  const serverUrl = `http://127.0.0.1:${port}`;
+  const sandboxUrl = `http://127.0.0.1:${sandboxPort}`;
+  await Promise.all([waitFor(`${serverUrl}/Brimvale/api/selection`), waitFor(`${sandboxUrl}/__sandbox/profiles`)]);
+  const seeded = await seedDemoWorld({ serverUrl, sandboxUrl, imageHostPrefix: `${sandboxAt('img.tiktok.localhost')}/` });
+  console.log(`
+Zendrup is running.
+
+  Open      http://localhost:${port}/   (a phone-sized column; best at 390x844)
+  Sign in   with a sandbox profile link, for example ${seeded.signInLink}
+            or make your own: POST ${sandboxUrl}/__sandbox/profiles {"uniqueId":"me"}
+  Sandbox   ${sandboxAt('www.tiktok.localhost')}/login  (act as a viewer of the service)
+
+Demo world: ${seeded.users} users registered, ${seeded.requests} new requests placed. Press Ctrl+C to stop.`);
+} catch (error) {
+  console.error('Zendrup could not start:', error instanceof Error ? error.message : error);
+  stop(1);
+}
