@@ -48,11 +48,17 @@ describe('sign-in and settings', () => {
   it('registers a new user with the welcome balance; signing in again refreshes the profile and keeps the balance', async () => {
     const { userId, balance } = await signUp(server.app, 'mia.moves');
     assert.equal(balance, 500);
-    const again = await post(server.app, '/user', { ...registration(userId, 'mia.moves'), username: 'Mia (new name)', account_type: 'private' });
+    const again = await post(server.app, '/user', {
+      ...registration(userId, 'mia.moves'),
+      username: 'Mia (new name)',
+      account_type: 'private',
+      user_link: '  http://vm.tiktok.localhost:7001/ZSmia/ ',
+    });
     assert.deepEqual(json(again).user, { success: 'true', user_id: userId, coin: 500 });
     const user = await server.db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow();
     assert.equal(user.username, 'Mia (new name)');
     assert.equal(user.account_type, 'private');
+    assert.equal(user.user_link, 'http://vm.tiktok.localhost:7001/ZSmia/');
     const welcomes = await server.db.selectFrom('ledger').select('reason').where('user_id', '=', userId).execute();
     assert.deepEqual(welcomes, [{ reason: 'welcome' }]);
   });

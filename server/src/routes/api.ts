@@ -89,8 +89,7 @@ export function registerApiRoutes(api: FastifyInstance, ctx: AppContext): void {
     { schema: { body: LoginBody }, config: { failure: { success: 'text', nest: 'user' }, rateLimit: requestLimit('login') } },
     async (request) => {
       const body = request.body;
-      linkOnService('user_link', body.user_link);
-      const { balance } = await register(db, body, now());
+      const { balance } = await register(db, { ...body, user_link: linkOnService('user_link', body.user_link) }, now());
       return { success: 'true', user: { success: 'true', user_id: body.user_id, coin: balance } };
     },
   );
