@@ -1,5 +1,12 @@
 import type { ComponentType } from 'react';
 
+import { EarnScreen } from '../earn/EarnScreen';
+import { ShareAndRate } from '../earn/ShareAndRate';
+import { CommonScreen } from '../requests/CommonScreen';
+import { GetFollower } from '../requests/GetFollower';
+import { Comments, Follower, Likes, Share } from '../requests/Hubs';
+import { CommentList, FollowerList, LikesList, ShareList } from '../requests/ProgressLists';
+import { GetComments, GetLikes, GetShare } from '../requests/VideoPackages';
 import { Home } from '../session/Home';
 import { placeholderScreen } from './PlaceholderScreen';
 import type { StackParamList } from './routes';
@@ -7,18 +14,18 @@ import type { StackParamList } from './routes';
 /** The screen of every route of the stack, in the order of the route table. */
 export const stackScreens: { [Route in keyof StackParamList]: ComponentType } = {
   Home,
-  Follower: placeholderScreen('Follower'),
-  GetFollower: placeholderScreen('Get Followers'),
-  FollowerList: placeholderScreen('Followers List'),
-  Likes: placeholderScreen('Like'),
-  GetLikes: placeholderScreen('Get Likes'),
-  LikesList: placeholderScreen('Likes List'),
-  GetComments: placeholderScreen('Get Views'),
-  Comments: placeholderScreen('View'),
-  Share: placeholderScreen('Share'),
-  GetShare: placeholderScreen('Get Share'),
+  Follower,
+  GetFollower,
+  FollowerList,
+  Likes,
+  GetLikes,
+  LikesList,
+  GetComments,
+  Comments,
+  Share,
+  GetShare,
   ContactUs: placeholderScreen('Contact Us'),
-  EarnScreen: placeholderScreen('Earn'),
+  EarnScreen,
   ContactUsList: placeholderScreen('Contact Us'),
   PurchaseCoinsScreen: placeholderScreen('Purchase Coins'),
   WatchVideoTimer: placeholderScreen('Watch Video'),
@@ -26,12 +33,12 @@ export const stackScreens: { [Route in keyof StackParamList]: ComponentType } = 
   ScratchAndWin: placeholderScreen('Scratch & Win'),
   DoFollowing: placeholderScreen('Do Following'),
   DoLikes: placeholderScreen('Do Likes'),
-  ShareAndRate: placeholderScreen('Share & Rate App'),
+  ShareAndRate,
   DoShare: placeholderScreen('Do Share'),
   DoComments: placeholderScreen('Do Views'),
-  CommentList: placeholderScreen('Views List'),
-  ShareList: placeholderScreen('Share List'),
-  CommonScreen: placeholderScreen('Get Likes'),
+  CommentList,
+  ShareList,
+  CommonScreen,
   PrivacyAndPolicy: placeholderScreen('Privacy'),
   NativeAdAppInstallCheck: placeholderScreen('Scratch & Win'),
   BannerInstallApp: placeholderScreen('Scratch & Win'),

@@ -1,0 +1,115 @@
+import { useNavigation } from '@react-navigation/native';
+import { useState } from 'react';
+import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
+import { useStore } from 'react-redux';
+
+import { BANNER_CLEARANCE, BannerAdSlot } from '../ads/BannerAdSlot';
+import { isSuccess, Services } from '../backend/Services';
+import type { WireNumber } from '../backend/wire';
+import { colors } from '../common/colors';
+import { Icons } from '../common/Icons';
+import { LoaderModal } from '../common/LoaderModal';
+import { ScreenHeader } from '../common/ScreenHeader';
+import { showAlert } from '../platform/alert';
+import { timers } from '../platform/timers';
+import { setDiamonds } from '../state/actions';
+import { useAppDispatch, type RootState } from '../state/store';
+import { PackageCard, packageCardStyles } from './PackageCard';
+import { PackageTypes, priceAboveBalance } from './packages';
+import { FollowConfirmPopup, FollowRequestedPopup, NotEnoughDiamondsPopup } from './popups';
+import { usePackages } from './usePackages';
+
+const POPUP_DELAY_MS = 500;
+const ALERT_DELAY_MS = 100;
+
+export function GetFollower() {
+  const navigation = useNavigation();
+  const dispatch = useAppDispatch();
+  const store = useStore<RootState>();
+  // Both are read once, when the screen opens: a second request of this visit is tested against this balance.
+  const [{ balance, userId }] = useState(() => {
+    const { coins, CommonData } = store.getState().LoginData;
+    return { balance: coins, userId: CommonData?.userId ?? '' };
+  });
+  const { packages, loading } = usePackages(PackageTypes.followers);
+  const [chosen, setChosen] = useState<{ count: WireNumber; price: WireNumber }>({ count: 0, price: 0 });
+  const [requesting, setRequesting] = useState(false);
+  const [confirmShown, setConfirmShown] = useState(false);
+  const [requestedShown, setRequestedShown] = useState(false);
+  const [notEnoughShown, setNotEnoughShown] = useState(false);
+
+  const request = async () => {
+    setConfirmShown(false);
+    if (priceAboveBalance(chosen.price, balance)) {
+      setNotEnoughShown(true);
+      return;
+    }
+    setRequesting(true);
+    try {
+      const reply = await Services.RequestFollower({
+        user_id: userId,
+        request_follower: chosen.count,
+        follower_coin: chosen.price,
+      });
+      const result = reply?.tiktok_follower;
+      setRequesting(false);
+      if (isSuccess(result?.success)) {
+        if (result?.coin !== undefined) dispatch(setDiamonds(result.coin));
+        timers.after(POPUP_DELAY_MS, () => setRequestedShown(true));
+      } else {
+        timers.after(ALERT_DELAY_MS, () => showAlert('Sorry! You can Request Only One At Time'));
+      }
+    } catch (error) {
+      console.debug('follower request failed', error);
+      setRequesting(false);
+    }
+  };
+
+  return (
+    <View style={styles.screen} testID="get-follower">
+      <ScreenHeader title="Get Followers" backPress={() => navigation.goBack()} />
+      <FlatList
+        data={packages}
+        keyExtractor={(_, index) => String(index)}
+        contentContainerStyle={styles.list}
+        renderItem={({ item, index }) => (
+          <PackageCard
+            item={item}
+            position={index + 1}
+            middleText=" real followers in "
+            onPress={() => {
+              setChosen({ count: item.request, price: item.coin });
+              setConfirmShown(true);
+            }}
+          >
+            <Image source={Icons.Group} style={packageCardStyles.buttonPicture} />
+            <Image source={Icons.premium_quality} style={[packageCardStyles.buttonPicture, styles.diamond]} />
+            <Text style={packageCardStyles.buttonText}>{String(item.coin)}</Text>
+          </PackageCard>
+        )}
+      />
+      <BannerAdSlot />
+      <FollowConfirmPopup
+        visible={confirmShown}
+        Counter={chosen.count}
+        ClosePop={() => setConfirmShown(false)}
+        YesPress={() => void request()}
+      />
+      <FollowRequestedPopup
+        visible={requestedShown}
+        ClosePop={() => {
+          setRequestedShown(false);
+          navigation.navigate('ShareAndRate');
+        }}
+      />
+      <NotEnoughDiamondsPopup visible={notEnoughShown} ClosePop={() => setNotEnoughShown(false)} />
+      <LoaderModal isLoader={loading || requesting} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  list: { paddingBottom: BANNER_CLEARANCE },
+  diamond: { marginLeft: 8 },
+});

@@ -1,0 +1,128 @@
+import { useNavigation } from '@react-navigation/native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+
+import { useCommonNavigator } from '../ads/commonNavigator';
+import { NativeAdCard } from '../ads/NativeAdCard';
+import type { StackParamList } from '../app/routes';
+import { colors } from '../common/colors';
+import { Fonts } from '../common/Fonts';
+import { Icons } from '../common/Icons';
+import { ScreenHeader } from '../common/ScreenHeader';
+import { useAppSelector } from '../state/store';
+
+type HubTarget = keyof Pick<
+  StackParamList,
+  | 'GetFollower'
+  | 'FollowerList'
+  | 'GetLikes'
+  | 'LikesList'
+  | 'GetComments'
+  | 'CommentList'
+  | 'GetShare'
+  | 'ShareList'
+>;
+
+interface HubTile {
+  picture: ImageSourcePropType;
+  caption: string;
+  target: HubTarget;
+}
+
+interface Hub {
+  title: string;
+  tiles: [HubTile, HubTile];
+}
+
+/** One hub of a kind of request: buy it, or watch the progress of what was bought. */
+function hubScreen({ title, tiles }: Hub) {
+  function HubScreen() {
+    const navigation = useNavigation();
+    const { commonNavigator } = useCommonNavigator();
+    const adsManager = useAppSelector((state) => state.LoginData.NativeADSObj);
+    return (
+      <View style={styles.screen} testID="hub">
+        <ScreenHeader title={title} backPress={() => navigation.goBack()} />
+        <ScrollView contentContainerStyle={styles.content}>
+          <View style={styles.card}>
+            {tiles.map((tile) => (
+              <Pressable
+                key={tile.target}
+                style={styles.tile}
+                onPress={() => commonNavigator(tile.target)}
+                role="button"
+                testID={`tile-${tile.target}`}
+              >
+                <Image source={tile.picture} style={styles.picture} />
+                <Text style={styles.caption}>{tile.caption}</Text>
+              </Pressable>
+            ))}
+          </View>
+          <View style={styles.ad}>
+            <NativeAdCard adsManager={adsManager} />
+          </View>
+        </ScrollView>
+      </View>
+    );
+  }
+  HubScreen.displayName = `Hub(${title})`;
+  return HubScreen;
+}
+
+export const Follower = hubScreen({
+  title: 'Follower',
+  tiles: [
+    { picture: Icons.get_follower, caption: 'Get Followers', target: 'GetFollower' },
+    { picture: Icons.follower_list, caption: 'Followers List', target: 'FollowerList' },
+  ],
+});
+
+export const Likes = hubScreen({
+  title: 'Like',
+  tiles: [
+    { picture: Icons.Like, caption: 'Get Likes', target: 'GetLikes' },
+    { picture: Icons.Like_List, caption: 'Likes List', target: 'LikesList' },
+  ],
+});
+
+export const Comments = hubScreen({
+  title: 'View',
+  tiles: [
+    { picture: Icons.doView, caption: 'Get Views', target: 'GetComments' },
+    { picture: Icons.ViewList, caption: 'Views List', target: 'CommentList' },
+  ],
+});
+
+export const Share = hubScreen({
+  title: 'Share',
+  tiles: [
+    { picture: Icons.shareHome, caption: 'Get Share', target: 'GetShare' },
+    { picture: Icons.ShareList, caption: 'Share List', target: 'ShareList' },
+  ],
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { flexGrow: 1, padding: 14, paddingBottom: 10 },
+  card: {
+    flexDirection: 'row',
+    justifyContent: 'space-around',
+    backgroundColor: colors.card,
+    borderRadius: 16,
+    paddingVertical: 20,
+    shadowColor: '#000',
+    shadowOpacity: 0.06,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  tile: { width: '44%', alignItems: 'center' },
+  picture: { width: 86, height: 86, borderRadius: 18 },
+  caption: {
+    marginTop: 10,
+    fontFamily: Fonts.LatoBold,
+    fontSize: 15,
+    color: colors.text,
+    textAlign: 'center',
+  },
+  ad: { flex: 1, marginTop: 14, minHeight: 200 },
+});

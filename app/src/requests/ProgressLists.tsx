@@ -1,0 +1,157 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { BANNER_CLEARANCE, BannerAdSlot } from '../ads/BannerAdSlot';
+import { isSuccess, Services } from '../backend/Services';
+import type { EngagedUser } from '../backend/wire';
+import { colors } from '../common/colors';
+import { Fonts } from '../common/Fonts';
+import { LoaderModal } from '../common/LoaderModal';
+import { ScreenHeader } from '../common/ScreenHeader';
+import { openLink } from '../platform/links';
+import { useAppSelector } from '../state/store';
+import { shortName } from './progress';
+
+interface ProgressList {
+  title: string;
+  /** Fetches the list of the user's engaged users; resolves with undefined when the reply is no success. */
+  fetch: (userId: string) => Promise<unknown>;
+  emptyText: string;
+  /** The followers list cuts long names and lets the user open each profile. */
+  withProfiles: boolean;
+}
+
+/** Who followed, liked, viewed or shared the user's requests, fetched once each time the screen opens. */
+function progressListScreen({ title, fetch, emptyText, withProfiles }: ProgressList) {
+  function ProgressListScreen() {
+    const navigation = useNavigation();
+    const userId = useAppSelector((state) => state.LoginData.CommonData?.userId ?? '');
+    const [list, setList] = useState<EngagedUser[]>([]);
+    const [loading, setLoading] = useState(true);
+
+    useEffect(() => {
+      let open = true;
+      fetch(userId)
+        .then((entries) => {
+          if (open) setList(Array.isArray(entries) ? (entries as EngagedUser[]) : []);
+        })
+        .catch((error: unknown) => console.debug('progress list failed', error))
+        .finally(() => {
+          if (open) setLoading(false);
+        });
+      return () => {
+        open = false;
+      };
+    }, [userId]);
+
+    return (
+      <View style={styles.screen} testID="progress-list">
+        <ScreenHeader title={title} backPress={() => navigation.goBack()} />
+        {list.length === 0 ? (
+          <View style={styles.empty}>
+            <Text style={styles.emptyText}>{emptyText}</Text>
+          </View>
+        ) : (
+          <FlatList
+            data={list}
+            keyExtractor={(_, index) => String(index)}
+            contentContainerStyle={styles.list}
+            renderItem={({ item }) => (
+              <View style={styles.row} testID="progress-row">
+                <Image source={{ uri: item.profile }} style={styles.picture} />
+                <Text style={styles.name}>
+                  {withProfiles ? shortName(item.fullname) : String(item.fullname ?? '')}
+                </Text>
+                {withProfiles ? (
+                  <Pressable
+                    style={styles.profileButton}
+                    onPress={() => void openLink(String(item.user_link ?? ''))}
+                    role="button"
+                  >
+                    <Text style={styles.profileButtonText}>View Profile</Text>
+                  </Pressable>
+                ) : null}
+              </View>
+            )}
+          />
+        )}
+        <BannerAdSlot />
+        <LoaderModal isLoader={loading} />
+      </View>
+    );
+  }
+  ProgressListScreen.displayName = `ProgressList(${title})`;
+  return ProgressListScreen;
+}
+
+export const FollowerList = progressListScreen({
+  title: 'Followers List',
+  fetch: async (userId) => {
+    const reply = await Services.FollowerList(userId);
+    return isSuccess(reply?.success) ? reply.following : undefined;
+  },
+  emptyText: 'No Follower Found',
+  withProfiles: true,
+});
+
+export const LikesList = progressListScreen({
+  title: 'Likes List',
+  fetch: async (userId) => {
+    const reply = await Services.LikeVideosList(userId);
+    return isSuccess(reply?.success) ? reply.liker : undefined;
+  },
+  emptyText: 'No Likes Found',
+  withProfiles: false,
+});
+
+export const CommentList = progressListScreen({
+  title: 'Views List',
+  fetch: async (userId) => {
+    const reply = await Services.CommentList(userId);
+    return isSuccess(reply?.success) ? reply.comment : undefined;
+  },
+  emptyText: 'No Comment Found',
+  withProfiles: false,
+});
+
+export const ShareList = progressListScreen({
+  title: 'Share List',
+  fetch: async (userId) => {
+    const reply = await Services.ShareList(userId);
+    return isSuccess(reply?.success) ? reply.share : undefined;
+  },
+  emptyText: 'No Shares Found',
+  withProfiles: false,
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: BANNER_CLEARANCE },
+  emptyText: { fontFamily: Fonts.LatoBold, fontSize: 17, color: colors.muted },
+  list: { paddingTop: 6, paddingBottom: BANNER_CLEARANCE },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.card,
+    borderRadius: 14,
+    marginHorizontal: 14,
+    marginTop: 10,
+    padding: 12,
+    shadowColor: '#000',
+    shadowOpacity: 0.05,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 1,
+  },
+  picture: { width: 50, height: 50, borderRadius: 25, backgroundColor: '#ffd0da' },
+  name: { flex: 1, marginLeft: 12, fontFamily: Fonts.LatoBold, fontSize: 16, color: colors.text },
+  profileButton: {
+    marginLeft: 8,
+    backgroundColor: colors.accent,
+    borderRadius: 18,
+    paddingVertical: 8,
+    paddingHorizontal: 14,
+  },
+  profileButtonText: { fontFamily: Fonts.LatoBlack, fontSize: 14, color: '#fff' },
+});
