@@ -113,6 +113,27 @@ describe('sign-in and Home', () => {
   });
 });
 
+describe('Home without settings', () => {
+  test('a settings call that fails hides the loader and offers a retry that loads the dashboard', async () => {
+    const profile = await createProfile(stack);
+    const { context, page } = await phone();
+    await page.route('**/Brimvale/api/setting', (route) =>
+      route.fulfill({ status: 503, json: { message: 'busy' } }),
+    );
+    await page.goto(stack.appUrl);
+    await page.getByTestId('profile-link').fill(profile.links.www);
+    await page.getByTestId('search').click();
+    await page.getByText('Retry', { exact: true }).waitFor();
+    assert.equal(await page.getByTestId('loader').count(), 0);
+
+    await page.unroute('**/Brimvale/api/setting');
+    await page.getByText('Retry', { exact: true }).click();
+    await page.getByTestId('home-balance').waitFor();
+    assert.equal(await page.getByTestId('home-balance').textContent(), '500');
+    await context.close();
+  });
+});
+
 describe('the interstitial gate on Home', () => {
   test('with ads_click 2 the third gated move shows the overlay, the interstitial, then its target', async () => {
     await setServerSetting(stack, 'ads_click', '2');
