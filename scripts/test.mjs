@@ -2,20 +2,23 @@
 // With TEST_DATABASE_URL set, the server suite runs on PostgreSQL as well as on SQLite.
 import { spawnSync } from 'node:child_process';
 
+const { TEST_DATABASE_URL, ...envWithoutPostgres } = process.env;
+
 const steps = [
   ['typecheck', ['run', 'typecheck', '--workspaces', '--if-present']],
   ['lint', ['run', 'lint', '--workspaces', '--if-present']],
   ['sandbox tests', ['test', '-w', 'sandbox']],
-  ['server tests', ['test', '-w', 'server']],
+  ['server tests on SQLite', ['test', '-w', 'server'], envWithoutPostgres],
+  ...(TEST_DATABASE_URL ? [['server tests on PostgreSQL', ['test', '-w', 'server'], process.env]] : []),
   ['app unit tests', ['test', '-w', 'app']],
-  ['app browser tests', ['run', 'test:e2e', '-w', 'app']],
+  ['app full-stack and browser tests', ['run', 'test:e2e', '-w', 'app']],
 ];
 
 const failed = [];
-for (const [name, args] of steps) {
+for (const [name, args, env = process.env] of steps) {
   console.log(`\n=== ${name} ===`);
   const started = Date.now();
-  const result = spawnSync('npm', args, { stdio: 'inherit', env: process.env });
+  const result = spawnSync('npm', args, { stdio: 'inherit', env });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   if (result.status === 0) console.log(`=== ${name}: passed (${seconds} s) ===`);
   else {

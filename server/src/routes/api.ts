@@ -23,7 +23,8 @@ const SettingBody = Type.Object({ user_id: UserId });
 const LoginBody = Type.Object({
   user_id: UserId,
   username: Type.String({ maxLength: 200 }),
-  profile: WebAddress,
+  // A profile without a picture is registered with an empty address.
+  profile: Type.Union([WebAddress, Type.Literal('')]),
   fullname: Type.String({ minLength: 1, maxLength: 100, pattern: '^[^\\s]+$' }),
   user_link: ServiceLink,
   account_type: Type.Union([Type.Literal('public'), Type.Literal('private')]),
