@@ -140,7 +140,7 @@ export function CommonScreen() {
       <ScreenHeader title={type} backPress={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.card}>
-          <Text style={styles.heading}>
+          <Text style={styles.heading} testID="video-heading">
             Get<Text style={styles.accent}>{` ${words.heading}`}</Text>
           </Text>
           <Text style={styles.heading}>on Your Video</Text>

@@ -6,7 +6,7 @@ import { Provider } from 'react-redux';
 
 import type { StackParamList } from '../../app/routes';
 import type { WireNumber } from '../../backend/wire';
-import { putLogin, setDiamonds } from '../../state/actions';
+import { puMaxCount, putLogin, setDiamonds } from '../../state/actions';
 import { createAppStore } from '../../state/store';
 
 const Stack = createNativeStackNavigator<StackParamList>();
@@ -22,9 +22,19 @@ type Screens = Partial<Record<keyof StackParamList, ComponentType>>;
 export function renderInStack<First extends keyof StackParamList>(
   first: First,
   screens: Screens,
-  { balance = 500, params }: { balance?: WireNumber; params?: StackParamList[First] } = {},
+  {
+    balance = 500,
+    params,
+    adsPeriod = 1000,
+  }: {
+    balance?: WireNumber;
+    params?: StackParamList[First];
+    /** The gate's period; the default keeps every gated move immediate. */
+    adsPeriod?: number;
+  } = {},
 ) {
   const store = createAppStore();
+  store.dispatch(puMaxCount(adsPeriod));
   store.dispatch(putLogin(JSON.stringify({ userId: TEST_USER_ID, uniqueId: 'zen.demo' })));
   store.dispatch(setDiamonds(balance));
   const navigation = createNavigationContainerRef<StackParamList>();

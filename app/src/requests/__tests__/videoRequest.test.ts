@@ -44,7 +44,11 @@ describe('the preview address of a video page', () => {
       url: `${origin}img.com/img.com/7001.jpg?x=1`,
       preview: `${prefix}img.com/7001.jpg`,
     },
-    { name: 'no "img.com/" leaves the path', url: `${origin}cover/7001.jpg?x=1`, preview: `${prefix}cover/7001.jpg` },
+    {
+      name: 'no "img.com/" leaves the path',
+      url: `${origin}cover/7001.jpg?x=1`,
+      preview: `${prefix}cover/7001.jpg`,
+    },
     { name: 'the first "?" ends the path', url: `${origin}a.jpg?b?c`, preview: `${prefix}a.jpg` },
     { name: 'no "?" leaves the prefix alone', url: `${origin}img.com/cover/7001.jpg`, preview: prefix },
     { name: 'an address of 35 characters or fewer', url: 'https://short.example/a.jpg?x', preview: prefix },
