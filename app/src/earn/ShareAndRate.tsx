@@ -10,9 +10,12 @@ import { requestRating, storePageUrl } from '../platform/rating';
 import { shareLink } from '../platform/share';
 import { useAppSelector } from '../state/store';
 
-// The control character U+0003 between "review" and "to" is part of the text.
-export const THANKS_TEXT =
-  'Your Request Proceed Added Successfully. You will get it very soon. please give review\u0003to support us.';
+// The control character U+0003 (END OF TEXT) between "review" and "to" is part of the text. Phones draw it
+// as nothing; browsers draw a box for it, so it is kept in the text but drawn without width.
+const THANKS_BEFORE =
+  'Your Request Proceed Added Successfully. You will get it very soon. please give review';
+const END_OF_TEXT = '\u0003';
+const THANKS_AFTER = 'to support us.';
 
 /** The thank-you screen after a request or a purchase: share the app, rate it. */
 export function ShareAndRate() {
@@ -24,7 +27,11 @@ export function ShareAndRate() {
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.card}>
           <Image source={Icons.mobile} style={styles.phone} resizeMode="contain" />
-          <Text style={styles.thanks}>{THANKS_TEXT}</Text>
+          <Text style={styles.thanks}>
+            {THANKS_BEFORE}
+            <Text style={styles.unseen}>{END_OF_TEXT}</Text>
+            {THANKS_AFTER}
+          </Text>
         </View>
         <View style={styles.buttons}>
           <Pressable
@@ -77,6 +84,7 @@ const styles = StyleSheet.create({
     color: colors.text,
     textAlign: 'center',
   },
+  unseen: { fontSize: 0, lineHeight: 0 },
   buttons: { flexDirection: 'row', marginTop: 16, gap: 12 },
   button: {
     flex: 1,

@@ -253,11 +253,11 @@ const styles = StyleSheet.create({
     width: 48,
     height: 48,
     borderRadius: 24,
-    backgroundColor: colors.accent,
+    backgroundColor: '#FFF0F3',
     alignItems: 'center',
     justifyContent: 'center',
   },
-  openPicture: { width: 26, height: 26 },
+  openPicture: { width: 28, height: 28 },
   buttons: { flexDirection: 'row', marginTop: 16, gap: 12 },
   button: {
     flex: 1,

@@ -53,7 +53,7 @@ const styles = StyleSheet.create({
     elevation: 2,
   },
   offer: { flexDirection: 'row' },
-  position: { fontFamily: Fonts.LatoBlack, fontSize: 17, color: colors.accent },
+  position: { fontFamily: Fonts.LatoBlack, fontSize: 16, lineHeight: 23, color: colors.accent },
   lines: { flex: 1 },
   line: { fontFamily: Fonts.LatoBold, fontSize: 16, lineHeight: 23, color: colors.text },
   button: {

@@ -87,12 +87,14 @@ const styles = StyleSheet.create({
   button: {
     minWidth: 100,
     backgroundColor: colors.accent,
+    borderWidth: 1.5,
+    borderColor: colors.accent,
     borderRadius: 22,
     paddingVertical: 10,
     paddingHorizontal: 22,
     alignItems: 'center',
   },
-  secondary: { backgroundColor: colors.card, borderWidth: 1.5, borderColor: colors.accent },
+  secondary: { backgroundColor: colors.card },
   buttonText: { fontFamily: Fonts.LatoBlack, fontSize: 16, color: '#fff' },
   secondaryText: { color: colors.accent },
 });
