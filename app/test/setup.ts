@@ -19,3 +19,36 @@ jest.mock('@react-native-firebase/messaging', () => ({
   subscribeToTopic: jest.fn(async () => undefined),
   onMessage: jest.fn(() => () => undefined),
 }));
+
+// The phone's ad SDK and background timer are native code: in tests ads never fill and timers are jest's.
+jest.mock('react-native-background-timer', () => ({
+  setInterval: (callback: () => void, ms: number) => setInterval(callback, ms),
+  clearInterval: (id: ReturnType<typeof setInterval>) => clearInterval(id),
+}));
+jest.mock('react-native-google-mobile-ads', () => {
+  const noFill = () => Promise.reject(new Error('No fill'));
+  return {
+    AdEventType: { LOADED: 'loaded', CLICKED: 'clicked', CLOSED: 'closed', ERROR: 'error' },
+    BannerAdSize: { BANNER: 'BANNER' },
+    InterstitialAd: {
+      createForAdRequest: () => {
+        const listeners = new Map<string, (...args: unknown[]) => void>();
+        return {
+          addAdEventListener: (type: string, listener: (...args: unknown[]) => void) => {
+            listeners.set(type, listener);
+            return () => listeners.delete(type);
+          },
+          load: () => listeners.get('error')?.(new Error('No fill')),
+          show: noFill,
+        };
+      },
+    },
+    NativeAd: { createForAdRequest: noFill },
+    NativeAdView: () => null,
+    NativeAsset: () => null,
+    NativeAssetType: { HEADLINE: 'headline', ICON: 'icon' },
+    NativeMediaView: () => null,
+    BannerAd: () => null,
+  };
+});
+jest.mock('react-native-webview', () => ({ WebView: () => null }));

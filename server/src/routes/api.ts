@@ -32,7 +32,8 @@ const LoginBody = Type.Object({
 });
 
 const FollowerRequestBody = Type.Object({ user_id: UserId, request_follower: WholeNumber, follower_coin: WholeNumber });
-const VideoThumb = Type.Union([WebAddress, Type.Null()]);
+// A video page without a share picture gives an empty preview address: the video has no thumbnail then.
+const VideoThumb = Type.Union([WebAddress, Type.Literal(''), Type.Null()]);
 const LikeRequestBody = Type.Object({ user_id: UserId, video_link: ServiceLink, request_like: WholeNumber, like_coin: WholeNumber, video_thumb: VideoThumb });
 const ViewRequestBody = Type.Object({ user_id: UserId, video_link: ServiceLink, request_comment: WholeNumber, comment_coin: WholeNumber, video_thumb: VideoThumb });
 const ShareRequestBody = Type.Object({ user_id: UserId, video_link: ServiceLink, request_share: WholeNumber, share_coin: WholeNumber, video_thumb: VideoThumb });
@@ -140,7 +141,7 @@ export function registerApiRoutes(api: FastifyInstance, ctx: AppContext): void {
             request: toWholeNumber(count),
             coin: toWholeNumber(coin),
             videoLink: body.video_link === undefined ? null : linkOnService('video_link', body.video_link),
-            videoThumb: body.video_thumb ?? null,
+            videoThumb: body.video_thumb || null,
           },
           now(),
         );
