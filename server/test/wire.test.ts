@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { balanceOf, get, json, operator, post, registration, setSettings, signUp, snapshot, startServer, type TestServer } from './helpers';
+import { balanceOf, get, json, newUserId, operator, post, registration, setSettings, signUp, snapshot, startServer, type TestServer } from './helpers';
 
 const DAY = 24 * 3600 * 1000;
 let clock = Date.UTC(2025, 2, 5, 9, 0, 0);
@@ -32,7 +32,7 @@ async function cheapest(type: number): Promise<Entry> {
 const KINDS = [
   { kind: 'followers', type: 2, path: '/requestFollower', record: 'tiktok_follower', body: (p: Entry, _v: string) => ({ request_follower: p.request, follower_coin: p.coin }) },
   { kind: 'likes', type: 1, path: '/requestLike', record: 'tiktok_like', body: (p: Entry, v: string) => ({ video_link: v, request_like: p.request, like_coin: p.coin, video_thumb: 'http://img.tiktok.localhost:7001/cover/1.jpg' }) },
-  { kind: 'views', type: 3, path: '/requestComment', record: 'tiktok_comment', body: (p: Entry, v: string) => ({ video_link: v, request_comment: p.request, comment_coin: p.coin, video_thumb: null }) },
+  { kind: 'views', type: 3, path: '/requestComment', record: 'tiktok_comment', body: (p: Entry, v: string) => ({ video_link: v, request_comment: p.request, comment_coin: p.coin, video_thumb: '' }) },
   { kind: 'shares', type: 4, path: '/requestShare', record: 'tiktok_share', body: (p: Entry, v: string) => ({ video_link: v, request_share: String(p.request), share_coin: String(p.coin), video_thumb: 'http://img.tiktok.localhost:7001/' }) },
 ] as const;
 
@@ -48,6 +48,8 @@ describe('sign-in and settings', () => {
   it('registers a new user with the welcome balance; signing in again refreshes the profile and keeps the balance', async () => {
     const { userId, balance } = await signUp(server.app, 'mia.moves');
     assert.equal(balance, 500);
+    const pictureless = await post(server.app, '/user', { ...registration(newUserId(), 'no.picture'), profile: '' });
+    assert.equal((json(pictureless).user as { success: string }).success, 'true');
     const again = await post(server.app, '/user', {
       ...registration(userId, 'mia.moves'),
       username: 'Mia (new name)',
@@ -164,7 +166,7 @@ describe('earning and progress', () => {
     assert.deepEqual(entry, { user_id: first.userId, profile: profile.profile, username: profile.username, fullname: profile.fullname, user_link: profile.user_link });
   });
 
-  it('lists requested videos with their link and thumbnail under the video list names', async () => {
+  it('lists requested videos with their link and thumbnail (none for an empty preview address) under the video list names', async () => {
     const owner = await signUp(server.app);
     const earner = await signUp(server.app);
     for (const index of [1, 2, 3]) await placeRequest(owner.userId, index, video(index));
