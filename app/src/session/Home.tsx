@@ -2,16 +2,7 @@ import { DrawerActions, useNavigation } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState } from 'react';
 import { useStore } from 'react-redux';
-import {
-  Image,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type ImageSourcePropType,
-} from 'react-native';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useCommonNavigator } from '../ads/commonNavigator';
 import type { StackParamList } from '../app/routes';
@@ -23,6 +14,7 @@ import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
 import { integerValue } from '../common/integer';
 import { LoaderModal } from '../common/LoaderModal';
+import { TileGrid, type Tile } from '../common/TileGrid';
 import { UpdatePopup } from '../common/UpdatePopup';
 import { ads } from '../platform/ads';
 import { getAppVersion } from '../platform/appVersion';
@@ -49,16 +41,16 @@ type TileRoute = keyof Pick<
   StackParamList,
   'Follower' | 'Likes' | 'Comments' | 'Share' | 'EarnScreen' | 'PurchaseCoinsScreen'
 >;
-const tiles: { label: string; icon: ImageSourcePropType; route: TileRoute }[][] = [
+const tiles: Tile<TileRoute>[][] = [
   [
-    { label: 'Follower', icon: Icons.AddFL, route: 'Follower' },
-    { label: 'Like', icon: Icons.Like, route: 'Likes' },
-    { label: 'View', icon: Icons.doView, route: 'Comments' },
+    { label: 'Follower', picture: Icons.AddFL, route: 'Follower' },
+    { label: 'Like', picture: Icons.Like, route: 'Likes' },
+    { label: 'View', picture: Icons.doView, route: 'Comments' },
   ],
   [
-    { label: 'Share', icon: Icons.shareHome, route: 'Share' },
-    { label: 'Earn', icon: Icons.Earn, route: 'EarnScreen' },
-    { label: 'Purchase\ndiamonds', icon: Icons.purchase, route: 'PurchaseCoinsScreen' },
+    { label: 'Share', picture: Icons.shareHome, route: 'Share' },
+    { label: 'Earn', picture: Icons.Earn, route: 'EarnScreen' },
+    { label: 'Purchase\ndiamonds', picture: Icons.purchase, route: 'PurchaseCoinsScreen' },
   ],
 ];
 
@@ -150,22 +142,9 @@ export function Home() {
               <Counter value={integerValue(profile.heart)} label="Likes" />
             </View>
           </View>
-          {tiles.map((row, index) => (
-            <View key={index} style={styles.tileRow}>
-              {row.map((tile) => (
-                <Pressable
-                  key={tile.route}
-                  style={styles.tile}
-                  onPress={() => commonNavigator(tile.route)}
-                  role="button"
-                  testID={`tile-${tile.route}`}
-                >
-                  <Image source={tile.icon} style={styles.tileIcon} />
-                  <Text style={styles.tileLabel}>{tile.label}</Text>
-                </Pressable>
-              ))}
-            </View>
-          ))}
+          <View style={styles.tiles}>
+            <TileGrid rows={tiles} onPress={(route) => commonNavigator(route)} />
+          </View>
         </ScrollView>
       ) : failed && !visible ? (
         <View style={styles.retry}>
@@ -234,27 +213,7 @@ const styles = StyleSheet.create({
   counter: { alignItems: 'center', minWidth: 90 },
   counterValue: { fontFamily: Fonts.LatoBlack, fontSize: 19, color: '#fff' },
   counterLabel: { fontFamily: Fonts.LatoBold, fontSize: 13, color: '#FFE3E9', marginTop: 2 },
-  tileRow: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 14, marginTop: 16 },
-  tile: {
-    width: '31%',
-    backgroundColor: colors.card,
-    borderRadius: 16,
-    alignItems: 'center',
-    paddingVertical: 16,
-    shadowColor: '#000',
-    shadowOpacity: 0.06,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
-  },
-  tileIcon: { width: 58, height: 58, borderRadius: 14 },
-  tileLabel: {
-    marginTop: 10,
-    fontFamily: Fonts.LatoBold,
-    fontSize: 14,
-    color: colors.text,
-    textAlign: 'center',
-  },
+  tiles: { paddingHorizontal: 14, marginTop: 2 },
   retry: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   retryText: {
     fontFamily: Fonts.LatoBold,
