@@ -27,6 +27,5 @@ for (const [name, args, env = process.env] of steps) {
   }
 }
 
-const passed = steps.length - failed.length;
-console.log(`\nsteps: ${passed} passed, ${failed.length} failed${failed.length ? ` (${failed.join(', ')})` : ''}`);
+console.log(failed.length ? `\n${failed.length} of ${steps.length} steps FAILED: ${failed.join(', ')}` : `\nall ${steps.length} steps passed`);
 process.exit(failed.length ? 1 : 0);
