@@ -10,6 +10,3 @@ export function backendOrigin(): string {
 }
 
 export const MAIN_URL = () => `${backendOrigin()}${API_PATH}`;
-
-/** The scratch card's picture, on the same server as the backend. */
-export const SCRATCH_PICTURE_URL = () => `${backendOrigin()}/Brimvale/public/images/Scratch.jpg`;

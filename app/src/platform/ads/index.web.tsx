@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { createValue } from '../observable';
 import { fetchAd, followAd, reportImpression, type WebInterstitialAd, type WebNativeAd } from './network.web';
@@ -161,10 +161,6 @@ export function BannerView({ placementId, onLoad, onError, onPress }: BannerView
       <Image source={{ uri: banner.imageUrl }} style={styles.bannerImage} resizeMode="contain" />
     </Pressable>
   );
-}
-
-export function AdLoadingIndicator() {
-  return <ActivityIndicator size="small" color="#FE2C55" />;
 }
 
 const styles = StyleSheet.create({
