@@ -6,7 +6,7 @@ import { colors } from '../common/colors';
 import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
 import { timers } from '../platform/timers';
-import { PopupCard } from '../requests/PopupCard';
+import { PopupCard } from '../common/PopupCard';
 import { afterThankyou } from './afterThankyou';
 
 const LEAVE_DELAY_MS = 500;

@@ -1,5 +1,5 @@
 import { Icons } from '../common/Icons';
-import { PopupCard } from '../requests/PopupCard';
+import { PopupCard } from '../common/PopupCard';
 
 /** Tells the user that no engagement was seen and nothing was credited; "Ok" only closes it. */
 export function FailedPopup({ visible, ClosePop }: { visible: boolean; ClosePop: () => void }) {

@@ -1,5 +1,5 @@
 import { Icons } from '../common/Icons';
-import { PopupCard } from './PopupCard';
+import { PopupCard } from '../common/PopupCard';
 
 interface ClosablePopupProps {
   visible: boolean;

@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
-import { colors } from '../common/colors';
-import { Fonts } from '../common/Fonts';
-import { SlideSheet } from '../common/SlideSheet';
+import { colors } from './colors';
+import { Fonts } from './Fonts';
+import { SlideSheet } from './SlideSheet';
 
 export interface PopupButton {
   label: string;
