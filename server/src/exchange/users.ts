@@ -1,18 +1,10 @@
-import type { Db } from '../db/schema';
+import type { Db, UsersTable } from '../db/schema';
 import { readSetting, readSettings } from '../settings';
 import { Refusal } from '../http/refusal';
 import { book } from './ledger';
 import { formatWait } from './time';
 
-export interface Registration {
-  user_id: string;
-  username: string;
-  profile: string;
-  fullname: string;
-  user_link: string;
-  account_type: string;
-  device: string;
-}
+export type Registration = Pick<UsersTable, 'user_id' | 'username' | 'profile' | 'fullname' | 'user_link' | 'account_type' | 'device'>;
 
 /** Registers a new user with the welcome balance, or refreshes a known user's profile. */
 export async function register(db: Db, registration: Registration, now: number): Promise<{ balance: number; created: boolean }> {
