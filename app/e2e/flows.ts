@@ -1,4 +1,6 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { newPhone } from './browser';
 
 import type { FullStack } from './stack';
 
@@ -17,6 +19,20 @@ export async function createProfile(
   serial += 1;
   const uniqueId = `e2e.${process.pid}.${Date.now().toString(36)}.${serial}`;
   return sandboxControl(stack, '/__sandbox/profiles', { uniqueId, nickName: `E2E ${serial}`, ...fields });
+}
+
+export interface SandboxVideo {
+  id: string;
+  links: { www: string; vm: string; vt: string };
+}
+
+/** A video of a sandbox profile, with its links on the service's hosts. */
+export function createVideo(
+  stack: FullStack,
+  owner: string,
+  fields: Record<string, unknown> = {},
+): Promise<SandboxVideo> {
+  return sandboxControl<SandboxVideo>(stack, '/__sandbox/videos', { owner, ...fields });
 }
 
 export async function sandboxControl<T>(stack: FullStack, path: string, body?: unknown): Promise<T> {
@@ -45,6 +61,16 @@ export async function setServerSetting(stack: FullStack, name: string, value: st
 export async function skipIntro(context: BrowserContext) {
   await context.addInitScript(() => localStorage.setItem('Fistime', 'false'));
 }
+
+/** A fresh phone whose app has already shown its intro. */
+export async function phoneWithoutIntro(browser: Browser) {
+  const { context, page } = await newPhone(browser);
+  await skipIntro(context);
+  return { context, page };
+}
+
+/** The in-app alert that shows this message. */
+export const alertText = (page: Page, text: string) => page.getByRole('alertdialog', { name: text });
 
 export async function signIn(page: Page, stack: FullStack, link: string) {
   await page.goto(stack.appUrl);

@@ -6,13 +6,14 @@ import { after, before, describe, test } from 'node:test';
 import { sandboxRequest } from '@zendrup/sandbox';
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, newPhone } from './browser';
+import { launchBrowser } from './browser';
 import {
+  alertText,
   createProfile,
-  sandboxControl,
+  createVideo,
+  phoneWithoutIntro,
   setServerSetting,
   signIn,
-  skipIntro,
   type SandboxProfile,
 } from './flows';
 import { startStack, type FullStack } from './stack';
@@ -40,17 +41,12 @@ after(async () => {
   await stack?.close();
 });
 
-async function phone() {
-  const { context, page } = await newPhone(browser);
-  await skipIntro(context);
-  return { context, page };
-}
+const phone = () => phoneWithoutIntro(browser);
 
 // Screens below the top one stay in the page, hidden: look only at what the user sees.
 const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 const heading = (page: Page, title: string) =>
   page.getByRole('heading', { name: title, exact: true }).filter({ visible: true });
-const alertText = (page: Page, text: string) => page.getByRole('alertdialog', { name: text });
 const button = (page: Page, label: string) =>
   page.getByRole('button', { name: label, exact: true }).filter({ visible: true });
 
@@ -203,9 +199,7 @@ describe('video requests', () => {
 
   test('a likes request on a short link sends the preview address from the page and ends on "Like Request"', async () => {
     const profile = await createProfile(stack);
-    const video = await sandboxControl<{ id: string; links: { vm: string } }>(stack, '/__sandbox/videos', {
-      owner: profile.uniqueId,
-    });
+    const video = await createVideo(stack, profile.uniqueId);
     const { context, page } = await phone();
     await signIn(page, stack, profile.links.www);
     await openHub(page, 'tile-Likes', 'Like');
@@ -254,9 +248,7 @@ describe('video requests', () => {
 
   test('the link screen refuses a long link and a profile short link, and pastes whatever the clipboard holds', async () => {
     const profile = await createProfile(stack);
-    const video = await sandboxControl<{ links: { www: string } }>(stack, '/__sandbox/videos', {
-      owner: profile.uniqueId,
-    });
+    const video = await createVideo(stack, profile.uniqueId);
     const { context, page } = await phone();
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await signIn(page, stack, profile.links.www);

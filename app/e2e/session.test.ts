@@ -3,8 +3,8 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, newPhone } from './browser';
-import { createProfile, sandboxControl, setServerSetting, signIn, skipIntro } from './flows';
+import { launchBrowser } from './browser';
+import { alertText, createProfile, createVideo, phoneWithoutIntro, setServerSetting, signIn } from './flows';
 import { startStack, type FullStack } from './stack';
 
 let stack: FullStack;
@@ -19,13 +19,7 @@ after(async () => {
   await stack?.close();
 });
 
-async function phone() {
-  const { context, page } = await newPhone(browser);
-  await skipIntro(context);
-  return { context, page };
-}
-
-const alertText = (page: Page, text: string) => page.getByRole('alertdialog', { name: text });
+const phone = () => phoneWithoutIntro(browser);
 
 async function search(page: Page, link: string) {
   await page.goto(stack.appUrl);
@@ -80,9 +74,7 @@ describe('sign-in and Home', () => {
 
   test('a video short link where a profile is expected gives the profile alert', async () => {
     const owner = await createProfile(stack);
-    const video = await sandboxControl<{ links: { vm: string } }>(stack, '/__sandbox/videos', {
-      owner: owner.uniqueId,
-    });
+    const video = await createVideo(stack, owner.uniqueId);
     const { context, page } = await phone();
     await search(page, video.links.vm);
     await alertText(page, 'Invalid Url ! Please Enter Tiktok Profile Url').waitFor();
