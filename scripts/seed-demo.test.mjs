@@ -19,7 +19,10 @@ before(async () => {
   sandbox = await startSandbox({ port: 0, demo: true });
   dir = mkdtempSync(path.join(tmpdir(), 'zendrup-seed-'));
   server = await buildServer(
-    loadConfig({ DATABASE_URL: `sqlite:${path.join(dir, 'db.sqlite')}`, PORT: '0', LOG_LEVEL: 'silent' }, { repoRoot: process.cwd() }),
+    loadConfig(
+      { DATABASE_URL: `sqlite:${path.join(dir, 'db.sqlite')}`, PORT: '0', LOG_LEVEL: 'silent', SANDBOX_PORT: String(sandbox.port) },
+      { repoRoot: process.cwd() },
+    ),
   );
   await server.listen({ host: '127.0.0.1', port: 0 });
   serverUrl = `http://127.0.0.1:${server.server.address().port}`;

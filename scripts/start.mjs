@@ -57,6 +57,7 @@ run('The sandbox', 'sandbox/src/main.ts', {
 });
 run('The server', 'server/src/main.ts', {
   PORT: String(port),
+  SANDBOX_PORT: String(sandboxPort),
   GATEWAY_API_URL: process.env.GATEWAY_API_URL ?? sandboxAt('pay.sandbox.localhost'),
   STORE_API_URL: process.env.STORE_API_URL ?? sandboxAt('store.sandbox.localhost'),
   LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',

@@ -47,6 +47,7 @@ export async function startStack(): Promise<FullStack> {
       WEB_DIR: target,
       LOG_LEVEL: 'silent',
       OPERATOR_TOKEN,
+      SANDBOX_PORT: String(E2E_SANDBOX_PORT),
       GATEWAY_API_URL: at('pay.sandbox.localhost'),
       STORE_API_URL: at('store.sandbox.localhost'),
     },

@@ -1,13 +1,11 @@
 import dns from 'node:dns';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { installErrorHandler } from './http/failures';
-import { databaseStore } from './http/rateLimit';
-import { Refusal } from './http/refusal';
+import { installRateLimits } from './http/rateLimit';
 import { createVerifiers, type Verifiers } from './payments/verifiers';
 import { registerApiRoutes } from './routes/api';
 import { registerCaptureRoute } from './routes/capture';
@@ -47,7 +45,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     // Types are exactly as sent: a number where a text is expected is a bad request, not converted.
-    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    // Keys a schema does not name are dropped before any handler sees the body, for every route.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false, removeAdditional: 'all' } },
   });
   app.addHook('onClose', async () => {
     await db.destroy();
@@ -65,16 +64,19 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });
-  await app.register(cors, { origin: true, methods: ['GET', 'POST'] });
-  await app.register(rateLimit, {
-    global: false,
-    store: databaseStore(db, ctx.now),
-    errorResponseBuilder: (_request, context) => new Refusal(429, `Too many requests, try again in ${context.after}`),
-  });
+  installRateLimits(app, db, ctx.now);
 
   app.setNotFoundHandler(await registerSiteRoutes(app, ctx));
-  await app.register(async (api) => registerApiRoutes(api, ctx), { prefix: '/Brimvale/api' });
-  registerCaptureRoute(app, ctx);
+  // The app's calls may come from another origin (a development server); the operator API is
+  // no browser API and sends no CORS headers at all.
+  await app.register(
+    async (wire) => {
+      await wire.register(cors, { origin: true, methods: ['GET', 'POST'] });
+      await wire.register(async (api) => registerApiRoutes(api, ctx), { prefix: '/api' });
+      registerCaptureRoute(wire, ctx);
+    },
+    { prefix: '/Brimvale' },
+  );
   await app.register(async (op) => registerOperatorRoutes(op, ctx), { prefix: '/operator' });
 
   return app;

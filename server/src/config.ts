@@ -22,6 +22,8 @@ export interface ServerConfig {
     serviceHosts: string[];
     /** Service hosts allowed to resolve to loopback or private addresses (the local sandbox). */
     sandboxHosts: string[];
+    /** The sandbox's port: the only port the sandbox hosts may be reached on. */
+    sandboxPort: number;
     timeoutMs: number;
     maxBytes: number;
     maxRedirects: number;
@@ -128,6 +130,7 @@ export function loadConfig(env: Env, options: LoadConfigOptions = {}): ServerCon
     capture: {
       serviceHosts: hostList('SERVICE_HOSTS', SANDBOX_SERVICE_HOSTS),
       sandboxHosts: hostList('SANDBOX_HOSTS', SANDBOX_SERVICE_HOSTS),
+      sandboxPort: integer('SANDBOX_PORT', 7001, 1, 65535),
       timeoutMs: integer('CAPTURE_TIMEOUT_MS', 10_000, 100, 120_000),
       maxBytes: integer('CAPTURE_MAX_BYTES', 2_000_000, 1_000, 50_000_000),
       maxRedirects: 5,

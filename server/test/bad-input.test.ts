@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
-import { closedPort, get, json, newUserId, post, setSettings, signUp, snapshot, startServer, type TestServer } from './helpers';
+import { sql } from 'kysely';
+import { assertBooksBalance, balanceOf, closedPort, get, json, newUserId, post, registration, setSettings, signUp, snapshot, startServer, type TestServer } from './helpers';
 
 let server: TestServer;
 let known: string;
 let other: string;
-const clock = Date.UTC(2025, 5, 1, 12, 0, 0);
+let clock = Date.UTC(2025, 5, 1, 12, 0, 0);
 
 before(async () => {
   const nowhere = `http://127.0.0.1:${await closedPort()}`;
@@ -132,6 +133,21 @@ describe('bad input gets a 4xx JSON failure in the route\'s own form and changes
     assert.equal(await snapshot(server.db), before);
   });
 
+  it('keys a route does not name: dropped, never written, never a 5xx', async () => {
+    const extra = { balance: 999_999, created_at: 0, last_video_at: 1, nonsense: 'x', __proto__: { balance: 1 } };
+    for (const route of ROUTES) {
+      const response = await post(server.app, route.path, { ...route.body(), ...extra });
+      // Before, an unknown key reached the database: "table users has no column named …".
+      assert.notEqual(response.statusCode, 500, `${route.path}: ${response.body}`);
+    }
+    const newcomer = newUserId();
+    const signUpReply = await post(server.app, '/user', { ...registration(newcomer), ...extra });
+    assert.equal((json(signUpReply).user as { coin: number }).coin, 500);
+    await post(server.app, '/user', { ...registration(newcomer), ...extra });
+    assert.equal(await balanceOf(server.db, newcomer), 500);
+    await assertBooksBalance(server.db);
+  });
+
   it('an unknown path or method', async () => {
     const cases = [
       server.app.inject({ method: 'GET', url: '/Brimvale/api/nothing-here' }),
@@ -148,14 +164,17 @@ describe('rate limits', () => {
   it('limits earning calls per user to the setting, without touching other users', async () => {
     await setSettings(server.app, { rate_earn_per_minute: 3 });
     const earner = (await signUp(server.app)).userId;
-    const call = (user: string) => post(server.app, '/userFollower', { user_id: user, request_user: other });
+    const bystander = (await signUp(server.app)).userId;
+    const call = (user: string) =>
+      server.app.inject({ method: 'POST', url: '/Brimvale/api/userFollower', remoteAddress: '192.0.2.10', payload: { user_id: user, request_user: other } });
     const replies = [];
     for (let i = 0; i < 4; i++) replies.push(await call(earner));
     assert.deepEqual(replies.map((r) => r.statusCode), [404, 404, 404, 429]);
     assertFailure(replies[3] as LightMyRequestResponse, 'text', 429, 'limited');
-    assert.equal((await call(known)).statusCode, 404);
+    assert.equal((await call(bystander)).statusCode, 404);
     await setSettings(server.app, { rate_earn_per_minute: 1000 });
-    assert.equal((await call(earner)).statusCode, 404);
+    const last = await call(earner);
+    assert.equal(last.statusCode, 404, last.body);
   });
 
   it('limits requests and purchases per user, in the route\'s failure form', async () => {
@@ -168,5 +187,29 @@ describe('rate limits', () => {
     assert.equal(request.statusCode, 200, 'each group has its own count');
     assertFailure(await post(server.app, '/requestLike', { ...ROUTES[3]?.body(), user_id: user }), 'text', 429, 'request');
     await setSettings(server.app, { rate_request_per_minute: 10 });
+  });
+});
+
+describe('rate limit counters', () => {
+  const rows = async () => Number((await server.db.selectFrom('rate_limits').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n);
+  const claim = (remoteAddress: string, user: string) =>
+    server.app.inject({ method: 'POST', url: '/Brimvale/api/userFollower', remoteAddress, payload: { user_id: user, request_user: other } });
+
+  it('counts per client address too, so invented user ids do not multiply the rate', async () => {
+    await setSettings(server.app, { rate_earn_per_minute: 2 });
+    const statuses = [];
+    for (let i = 0; i < 25; i++) statuses.push((await claim('192.0.2.77', newUserId())).statusCode);
+    assert.ok(statuses.slice(0, 20).every((status) => status !== 429), String(statuses));
+    assert.ok(statuses.slice(20).every((status) => status === 429), String(statuses));
+    assert.notEqual((await claim('192.0.2.78', newUserId())).statusCode, 429);
+    await setSettings(server.app, { rate_earn_per_minute: 1000 });
+  });
+
+  it('keeps no counter of a window that has ended, invented user ids included', async () => {
+    for (let i = 0; i < 50; i++) await claim(`192.0.2.${100 + i}`, newUserId());
+    assert.ok((await rows()) >= 100);
+    clock += 2 * 60_000;
+    await claim('192.0.2.99', newUserId());
+    assert.equal(await rows(), 2);
   });
 });

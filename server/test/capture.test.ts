@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 import { sandboxRequest, startSandbox, type RunningSandbox } from '@zendrup/sandbox';
+import { ExtractionTimeout, extract } from '../src/capture/extract';
 import { isPublicAddress } from '../src/capture/fetchPage';
 import { closedPort, json, setSettings, startServer, type TestServer } from './helpers';
 
@@ -72,6 +73,18 @@ const pageServer = http.createServer((request, response) => {
       return redirect(302, '/next', { 'set-cookie': 'session=from-page; Path=/' });
     case '/slow':
       return undefined; // never answers
+    case '/deep':
+      return html(200, `${'<div>'.repeat(100_000)}<script id="__NEXT_DATA__">{"deep":true}</script>`);
+    case '/unclosed-props':
+      return html(200, `<script>${'window.__INIT_PROPS__={'.repeat(20_000)}</script>`);
+    case '/unclosed-then-props':
+      return html(200, `<script>window.__INIT_PROPS__={"a":[</script><script>window.__INIT_PROPS__={"b":1}</script>`);
+    case '/json':
+      response.writeHead(200, { 'content-type': 'application/json' });
+      return response.end('<script id="__NEXT_DATA__">{"not":"html"}</script>');
+    case '/untyped':
+      response.writeHead(200);
+      return response.end('<script id="__NEXT_DATA__">{"not":"typed"}</script>');
     default:
       return html(404, 'unknown');
   }
@@ -92,7 +105,9 @@ async function lookupHost(hostname: string): Promise<string[]> {
 }
 
 let sandbox: RunningSandbox;
+/** Captures with our page server as the sandbox; `viaSandbox` with the real sandbox. */
 let server: TestServer;
+let viaSandbox: TestServer;
 const clock = Date.UTC(2025, 6, 1, 8, 0, 0);
 
 before(async () => {
@@ -103,15 +118,18 @@ before(async () => {
     env: {
       SERVICE_HOSTS: `${DEFAULT_HOSTS},${PAGES},private.service.test,loopback.service.test,mixed.service.test,public.service.test`,
       SANDBOX_HOSTS: `${DEFAULT_HOSTS},${PAGES}`,
+      SANDBOX_PORT: String(pagePort),
       CAPTURE_MAX_BYTES: '20000',
       CAPTURE_TIMEOUT_MS: '1500',
     },
     deps: { lookupHost, now: () => clock },
   });
   await setSettings(server.app, { rate_capture_per_minute: 1000 });
+  viaSandbox = await startServer({ env: { SANDBOX_PORT: String(sandbox.port) }, deps: { now: () => clock } });
 });
 after(async () => {
   await server.close();
+  await viaSandbox.close();
   await sandbox.close();
   pageServer.closeAllConnections();
   await new Promise<void>((resolve) => pageServer.close(() => resolve()));
@@ -119,8 +137,8 @@ after(async () => {
 
 const page = (path: string) => `http://${PAGES}:${pagePort}${path}`;
 
-async function capture(url: string, extraction = '__NEXT_DATA__', headers: Record<string, string> = {}) {
-  const response = await server.app.inject({ method: 'POST', url: '/Brimvale/capture', payload: { url, extraction }, headers });
+async function capture(url: string, extraction = '__NEXT_DATA__', headers: Record<string, string> = {}, through = server) {
+  const response = await through.app.inject({ method: 'POST', url: '/Brimvale/capture', payload: { url, extraction }, headers });
   return { status: response.statusCode, body: json(response) };
 }
 
@@ -134,7 +152,7 @@ describe('capture of the service\'s pages', () => {
   it('returns the __NEXT_DATA__ text of a profile page exactly as the page carries it', async () => {
     const profile = await sandboxControl('/profiles', { uniqueId: 'capture.me', nickName: 'Capture Me', fans: 12 });
     const links = profile.links as { www: string; vm: string };
-    const { status, body } = await capture(links.www);
+    const { status, body } = await capture(links.www, '__NEXT_DATA__', {}, viaSandbox);
     assert.equal(status, 200);
     assert.equal(body.ok, true);
     const pageHtml = (await sandboxRequest(links.www)).text;
@@ -151,7 +169,7 @@ describe('capture of the service\'s pages', () => {
       [(profile.links as { vm: string }).vm, '/share/user/:id'],
       [(video.links as { vt: string }).vt, '/v/:id'],
     ] as const) {
-      const { body } = await capture(link, '__INIT_PROPS__');
+      const { body } = await capture(link, '__INIT_PROPS__', {}, viaSandbox);
       assert.equal(body.ok, true, JSON.stringify(body));
       assert.match(String(body.text), new RegExp(`^\\{\\s*"${firstKey.replace(/[/:]/g, '\\$&')}"`));
     }
@@ -194,8 +212,14 @@ describe('capture of the service\'s pages', () => {
   });
 
   it('reports a page that cannot be reached as a load failure', async () => {
-    const { body } = await capture(`http://${PAGES}:${await closedPort()}/next`);
-    assert.deepEqual(body, { ok: false, reason: 'load' });
+    const port = await closedPort();
+    const unreachable = await startServer({ env: { SERVICE_HOSTS: PAGES, SANDBOX_HOSTS: PAGES, SANDBOX_PORT: String(port) } });
+    try {
+      const { body } = await capture(`http://${PAGES}:${port}/next`, '__NEXT_DATA__', {}, unreachable);
+      assert.deepEqual(body, { ok: false, reason: 'load' });
+    } finally {
+      await unreachable.close();
+    }
   });
 
   it('forwards no cookies, neither the caller\'s nor a page\'s', async () => {
@@ -203,6 +227,37 @@ describe('capture of the service\'s pages', () => {
     const { body } = await capture(page('/set-cookie'), '__NEXT_DATA__', { cookie: 'zendrup=caller-secret' });
     assert.equal(body.ok, true);
     assert.deepEqual(seen.map((s) => [s.path, s.cookie]), [['/set-cookie', undefined], ['/next', undefined]]);
+  });
+});
+
+describe('capture of hostile pages', () => {
+  let roomy: TestServer;
+  before(async () => {
+    // The default size limit, so that the pages below are read in full.
+    roomy = await startServer({ env: { SERVICE_HOSTS: PAGES, SANDBOX_HOSTS: PAGES, SANDBOX_PORT: String(pagePort) } });
+  });
+  after(() => roomy.close());
+
+  // Before, each of these pages held the whole server for a minute or more, or crashed the extraction.
+  const hostile: [string, string, string, Record<string, unknown>][] = [
+    ['elements nested 100,000 deep', '/deep', '__NEXT_DATA__', { ok: true, text: '{"deep":true}' }],
+    ['20,000 assignments that never close', '/unclosed-props', '__INIT_PROPS__', { ok: false, reason: 'nodata' }],
+    ['a script that never closes its object, then a good one', '/unclosed-then-props', '__INIT_PROPS__', { ok: true, text: '{"b":1}' }],
+    ['a JSON document', '/json', '__NEXT_DATA__', { ok: false, reason: 'nodata' }],
+    ['a body without a content type', '/untyped', '__NEXT_DATA__', { ok: false, reason: 'nodata' }],
+  ];
+  for (const [name, path, extraction, expected] of hostile) {
+    it(`answers ${name} at once`, { timeout: 20_000 }, async () => {
+      const { status, body } = await capture(page(path), extraction, {}, roomy);
+      assert.equal(status, 200);
+      assert.deepEqual(body, expected);
+    });
+  }
+
+  it('stops reading a page at the capture\'s deadline', () => {
+    const html = `${'<p>x</p>'.repeat(5000)}<script id="__NEXT_DATA__">{}</script>`;
+    assert.equal(extract(html, '__NEXT_DATA__'), '{}');
+    assert.throws(() => extract(html, '__NEXT_DATA__', Date.now() - 1), ExtractionTimeout);
   });
 });
 
@@ -218,6 +273,8 @@ describe('capture refuses what is not a page of the service', () => {
     ['a script address', 'javascript:alert(1)'],
     ['a text that is no address', 'www.tiktok.localhost/@x'],
     ['a port on a host outside the sandbox', 'http://public.service.test:8443/@x'],
+    ['a sandbox host on another port of this machine', `http://${PAGES}:22/next`],
+    ['a sandbox host on its default port', `http://${PAGES}/next`],
     ['a service host that resolves to a private address', 'http://private.service.test/@x', 'private.service.test'],
     ['a service host that resolves to loopback', 'http://loopback.service.test/@x', 'loopback.service.test'],
     ['a service host with a private address among its answers', 'http://mixed.service.test/@x', 'mixed.service.test'],
@@ -266,6 +323,15 @@ describe('capture refuses what is not a page of the service', () => {
       ['fc00::1', false],
       ['::ffff:127.0.0.1', false],
       ['::ffff:10.1.2.3', false],
+      // IPv6 forms that carry an IPv4 address are judged by it.
+      ['::7f00:1', false],
+      ['::a00:1', false],
+      ['::ffff:0:7f00:1', false],
+      ['64:ff9b::7f00:1', false],
+      ['2002:c0a8:101::1', false],
+      ['2001:0:4136:e378:8000:63bf:80ff:fffe', false],
+      ['::5db8:d822', true],
+      ['64:ff9b::5db8:d822', true],
       ['not-an-address', false],
     ];
     for (const [address, expected] of cases) assert.equal(isPublicAddress(address), expected, address);

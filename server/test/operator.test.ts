@@ -30,11 +30,15 @@ const OPERATOR_ROUTES: [string, string][] = [
 describe('operator API access', () => {
   it('refuses every call without the right bearer token', async () => {
     const before = json(await operator(server.app, 'GET', '/packages'));
+    let caller = 0;
     for (const [method, url] of OPERATOR_ROUTES) {
       for (const authorization of [undefined, 'Bearer wrong-token-000000', OPERATOR_TOKEN, `Basic ${OPERATOR_TOKEN}`]) {
+        caller += 1;
         const response = await server.app.inject({
           method: method as 'GET',
           url,
+          // Each from an address of its own: wrong tokens from one address are limited (below).
+          remoteAddress: `198.18.${caller >> 8}.${caller & 255}`,
           headers: authorization === undefined ? {} : { authorization },
           payload: method === 'GET' || method === 'DELETE' ? undefined : { value: '1' },
         });
@@ -43,6 +47,34 @@ describe('operator API access', () => {
       }
     }
     assert.deepEqual(json(await operator(server.app, 'GET', '/packages')), before);
+  });
+
+  it('limits wrong tokens per client address, then refuses even the right one from there', async () => {
+    const guess = (remoteAddress: string, authorization: string) =>
+      server.app.inject({ method: 'GET', url: '/operator/settings', remoteAddress, headers: { authorization } });
+    const statuses = [];
+    for (let i = 0; i < 12; i++) statuses.push((await guess('203.0.113.9', `Bearer guess-${i}-0000000000`)).statusCode);
+    assert.deepEqual(statuses, [...Array<number>(10).fill(401), 429, 429]);
+    assert.equal((await guess('203.0.113.9', `Bearer ${OPERATOR_TOKEN}`)).statusCode, 429);
+    assert.equal((await guess('203.0.113.10', `Bearer ${OPERATOR_TOKEN}`)).statusCode, 200);
+  });
+
+  it('sends no CORS headers: it is no API for browser pages', async () => {
+    const origin = { origin: 'http://evil.example' };
+    const preflight = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/operator/settings',
+      headers: { ...origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+    });
+    const call = await server.app.inject({ method: 'GET', url: '/operator/settings', headers: { ...origin, authorization: `Bearer ${OPERATOR_TOKEN}` } });
+    assert.equal(call.statusCode, 200);
+    for (const response of [preflight, call]) {
+      const cors = Object.keys(response.headers).filter((name) => name.startsWith('access-control-'));
+      assert.deepEqual(cors, [], `${response.statusCode} ${JSON.stringify(response.headers)}`);
+    }
+    // The app's own API still answers a page of another origin (a development server).
+    const api = await server.app.inject({ method: 'OPTIONS', url: '/Brimvale/api/setting', headers: { ...origin, 'access-control-request-method': 'POST' } });
+    assert.equal(api.headers['access-control-allow-origin'], 'http://evil.example');
   });
 
   it('refuses everything when no operator token is configured', async () => {

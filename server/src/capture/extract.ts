@@ -1,43 +1,119 @@
-import { parse } from 'parse5';
-import type { DefaultTreeAdapterMap } from 'parse5';
+import { Tokenizer, TokenizerMode, type Token } from 'parse5';
 
 export type Extraction = '__NEXT_DATA__' | '__INIT_PROPS__';
 
-type Node = DefaultTreeAdapterMap['node'];
-type Element = DefaultTreeAdapterMap['element'];
-
-function isElement(node: Node): node is Element {
-  return 'tagName' in node;
+/** The extraction ran past its deadline; the page is not read further. */
+export class ExtractionTimeout extends Error {
+  override name = 'ExtractionTimeout';
 }
 
-function childrenOf(node: Node): Node[] {
-  if ('content' in node) return node.content.childNodes; // <template>
-  return 'childNodes' in node ? node.childNodes : [];
+/** Elements whose content the tokenizer reads as text, as the HTML tree builder switches it. */
+const TEXT_MODES: Record<string, Tokenizer['state']> = {
+  script: TokenizerMode.SCRIPT_DATA,
+  style: TokenizerMode.RAWTEXT,
+  xmp: TokenizerMode.RAWTEXT,
+  iframe: TokenizerMode.RAWTEXT,
+  noembed: TokenizerMode.RAWTEXT,
+  noframes: TokenizerMode.RAWTEXT,
+  noscript: TokenizerMode.RAWTEXT,
+  title: TokenizerMode.RCDATA,
+  textarea: TokenizerMode.RCDATA,
+  plaintext: TokenizerMode.PLAINTEXT,
+};
+
+const VOID_ELEMENTS = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'source', 'track', 'wbr']);
+
+interface Visitor {
+  /** Return true to stop reading. */
+  startTag(name: string, attrs: Token.Attribute[]): boolean;
+  endTag(name: string): boolean;
+  text(chars: string): void;
 }
 
-/** Elements in document order. */
-function* elements(node: Node): Generator<Element> {
-  for (const child of childrenOf(node)) {
-    if (isElement(child)) yield child;
-    yield* elements(child);
-  }
+/** How often the tokens are counted against the deadline. */
+const TOKENS_PER_CHECK = 1024;
+
+/**
+ * Reads the page once, front to back, as a stream of tags and text: no tree is built, so the work
+ * is linear in the page's size however deeply its elements nest, and it stops at the deadline.
+ */
+function readTokens(html: string, visitor: Visitor, deadline: number): void {
+  let tokens = 0;
+  let timedOut = false;
+  const counted = (): boolean => {
+    if (++tokens % TOKENS_PER_CHECK === 0 && Date.now() > deadline) {
+      timedOut = true;
+      tokenizer.pause();
+      return true;
+    }
+    return false;
+  };
+  const onText = (token: Token.CharacterToken) => {
+    if (!counted()) visitor.text(token.chars);
+  };
+  const tokenizer: Tokenizer = new Tokenizer(
+    { sourceCodeLocationInfo: false },
+    {
+      onStartTag(token) {
+        if (counted()) return;
+        const mode = TEXT_MODES[token.tagName];
+        // As in a browser, a slash does not close these elements: their text follows.
+        if (mode !== undefined) tokenizer.state = mode;
+        if (visitor.startTag(token.tagName, token.attrs)) tokenizer.pause();
+      },
+      onEndTag(token) {
+        if (!counted() && visitor.endTag(token.tagName)) tokenizer.pause();
+      },
+      onCharacter: onText,
+      onWhitespaceCharacter: onText,
+      onNullCharacter: () => undefined,
+      onComment: () => undefined,
+      onDoctype: () => undefined,
+      onEof: () => undefined,
+    },
+  );
+  tokenizer.write(html, true);
+  if (timedOut) throw new ExtractionTimeout();
 }
 
-/** What a browser's `textContent` gives: all descendant text, entities decoded (a script's text is raw). */
-function textContent(node: Node): string {
-  if (node.nodeName === '#text' && 'value' in node) return node.value;
-  return childrenOf(node).map(textContent).join('');
+/** The text of the page's first element with id "__NEXT_DATA__", as a page script's `textContent` would read it. */
+export function nextDataText(html: string, deadline = Infinity): string | undefined {
+  let target: string | undefined;
+  let depth = 0;
+  let found: string[] | undefined;
+  readTokens(
+    html,
+    {
+      startTag(name, attrs) {
+        if (found !== undefined) {
+          if (name === target) depth++;
+          return false;
+        }
+        if (!attrs.some((attr) => attr.name === 'id' && attr.value === '__NEXT_DATA__')) return false;
+        found = [];
+        if (VOID_ELEMENTS.has(name)) return true;
+        target = name;
+        depth = 1;
+        return false;
+      },
+      endTag(name) {
+        if (found === undefined || name !== target) return false;
+        depth--;
+        return depth === 0;
+      },
+      text(chars) {
+        found?.push(chars);
+      },
+    },
+    deadline,
+  );
+  return found?.join('');
 }
 
-/** The text of the page's element with id "__NEXT_DATA__", as a page script would read it. */
-export function nextDataText(html: string): string | undefined {
-  for (const element of elements(parse(html))) {
-    if (element.attrs.some((attr) => attr.name === 'id' && attr.value === '__NEXT_DATA__')) return textContent(element);
-  }
-  return undefined;
-}
-
-/** Index just past the JSON object that opens at `start`, or undefined when it does not close. */
+/**
+ * Index just past the JSON object that opens at `start`, or undefined when it does not close.
+ * Every character after `start` is looked at once.
+ */
 function endOfObject(text: string, start: number): number | undefined {
   let depth = 0;
   let inString = false;
@@ -60,32 +136,60 @@ function endOfObject(text: string, start: number): number | undefined {
 
 const ASSIGNMENT = /window\.__INIT_PROPS__\s*=\s*/g;
 
-/**
- * The JSON text assigned to `window.__INIT_PROPS__` in the page's scripts, exactly as written.
- * It is not re-serialised: parsing into an object would move integer-like keys to the front,
- * and readers depend on the order of the entries in the text.
- */
-export function initPropsText(html: string): string | undefined {
-  for (const element of elements(parse(html))) {
-    if (element.tagName !== 'script') continue;
-    const script = textContent(element);
-    for (const match of script.matchAll(ASSIGNMENT)) {
-      const start = match.index + match[0].length;
-      if (script[start] !== '{') continue;
-      const end = endOfObject(script, start);
-      if (end === undefined) continue;
-      const literal = script.slice(start, end);
-      try {
-        JSON.parse(literal);
-        return literal;
-      } catch {
-        // Not JSON (a JavaScript object literal): not something the capture can hand on unchanged.
-      }
+/** The first JSON object assigned to `window.__INIT_PROPS__` in one script's text. */
+function assignedObject(script: string): string | undefined {
+  // Assignments inside an object already read are part of that object, not assignments.
+  let readUpTo = 0;
+  for (const match of script.matchAll(ASSIGNMENT)) {
+    const start = match.index + match[0].length;
+    if (start < readUpTo || script[start] !== '{') continue;
+    const end = endOfObject(script, start);
+    // An object that never closes is a syntax error: the browser runs none of this script.
+    if (end === undefined) return undefined;
+    readUpTo = end;
+    const literal = script.slice(start, end);
+    try {
+      JSON.parse(literal);
+      return literal;
+    } catch {
+      // Not JSON (a JavaScript object literal): not something the capture can hand on unchanged.
     }
   }
   return undefined;
 }
 
-export function extract(html: string, extraction: Extraction): string | undefined {
-  return extraction === '__NEXT_DATA__' ? nextDataText(html) : initPropsText(html);
+/**
+ * The JSON text assigned to `window.__INIT_PROPS__` in the page's scripts, exactly as written.
+ * It is not re-serialised: parsing into an object would move integer-like keys to the front,
+ * and readers depend on the order of the entries in the text.
+ */
+export function initPropsText(html: string, deadline = Infinity): string | undefined {
+  let script: string[] | undefined;
+  let found: string | undefined;
+  readTokens(
+    html,
+    {
+      startTag(name) {
+        if (name === 'script') script = [];
+        return false;
+      },
+      endTag(name) {
+        if (name !== 'script' || script === undefined) return false;
+        found = assignedObject(script.join(''));
+        script = undefined;
+        return found !== undefined;
+      },
+      text(chars) {
+        script?.push(chars);
+      },
+    },
+    deadline,
+  );
+  // A script left open at the end of the page still ran up to there.
+  return found ?? (script === undefined ? undefined : assignedObject(script.join('')));
+}
+
+/** The text the app's extraction script would post for the page; throws ExtractionTimeout past the deadline. */
+export function extract(html: string, extraction: Extraction, deadline = Infinity): string | undefined {
+  return extraction === '__NEXT_DATA__' ? nextDataText(html, deadline) : initPropsText(html, deadline);
 }

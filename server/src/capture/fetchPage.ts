@@ -5,7 +5,7 @@ import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import ipaddr from 'ipaddr.js';
 import { isLocalhostName } from '../net/http';
-import { extract, type Extraction } from './extract';
+import { ExtractionTimeout, extract, type Extraction } from './extract';
 
 export type CaptureFailure = 'refused' | 'load' | 'http' | 'nodata' | 'timeout' | 'toolarge';
 
@@ -14,6 +14,8 @@ export type CaptureResult = { ok: true; text: string } | { ok: false; reason: Ca
 export interface CaptureRules {
   serviceHosts: readonly string[];
   sandboxHosts: readonly string[];
+  /** The one port the sandbox hosts may be reached on. */
+  sandboxPort: number;
   timeoutMs: number;
   maxBytes: number;
   maxRedirects: number;
@@ -33,14 +35,34 @@ const stop = (reason: CaptureFailure, status?: number): never => {
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-/** Only public unicast addresses; loopback, private, link-local, unspecified and the like are refused. */
+/**
+ * The IPv4 addresses an IPv6 address carries, for the forms that route to them: IPv4-compatible
+ * (::a.b.c.d), mapped (::ffff:a.b.c.d), translated (::ffff:0:a.b.c.d), NAT64 (64:ff9b::/96 and
+ * 64:ff9b:1::/48), 6to4 (2002::/16) and Teredo (2001::/32, its server and its client).
+ */
+function embeddedIPv4(address: ipaddr.IPv6): ipaddr.IPv4[] {
+  const p = address.parts;
+  const at = (hi: number, lo: number) => new ipaddr.IPv4([hi >> 8, hi & 0xff, lo >> 8, lo & 0xff]);
+  const zeros = (from: number, to: number) => p.slice(from, to).every((part) => part === 0);
+  const last = () => at(p[6] ?? 0, p[7] ?? 0);
+  if (zeros(0, 5) && (p[5] === 0 || p[5] === 0xffff)) return [last()];
+  if (zeros(0, 4) && p[4] === 0xffff && p[5] === 0) return [last()];
+  if (p[0] === 0x64 && p[1] === 0xff9b && (p[2] === 0 || p[2] === 1)) return [last()];
+  if (p[0] === 0x2002) return [at(p[1] ?? 0, p[2] ?? 0)];
+  if (p[0] === 0x2001 && p[1] === 0) return [at(p[2] ?? 0, p[3] ?? 0), at(~(p[6] ?? 0) & 0xffff, ~(p[7] ?? 0) & 0xffff)];
+  return [];
+}
+
+/**
+ * Only public unicast addresses; loopback, private, link-local, unspecified and the like are
+ * refused. An IPv6 address that carries an IPv4 address is judged by that address.
+ */
 export function isPublicAddress(address: string): boolean {
   if (!ipaddr.isValid(address)) return false;
-  let parsed = ipaddr.parse(address);
-  if (parsed.kind() === 'ipv6') {
-    const v6 = parsed as ipaddr.IPv6;
-    if (v6.isIPv4MappedAddress()) parsed = v6.toIPv4Address();
-  }
+  const parsed = ipaddr.parse(address);
+  if (parsed.kind() === 'ipv4') return parsed.range() === 'unicast';
+  const carried = embeddedIPv4(parsed as ipaddr.IPv6);
+  if (carried.length > 0) return carried.every((v4) => v4.range() === 'unicast');
   return parsed.range() === 'unicast';
 }
 
@@ -55,8 +77,14 @@ function allowedUrl(text: string, rules: CaptureRules): URL {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return stop('refused');
   if (url.username !== '' || url.password !== '') return stop('refused');
   if (!rules.serviceHosts.includes(url.hostname)) return stop('refused');
-  // The sandbox listens on a port of its own; the real service only on the default ones.
-  if (url.port !== '' && !rules.sandboxHosts.includes(url.hostname)) return stop('refused');
+  // The real service listens on the default ports only, the sandbox on its own port: the capture
+  // must not reach any other service of this machine.
+  if (rules.sandboxHosts.includes(url.hostname)) {
+    const port = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
+    if (port !== rules.sandboxPort) return stop('refused');
+  } else if (url.port !== '') {
+    return stop('refused');
+  }
   return url;
 }
 
@@ -153,6 +181,10 @@ function load(url: URL, pinned: { address: string; family: 4 | 6 }, rules: Captu
   });
 }
 
+function isHtml(contentType: string | undefined): boolean {
+  return (contentType ?? '').split(';')[0]?.trim().toLowerCase() === 'text/html';
+}
+
 function charsetOf(contentType: string | undefined): string {
   const match = /charset\s*=\s*"?([A-Za-z0-9._-]+)/i.exec(contentType ?? '');
   return match?.[1] ?? 'utf-8';
@@ -171,6 +203,8 @@ function pageText(body: Buffer, contentType: string | undefined): string {
  * and returns only the text its extraction script would post.
  */
 export async function capturePage(address: string, extraction: Extraction, rules: CaptureRules): Promise<CaptureResult> {
+  // One time limit for the whole capture: every hop's download and the reading of the page.
+  const deadline = Date.now() + rules.timeoutMs;
   const signal = AbortSignal.timeout(rules.timeoutMs);
   const timedOut = new Promise<never>((_, reject) => {
     signal.addEventListener('abort', () => reject(new CaptureStop({ ok: false, reason: 'timeout' })), { once: true });
@@ -198,7 +232,15 @@ export async function capturePage(address: string, extraction: Extraction, rules
         continue;
       }
       if (loaded.status >= 300 || loaded.body === undefined) return stop('http', loaded.status);
-      const text = extract(pageText(loaded.body, loaded.contentType), extraction);
+      // Only an HTML page carries the data; anything else is not read at all.
+      if (!isHtml(loaded.contentType)) return stop('nodata');
+      let text: string | undefined;
+      try {
+        text = extract(pageText(loaded.body, loaded.contentType), extraction, deadline);
+      } catch (error) {
+        if (error instanceof ExtractionTimeout) return stop('timeout');
+        throw error;
+      }
       return text === undefined ? stop('nodata') : { ok: true, text };
     }
   };

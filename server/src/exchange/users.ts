@@ -8,10 +8,13 @@ export type Registration = Pick<UsersTable, 'user_id' | 'username' | 'profile' |
 
 /** Registers a new user with the welcome balance, or refreshes a known user's profile. */
 export async function register(db: Db, registration: Registration, now: number): Promise<{ balance: number; created: boolean }> {
+  // The row is built field by field: a caller's object may carry more than a registration.
+  const { user_id: userId, username, profile: picture, fullname, user_link, account_type, device } = registration;
+  const profile = { username, profile: picture, fullname, user_link, account_type, device };
   return db.transaction().execute(async (trx) => {
     const inserted = await trx
       .insertInto('users')
-      .values({ ...registration, last_video_at: null, created_at: now, updated_at: now })
+      .values({ user_id: userId, ...profile, last_video_at: null, created_at: now, updated_at: now })
       .onConflict((oc) => oc.column('user_id').doNothing())
       .returning('user_id')
       .executeTakeFirst();
@@ -19,11 +22,10 @@ export async function register(db: Db, registration: Registration, now: number):
       const welcome = await readSetting(trx, 'welcome_balance');
       const balance =
         welcome > 0
-          ? await book(trx, { userId: registration.user_id, amount: welcome, reason: 'welcome', reference: `welcome:${registration.user_id}`, now })
+          ? await book(trx, { userId, amount: welcome, reason: 'welcome', reference: `welcome:${userId}`, now })
           : 0;
       return { balance, created: true };
     }
-    const { user_id: userId, ...profile } = registration;
     const updated = await trx
       .updateTable('users')
       .set({ ...profile, updated_at: now })

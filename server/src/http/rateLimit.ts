@@ -1,64 +1,106 @@
-import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor, RateLimitOptions } from '@fastify/rate-limit';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../db/schema';
 import { readSetting } from '../settings';
+import { Refusal } from './refusal';
 
 export const RATE_WINDOW_MS = 60_000;
 
-/** Counts a hit in the key's fixed window, in the database, so every instance shares the count. */
-export async function countHit(db: Db, key: string, windowMs: number, now: number): Promise<{ current: number; ttl: number }> {
+export type LimitSetting = 'rate_earn_per_minute' | 'rate_request_per_minute' | 'rate_capture_per_minute';
+
+/** A route's limit: so many calls per minute per user and per client address, or per address only. */
+export interface RouteLimit {
+  setting: LimitSetting;
+  group: string;
+  by: 'user' | 'address';
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    rateLimit?: RouteLimit;
+  }
+}
+
+export function limitPerMinute(setting: LimitSetting, group: string, by: 'user' | 'address'): RouteLimit {
+  return { setting, group, by };
+}
+
+/**
+ * Counts one hit for each key in the current fixed window, in one statement, and returns the
+ * counts in the order of the keys. The counters live in the database so that every instance
+ * shares them.
+ */
+export async function countHits(db: Db, keys: readonly string[], windowMs: number, now: number): Promise<number[]> {
   const windowStart = Math.floor(now / windowMs) * windowMs;
-  const row = await db
+  const rows = await db
     .insertInto('rate_limits')
-    .values({ key, window_start: windowStart, hits: 1 })
+    .values(keys.map((key) => ({ key, window_start: windowStart, hits: 1 })))
     .onConflict((oc) =>
       oc.column('key').doUpdateSet({
         hits: sql<number>`case when rate_limits.window_start = ${windowStart} then rate_limits.hits + 1 else 1 end`,
         window_start: windowStart,
       }),
     )
-    .returning('hits')
-    .executeTakeFirstOrThrow();
-  return { current: row.hits, ttl: windowStart + windowMs - now };
+    .returning(['key', 'hits'])
+    .execute();
+  const hits = new Map(rows.map((row) => [row.key, row.hits]));
+  return keys.map((key) => hits.get(key) ?? 0);
 }
 
-/** A store for @fastify/rate-limit that keeps the counters in the database (no state in memory). */
-export function databaseStore(db: Db, now: () => number): FastifyRateLimitStoreCtor {
-  return class DatabaseRateLimitStore implements FastifyRateLimitStore {
-    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow = RATE_WINDOW_MS): void {
-      countHit(db, key, timeWindow, now()).then(
-        (result) => callback(null, result),
-        (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
-      );
-    }
+/** The hits counted for a key in the current window, without counting one. */
+export async function hitsSoFar(db: Db, key: string, windowMs: number, now: number): Promise<number> {
+  const windowStart = Math.floor(now / windowMs) * windowMs;
+  const row = await db.selectFrom('rate_limits').select('hits').where('key', '=', key).where('window_start', '=', windowStart).executeTakeFirst();
+  return row?.hits ?? 0;
+}
 
-    child(): FastifyRateLimitStore {
-      return this;
-    }
+/**
+ * Removes the counters of windows that have ended, at most once a window per instance, so
+ * that keys seen once (invented user ids among them) do not stay for ever.
+ */
+function windowSweeper(db: Db, windowMs: number) {
+  let sweptWindow = -1;
+  return async (now: number): Promise<void> => {
+    const windowStart = Math.floor(now / windowMs) * windowMs;
+    if (windowStart === sweptWindow) return;
+    sweptWindow = windowStart;
+    await db.deleteFrom('rate_limits').where('window_start', '<', windowStart).execute();
   };
 }
 
-function userIdOf(request: FastifyRequest): string {
-  const sources: unknown[] = [request.body, request.params];
-  for (const source of sources) {
+function userIdOf(request: FastifyRequest): string | undefined {
+  for (const source of [request.body, request.params]) {
     if (typeof source === 'object' && source !== null && 'user_id' in source && typeof source.user_id === 'string') {
-      return `user:${source.user_id}`;
+      return source.user_id;
     }
   }
-  return `ip:${request.ip}`;
+  return undefined;
 }
 
-export type LimitSetting = 'rate_earn_per_minute' | 'rate_request_per_minute' | 'rate_capture_per_minute';
+/**
+ * How many users one client address may act for at the full per-user rate: several phones can
+ * share an address (a household, a carrier's NAT), but one client cannot multiply its rate by
+ * sending other user ids.
+ */
+export const USERS_PER_ADDRESS = 10;
 
-/** Route limit: so many calls per minute per user (or per client address), the number from the settings. */
-export function limitPerMinute(db: Db, setting: LimitSetting, groupId: string, by: 'user' | 'address'): RateLimitOptions {
-  return {
-    // After validation, so the user id in the body has been checked.
-    hook: 'preHandler',
-    groupId,
-    timeWindow: RATE_WINDOW_MS,
-    max: () => readSetting(db, setting),
-    keyGenerator: (request) => (by === 'user' ? userIdOf(request) : `ip:${request.ip}`),
-  };
+/** Applies each route's `rateLimit` after validation, so the user id in the body has been checked. */
+export function installRateLimits(app: FastifyInstance, db: Db, now: () => number): void {
+  const sweep = windowSweeper(db, RATE_WINDOW_MS);
+  app.addHook('preHandler', async (request, reply) => {
+    const limit = request.routeOptions.config.rateLimit;
+    if (limit === undefined) return;
+    const max = await readSetting(db, limit.setting);
+    const userId = limit.by === 'user' ? userIdOf(request) : undefined;
+    const limits: [string, number][] = [[`${limit.group}|ip:${request.ip}`, userId === undefined ? max : max * USERS_PER_ADDRESS]];
+    if (userId !== undefined) limits.push([`${limit.group}|user:${userId}`, max]);
+    const at = now();
+    await sweep(at);
+    const counts = await countHits(db, limits.map(([key]) => key), RATE_WINDOW_MS, at);
+    if (limits.some(([, most], i) => (counts[i] ?? 0) > most)) {
+      const seconds = Math.ceil((RATE_WINDOW_MS - (at % RATE_WINDOW_MS)) / 1000);
+      reply.header('retry-after', String(seconds));
+      throw new Refusal(429, `Too many requests, try again in ${seconds} seconds`);
+    }
+  });
 }

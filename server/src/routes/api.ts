@@ -62,8 +62,8 @@ const ConversationBody = Type.Object({ user_id: UserId });
 
 export function registerApiRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { db, config, now } = ctx;
-  const earnLimit = (group: string) => limitPerMinute(db, 'rate_earn_per_minute', group, 'user');
-  const requestLimit = (group: string) => limitPerMinute(db, 'rate_request_per_minute', group, 'user');
+  const earnLimit = (group: string) => limitPerMinute('rate_earn_per_minute', group, 'user');
+  const requestLimit = (group: string) => limitPerMinute('rate_request_per_minute', group, 'user');
 
   const linkOnService = (field: string, text: string): string => {
     if (serviceLink(text, config.capture.serviceHosts) === undefined) {

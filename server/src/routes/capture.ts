@@ -9,19 +9,20 @@ const CaptureBody = Type.Object({
   extraction: Type.Union([Type.Literal('__NEXT_DATA__'), Type.Literal('__INIT_PROPS__')]),
 });
 
-/** The web build's page capture: loads a service page here and answers only the extracted text. */
+/** The web build's page capture at /Brimvale/capture: loads a service page here and answers only the extracted text. */
 export function registerCaptureRoute(app: FastifyInstance, ctx: AppContext): void {
   const { capture } = ctx.config;
   app.post<{ Body: Static<typeof CaptureBody> }>(
-    '/Brimvale/capture',
+    '/capture',
     {
       schema: { body: CaptureBody },
-      config: { failure: { success: 'capture' }, rateLimit: limitPerMinute(ctx.db, 'rate_capture_per_minute', 'capture', 'address') },
+      config: { failure: { success: 'capture' }, rateLimit: limitPerMinute('rate_capture_per_minute', 'capture', 'address') },
     },
     async (request) =>
       capturePage(request.body.url, request.body.extraction, {
         serviceHosts: capture.serviceHosts,
         sandboxHosts: capture.sandboxHosts,
+        sandboxPort: capture.sandboxPort,
         timeoutMs: capture.timeoutMs,
         maxBytes: capture.maxBytes,
         maxRedirects: capture.maxRedirects,

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Db, Trx } from '../db/schema';
 import { answerQuestion, questionsForOperator } from '../exchange/support';
+import { countHits, hitsSoFar, RATE_WINDOW_MS } from '../http/rateLimit';
 import { Refusal } from '../http/refusal';
 import { UserIdParams } from '../http/schemas';
 import { isSettingName, readSetting, readSettingTexts, SETTING_DEFINITIONS, SETTING_NAMES, settingProblem, writeSetting } from '../settings';
@@ -32,6 +33,8 @@ const NewPackBody = Type.Object({
   position: Type.Optional(Positive),
 });
 const PackChanges = Type.Partial(NewPackBody, { minProperties: 1 });
+
+const WRONG_TOKENS_PER_MINUTE = 10;
 
 function sameSecret(given: string, expected: string): boolean {
   // Compare digests so the comparison takes the same time whatever the lengths.
@@ -73,9 +76,17 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
 
   op.addHook('onRequest', async (request: FastifyRequest) => {
     if (token === null) throw new Refusal(403, 'The operator API is off: set OPERATOR_TOKEN to use it');
+    // Guessing the token is limited per client address.
+    const wrongTokens = `operator-token|ip:${request.ip}`;
+    if ((await hitsSoFar(db, wrongTokens, RATE_WINDOW_MS, now())) >= WRONG_TOKENS_PER_MINUTE) {
+      throw new Refusal(429, 'Too many wrong operator tokens from this address, try again in a minute');
+    }
     const header = request.headers.authorization ?? '';
     const given = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
-    if (!sameSecret(given, token)) throw new Refusal(401, 'Wrong or missing operator token');
+    if (!sameSecret(given, token)) {
+      await countHits(db, [wrongTokens], RATE_WINDOW_MS, now());
+      throw new Refusal(401, 'Wrong or missing operator token');
+    }
   });
 
   // Support
@@ -130,8 +141,9 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
 
   op.post<{ Body: Static<typeof NewPackageBody> }>('/packages', { schema: { body: NewPackageBody } }, async (request, reply) => {
     const created = await db.transaction().execute(async (trx) => {
+      const { type, request: count, coin } = request.body;
       const position = request.body.position ?? (await nextPosition(trx, 'packages'));
-      const row = await trx.insertInto('packages').values({ ...request.body, position }).returningAll().executeTakeFirstOrThrow();
+      const row = await trx.insertInto('packages').values({ type, request: count, coin, position }).returningAll().executeTakeFirstOrThrow();
       await checkCatalogue(trx);
       return row;
     });
@@ -143,7 +155,13 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
     { schema: { params: IdParams, body: PackageChanges } },
     async (request) => {
       const updated = await db.transaction().execute(async (trx) => {
-        const row = await trx.updateTable('packages').set(request.body).where('id', '=', Number(request.params.id)).returningAll().executeTakeFirst();
+        const { type, request: count, coin, position } = request.body;
+        const row = await trx
+          .updateTable('packages')
+          .set({ type, request: count, coin, position })
+          .where('id', '=', Number(request.params.id))
+          .returningAll()
+          .executeTakeFirst();
         if (row === undefined) throw new Refusal(404, 'No such package');
         await checkCatalogue(trx);
         return row;
@@ -169,10 +187,11 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
   }));
 
   op.post<{ Body: Static<typeof NewPackBody> }>('/packs', { schema: { body: NewPackBody } }, async (request, reply) => {
-    const pack = { ...request.body, product_id: request.body.product_id ?? null };
+    const { pay_type, coin, price_cents } = request.body;
+    const pack = { pay_type, coin, price_cents, product_id: request.body.product_id ?? null };
     checkPack(pack);
     const created = await db.transaction().execute(async (trx) => {
-      const position = pack.position ?? (await nextPosition(trx, 'packs'));
+      const position = request.body.position ?? (await nextPosition(trx, 'packs'));
       const row = await trx.insertInto('packs').values({ ...pack, position }).onConflict((oc) => oc.doNothing()).returningAll().executeTakeFirst();
       if (row === undefined) throw new Refusal(409, `A pack with product_id ${pack.product_id} exists already`);
       return row;
@@ -188,13 +207,20 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
       const updated = await db.transaction().execute(async (trx) => {
         const current = await trx.selectFrom('packs').selectAll().where('id', '=', id).executeTakeFirst();
         if (current === undefined) throw new Refusal(404, 'No such pack');
-        const next = { ...current, ...request.body };
+        const { pay_type, coin, price_cents, product_id, position } = request.body;
+        const changes = { pay_type, coin, price_cents, product_id, position };
+        const next = {
+          pay_type: pay_type ?? current.pay_type,
+          coin: coin ?? current.coin,
+          price_cents: price_cents ?? current.price_cents,
+          product_id: product_id === undefined ? current.product_id : product_id,
+        };
         checkPack(next);
         if (next.product_id !== null && next.product_id !== current.product_id) {
           const taken = await trx.selectFrom('packs').select('id').where('product_id', '=', next.product_id).executeTakeFirst();
           if (taken !== undefined) throw new Refusal(409, `A pack with product_id ${next.product_id} exists already`);
         }
-        return trx.updateTable('packs').set(request.body).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
+        return trx.updateTable('packs').set(changes).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
       });
       return { success: 'true', pack: updated };
     },
