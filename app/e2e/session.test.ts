@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 
 import { launchBrowser } from './browser';
 import { alertText, createProfile, createVideo, phoneWithoutIntro, setServerSetting, signIn } from './flows';
@@ -103,27 +103,59 @@ describe('sign-in and Home', () => {
     assert.equal(await page.evaluate(() => localStorage.getItem('UserNaData')), null);
     await context.close();
   });
+
+  test('a registration call without an answer hides the loader, keeps the link and stores nothing', async () => {
+    const profile = await createProfile(stack);
+    const { context, page } = await phone();
+    let registrations = 0;
+    await page.route('**/Brimvale/api/user', (route) => {
+      registrations += 1;
+      return route.abort('connectionrefused');
+    });
+    const registrationFailed = page.waitForEvent('requestfailed', (request) =>
+      request.url().endsWith('/Brimvale/api/user'),
+    );
+    await search(page, profile.links.www);
+    await registrationFailed;
+    await page.getByTestId('loader').waitFor({ state: 'detached' });
+    assert.equal(registrations, 1);
+    assert.equal(await page.getByRole('alertdialog').count(), 0);
+    assert.equal(await page.getByTestId('profile-link').inputValue(), profile.links.www);
+    assert.equal(await page.evaluate(() => localStorage.getItem('UserNaData')), null);
+    await context.close();
+  });
 });
 
 describe('Home without settings', () => {
-  test('a settings call that fails hides the loader and offers a retry that loads the dashboard', async () => {
-    const profile = await createProfile(stack);
-    const { context, page } = await phone();
-    await page.route('**/Brimvale/api/setting', (route) =>
-      route.fulfill({ status: 503, json: { message: 'busy' } }),
-    );
-    await page.goto(stack.appUrl);
-    await page.getByTestId('profile-link').fill(profile.links.www);
-    await page.getByTestId('search').click();
-    await page.getByText('Retry', { exact: true }).waitFor();
-    assert.equal(await page.getByTestId('loader').count(), 0);
+  const failures: { name: string; answer: (route: Route) => Promise<void> }[] = [
+    {
+      name: 'a reply without settings',
+      answer: (route) => route.fulfill({ status: 503, json: { message: 'busy' } }),
+    },
+    { name: 'no answer', answer: (route) => route.abort('connectionrefused') },
+    {
+      name: 'a reply that is not JSON',
+      answer: (route) => route.fulfill({ status: 502, body: 'Bad Gateway' }),
+    },
+  ];
+  for (const { name, answer } of failures) {
+    test(`${name} hides the loader and offers a retry that loads the dashboard`, async () => {
+      const profile = await createProfile(stack);
+      const { context, page } = await phone();
+      await page.route('**/Brimvale/api/setting', answer);
+      await page.goto(stack.appUrl);
+      await page.getByTestId('profile-link').fill(profile.links.www);
+      await page.getByTestId('search').click();
+      await page.getByText('Retry', { exact: true }).waitFor();
+      assert.equal(await page.getByTestId('loader').count(), 0);
 
-    await page.unroute('**/Brimvale/api/setting');
-    await page.getByText('Retry', { exact: true }).click();
-    await page.getByTestId('home-balance').waitFor();
-    assert.equal(await page.getByTestId('home-balance').textContent(), '500');
-    await context.close();
-  });
+      await page.unroute('**/Brimvale/api/setting');
+      await page.getByText('Retry', { exact: true }).click();
+      await page.getByTestId('home-balance').waitFor();
+      assert.equal(await page.getByTestId('home-balance').textContent(), '500');
+      await context.close();
+    });
+  }
 });
 
 describe('the interstitial gate on Home', () => {

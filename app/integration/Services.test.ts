@@ -7,9 +7,16 @@ import { after, before, describe, test } from 'node:test';
 
 import { buildServer, loadConfig } from '@zendrup/server';
 
+import type { CallResult } from '../src/backend/result';
 import { createServices, isSet, isSuccess } from '../src/backend/Services';
 
 type Services = ReturnType<typeof createServices>;
+
+/** The reply of a call that must have been answered. */
+function replyOf<Reply>(result: CallResult<Reply>): Reply {
+  assert.ok(result.ok, `expected a reply, got ${result.ok ? '' : `${result.failure}: ${result.detail}`}`);
+  return result.reply;
+}
 
 let serverUrl = '';
 let closeServer: () => Promise<void>;
@@ -59,7 +66,10 @@ after(() => closeServer());
 
 /** A peer at the edge of the machine, for replies the real server never gives. */
 async function withPeer(
-  respond: (request: IncomingMessage, body: string) => { status: number; body: string } | null,
+  respond: (
+    request: IncomingMessage,
+    body: string,
+  ) => { status: number; body: string; hold?: boolean } | null,
   run: (mainUrl: string) => Promise<void>,
 ) {
   const peer: Server = createServer((request, response) => {
@@ -69,7 +79,9 @@ async function withPeer(
       const reply = respond(request, body);
       if (!reply) return; // never answers
       response.writeHead(reply.status, { 'content-type': 'application/json' });
-      response.end(reply.body);
+      if (reply.hold)
+        response.write(reply.body); // and never ends the body
+      else response.end(reply.body);
     });
   });
   await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
@@ -86,11 +98,11 @@ describe('Services against the real server', () => {
   test('registers, reads the settings and the catalogue, with the two log lines per call', async () => {
     const services = client();
     lines.length = 0;
-    const registered = await services.login(user);
+    const registered = replyOf(await services.login(user));
     assert.ok(isSuccess(registered.user?.success));
-    const { setting } = await services.setting({ user_id: user.user_id });
+    const { setting } = replyOf(await services.setting({ user_id: user.user_id }));
     assert.ok(setting && isSuccess(setting.success));
-    const selection = (await services.getListofCoins('ignored')).selection ?? [];
+    const selection = replyOf(await services.getListofCoins('ignored')).selection ?? [];
     assert.ok(selection.length > 0);
     assert.deepEqual(lines, [
       `request =========> ${serverUrl}/Brimvale/api/user`,
@@ -105,8 +117,8 @@ describe('Services against the real server', () => {
   test('the crossed list names and a GET that sends no query, body or headers', async () => {
     const services = client();
     requested.length = 0;
-    const progress = await services.FollowerList(user.user_id);
-    const tasks = await services.Following(user.user_id);
+    const progress = replyOf(await services.FollowerList(user.user_id));
+    const tasks = replyOf(await services.Following(user.user_id));
     await services.PaymentCoins({ page: 2 });
     assert.deepEqual(
       requested.map((call) => call.url),
@@ -127,7 +139,7 @@ describe('Services against the real server', () => {
   test('a GET argument is encoded before it is appended', async () => {
     const services = client();
     requested.length = 0;
-    await services.LikeList('12/../../user?x=1').catch(() => undefined);
+    await services.LikeList('12/../../user?x=1');
     assert.equal(requested[0]?.url, `${serverUrl}/Brimvale/api/like/12%2F..%2F..%2Fuser%3Fx%3D1`);
   });
 });
@@ -162,12 +174,12 @@ describe('Services at the edge of the wire', () => {
     await withPeer(
       () => ({ status: 500, body: '{"tiktok_follower":{"success":"false","coin":40}}' }),
       async (mainUrl) => {
-        const reply = await client(mainUrl).RequestFollower({
+        const result = await client(mainUrl).RequestFollower({
           user_id: '7',
           request_follower: 10,
           follower_coin: 50,
         });
-        assert.deepEqual(reply, { tiktok_follower: { success: 'false', coin: 40 } });
+        assert.deepEqual(result, { ok: true, reply: { tiktok_follower: { success: 'false', coin: 40 } } });
       },
     );
   });
@@ -176,7 +188,7 @@ describe('Services at the edge of the wire', () => {
     await withPeer(
       () => ({ status: 200, body: '{"success":true,"coin":900}' }),
       async (mainUrl) => {
-        const reply = await client(mainUrl).DoFollower({ user_id: '7', request_user: '8' });
+        const reply = replyOf(await client(mainUrl).DoFollower({ user_id: '7', request_user: '8' }));
         assert.equal(isSuccess(reply.success), false);
         assert.equal(isSet(reply.success), true);
       },
@@ -187,23 +199,67 @@ describe('Services at the edge of the wire', () => {
       [true, false, false, false, false],
     );
   });
+});
 
-  test('a body that is not JSON is a failure, and so is no connection', async () => {
-    await withPeer(
-      () => ({ status: 200, body: '<html>' }),
-      async (mainUrl) => {
-        await assert.rejects(client(mainUrl).scratcheList({ user_id: '7' }));
-      },
-    );
-    await assert.rejects(client('http://127.0.0.1:9/Brimvale/api').setting({ user_id: '7' }));
-  });
+/** A loopback port that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const address = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  return typeof address === 'object' && address ? address.port : 0;
+}
 
-  test('a peer that never answers fails after the time limit', async () => {
-    await withPeer(
-      () => null,
-      async (mainUrl) => {
-        await assert.rejects(client(mainUrl, 300).Coversations({ user_id: '7' }), /within 300 ms/);
-      },
-    );
-  });
+describe('Services answers a call without a reply with the reason, and never throws', () => {
+  const cases: {
+    name: string;
+    peer: Parameters<typeof withPeer>[0] | 'closed port';
+    failure: string;
+    detail: RegExp;
+  }[] = [
+    { name: 'nothing listens', peer: 'closed port', failure: 'no-answer', detail: /ECONNREFUSED/ },
+    { name: 'the peer never answers', peer: () => null, failure: 'time-limit', detail: /within 300 ms/ },
+    {
+      name: 'the peer sends the status line and never the body',
+      peer: () => ({ status: 200, body: '{"coin":', hold: true }),
+      failure: 'time-limit',
+      detail: /within 300 ms/,
+    },
+    {
+      name: 'the body is not JSON',
+      peer: () => ({ status: 200, body: '<html>' }),
+      failure: 'unreadable-reply',
+      detail: /status 200.*<html>/,
+    },
+    {
+      name: 'an error page that is not JSON',
+      peer: () => ({ status: 502, body: 'Bad Gateway' }),
+      failure: 'unreadable-reply',
+      detail: /status 502/,
+    },
+    {
+      name: 'the body is JSON but not an object',
+      peer: () => ({ status: 200, body: 'null' }),
+      failure: 'unreadable-reply',
+      detail: /not a JSON object/,
+    },
+  ];
+
+  for (const { name, peer, failure, detail } of cases) {
+    test(`${name}: ${failure}`, async () => {
+      const expectFailure = async (mainUrl: string) => {
+        lines.length = 0;
+        const result = await client(mainUrl, 300).Coversations({ user_id: '7' });
+        assert.ok(!result.ok);
+        assert.equal(result.failure, failure);
+        assert.match(result.detail, detail);
+        assert.deepEqual(lines, [
+          `request =========> ${mainUrl}/contact-us`,
+          `failure =========> ${mainUrl}/contact-us`,
+        ]);
+      };
+      if (peer === 'closed port') await expectFailure(`http://127.0.0.1:${await closedPort()}/Brimvale/api`);
+      else await withPeer(peer, expectFailure);
+    });
+  }
 });

@@ -1,5 +1,6 @@
 import { config } from '../config';
 import { MAIN_URL } from './mainUrl';
+import { failed, replied, type CallFailure, type CallResult } from './result';
 import type * as Wire from './wire';
 
 type Body = Record<string, unknown>;
@@ -20,36 +21,75 @@ function ordered<T extends object>(record: T, fields: readonly (keyof T & string
 
 const debugLog = (line: string, detail: unknown) => console.debug(line, detail);
 
+/** The message of an error and of its causes, e.g. "fetch failed: connect ECONNREFUSED 127.0.0.1:9". */
+function describe(error: unknown): string {
+  if (!(error instanceof Error)) return error === undefined ? '' : String(error);
+  const cause = describe(error.cause);
+  return cause ? `${error.message}: ${cause}` : error.message;
+}
+
+/** Every reply is a JSON object; any other body (not JSON, or JSON null, a list or a bare value) is unreadable. */
+function parseObject(text: unknown): object | undefined {
+  if (typeof text !== 'string') return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The backend client. Every operation resolves to a `CallResult` and never rejects: the parsed reply
+ * (also under an HTTP error status), or the reason there is none, already written to the log.
+ */
 export function createServices({
   mainUrl,
   timeoutMs,
   fetch: fetchImpl = fetch,
   log = debugLog,
 }: ServicesOptions) {
-  async function call<Reply>(method: 'GET' | 'POST', path: string, body?: Body): Promise<Reply> {
+  async function call<Reply>(method: 'GET' | 'POST', path: string, body?: Body): Promise<CallResult<Reply>> {
     const url = mainUrl() + path;
     log(`request =========> ${url}`, body ?? '');
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
+    const failure = (kind: CallFailure, detail: string) => {
+      log(`failure =========> ${url}`, `${kind}: ${detail}`);
+      return failed(kind, detail);
+    };
+    const noAnswer = (error: unknown) =>
+      controller.signal.aborted
+        ? failure('time-limit', `No reply from ${url} within ${timeoutMs} ms`)
+        : failure('no-answer', `No answer from ${url}: ${describe(error)}`);
     try {
-      const response = await fetchImpl(
-        url,
-        method === 'POST'
-          ? {
-              method,
-              headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-              body: JSON.stringify(body),
-              signal: controller.signal,
-            }
-          : { method, signal: controller.signal },
-      );
+      let response: Response;
+      let text: unknown;
+      try {
+        response = await fetchImpl(
+          url,
+          method === 'POST'
+            ? {
+                method,
+                headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+                body: JSON.stringify(body),
+                signal: controller.signal,
+              }
+            : { method, signal: controller.signal },
+        );
+        text = await response.text();
+      } catch (error) {
+        return noAnswer(error);
+      }
       // An error status with a JSON body is still a reply for the caller.
-      const reply = (await response.json()) as Reply;
+      const reply = parseObject(text);
+      if (reply === undefined)
+        return failure(
+          'unreadable-reply',
+          `The reply of ${url} (status ${response.status}) is not a JSON object: ${String(text).slice(0, 80)}`,
+        );
       log(`response =========> ${url}`, reply);
-      return reply;
-    } catch (error) {
-      if (controller.signal.aborted) throw new Error(`No reply from ${url} within ${timeoutMs} ms`);
-      throw error;
+      return replied(reply as Reply);
     } finally {
       clearTimeout(timer);
     }

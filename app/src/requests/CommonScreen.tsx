@@ -103,24 +103,22 @@ export function CommonScreen() {
   };
 
   const request = async (videoLink: string, videoThumb: string) => {
-    try {
-      const result = await sendVideoRequest(kind, {
-        user_id: userId,
-        video_link: videoLink,
-        count: data.Request,
-        price: data.Diamonds,
-        video_thumb: videoThumb,
-      });
-      if (!isSuccess(result?.success)) throw new Error('The request was not placed');
-      if (result?.coin !== undefined) dispatch(setDiamonds(result.coin));
-      endCapture();
-      setLink('');
-      timers.after(POPUP_DELAY_MS, () => setRequestedShown(true));
-    } catch (error) {
-      console.debug('video request failed', error);
+    const result = await sendVideoRequest(kind, {
+      user_id: userId,
+      video_link: videoLink,
+      count: data.Request,
+      price: data.Diamonds,
+      video_thumb: videoThumb,
+    });
+    if (!isSuccess(result?.success)) {
       endCapture();
       showAlert('Something Went Wrong, Try Again Later');
+      return;
     }
+    if (result?.coin !== undefined) dispatch(setDiamonds(result.coin));
+    endCapture();
+    setLink('');
+    timers.after(POPUP_DELAY_MS, () => setRequestedShown(true));
   };
 
   const onData = (text: string) => {

@@ -45,23 +45,19 @@ export function GetFollower() {
       return;
     }
     setRequesting(true);
-    try {
-      const reply = await Services.RequestFollower({
-        user_id: userId,
-        request_follower: chosen.count,
-        follower_coin: chosen.price,
-      });
-      const result = reply?.tiktok_follower;
-      setRequesting(false);
-      if (isSuccess(result?.success)) {
-        if (result?.coin !== undefined) dispatch(setDiamonds(result.coin));
-        timers.after(POPUP_DELAY_MS, () => setRequestedShown(true));
-      } else {
-        timers.after(ALERT_DELAY_MS, () => showAlert('Sorry! You can Request Only One At Time'));
-      }
-    } catch (error) {
-      console.debug('follower request failed', error);
-      setRequesting(false);
+    const call = await Services.RequestFollower({
+      user_id: userId,
+      request_follower: chosen.count,
+      follower_coin: chosen.price,
+    });
+    setRequesting(false);
+    if (!call.ok) return;
+    const result = call.reply.tiktok_follower;
+    if (isSuccess(result?.success)) {
+      if (result?.coin !== undefined) dispatch(setDiamonds(result.coin));
+      timers.after(POPUP_DELAY_MS, () => setRequestedShown(true));
+    } else {
+      timers.after(ALERT_DELAY_MS, () => showAlert('Sorry! You can Request Only One At Time'));
     }
   };
 

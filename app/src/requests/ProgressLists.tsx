@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BANNER_CLEARANCE, BannerAdSlot } from '../ads/BannerAdSlot';
+import { replyOf } from '../backend/result';
 import { isSuccess, Services } from '../backend/Services';
 import type { EngagedUser } from '../backend/wire';
 import { colors } from '../common/colors';
@@ -15,7 +16,7 @@ import { shortName } from './progress';
 
 interface ProgressList {
   title: string;
-  /** Fetches the list of the user's engaged users; resolves with undefined when the reply is no success. */
+  /** Fetches the list of the user's engaged users; resolves with undefined without a successful reply. */
   fetch: (userId: string) => Promise<unknown>;
   emptyText: string;
   /** The followers list cuts long names and lets the user open each profile. */
@@ -32,14 +33,11 @@ function progressListScreen({ title, fetch, emptyText, withProfiles }: ProgressL
 
     useEffect(() => {
       let open = true;
-      fetch(userId)
-        .then((entries) => {
-          if (open) setList(Array.isArray(entries) ? (entries as EngagedUser[]) : []);
-        })
-        .catch((error: unknown) => console.debug('progress list failed', error))
-        .finally(() => {
-          if (open) setLoading(false);
-        });
+      void fetch(userId).then((entries) => {
+        if (!open) return;
+        setList(Array.isArray(entries) ? (entries as EngagedUser[]) : []);
+        setLoading(false);
+      });
       return () => {
         open = false;
       };
@@ -88,8 +86,8 @@ function progressListScreen({ title, fetch, emptyText, withProfiles }: ProgressL
 export const FollowerList = progressListScreen({
   title: 'Followers List',
   fetch: async (userId) => {
-    const reply = await Services.FollowerList(userId);
-    return isSuccess(reply?.success) ? reply.following : undefined;
+    const reply = replyOf(await Services.FollowerList(userId));
+    return isSuccess(reply?.success) ? reply?.following : undefined;
   },
   emptyText: 'No Follower Found',
   withProfiles: true,
@@ -98,8 +96,8 @@ export const FollowerList = progressListScreen({
 export const LikesList = progressListScreen({
   title: 'Likes List',
   fetch: async (userId) => {
-    const reply = await Services.LikeVideosList(userId);
-    return isSuccess(reply?.success) ? reply.liker : undefined;
+    const reply = replyOf(await Services.LikeVideosList(userId));
+    return isSuccess(reply?.success) ? reply?.liker : undefined;
   },
   emptyText: 'No Likes Found',
   withProfiles: false,
@@ -108,8 +106,8 @@ export const LikesList = progressListScreen({
 export const CommentList = progressListScreen({
   title: 'Views List',
   fetch: async (userId) => {
-    const reply = await Services.CommentList(userId);
-    return isSuccess(reply?.success) ? reply.comment : undefined;
+    const reply = replyOf(await Services.CommentList(userId));
+    return isSuccess(reply?.success) ? reply?.comment : undefined;
   },
   emptyText: 'No Comment Found',
   withProfiles: false,
@@ -118,8 +116,8 @@ export const CommentList = progressListScreen({
 export const ShareList = progressListScreen({
   title: 'Share List',
   fetch: async (userId) => {
-    const reply = await Services.ShareList(userId);
-    return isSuccess(reply?.success) ? reply.share : undefined;
+    const reply = replyOf(await Services.ShareList(userId));
+    return isSuccess(reply?.success) ? reply?.share : undefined;
   },
   emptyText: 'No Shares Found',
   withProfiles: false,

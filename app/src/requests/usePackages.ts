@@ -10,14 +10,11 @@ export function usePackages(type: PackageType) {
   const [loading, setLoading] = useState(true);
   useEffect(() => {
     let open = true;
-    Services.getListofCoins()
-      .then((reply) => {
-        if (open) setPackages(packagesOfType(reply?.selection, type));
-      })
-      .catch((error: unknown) => console.debug('package list failed', error))
-      .finally(() => {
-        if (open) setLoading(false);
-      });
+    void Services.getListofCoins().then((result) => {
+      if (!open) return;
+      if (result.ok) setPackages(packagesOfType(result.reply.selection, type));
+      setLoading(false);
+    });
     return () => {
       open = false;
     };

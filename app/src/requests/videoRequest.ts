@@ -1,3 +1,4 @@
+import { replyOf } from '../backend/result';
 import { Services } from '../backend/Services';
 import type { RequestResult, WireNumber } from '../backend/wire';
 import { config } from '../config';
@@ -49,41 +50,41 @@ export interface VideoRequestValues {
   video_thumb: string;
 }
 
-/** Places the request of one kind; resolves with the reply's record of that kind. */
+/** Places the request of one kind; resolves with the reply's record of that kind, or undefined without a reply. */
 export async function sendVideoRequest(
   kind: VideoKind,
   { user_id, video_link, count, price, video_thumb }: VideoRequestValues,
 ): Promise<RequestResult | undefined> {
   switch (kind) {
     case 'likes':
-      return (
+      return replyOf(
         await Services.RequestLikes({
           user_id,
           video_link,
           request_like: count,
           like_coin: price,
           video_thumb,
-        })
-      ).tiktok_like;
+        }),
+      )?.tiktok_like;
     case 'views':
-      return (
+      return replyOf(
         await Services.RequestComment({
           user_id,
           video_link,
           request_comment: count,
           comment_coin: price,
           video_thumb,
-        })
-      ).tiktok_comment;
+        }),
+      )?.tiktok_comment;
     case 'shares':
-      return (
+      return replyOf(
         await Services.RequestShare({
           user_id,
           video_link,
           request_share: count,
           share_coin: price,
           video_thumb,
-        })
-      ).tiktok_share;
+        }),
+      )?.tiktok_share;
   }
 }

@@ -67,13 +67,10 @@ export function Home() {
 
   const loadSettings = useCallback(async () => {
     lasting.profile = store.getState().LoginData.CommonData;
-    try {
-      const reply = await Services.setting({ user_id: lasting.profile?.userId ?? '' });
-      const setting = reply?.setting;
-      if (typeof setting !== 'object' || setting === null)
-        throw new Error('The settings reply has no setting record');
-      const ids = placementIds(setting);
-      if (!ids) throw new Error('The settings lack a placement id');
+    const result = await Services.setting({ user_id: lasting.profile?.userId ?? '' });
+    const setting = result.ok ? result.reply.setting : undefined;
+    const ids = typeof setting === 'object' && setting !== null ? placementIds(setting) : undefined;
+    if (setting && ids) {
       lasting.setting = setting;
       dispatch(setPrivacyUrl(setting.privacy_policy));
       setDrawn(true);
@@ -84,8 +81,8 @@ export function Home() {
       dispatch(putNativeAdsObject(ads.createNativeAdsManager(ids.native)));
       dispatch(setBannerId(ids.banner));
       dispatch(setInterStrialId(ids.interstitial));
-    } catch (error) {
-      console.debug('settings load failed', error);
+    } else {
+      // No reply, or one without the settings or a placement id: the dashboard cannot be drawn.
       setFailed(true);
     }
     setVisible(false);

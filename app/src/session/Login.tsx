@@ -98,23 +98,28 @@ export function Login() {
   };
 
   const register = async (record: ProfileRecord) => {
-    try {
-      const reply = await Services.login(registrationOf(record, TiktokUrl, device));
-      if (!isSuccess(reply.user?.success)) {
-        endCapture();
-        showAlert('Error!');
-        return;
-      }
-      const signedIn: ProfileRecord = { ...record, Tiktok: TiktokUrl, Type: type };
-      const text = JSON.stringify(signedIn);
-      await storage.setItem(PROFILE_KEY, text);
-      dispatch(putLogin(text));
+    const result = await Services.login(registrationOf(record, TiktokUrl, device));
+    if (!result.ok) {
       endCapture();
-      navigation.navigate('Sidemenu');
-    } catch (error) {
-      console.debug('sign-in failed', error);
-      endCapture();
+      return;
     }
+    if (!isSuccess(result.reply.user?.success)) {
+      endCapture();
+      showAlert('Error!');
+      return;
+    }
+    const signedIn: ProfileRecord = { ...record, Tiktok: TiktokUrl, Type: type };
+    const text = JSON.stringify(signedIn);
+    try {
+      await storage.setItem(PROFILE_KEY, text);
+    } catch (error) {
+      console.debug('the profile could not be stored', error);
+      endCapture();
+      return;
+    }
+    dispatch(putLogin(text));
+    endCapture();
+    navigation.navigate('Sidemenu');
   };
 
   const onData = (text: string) => {

@@ -2,12 +2,14 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import type { VideoRequestType } from '../../app/routes';
+import { replied } from '../../backend/result';
 import { Services } from '../../backend/Services';
 import { config } from '../../config';
 import { ShareAndRate } from '../../earn/ShareAndRate';
 import { readClipboard } from '../../platform/clipboard';
 import { openLink } from '../../platform/links';
 import { CommonScreen } from '../CommonScreen';
+import { callFailures } from './callFailures';
 import { renderInStack, TEST_USER_ID } from './renderInStack';
 
 jest.mock('../../platform/ads', () => jest.requireActual('./fakePlatform').fakeAds);
@@ -206,7 +208,7 @@ describe('the capture and the request', () => {
   test.each(kinds)(
     '$type: the request carries the preview address; the balance, then the popup, then Share & Rate',
     async ({ type, operation, body, reply, title, text }) => {
-      services[operation].mockResolvedValue({ [reply]: { success: 'true', coin: 450 } });
+      services[operation].mockResolvedValue(replied({ [reply]: { success: 'true', coin: 450 } }));
       mockPages.set(` ${VIDEO_LINK}`, mockPages.get(VIDEO_LINK) ?? '');
       const { store, routeName } = openLinkScreen(type);
       typeLink(` ${VIDEO_LINK}`);
@@ -239,7 +241,7 @@ describe('the capture and the request', () => {
     { name: 'missing', page: videoPage(), thumb: '' },
   ])('an image address $name gives the preview $thumb, and the request is sent', async ({ page, thumb }) => {
     mockPages.set(VIDEO_LINK, page);
-    services.RequestLikes.mockResolvedValue({ tiktok_like: { success: 'true', coin: 450 } });
+    services.RequestLikes.mockResolvedValue(replied({ tiktok_like: { success: 'true', coin: 450 } }));
     openLinkScreen();
     typeLink(VIDEO_LINK);
     await submit();
@@ -275,9 +277,12 @@ describe('the capture and the request', () => {
   test.each([
     {
       name: 'a refusal',
-      outcome: () => services.RequestLikes.mockResolvedValue({ tiktok_like: { success: 'false' } }),
+      outcome: () => services.RequestLikes.mockResolvedValue(replied({ tiktok_like: { success: 'false' } })),
     },
-    { name: 'a failed call', outcome: () => services.RequestLikes.mockRejectedValue(new Error('offline')) },
+    ...callFailures.map((failure) => ({
+      name: `a call that ends in ${failure.failure}`,
+      outcome: () => services.RequestLikes.mockResolvedValue(failure),
+    })),
   ])('$name: "Something Went Wrong", the link stays and the balance is unchanged', async ({ outcome }) => {
     outcome();
     const { store } = openLinkScreen();

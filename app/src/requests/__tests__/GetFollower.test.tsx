@@ -1,9 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
+import { failed, replied } from '../../backend/result';
 import { Services } from '../../backend/Services';
 import { ShareAndRate } from '../../earn/ShareAndRate';
 import { GetFollower } from '../GetFollower';
+import { callFailures } from './callFailures';
 import { renderInStack, TEST_USER_ID } from './renderInStack';
 
 jest.mock('../../platform/ads', () => jest.requireActual('./fakePlatform').fakeAds);
@@ -26,7 +28,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-  services.getListofCoins.mockResolvedValue({ selection });
+  services.getListofCoins.mockResolvedValue(replied({ selection }));
   services.RequestFollower.mockReset();
 });
 afterEach(() => {
@@ -79,7 +81,7 @@ test('a price above the balance opens the not-enough popup and calls nothing', a
 });
 
 test('a price equal to the balance is requested; the new balance is in the store before the popup', async () => {
-  services.RequestFollower.mockResolvedValue({ tiktok_follower: { success: 'true', coin: 0 } });
+  services.RequestFollower.mockResolvedValue(replied({ tiktok_follower: { success: 'true', coin: 0 } }));
   const { store, routeName } = await openGetFollower('50');
   await choose(1);
 
@@ -102,7 +104,7 @@ test('a price equal to the balance is requested; the new balance is in the store
 test.each([{ success: 'false', coin: 0 }, { success: true, coin: 0 }, {}])(
   'a reply of %p gives the one-at-a-time alert and keeps the balance',
   async (result) => {
-    services.RequestFollower.mockResolvedValue({ tiktok_follower: result });
+    services.RequestFollower.mockResolvedValue(replied({ tiktok_follower: result }));
     const { store } = await openGetFollower(500);
     await choose(1);
     expect(Alert.alert).not.toHaveBeenCalled();
@@ -112,18 +114,21 @@ test.each([{ success: 'false', coin: 0 }, { success: true, coin: 0 }, {}])(
   },
 );
 
-test('a failed call closes the loader and shows nothing else', async () => {
-  services.RequestFollower.mockRejectedValue(new Error('offline'));
-  await openGetFollower(500);
-  await choose(1);
-  await act(() => jest.advanceTimersByTimeAsync(1000));
-  expect(screen.queryByTestId('loader')).toBeNull();
-  expect(Alert.alert).not.toHaveBeenCalled();
-  expect(screen.queryByText(/Your follower requested process/)).toBeNull();
-});
+test.each(callFailures)(
+  'a call that ends in $failure closes the loader and shows nothing else',
+  async (failure) => {
+    services.RequestFollower.mockResolvedValue(failure);
+    await openGetFollower(500);
+    await choose(1);
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(screen.queryByTestId('loader')).toBeNull();
+    expect(Alert.alert).not.toHaveBeenCalled();
+    expect(screen.queryByText(/Your follower requested process/)).toBeNull();
+  },
+);
 
 test('a package list that cannot be fetched leaves the list empty', async () => {
-  services.getListofCoins.mockRejectedValue(new Error('offline'));
+  services.getListofCoins.mockResolvedValue(failed('no-answer', 'fetch failed'));
   renderInStack('GetFollower', { GetFollower });
   await act(() => jest.advanceTimersByTimeAsync(0));
   expect(screen.queryByTestId('loader')).toBeNull();
@@ -131,7 +136,7 @@ test('a package list that cannot be fetched leaves the list empty', async () => 
 });
 
 test('the balance copy is the one of the opening: a later balance does not change the test', async () => {
-  services.RequestFollower.mockResolvedValue({ tiktok_follower: { success: 'true', coin: 0 } });
+  services.RequestFollower.mockResolvedValue(replied({ tiktok_follower: { success: 'true', coin: 0 } }));
   const { store } = await openGetFollower(50);
   await act(async () => {
     store.dispatch({ type: 'SET_DIAMONDS', DMD: 10 });

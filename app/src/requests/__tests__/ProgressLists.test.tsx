@@ -1,8 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { replied } from '../../backend/result';
 import { Services } from '../../backend/Services';
 import { openLink } from '../../platform/links';
 import { CommentList, FollowerList, LikesList, ShareList } from '../ProgressLists';
+import { callFailures } from './callFailures';
 import { renderInStack, TEST_USER_ID } from './renderInStack';
 
 jest.mock('../../platform/ads', () => jest.requireActual('./fakePlatform').fakeAds);
@@ -82,7 +84,7 @@ describe.each(lists)(
     };
 
     test('lists the users of a successful reply', async () => {
-      services[operation].mockResolvedValue({ success: 'true', [field]: people });
+      services[operation].mockResolvedValue(replied({ success: 'true', [field]: people }));
       await open();
       expect(services[operation]).toHaveBeenCalledWith(TEST_USER_ID);
       expect(screen.getByRole('heading')).toHaveTextContent(title);
@@ -96,13 +98,16 @@ describe.each(lists)(
     test.each([
       {
         name: 'an empty list',
-        outcome: () => services[operation].mockResolvedValue({ success: 'true', [field]: [] }),
+        outcome: () => services[operation].mockResolvedValue(replied({ success: 'true', [field]: [] })),
       },
       {
         name: 'a refusal',
-        outcome: () => services[operation].mockResolvedValue({ success: true, [field]: people }),
+        outcome: () => services[operation].mockResolvedValue(replied({ success: true, [field]: people })),
       },
-      { name: 'a failed call', outcome: () => services[operation].mockRejectedValue(new Error('offline')) },
+      ...callFailures.map((failure) => ({
+        name: `a call that ends in ${failure.failure}`,
+        outcome: () => services[operation].mockResolvedValue(failure),
+      })),
     ])('$name shows the empty text', async ({ outcome }) => {
       outcome();
       await open();
@@ -114,7 +119,7 @@ describe.each(lists)(
 );
 
 test('"View Profile" opens exactly the row\'s link', async () => {
-  services.FollowerList.mockResolvedValue({ success: 'true', following: people });
+  services.FollowerList.mockResolvedValue(replied({ success: 'true', following: people }));
   renderInStack('FollowerList', { FollowerList });
   await act(async () => undefined);
   fireEvent.press(screen.getAllByText('View Profile')[1]);

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useRoute } from '@react-navigation/native';
 import { Text } from 'react-native';
 
+import { replied } from '../../backend/result';
 import { Services } from '../../backend/Services';
 import { putcount } from '../../state/actions';
 import { GetComments, GetLikes, GetShare } from '../VideoPackages';
@@ -58,7 +59,7 @@ const screens = [
 ] as const;
 
 beforeEach(() => {
-  services.getListofCoins.mockResolvedValue({ selection });
+  services.getListofCoins.mockResolvedValue(replied({ selection }));
 });
 
 describe.each(screens)('$route', ({ route, Screen, title, offers, buttons, second }) => {
@@ -88,7 +89,7 @@ describe.each(screens)('$route', ({ route, Screen, title, offers, buttons, secon
   }
 
   test('with no package of its kind the list is empty', async () => {
-    services.getListofCoins.mockResolvedValue({ selection: [{ type: 2, request: 10, coin: 100 }] });
+    services.getListofCoins.mockResolvedValue(replied({ selection: [{ type: 2, request: 10, coin: 100 }] }));
     await open();
     expect(screen.queryByTestId('package-1')).toBeNull();
     expect(screen.queryByTestId('loader')).toBeNull();
