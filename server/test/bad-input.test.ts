@@ -2,56 +2,25 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
+import { apiRoutes, LIST_PATHS, type ApiRoute } from './apiRoutes';
 import { assertBooksBalance, balanceOf, closedPort, get, json, newUserId, post, registration, setSettings, signUp, snapshot, startServer, type TestServer } from './helpers';
 
 let server: TestServer;
 let known: string;
 let other: string;
 let clock = Date.UTC(2025, 5, 1, 12, 0, 0);
+let ROUTES: ApiRoute[];
 
 before(async () => {
   const nowhere = `http://127.0.0.1:${await closedPort()}`;
   server = await startServer({ env: { GATEWAY_API_URL: nowhere, STORE_API_URL: nowhere }, deps: { now: () => clock } });
   known = (await signUp(server.app)).userId;
   other = (await signUp(server.app)).userId;
+  ROUTES = apiRoutes({ known, other });
 });
 after(() => server.close());
 
-type Form = 'text' | 'boolean';
-
-/** Every POST route with a body that is valid for a known user. */
-const ROUTES: { path: string; form: Form; body: () => Record<string, unknown> }[] = [
-  { path: '/setting', form: 'text', body: () => ({ user_id: known }) },
-  {
-    path: '/user',
-    form: 'text',
-    body: () => ({
-      user_id: known,
-      username: 'Someone',
-      profile: 'http://img.tiktok.localhost:7001/avatar/a.png',
-      fullname: 'someone',
-      user_link: 'http://www.tiktok.localhost:7001/@someone',
-      account_type: 'public',
-      device: 'ios',
-    }),
-  },
-  { path: '/requestFollower', form: 'text', body: () => ({ user_id: known, request_follower: 10, follower_coin: 100 }) },
-  { path: '/requestLike', form: 'text', body: () => ({ user_id: known, video_link: 'http://vm.tiktok.localhost:7001/A/', request_like: 10, like_coin: 50, video_thumb: null }) },
-  { path: '/requestComment', form: 'text', body: () => ({ user_id: known, video_link: 'http://vm.tiktok.localhost:7001/A/', request_comment: 50, comment_coin: 40, video_thumb: null }) },
-  { path: '/requestShare', form: 'text', body: () => ({ user_id: known, video_link: 'http://vm.tiktok.localhost:7001/A/', request_share: 10, share_coin: 60, video_thumb: null }) },
-  { path: '/userFollower', form: 'text', body: () => ({ user_id: known, request_user: other }) },
-  { path: '/userLike', form: 'text', body: () => ({ user_id: known, request_user: other, video_link: 'http://vm.tiktok.localhost:7001/A/' }) },
-  { path: '/userComment', form: 'text', body: () => ({ user_id: known, request_user: other, video_link: 'http://vm.tiktok.localhost:7001/A/' }) },
-  { path: '/userShare', form: 'text', body: () => ({ user_id: known, request_user: other, video_link: 'http://vm.tiktok.localhost:7001/A/' }) },
-  { path: '/userVideo', form: 'text', body: () => ({ user_id: known, full_name: 'Someone', time: '2025-06-01 12:00:00' }) },
-  { path: '/user-scratche', form: 'text', body: () => ({ user_id: known }) },
-  { path: '/scratche-log', form: 'text', body: () => ({ user_id: known, coin: 10, scratche_id: 1 }) },
-  { path: '/update-wallet', form: 'boolean', body: () => ({ order_id: 'pay_AAAAAAAAAAAAAA', user_id: known, coins: 500, currency_type: 'USD', currency: '0.99' }) },
-  { path: '/add/contact-us', form: 'boolean', body: () => ({ user_id: known, message: 'Hello' }) },
-  { path: '/contact-us', form: 'boolean', body: () => ({ user_id: known }) },
-];
-
-const LIST_PATHS = ['/following/', '/liker/', '/user_comments/', '/user_share/', '/follower/', '/like/', '/comment/', '/share/'];
+type Form = ApiRoute['form'];
 
 function assertFailure(response: LightMyRequestResponse, form: Form, status: number, what: string): void {
   assert.equal(response.statusCode, status, `${what}: ${response.body}`);

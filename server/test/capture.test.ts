@@ -254,10 +254,19 @@ describe('capture of hostile pages', () => {
     });
   }
 
-  it('stops reading a page at the capture\'s deadline', () => {
+  it('stops reading a page at the capture\'s deadline', async () => {
     const html = `${'<p>x</p>'.repeat(5000)}<script id="__NEXT_DATA__">{}</script>`;
-    assert.equal(extract(html, '__NEXT_DATA__'), '{}');
-    assert.throws(() => extract(html, '__NEXT_DATA__', Date.now() - 1), ExtractionTimeout);
+    assert.equal(await extract(html, '__NEXT_DATA__'), '{}');
+    await assert.rejects(extract(html, '__NEXT_DATA__', Date.now() - 1), ExtractionTimeout);
+  });
+
+  it('reads a page in pieces the same as in one', async () => {
+    // Text, tags and a multi-unit character across the boundaries of the pieces.
+    const filler = `<p title="a&amp;b">${'😀'.repeat(9000)}</p>`;
+    const html = `${filler}<div id="__NEXT_DATA__">{"x":"${'é😀'.repeat(12_000)}"<b>}</b></div>${filler}`;
+    assert.equal(await extract(html, '__NEXT_DATA__'), `{"x":"${'é😀'.repeat(12_000)}"}`);
+    const script = `<script>var s = "</scr" + "ipt>"; window.__INIT_PROPS__ = {"k":"${'<'.repeat(40_000)}"}</script>`;
+    assert.equal(await extract(`${filler}${script}`, '__INIT_PROPS__'), `{"k":"${'<'.repeat(40_000)}"}`);
   });
 });
 

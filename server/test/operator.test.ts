@@ -59,6 +59,13 @@ describe('operator API access', () => {
     assert.equal((await guess('203.0.113.10', `Bearer ${OPERATOR_TOKEN}`)).statusCode, 200);
   });
 
+  it('refuses a change that names no field it knows', async () => {
+    for (const url of ['/packages/1', '/packs/1']) {
+      const response = await operator(server.app, 'PATCH', url, { price: 1, balance: 5 });
+      assert.equal(response.statusCode, 400, response.body);
+    }
+  });
+
   it('sends no CORS headers: it is no API for browser pages', async () => {
     const origin = { origin: 'http://evil.example' };
     const preflight = await server.app.inject({

@@ -30,58 +30,56 @@ interface Visitor {
   text(chars: string): void;
 }
 
-/** How often the tokens are counted against the deadline. */
-const TOKENS_PER_CHECK = 1024;
+/** The page is read in pieces this large, and other requests are served between two pieces. */
+const CHUNK_CHARS = 16 * 1024;
+
+const otherWork = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Reads the page once, front to back, as a stream of tags and text: no tree is built, so the work
- * is linear in the page's size however deeply its elements nest, and it stops at the deadline.
+ * is linear in the page's size however deeply its elements nest. It gives way to other requests
+ * between pieces and stops at the deadline.
  */
-function readTokens(html: string, visitor: Visitor, deadline: number): void {
-  let tokens = 0;
-  let timedOut = false;
-  const counted = (): boolean => {
-    if (++tokens % TOKENS_PER_CHECK === 0 && Date.now() > deadline) {
-      timedOut = true;
-      tokenizer.pause();
-      return true;
-    }
-    return false;
-  };
-  const onText = (token: Token.CharacterToken) => {
-    if (!counted()) visitor.text(token.chars);
-  };
+async function readTokens(html: string, visitor: Visitor, deadline: number): Promise<void> {
+  let stopped = false;
   const tokenizer: Tokenizer = new Tokenizer(
     { sourceCodeLocationInfo: false },
     {
       onStartTag(token) {
-        if (counted()) return;
         const mode = TEXT_MODES[token.tagName];
         // As in a browser, a slash does not close these elements: their text follows.
         if (mode !== undefined) tokenizer.state = mode;
-        if (visitor.startTag(token.tagName, token.attrs)) tokenizer.pause();
+        if (!stopped && visitor.startTag(token.tagName, token.attrs)) stopped = true;
       },
       onEndTag(token) {
-        if (!counted() && visitor.endTag(token.tagName)) tokenizer.pause();
+        if (!stopped && visitor.endTag(token.tagName)) stopped = true;
       },
-      onCharacter: onText,
-      onWhitespaceCharacter: onText,
+      onCharacter: (token) => stopped || visitor.text(token.chars),
+      onWhitespaceCharacter: (token) => stopped || visitor.text(token.chars),
       onNullCharacter: () => undefined,
       onComment: () => undefined,
       onDoctype: () => undefined,
       onEof: () => undefined,
     },
   );
-  tokenizer.write(html, true);
-  if (timedOut) throw new ExtractionTimeout();
+  for (let at = 0; at < html.length && !stopped; ) {
+    if (Date.now() > deadline) throw new ExtractionTimeout();
+    let end = Math.min(at + CHUNK_CHARS, html.length);
+    // Never split a surrogate pair between two pieces.
+    const last = html.charCodeAt(end - 1);
+    if (end < html.length && last >= 0xd800 && last <= 0xdbff) end += 1;
+    tokenizer.write(html.slice(at, end), end === html.length);
+    at = end;
+    if (at < html.length) await otherWork();
+  }
 }
 
 /** The text of the page's first element with id "__NEXT_DATA__", as a page script's `textContent` would read it. */
-export function nextDataText(html: string, deadline = Infinity): string | undefined {
+export async function nextDataText(html: string, deadline = Infinity): Promise<string | undefined> {
   let target: string | undefined;
   let depth = 0;
   let found: string[] | undefined;
-  readTokens(
+  await readTokens(
     html,
     {
       startTag(name, attrs) {
@@ -163,10 +161,10 @@ function assignedObject(script: string): string | undefined {
  * It is not re-serialised: parsing into an object would move integer-like keys to the front,
  * and readers depend on the order of the entries in the text.
  */
-export function initPropsText(html: string, deadline = Infinity): string | undefined {
+export async function initPropsText(html: string, deadline = Infinity): Promise<string | undefined> {
   let script: string[] | undefined;
   let found: string | undefined;
-  readTokens(
+  await readTokens(
     html,
     {
       startTag(name) {
@@ -189,7 +187,7 @@ export function initPropsText(html: string, deadline = Infinity): string | undef
   return found ?? (script === undefined ? undefined : assignedObject(script.join('')));
 }
 
-/** The text the app's extraction script would post for the page; throws ExtractionTimeout past the deadline. */
-export function extract(html: string, extraction: Extraction, deadline = Infinity): string | undefined {
+/** The text the app's extraction script would post for the page; rejects with ExtractionTimeout past the deadline. */
+export function extract(html: string, extraction: Extraction, deadline = Infinity): Promise<string | undefined> {
   return extraction === '__NEXT_DATA__' ? nextDataText(html, deadline) : initPropsText(html, deadline);
 }

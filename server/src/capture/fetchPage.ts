@@ -5,7 +5,8 @@ import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import ipaddr from 'ipaddr.js';
 import { isLocalhostName } from '../net/http';
-import { ExtractionTimeout, extract, type Extraction } from './extract';
+import { ExtractionTimeout, type Extraction } from './extract';
+import { extractOffThread } from './extractPool';
 
 export type CaptureFailure = 'refused' | 'load' | 'http' | 'nodata' | 'timeout' | 'toolarge';
 
@@ -236,7 +237,7 @@ export async function capturePage(address: string, extraction: Extraction, rules
       if (!isHtml(loaded.contentType)) return stop('nodata');
       let text: string | undefined;
       try {
-        text = extract(pageText(loaded.body, loaded.contentType), extraction, deadline);
+        text = await extractOffThread(pageText(loaded.body, loaded.contentType), extraction, deadline);
       } catch (error) {
         if (error instanceof ExtractionTimeout) return stop('timeout');
         throw error;

@@ -36,6 +36,11 @@ const PackChanges = Type.Partial(NewPackBody, { minProperties: 1 });
 
 const WRONG_TOKENS_PER_MINUTE = 10;
 
+/** A change that names none of the fields (only keys the schema drops) is refused, not sent to the database empty. */
+function refuseNoChange(changes: Record<string, unknown>): void {
+  if (Object.values(changes).every((value) => value === undefined)) throw new Refusal(400, 'Name at least one field to change');
+}
+
 function sameSecret(given: string, expected: string): boolean {
   // Compare digests so the comparison takes the same time whatever the lengths.
   const a = createHash('sha256').update(given).digest();
@@ -156,6 +161,7 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
     async (request) => {
       const updated = await db.transaction().execute(async (trx) => {
         const { type, request: count, coin, position } = request.body;
+        refuseNoChange({ type, count, coin, position });
         const row = await trx
           .updateTable('packages')
           .set({ type, request: count, coin, position })
@@ -209,6 +215,7 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
         if (current === undefined) throw new Refusal(404, 'No such pack');
         const { pay_type, coin, price_cents, product_id, position } = request.body;
         const changes = { pay_type, coin, price_cents, product_id, position };
+        refuseNoChange(changes);
         const next = {
           pay_type: pay_type ?? current.pay_type,
           coin: coin ?? current.coin,
