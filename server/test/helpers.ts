@@ -14,7 +14,7 @@ import type { Db } from '../src/db/schema';
 export const OPERATOR_TOKEN = 'test-operator-token-1234';
 
 /** A fresh, empty database for one test file: a temporary SQLite file, or a new PostgreSQL schema. */
-async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
   const postgres = process.env.TEST_DATABASE_URL;
   if (postgres !== undefined && postgres !== '') {
     const schema = `test_${process.pid}_${randomBytes(4).toString('hex')}`;

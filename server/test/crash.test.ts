@@ -1,0 +1,144 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomInt } from 'node:crypto';
+import path from 'node:path';
+import { after, before, it } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { openDatabase } from '../src/db/database';
+import { loadConfig } from '../src/index';
+import type { Db } from '../src/db/schema';
+import { assertBooksBalance, freshDatabaseUrl, newUserId, OPERATOR_TOKEN, registration } from './helpers';
+
+const ROUNDS = 3;
+const CLIENTS = 6;
+const SERVER_ENTRY = pathToFileURL(path.resolve(import.meta.dirname, '../src/index.ts')).href;
+
+/** The server in a process of its own, so that it can be killed as a crash would. */
+async function startServerProcess(databaseUrl: string): Promise<{ url: string; child: ChildProcess }> {
+  const script = `
+    const { buildServer, loadConfig } = await import(${JSON.stringify(SERVER_ENTRY)});
+    const app = await buildServer(loadConfig(process.env));
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    process.stdout.write('PORT ' + app.server.address().port + '\\n');`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    env: { ...process.env, DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent', OPERATOR_TOKEN },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      const match = /PORT (\d+)/.exec(chunk.toString());
+      if (match) resolve(Number(match[1]));
+    });
+    child.once('exit', (code, signal) => reject(new Error(`server exited (${code ?? signal}) before listening`)));
+  });
+  return { url: `http://127.0.0.1:${port}`, child };
+}
+
+interface Acknowledged {
+  userId: string;
+  reason: 'welcome' | 'request' | 'engagement' | 'reward_video';
+  balance: number;
+}
+
+async function call(base: string, path: string, body: unknown, method = 'POST', headers: Record<string, string> = {}) {
+  const response = await fetch(`${base}${path}`, {
+    method,
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(5_000),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+const REQUESTS = [
+  { path: '/requestFollower', body: { request_follower: 10, follower_coin: 100 } },
+  { path: '/requestLike', body: { video_link: 'http://vm.tiktok.localhost:7001/CRASH/', request_like: 10, like_coin: 50, video_thumb: null } },
+];
+
+/** One client: signs up, then watches reward videos, places requests and earns on others' requests until the server dies. */
+async function client(base: string, users: string[], acknowledged: Acknowledged[]): Promise<void> {
+  const userId = newUserId();
+  const signedUp = await call(base, '/Brimvale/api/user', registration(userId));
+  if (signedUp.status !== 200) return;
+  acknowledged.push({ userId, reason: 'welcome', balance: (signedUp.body.user as { coin: number }).coin });
+  users.push(userId);
+  for (;;) {
+    const choice = randomInt(3);
+    if (choice === 0) {
+      const reply = await call(base, '/Brimvale/api/userVideo', { user_id: userId, full_name: 'Crash', time: '2026-01-01 00:00:00' });
+      if (reply.status === 200) acknowledged.push({ userId, reason: 'reward_video', balance: reply.body.coin as number });
+    } else if (choice === 1) {
+      const request = REQUESTS[randomInt(REQUESTS.length)] ?? REQUESTS[0];
+      const reply = await call(base, `/Brimvale/api${request?.path}`, { user_id: userId, ...request?.body });
+      if (reply.status === 200) acknowledged.push({ userId, reason: 'request', balance: reply.body.coin as number });
+    } else {
+      const requester = users[randomInt(users.length)];
+      const reply = await call(base, '/Brimvale/api/userFollower', { user_id: userId, request_user: requester });
+      if (reply.status === 200) acknowledged.push({ userId, reason: 'engagement', balance: reply.body.coin as number });
+    }
+  }
+}
+
+/** Every balance is its ledger's sum and none is negative, and every acknowledged effect is in the ledger. */
+async function checkBooks(db: Db, acknowledged: Acknowledged[]): Promise<void> {
+  await assertBooksBalance(db);
+  for (const effect of acknowledged) {
+    const row = await db
+      .selectFrom('ledger')
+      .select('id')
+      .where('user_id', '=', effect.userId)
+      .where('reason', '=', effect.reason)
+      .where('balance_after', '=', effect.balance)
+      .executeTakeFirst();
+    assert.ok(row !== undefined, `acknowledged ${effect.reason} of ${effect.userId} (balance ${effect.balance}) is not in the ledger`);
+  }
+}
+
+let database: Awaited<ReturnType<typeof freshDatabaseUrl>>;
+let db: Db;
+
+before(async () => {
+  database = await freshDatabaseUrl();
+  db = openDatabase(loadConfig({ DATABASE_URL: database.url }).database).db;
+});
+after(async () => {
+  await db.destroy();
+  await database.drop();
+});
+
+it('keeps the books whole when the server is killed in the middle of credits and spendings', { timeout: 120_000 }, async () => {
+  const acknowledged: Acknowledged[] = [];
+  const users: string[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const server = await startServerProcess(database.url);
+    const exited = new Promise((resolve) => server.child.once('exit', resolve));
+    try {
+      if (round === 0) {
+        for (const [name, value] of [['video_cooldown_seconds', '0'], ['rate_earn_per_minute', '100000'], ['rate_request_per_minute', '100000']]) {
+          const reply = await call(server.url, `/operator/settings/${name}`, { value }, 'PUT', { authorization: `Bearer ${OPERATOR_TOKEN}` });
+          assert.equal(reply.status, 200);
+        }
+      }
+      const before = acknowledged.length;
+      const clients = Array.from({ length: CLIENTS }, () => client(server.url, users, acknowledged).catch(() => undefined));
+      await new Promise((resolve) => setTimeout(resolve, 400 + randomInt(600)));
+      server.child.kill('SIGKILL');
+      await Promise.all(clients);
+      assert.ok(acknowledged.length > before, 'the clients got answers before the crash');
+    } finally {
+      server.child.kill('SIGKILL');
+      await exited;
+    }
+    // The books are checked after a restart on the same database, as an operator would find them.
+    const restarted = await startServerProcess(database.url);
+    try {
+      await checkBooks(db, acknowledged);
+      const reply = await call(restarted.url, '/Brimvale/api/setting', { user_id: users[0] });
+      assert.equal(reply.status, 200);
+    } finally {
+      restarted.child.kill('SIGKILL');
+    }
+  }
+  const reasons = new Set(acknowledged.map((effect) => effect.reason));
+  assert.deepEqual([...reasons].sort(), ['engagement', 'request', 'reward_video', 'welcome']);
+});
