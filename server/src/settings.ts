@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db, Trx } from './db/schema';
 
 /**
@@ -80,7 +81,7 @@ function parseSetting<K extends SettingName>(name: K, text: string | undefined):
   return value ?? (definition.parse(definition.default) as Settings[K]);
 }
 
-export async function readSettingTexts(db: Db | Trx): Promise<Record<SettingName, string>> {
+async function readStoredTexts(db: Db | Trx): Promise<Record<SettingName, string>> {
   const rows = await db.selectFrom('settings').select(['name', 'value']).execute();
   const stored = new Map(rows.map((row) => [row.name, row.value]));
   const texts = {} as Record<SettingName, string>;
@@ -91,16 +92,71 @@ export async function readSettingTexts(db: Db | Trx): Promise<Record<SettingName
   return texts;
 }
 
-export async function readSettings(db: Db | Trx): Promise<Settings> {
-  const texts = await readSettingTexts(db);
+function parseAll(texts: Record<SettingName, string>): Settings {
   const settings = {} as Record<SettingName, unknown>;
   for (const name of SETTING_NAMES) settings[name] = parseSetting(name, texts[name]);
   return settings as Settings;
 }
 
+/**
+ * How long an instance trusts its copy of the settings before it asks whether they changed.
+ * A change made through this instance is seen at once; one made through another, within this.
+ */
+export const SETTINGS_RECHECK_MS = 1000;
+
+interface KeptSettings {
+  version: number;
+  checkedAt: number;
+  texts: Record<SettingName, string>;
+  settings: Settings;
+}
+
+/**
+ * The settings are read on almost every request and change only through the operator, who bumps
+ * their version: each database handle keeps them and checks the version at most once a
+ * SETTINGS_RECHECK_MS. A transaction reads them afresh.
+ */
+const kept = new WeakMap<Db | Trx, KeptSettings>();
+
+async function currentVersion(db: Db | Trx): Promise<number> {
+  const row = await db.selectFrom('settings_version').select('version').where('id', '=', 1).executeTakeFirst();
+  return row?.version ?? 0;
+}
+
+async function settingsOf(db: Db | Trx): Promise<{ texts: Record<SettingName, string>; settings: Settings }> {
+  if (db.isTransaction) {
+    const texts = await readStoredTexts(db);
+    return { texts, settings: parseAll(texts) };
+  }
+  const copy = kept.get(db);
+  const now = Date.now();
+  if (copy !== undefined && now - copy.checkedAt < SETTINGS_RECHECK_MS) return copy;
+  const version = await currentVersion(db);
+  if (copy !== undefined && copy.version === version) {
+    copy.checkedAt = now;
+    return copy;
+  }
+  const texts = await readStoredTexts(db);
+  const fresh = { version, checkedAt: now, texts, settings: parseAll(texts) };
+  kept.set(db, fresh);
+  return fresh;
+}
+
+export async function readSettingTexts(db: Db | Trx): Promise<Record<SettingName, string>> {
+  return (await settingsOf(db)).texts;
+}
+
+export async function readSettings(db: Db | Trx): Promise<Settings> {
+  return (await settingsOf(db)).settings;
+}
+
 export async function readSetting<K extends SettingName>(db: Db | Trx, name: K): Promise<Settings[K]> {
-  const row = await db.selectFrom('settings').select('value').where('name', '=', name).executeTakeFirst();
-  return parseSetting(name, row?.value);
+  return (await settingsOf(db)).settings[name];
+}
+
+/** Forgets a handle's copy, so that its next read sees a change made through it at once. */
+export function forgetSettings(db: Db): void {
+  kept.delete(db);
 }
 
 /** Checks a new value; undefined when it is fine, else what is wrong. */
@@ -108,10 +164,16 @@ export function settingProblem(name: SettingName, text: string): string | undefi
   return SETTING_DEFINITIONS[name].parse(text) === undefined ? `${name}: ${SETTING_DEFINITIONS[name].help}; "${text}" is not a valid value` : undefined;
 }
 
+/** Writes a setting and bumps the version, so that every instance reads the settings again. */
 export async function writeSetting(db: Db | Trx, name: SettingName, text: string): Promise<void> {
   await db
     .insertInto('settings')
     .values({ name, value: text })
     .onConflict((oc) => oc.column('name').doUpdateSet({ value: text }))
+    .execute();
+  await db
+    .updateTable('settings_version')
+    .set({ version: sql<number>`version + 1` })
+    .where('id', '=', 1)
     .execute();
 }

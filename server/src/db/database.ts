@@ -15,6 +15,30 @@ export interface OpenDatabase {
 
 const INT8_OID = 20;
 
+/** Distinct statements the server prepares are few (its queries are fixed); this bounds odd ones. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The connection as Kysely's driver sees it, with each statement compiled once: the driver
+ * prepares every query again, and compiling is a large share of a small query's time. The
+ * driver runs one statement at a time to its end, so a prepared statement can be reused.
+ */
+function withStatementCache(connection: SqliteDatabase.Database) {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => connection.close(),
+    prepare(sql: string): SqliteDatabase.Statement {
+      let statement = statements.get(sql);
+      if (statement === undefined) {
+        statement = connection.prepare(sql);
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value as string);
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 /** Opens the configured database. The caller owns it and ends it with `db.destroy()`. */
 export function openDatabase(config: DatabaseConfig): OpenDatabase {
   if (config.kind === 'sqlite') {
@@ -24,7 +48,7 @@ export function openDatabase(config: DatabaseConfig): OpenDatabase {
     connection.pragma('synchronous = NORMAL');
     connection.pragma('busy_timeout = 5000');
     connection.pragma('foreign_keys = ON');
-    return { db: new Kysely({ dialect: new SqliteDialect({ database: connection }) }), dialect: 'sqlite' };
+    return { db: new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(connection) }) }), dialect: 'sqlite' };
   }
   const pool = new pg.Pool({
     connectionString: config.url,

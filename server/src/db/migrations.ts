@@ -192,6 +192,18 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await typed.insertInto('packs').values(SEED_PACKS.map((p, i) => ({ ...p, position: i + 1 }))).execute();
       },
     },
+    '003_settings_version_and_owner_index': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema
+          .createTable('settings_version')
+          .addColumn('id', 'integer', (col) => col.primaryKey().check(sql`id = 1`))
+          .addColumn('version', 'integer', (col) => col.notNull())
+          .execute();
+        await (db as unknown as Db).insertInto('settings_version').values({ id: 1, version: 1 }).execute();
+        // A user's requests of a kind, running or not: the progress lists start here.
+        await db.schema.createIndex('growth_requests_owner').on('growth_requests').columns(['user_id', 'kind', 'id']).execute();
+      },
+    },
   };
 }
 

@@ -108,6 +108,12 @@ export interface SettingsTable {
   value: string;
 }
 
+/** One row: bumped by every change of a setting, so that each instance knows when to read them again. */
+export interface SettingsVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface RateLimitsTable {
   key: string;
   window_start: number;
@@ -126,6 +132,7 @@ export interface Database {
   purchases: PurchasesTable;
   questions: QuestionsTable;
   settings: SettingsTable;
+  settings_version: SettingsVersionTable;
   rate_limits: RateLimitsTable;
 }
 

@@ -7,7 +7,7 @@ import { answerQuestion, questionsForOperator } from '../exchange/support';
 import { countHits, hitsSoFar, RATE_WINDOW_MS } from '../http/rateLimit';
 import { Refusal } from '../http/refusal';
 import { UserIdParams } from '../http/schemas';
-import { isSettingName, readSetting, readSettingTexts, SETTING_DEFINITIONS, SETTING_NAMES, settingProblem, writeSetting } from '../settings';
+import { forgetSettings, isSettingName, readSetting, readSettingTexts, SETTING_DEFINITIONS, SETTING_NAMES, settingProblem, writeSetting } from '../settings';
 import type { AppContext } from './context';
 
 const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$' }) });
@@ -133,6 +133,7 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
         await writeSetting(trx, name, value);
         if (name === 'welcome_balance') await checkCatalogue(trx);
       });
+      forgetSettings(db);
       return { success: 'true', name, value };
     },
   );
