@@ -332,14 +332,14 @@ describe('scratch cards', () => {
     assert.ok(!(await cards(userId)).some((c) => c.scratche_id === card.scratche_id));
   });
 
-  it('refuses another user\'s card and an unclaimed card of an earlier day', async () => {
+  it('refuses another user\'s card and an unclaimed card of two days ago', async () => {
     const owner = await signUp(server.app);
     const other = await signUp(server.app);
     const [card] = await cards(owner.userId);
     assert.ok(card);
     const stolen = await post(server.app, '/scratche-log', { user_id: other.userId, coin: card.coin, scratche_id: card.scratche_id });
     assert.deepEqual([stolen.statusCode, json(stolen).coin], [409, 500]);
-    clock += DAY;
+    clock += 2 * DAY;
     const stale = await post(server.app, '/scratche-log', { user_id: owner.userId, coin: card.coin, scratche_id: card.scratche_id });
     assert.deepEqual([stale.statusCode, json(stale).coin], [409, 500]);
     const fresh = await cards(owner.userId);

@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RequestKind } from '../db/schema';
 import { placeRequest, taskList, earn, progressList } from '../exchange/requests';
 import { creditOrder } from '../exchange/purchases';
-import { claimCard, rewardVideo, todaysCards } from '../exchange/rewards';
+import { rewardVideo } from '../exchange/rewards';
+import { balanceForFailedClaim, claimCard, todaysCards } from '../exchange/scratchCards';
 import { askQuestion, conversation } from '../exchange/support';
 import { register, settingRecord } from '../exchange/users';
 import type { FailureForm } from '../http/failures';
@@ -246,7 +247,17 @@ export function registerApiRoutes(api: FastifyInstance, ctx: AppContext): void {
 
   api.post<{ Body: Static<typeof ScratchLogBody> }>(
     '/scratche-log',
-    { schema: { body: ScratchLogBody }, config: { failure: TEXT, rateLimit: earnLimit('earn') } },
+    {
+      schema: { body: ScratchLogBody },
+      config: { failure: TEXT, rateLimit: earnLimit('earn') },
+      // Every failure carries the balance as `coin`, a refused body and a rate limit too.
+      onSend: async (request, reply, payload) => {
+        if (reply.statusCode < 400 || typeof payload !== 'string') return payload;
+        const failure = JSON.parse(payload) as Record<string, unknown>;
+        if (typeof failure.coin === 'number') return payload;
+        return JSON.stringify({ ...failure, coin: await balanceForFailedClaim(db, request.body) });
+      },
+    },
     async (request) => {
       // The prize is the card's own; the `coin` the app sends is not used.
       const { user_id, scratche_id } = request.body;

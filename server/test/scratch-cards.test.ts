@@ -1,0 +1,118 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { assertBooksBalance, balanceOf, json, post, setSettings, signUp, startServer, type TestServer } from './helpers';
+
+const HOUR = 3600 * 1000;
+let clock = Date.UTC(2025, 5, 10, 12, 0, 0);
+let server: TestServer;
+
+before(async () => {
+  server = await startServer({ deps: { now: () => clock } });
+});
+after(() => server.close());
+
+interface Card {
+  scratche_id: number;
+  coin: number;
+  advertise: string;
+}
+
+async function dealtCards(userId: string): Promise<Card[]> {
+  const reply = json(await post(server.app, '/user-scratche', { user_id: userId }));
+  assert.equal(reply.flag, 1);
+  return reply.scratche as Card[];
+}
+
+const claim = (userId: string, card: { scratche_id: number | string; coin: number | string }) =>
+  post(server.app, '/scratche-log', { user_id: userId, coin: card.coin, scratche_id: card.scratche_id });
+
+describe('claiming a scratch card', () => {
+  it('pays each card once, only to its owner, with its own prize', async () => {
+    const owner = await signUp(server.app);
+    const other = await signUp(server.app);
+    const cards = await dealtCards(owner.userId);
+    assert.ok(cards.length >= 2);
+    let expected = owner.balance;
+    for (const card of cards) {
+      const stolen = await claim(other.userId, card);
+      assert.equal(stolen.statusCode, 409);
+      const paid = await claim(owner.userId, { ...card, coin: card.coin * 1000 });
+      expected += card.coin;
+      assert.deepEqual(json(paid), { success: 'true', coin: expected });
+      const again = await claim(owner.userId, card);
+      assert.deepEqual([again.statusCode, json(again).success, json(again).coin], [409, 'false', expected]);
+    }
+    assert.equal(await balanceOf(server.db, owner.userId), expected);
+    assert.equal(await balanceOf(server.db, other.userId), other.balance);
+    assert.deepEqual(await dealtCards(owner.userId), []);
+    await assertBooksBalance(server.db);
+  });
+
+  it('takes a card dealt before midnight until the end of the next day', async () => {
+    const table = [
+      { dealt: Date.UTC(2025, 5, 11, 23, 59, 0), claimed: Date.UTC(2025, 5, 12, 0, 1, 0), paid: true },
+      { dealt: Date.UTC(2025, 5, 13, 0, 0, 0), claimed: Date.UTC(2025, 5, 14, 23, 59, 59), paid: true },
+      { dealt: Date.UTC(2025, 5, 15, 23, 59, 0), claimed: Date.UTC(2025, 5, 17, 0, 0, 0), paid: false },
+    ];
+    for (const { dealt, claimed, paid } of table) {
+      const user = await signUp(server.app);
+      clock = dealt;
+      const [card] = await dealtCards(user.userId);
+      assert.ok(card);
+      clock = claimed;
+      const reply = await claim(user.userId, card);
+      const what = `${new Date(dealt).toISOString()} claimed ${new Date(claimed).toISOString()}`;
+      assert.equal(reply.statusCode, paid ? 200 : 409, what);
+      assert.equal(json(reply).coin, user.balance + (paid ? card.coin : 0), what);
+      // The new day deals its own cards; yesterday's stays off the list.
+      assert.ok(!(await dealtCards(user.userId)).some((c) => c.scratche_id === card.scratche_id), what);
+    }
+    clock = Date.UTC(2025, 5, 20, 12, 0, 0);
+  });
+});
+
+describe('every failed claim carries the balance as coin', () => {
+  it('for refusals, refused bodies and unknown users', async () => {
+    const user = await signUp(server.app);
+    const [card] = await dealtCards(user.userId);
+    assert.ok(card);
+    await claim(user.userId, card);
+    const balance = user.balance + card.coin;
+    const raw = (payload: string) =>
+      server.app.inject({ method: 'POST', url: '/Brimvale/api/scratche-log', headers: { 'content-type': 'application/json' }, payload });
+    const table: { what: string; send: () => ReturnType<typeof raw>; status: number; coin: number }[] = [
+      { what: 'a card claimed already', send: () => claim(user.userId, card), status: 409, coin: balance },
+      { what: 'an unknown card', send: () => claim(user.userId, { scratche_id: 999_999, coin: 10 }), status: 409, coin: balance },
+      { what: 'no card id', send: () => post(server.app, '/scratche-log', { user_id: user.userId, coin: 10 }), status: 400, coin: balance },
+      { what: 'a card id of the wrong type', send: () => claim(user.userId, { scratche_id: 'one', coin: 10 }), status: 400, coin: balance },
+      { what: 'a negative prize', send: () => claim(user.userId, { scratche_id: card.scratche_id, coin: -5 }), status: 400, coin: balance },
+      { what: 'broken JSON', send: () => raw(`{"user_id":"${user.userId}",`), status: 400, coin: 0 },
+      { what: 'an unknown user', send: () => claim('123', card), status: 404, coin: 0 },
+      { what: 'a user id that is not one', send: () => claim('12; drop', card), status: 400, coin: 0 },
+    ];
+    for (const { what, send, status, coin } of table) {
+      const reply = await send();
+      assert.equal(reply.statusCode, status, `${what}: ${reply.body}`);
+      const body = json(reply);
+      assert.deepEqual([body.success, body.coin, typeof body.message], ['false', coin, 'string'], what);
+    }
+  });
+
+  it('for a rate limit', async () => {
+    const user = await signUp(server.app);
+    await setSettings(server.app, { rate_earn_per_minute: 2 });
+    try {
+      const statuses: number[] = [];
+      let limited: Record<string, unknown> | undefined;
+      for (let i = 0; i < 3; i += 1) {
+        const reply = await claim(user.userId, { scratche_id: 999_999, coin: 10 });
+        statuses.push(reply.statusCode);
+        if (reply.statusCode === 429) limited = json(reply);
+      }
+      assert.deepEqual(statuses, [409, 409, 429]);
+      assert.deepEqual([limited?.success, limited?.coin], ['false', user.balance]);
+    } finally {
+      await setSettings(server.app, { rate_earn_per_minute: 30 });
+    }
+  });
+});
