@@ -22,17 +22,17 @@ export function NativeAdCard({ adsManager, onAddpress }: NativeAdCardProps) {
         <View style={styles.card} testID="native-ad">
           <View style={styles.sponsoredRow}>
             <AdChoices />
-            <Tappable>
+            <Tappable asset="sponsored">
               <Text style={styles.sponsored}>{ad.sponsoredTranslation}</Text>
             </Tappable>
           </View>
           <View style={styles.advertiserRow}>
             <Icon size={44} />
             <View style={styles.advertiser}>
-              <Tappable>
+              <Tappable asset="advertiser">
                 <Text style={styles.advertiserName}>{ad.advertiserName}</Text>
               </Tappable>
-              <Tappable>
+              <Tappable asset="socialContext">
                 <Text style={styles.socialContext}>{ad.socialContext}</Text>
               </Tappable>
             </View>
@@ -40,10 +40,10 @@ export function NativeAdCard({ adsManager, onAddpress }: NativeAdCardProps) {
           <View style={styles.media}>
             <Media height={height * 0.35} />
           </View>
-          <Tappable>
+          <Tappable asset="body">
             <Text style={styles.body}>{ad.bodyText}</Text>
           </Tappable>
-          <Tappable>
+          <Tappable asset="callToAction">
             <View style={styles.callToAction}>
               <Text style={styles.callToActionText}>{ad.callToActionText}</Text>
             </View>

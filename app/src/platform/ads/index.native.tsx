@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet } from 'react-native';
 import {
   AdEventType,
   BannerAd,
@@ -16,6 +16,7 @@ import type {
   AdsService,
   BannerViewProps,
   BoundNativeAd,
+  NativeAdAsset,
   NativeAdBindingProps,
   NativeAdsManager,
 } from './types';
@@ -55,6 +56,23 @@ export function InterstitialHost() {
   return null;
 }
 
+/** The SDK's asset each region registers as, so a tap on any of them is the SDK's click too. */
+function assetTypeOf(asset: NativeAdAsset, ad: NativeAd): NativeAssetType | null {
+  switch (asset) {
+    case 'advertiser':
+      // The region shows the headline when the ad names no advertiser.
+      return ad.advertiser ? NativeAssetType.ADVERTISER : NativeAssetType.HEADLINE;
+    case 'socialContext':
+      return NativeAssetType.STORE;
+    case 'body':
+      return NativeAssetType.BODY;
+    case 'callToAction':
+      return NativeAssetType.CALL_TO_ACTION;
+    case 'sponsored':
+      return null;
+  }
+}
+
 export function NativeAdBinding({ manager, onAdPress, render }: NativeAdBindingProps) {
   const [nativeAd, setNativeAd] = useState<NativeAd | null>(null);
   useEffect(() => {
@@ -81,13 +99,12 @@ export function NativeAdBinding({ manager, onAdPress, render }: NativeAdBindingP
     bodyText: nativeAd.body,
     callToActionText: nativeAd.callToAction,
     sponsoredTranslation: 'Sponsored',
-    Tappable: ({ children }) => (
-      <View onTouchEnd={onAdPress}>
-        <NativeAsset assetType={NativeAssetType.HEADLINE}>
-          <View>{children}</View>
-        </NativeAsset>
-      </View>
-    ),
+    Tappable: ({ asset, children }) => {
+      const press = <Pressable onPress={onAdPress}>{children}</Pressable>;
+      const assetType = assetTypeOf(asset, nativeAd);
+      // The SDK has no asset for the sponsored label; it stays a plain press.
+      return assetType ? <NativeAsset assetType={assetType}>{press}</NativeAsset> : press;
+    },
     Icon: ({ size }) =>
       nativeAd.icon ? (
         <NativeAsset assetType={NativeAssetType.ICON}>

@@ -106,7 +106,11 @@ export function NativeAdBinding({ manager, onAdPress, render }: NativeAdBindingP
     bodyText: ad.bodyText,
     callToActionText: ad.callToActionText,
     sponsoredTranslation: ad.sponsoredTranslation,
-    Tappable: ({ children }) => <Pressable onPress={press}>{children}</Pressable>,
+    Tappable: ({ asset, children }) => (
+      <Pressable onPress={press} testID={`native-ad-${asset}`}>
+        {children}
+      </Pressable>
+    ),
     Icon: ({ size }) => (
       <Image source={{ uri: ad.iconUrl }} style={{ width: size, height: size, borderRadius: 6 }} />
     ),

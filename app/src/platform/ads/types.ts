@@ -10,6 +10,9 @@ export interface InterstitialOutcome {
   clicked: boolean;
 }
 
+/** The tappable regions of a native ad card besides the ad-choices mark, each the ad's part it shows. */
+export type NativeAdAsset = 'sponsored' | 'advertiser' | 'socialContext' | 'body' | 'callToAction';
+
 /** The parts of one native ad, with the regions the network draws or handles itself. */
 export interface BoundNativeAd {
   advertiserName: string;
@@ -17,8 +20,8 @@ export interface BoundNativeAd {
   bodyText: string;
   callToActionText: string;
   sponsoredTranslation: string;
-  /** Marks its children as one of the ad's tappable regions: a tap there is a tap on the ad. */
-  Tappable: ComponentType<{ children: ReactNode }>;
+  /** Marks its children as the ad's region `asset`: a tap there is a tap on the ad. */
+  Tappable: ComponentType<{ asset: NativeAdAsset; children: ReactNode }>;
   Icon: ComponentType<{ size: number }>;
   Media: ComponentType<{ height: number }>;
   AdChoices: ComponentType;
