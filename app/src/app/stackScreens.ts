@@ -7,6 +7,8 @@ import { GetFollower } from '../requests/GetFollower';
 import { Comments, Follower, Likes, Share } from '../requests/Hubs';
 import { CommentList, FollowerList, LikesList, ShareList } from '../requests/ProgressLists';
 import { GetComments, GetLikes, GetShare } from '../requests/VideoPackages';
+import { BannerInstallApp, NativeAdAppInstallCheck } from '../rewards/InstallRewardScreens';
+import { ScratchAndWin } from '../rewards/ScratchAndWin';
 import { Home } from '../session/Home';
 import { placeholderScreen } from './PlaceholderScreen';
 import type { StackParamList } from './routes';
@@ -30,7 +32,7 @@ export const stackScreens: { [Route in keyof StackParamList]: ComponentType } = 
   PurchaseCoinsScreen: placeholderScreen('Purchase Coins'),
   WatchVideoTimer: placeholderScreen('Watch Video'),
   watchVideoButton: placeholderScreen('Watch Video'),
-  ScratchAndWin: placeholderScreen('Scratch & Win'),
+  ScratchAndWin,
   DoFollowing: placeholderScreen('Do Following'),
   DoLikes: placeholderScreen('Do Likes'),
   ShareAndRate,
@@ -40,6 +42,6 @@ export const stackScreens: { [Route in keyof StackParamList]: ComponentType } = 
   ShareList,
   CommonScreen,
   PrivacyAndPolicy: placeholderScreen('Privacy'),
-  NativeAdAppInstallCheck: placeholderScreen('Scratch & Win'),
-  BannerInstallApp: placeholderScreen('Scratch & Win'),
+  NativeAdAppInstallCheck,
+  BannerInstallApp,
 };

@@ -174,6 +174,7 @@ export interface ScratchLogBody {
   scratche_id: WireNumber;
 }
 export interface ScratchLogReply {
+  success?: string | boolean;
   coin?: WireNumber;
 }
 

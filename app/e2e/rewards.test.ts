@@ -1,0 +1,293 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import { launchBrowser } from './browser';
+import { alertText, createProfile, phoneWithoutIntro, setServerSetting, signIn } from './flows';
+import { startStack, type FullStack } from './stack';
+
+let stack: FullStack;
+let browser: Browser;
+
+const shotsDir = process.env.E2E_SCREENSHOTS;
+if (shotsDir) mkdirSync(shotsDir, { recursive: true });
+async function shot(page: Page, name: string) {
+  if (!shotsDir) return;
+  await page.waitForTimeout(400); // let sheets finish sliding in
+  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
+}
+
+const NO_INSTALL = "Sorry ! without installing app you can't get Diamonds";
+const NOT_CLICKED = 'Please click on install button and and install the app, for getting the diamonds';
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+  // No interstitial from the gate: the only ad in these flows is the install prompt's.
+  await setServerSetting(stack, 'ads_click', '999');
+  await setServerSetting(stack, 'scratch_cards_per_day', '2');
+});
+after(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
+const heading = (page: Page, title: string) =>
+  page.getByRole('heading', { name: title, exact: true }).filter({ visible: true });
+
+async function dismissAlert(page: Page, text: string) {
+  await alertText(page, text).waitFor();
+  await alertText(page, text).getByRole('button', { name: 'OK' }).click();
+  await alertText(page, text).waitFor({ state: 'detached' });
+}
+
+async function serverBalance(userId: string): Promise<number> {
+  const response = await fetch(`${stack.serverUrl}/operator/users/${userId}`, {
+    headers: { authorization: `Bearer ${stack.operatorToken}` },
+  });
+  assert.equal(response.status, 200);
+  const { user } = (await response.json()) as { user: { balance: number } };
+  return user.balance;
+}
+
+interface Card {
+  scratche_id: number;
+  coin: number;
+  advertise: string;
+}
+
+/** The user's open cards of the day, as the server lists them. */
+async function serverCards(userId: string): Promise<Card[]> {
+  const response = await fetch(`${stack.serverUrl}/Brimvale/api/user-scratche`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ user_id: userId }),
+  });
+  return ((await response.json()) as { scratche: Card[] }).scratche;
+}
+
+/** A signed-in user on the Scratch & Win screen, with the day's cards of one kind. */
+async function openScratchAndWin(advertise: 'plain' | 'native' | 'banner') {
+  await setServerSetting(stack, 'scratch_mix', advertise);
+  const profile = await createProfile(stack);
+  const { context, page } = await phoneWithoutIntro(browser);
+  await signIn(page, stack, profile.links.www);
+  await page.getByTestId('tile-EarnScreen').click();
+  await heading(page, 'Earn').waitFor();
+  await shown(page, 'tile-ScratchAndWin').click();
+  await heading(page, 'Scratch & Win').waitFor();
+  await shown(page, 'scratch-tile').first().waitFor();
+  return { profile, context, page };
+}
+
+/** Rows of strokes across the surface, close enough for the brush to leave nothing between them. */
+function scratchPath(box: { x: number; y: number; width: number; height: number }, share: number) {
+  const rows: { x: number; y: number }[][] = [];
+  for (let y = box.y + 10; y < box.y + box.height * share; y += 40) {
+    const row: { x: number; y: number }[] = [];
+    for (let x = box.x + 5; x <= box.x + box.width - 5; x += 20) row.push({ x, y });
+    rows.push(row);
+  }
+  return rows;
+}
+
+async function surfaceBox(page: Page) {
+  const surface = shown(page, 'scratch-surface');
+  await surface.waitFor();
+  await page.waitForTimeout(400); // the popup slides in
+  const box = await surface.boundingBox();
+  assert.ok(box);
+  return box;
+}
+
+async function scratchWithMouse(page: Page, share: number) {
+  const box = await surfaceBox(page);
+  for (const row of scratchPath(box, share)) {
+    const [start, ...rest] = row;
+    if (!start) continue;
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    for (const point of rest) await page.mouse.move(point.x, point.y);
+    await page.mouse.up();
+  }
+}
+
+async function scratchWithFinger(page: Page, context: BrowserContext, share: number) {
+  const box = await surfaceBox(page);
+  const touch = await context.newCDPSession(page);
+  for (const row of scratchPath(box, share)) {
+    const [start, ...rest] = row;
+    if (!start) continue;
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [start] });
+    for (const point of rest) {
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    }
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+  await touch.detach();
+}
+
+/** Whether the surface is scratched off (transparent) at a point, in surface coordinates from 0 to 1. */
+function clearedAt(page: Page, x: number, y: number) {
+  return page.evaluate(
+    ([fx, fy]) => {
+      const canvas = [...document.querySelectorAll('canvas')].find((c) => c.offsetParent !== null);
+      const context = canvas?.getContext('2d');
+      if (!canvas || !context) throw new Error('no scratch surface');
+      const pixel = context.getImageData(Math.floor(canvas.width * fx), Math.floor(canvas.height * fy), 1, 1);
+      return pixel.data[3] === 0;
+    },
+    [x, y],
+  );
+}
+
+/** The phone leaves the app for another one and comes back to it. */
+async function leaveAndReturn(page: Page) {
+  await page.evaluate(() => {
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+  });
+}
+
+/** Installs the advertised app from the store page the ad opened, and goes back to the app. */
+async function installFrom(storePage: Page) {
+  await storePage.waitForLoadState();
+  await storePage.getByTestId('install-button').click();
+  await storePage.getByTestId('installed').waitFor();
+  await storePage.close();
+}
+
+/** Waits for the check that follows a return, and the earned popup with the card's prize. */
+async function expectCredited(page: Page, userId: string, card: Card, balanceBefore: number) {
+  await page.getByText('Cheking for app is installed or not ...').waitFor();
+  const earned = shown(page, 'earned-coins');
+  await earned.waitFor({ timeout: 20_000 });
+  assert.equal(await earned.textContent(), String(card.coin));
+  assert.equal(await serverBalance(userId), balanceBefore + card.coin);
+  assert.equal(await shown(page, 'header-balance').textContent(), String(balanceBefore + card.coin));
+}
+
+describe('Scratch & Win', () => {
+  test('a plain card: scratched open by mouse, paid only after an install from the prompt\'s ad', async () => {
+    const { profile, context, page } = await openScratchAndWin('plain');
+    const [card, other] = await serverCards(profile.userId);
+    assert.ok(card && other);
+    const balance = await serverBalance(profile.userId);
+    await page.getByText('Try Your Luck by scratching coupons', { exact: true }).waitFor();
+    await page.getByText('and win 10000 Diamonds', { exact: true }).waitFor();
+    assert.equal(await shown(page, 'scratch-tile').count(), 2);
+    await shot(page, 'scratch-and-win');
+
+    // Half scratched: the prize shows where the strokes went, the rest is still covered.
+    await shown(page, 'scratch-tile').first().click();
+    await scratchWithMouse(page, 0.45);
+    assert.equal(await clearedAt(page, 0.5, 0.2), true);
+    assert.equal(await clearedAt(page, 0.5, 0.9), false);
+    assert.equal(await shown(page, 'scratch-prize').textContent(), String(card.coin));
+    await shot(page, 'scratch-card-half');
+    await scratchWithMouse(page, 1);
+    await shown(page, 'install-prompt-install').waitFor();
+    await shot(page, 'install-prompt');
+
+    // The ad is closed without a tap, and the prompt without an install: nothing is paid.
+    await shown(page, 'install-prompt-install').click();
+    await page.getByText('Showing Ads', { exact: true }).waitFor();
+    await page.getByTestId('interstitial').waitFor();
+    await page.getByTestId('interstitial-close').click();
+    await dismissAlert(page, NOT_CLICKED);
+    await shown(page, 'install-prompt-close').click();
+    await page.getByText('Cheking for app is installed or not ...').waitFor();
+    await shot(page, 'install-check-overlay');
+    await dismissAlert(page, NO_INSTALL);
+    assert.equal(await serverBalance(profile.userId), balance);
+    assert.equal(await shown(page, 'scratch-tile').count(), 2);
+
+    // The same card again: this time the ad is followed and its app installed.
+    await shown(page, 'scratch-tile').first().click();
+    await scratchWithMouse(page, 1);
+    await shown(page, 'install-prompt-install').click();
+    await page.getByTestId('interstitial').waitFor();
+    await shot(page, 'install-prompt-interstitial');
+    const storePage = context.waitForEvent('page');
+    await page.getByTestId('interstitial-cta').click();
+    await installFrom(await storePage);
+    await page.getByTestId('interstitial-close').click();
+    await shown(page, 'install-prompt-close').click();
+    await expectCredited(page, profile.userId, card, balance);
+    await shot(page, 'scratch-earned');
+    assert.deepEqual(
+      (await serverCards(profile.userId)).map((c) => c.scratche_id),
+      [other.scratche_id],
+    );
+    assert.equal(await shown(page, 'scratch-tile').count(), 1);
+
+    await page.getByRole('button', { name: 'Thankyou' }).filter({ visible: true }).click();
+    await heading(page, 'Share & Rate App').waitFor();
+    await context.close();
+  });
+
+  const adCases = [
+    {
+      advertise: 'native' as const,
+      screen: 'native-install-check',
+      scratch: (page: Page, context: BrowserContext) => scratchWithFinger(page, context, 1),
+      tapAd: (page: Page) => shown(page, 'native-ad-callToAction'),
+    },
+    {
+      advertise: 'banner' as const,
+      screen: 'banner-install',
+      scratch: (page: Page) => scratchWithMouse(page, 1),
+      tapAd: (page: Page) => shown(page, 'banner-ad'),
+    },
+  ];
+
+  for (const { advertise, screen, scratch, tapAd } of adCases) {
+    test(`a ${advertise} card: its screen, a tap on the ad, an install and the return pay the card once`, async () => {
+      const { profile, context, page } = await openScratchAndWin(advertise);
+      const [card] = await serverCards(profile.userId);
+      assert.ok(card);
+      const balance = await serverBalance(profile.userId);
+
+      await shown(page, 'scratch-tile').first().click();
+      // The screen counts the phone's apps once, shortly after it opens: that is the baseline.
+      const baseline = page.waitForResponse((response) => response.url().includes('/v1/devices/'));
+      await scratch(page, context);
+      await shown(page, screen).waitFor();
+      await heading(page, 'Scratch & Win').waitFor();
+      assert.match((await shown(page, 'install-note').textContent()) ?? '', /Install the app/);
+      const ad: Locator = tapAd(page);
+      await ad.waitFor();
+      await baseline;
+      await shot(page, `${advertise}-install-screen`);
+
+      // Coming back without having tapped the ad starts no check.
+      await leaveAndReturn(page);
+      await page.waitForTimeout(300);
+      assert.equal(await page.getByText('Cheking for app is installed or not ...').count(), 0);
+
+      const storePage = context.waitForEvent('page');
+      await ad.click();
+      await installFrom(await storePage);
+      await leaveAndReturn(page);
+      await expectCredited(page, profile.userId, card, balance);
+      await shot(page, `${advertise}-earned`);
+
+      // A second return without another install pays nothing.
+      await leaveAndReturn(page);
+      await dismissAlert(page, NO_INSTALL);
+      assert.equal(await serverBalance(profile.userId), balance + card.coin);
+
+      await page.getByRole('button', { name: 'Thankyou' }).filter({ visible: true }).click();
+      await shown(page, 'scratch-and-win').waitFor();
+      await shown(page, 'scratch-tile').first().waitFor();
+      assert.equal(await shown(page, 'scratch-tile').count(), 1);
+      await context.close();
+    });
+  }
+});

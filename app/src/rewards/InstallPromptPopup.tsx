@@ -1,0 +1,98 @@
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useStore } from 'react-redux';
+
+import { showInterstitialAd } from '../ads/InterStrialAds';
+import type { ScratchCard } from '../backend/wire';
+import { colors } from '../common/colors';
+import { Fonts } from '../common/Fonts';
+import { Icons } from '../common/Icons';
+import { SlideSheet } from '../common/SlideSheet';
+import { showAlert } from '../platform/alert';
+import { timers } from '../platform/timers';
+import { hideAds, shoeAds } from '../state/actions';
+import { useAppDispatch, type RootState } from '../state/store';
+
+const AD_DELAY_MS = 3000;
+export const NOT_CLICKED_MESSAGE =
+  'Please click on install button and and install the app, for getting the diamonds';
+
+interface InstallPromptPopupProps {
+  data: ScratchCard;
+  visible: boolean;
+  simpleClose: () => void;
+}
+
+/** Sends the user to an interstitial ad for the app to install; closing it is the holder's business. */
+export function InstallPromptPopup({ data, visible, simpleClose }: InstallPromptPopupProps) {
+  const { height } = useWindowDimensions();
+  const dispatch = useAppDispatch();
+  const store = useStore<RootState>();
+
+  const install = () => {
+    dispatch(shoeAds());
+    timers.after(AD_DELAY_MS, () => {
+      void showInterstitialAd(store.getState().LoginData.InterStrialId).then(({ shown, clicked }) => {
+        dispatch(hideAds());
+        if (shown && !clicked) showAlert(NOT_CLICKED_MESSAGE);
+      });
+    });
+  };
+
+  return (
+    <SlideSheet visible={visible} testID="install-prompt">
+      <View style={[styles.card, { minHeight: height * 0.6 }]} role="dialog" aria-label="Install the app">
+        <Pressable
+          onPress={simpleClose}
+          style={styles.close}
+          accessibilityLabel="Close"
+          role="button"
+          testID="install-prompt-close"
+        >
+          <Image source={Icons.close} style={styles.closeIcon} resizeMode="contain" />
+        </Pressable>
+        <View style={styles.noteArea}>
+          <Text style={styles.note}>{data.note}</Text>
+        </View>
+        <Pressable onPress={install} style={styles.install} role="button" testID="install-prompt-install">
+          <Text style={styles.installText}>Install</Text>
+        </Pressable>
+      </View>
+    </SlideSheet>
+  );
+}
+
+const CLOSE_SIZE = 48;
+
+const styles = StyleSheet.create({
+  card: {
+    width: '95%',
+    marginTop: CLOSE_SIZE / 2,
+    backgroundColor: colors.card,
+    borderRadius: 18,
+    paddingTop: CLOSE_SIZE / 2 + 16,
+    paddingBottom: 24,
+    paddingHorizontal: 20,
+  },
+  close: {
+    position: 'absolute',
+    top: -CLOSE_SIZE / 2,
+    alignSelf: 'center',
+    width: CLOSE_SIZE,
+    height: CLOSE_SIZE,
+    borderRadius: CLOSE_SIZE / 2,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 2,
+  },
+  closeIcon: { width: 20, height: 20, tintColor: '#fff' },
+  noteArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  note: { fontFamily: Fonts.LatoBold, fontSize: 18, lineHeight: 26, color: colors.text, textAlign: 'center' },
+  install: {
+    backgroundColor: colors.accent,
+    borderRadius: 26,
+    paddingVertical: 14,
+    alignItems: 'center',
+  },
+  installText: { fontFamily: Fonts.LatoBlack, fontSize: 18, color: '#fff' },
+});
