@@ -145,14 +145,14 @@ function clearedAt(page: Page, x: number, y: number) {
   );
 }
 
-/** The phone leaves the app for another one and comes back to it. */
+/** The phone leaves the app for another one and comes back to it (as text: the test's compiler wraps functions). */
 async function leaveAndReturn(page: Page) {
-  await page.evaluate(() => {
+  await page.evaluate(`
     for (const state of ['hidden', 'visible']) {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      Object.defineProperty(document, 'visibilityState', { configurable: true, value: state });
       document.dispatchEvent(new Event('visibilitychange'));
     }
-  });
+  `);
 }
 
 /** Installs the advertised app from the store page the ad opened, and goes back to the app. */
@@ -174,7 +174,7 @@ async function expectCredited(page: Page, userId: string, card: Card, balanceBef
 }
 
 describe('Scratch & Win', () => {
-  test('a plain card: scratched open by mouse, paid only after an install from the prompt\'s ad', async () => {
+  test("a plain card: scratched open by mouse, paid only after an install from the prompt's ad", async () => {
     const { profile, context, page } = await openScratchAndWin('plain');
     const [card, other] = await serverCards(profile.userId);
     assert.ok(card && other);

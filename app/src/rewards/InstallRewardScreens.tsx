@@ -111,6 +111,12 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   page: { flexGrow: 1, paddingHorizontal: 14, paddingBottom: 14 },
   note: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20 },
-  noteText: { fontFamily: Fonts.LatoBold, fontSize: 18, lineHeight: 26, color: colors.text, textAlign: 'center' },
+  noteText: {
+    fontFamily: Fonts.LatoBold,
+    fontSize: 18,
+    lineHeight: 26,
+    color: colors.text,
+    textAlign: 'center',
+  },
   ad: { flex: 1, minHeight: 260 },
 });

@@ -39,6 +39,8 @@ export function ScratchAndWin() {
   // Each tap scratches a fresh surface.
   const [taps, setTaps] = useState(0);
 
+  const reward = useInstallReward('ScratchAndWin');
+
   const loadCards = useCallback(() => {
     let live = true;
     setCards([]);
@@ -58,7 +60,6 @@ export function ScratchAndWin() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const reward = useInstallReward('ScratchAndWin', () => loadCards());
   useFocusEffect(loadCards);
 
   const tap = (card: ScratchCard) => {
@@ -85,7 +86,7 @@ export function ScratchAndWin() {
 
   const closePrompt = () => {
     setPromptShown(false);
-    void reward.check(plainCard, CHECK_DELAY_MS);
+    void reward.check(plainCard, CHECK_DELAY_MS, () => loadCards());
   };
 
   const tileSide = width * 0.4;
@@ -118,7 +119,12 @@ export function ScratchAndWin() {
           </Text>
         </View>
       )}
-      <ScratchCardPopup key={`plain-${taps}`} data={plainCard} visible={plainPopupShown} onScratchDone={plainScratched} />
+      <ScratchCardPopup
+        key={`plain-${taps}`}
+        data={plainCard}
+        visible={plainPopupShown}
+        onScratchDone={plainScratched}
+      />
       <ScratchCardPopup key={`ad-${taps}`} data={adCard} visible={adPopupShown} onScratchDone={adScratched} />
       <InstallPromptPopup data={plainCard} visible={promptShown} simpleClose={closePrompt} />
       <EarnedPopup
@@ -134,7 +140,13 @@ export function ScratchAndWin() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   page: { paddingVertical: 20, paddingHorizontal: 14 },
-  lead: { fontFamily: Fonts.LatoBlack, fontSize: 18, color: colors.text, textAlign: 'center', lineHeight: 26 },
+  lead: {
+    fontFamily: Fonts.LatoBlack,
+    fontSize: 18,
+    color: colors.text,
+    textAlign: 'center',
+    lineHeight: 26,
+  },
   tiles: {
     flexDirection: 'row',
     flexWrap: 'wrap',

@@ -9,13 +9,19 @@ import { timers } from '../platform/timers';
 import { setDiamonds, ShowAppInstallPop } from '../state/actions';
 import { useAppDispatch, type RootState } from '../state/store';
 import { claimReward } from './claimReward';
-import { baselines, runInstallCheck, takeBaseline, type InstallCheckDeps, type InstallScreen } from './installCheck';
+import {
+  baselines,
+  runInstallCheck,
+  takeBaseline,
+  type InstallCheckDeps,
+  type InstallScreen,
+} from './installCheck';
 
 /**
  * The install check of one screen kind with its claim: the screen's baseline, its loader during the
  * claim and the prize of the EarnedPopup once a claim has been credited.
  */
-export function useInstallReward(screen: InstallScreen, onCredited?: () => void) {
+export function useInstallReward(screen: InstallScreen) {
   const dispatch = useAppDispatch();
   const store = useStore<RootState>();
   const [claiming, setClaiming] = useState(false);
@@ -29,7 +35,7 @@ export function useInstallReward(screen: InstallScreen, onCredited?: () => void)
     setChecking: (checking) => dispatch(ShowAppInstallPop(checking)),
   };
 
-  const claim = async (card: ScratchCard) => {
+  const claim = async (card: ScratchCard, onCredited?: () => void) => {
     const userId = store.getState().LoginData.CommonData?.userId ?? '';
     const credited = await claimReward(userId, card, {
       ScratchLog: Services.ScratchLog,
@@ -45,7 +51,9 @@ export function useInstallReward(screen: InstallScreen, onCredited?: () => void)
 
   return {
     takeBaseline: () => takeBaseline(baseline, deps),
-    check: (card: ScratchCard, delayMs: number) => runInstallCheck(baseline, delayMs, deps, () => void claim(card)),
+    /** Runs the check; `onCredited` runs once a claim is credited, before the EarnedPopup shows. */
+    check: (card: ScratchCard, delayMs: number, onCredited?: () => void) =>
+      runInstallCheck(baseline, delayMs, deps, () => void claim(card, onCredited)),
     claiming,
     earnedCoins,
     closeEarned: () => setEarnedCoins(null),

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { scratchedShare, scratchDoneWatch } from './coverage';
 import type { ScratchCardViewProps } from './types';
@@ -28,7 +28,7 @@ export function ScratchCardView({ settings, onScratchDone }: ScratchCardViewProp
   useEffect(() => {
     doneRef.current = onScratchDone;
   });
-  const { brushSize, threshold, placeholderColor, imageUrl, localImage } = settings;
+  const { brushSize, threshold, placeholderColor, imageUrl } = settings;
 
   useEffect(() => {
     const canvas = canvasRef.current;
@@ -44,7 +44,8 @@ export function ScratchCardView({ settings, onScratchDone }: ScratchCardViewProp
     context.fillRect(0, 0, width, height);
 
     let live = true;
-    const paint = (source: string, fallback?: string) => {
+    // When the picture cannot be loaded the placeholder colour stays, and can be scratched all the same.
+    const paint = (source: string) => {
       const picture = new window.Image();
       picture.crossOrigin = 'anonymous';
       picture.onload = () => {
@@ -53,13 +54,9 @@ export function ScratchCardView({ settings, onScratchDone }: ScratchCardViewProp
         context.globalCompositeOperation = 'source-atop';
         drawCover(context, picture, width, height);
       };
-      picture.onerror = () => {
-        if (live && fallback) paint(fallback);
-      };
       picture.src = source;
     };
-    const local = Image.resolveAssetSource(localImage)?.uri;
-    paint(imageUrl, local);
+    paint(imageUrl);
 
     const report = scratchDoneWatch(threshold, () => doneRef.current());
     let last: { x: number; y: number } | null = null;
@@ -103,7 +100,7 @@ export function ScratchCardView({ settings, onScratchDone }: ScratchCardViewProp
       canvas.removeEventListener('pointerup', up);
       canvas.removeEventListener('pointercancel', up);
     };
-  }, [brushSize, threshold, placeholderColor, imageUrl, localImage]);
+  }, [brushSize, threshold, placeholderColor, imageUrl]);
 
   return (
     <View style={styles.layer}>

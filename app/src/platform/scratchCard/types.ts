@@ -11,7 +11,7 @@ export interface ScratchSurfaceSettings {
   /** Shown until the picture has loaded. */
   placeholderColor: string;
   imageUrl: string;
-  /** The picture to use when the web one cannot be loaded. */
+  /** The picture to use when the web one cannot be loaded (phones). */
   localImage: ImageSourcePropType;
   resizeMode: 'cover';
 }
