@@ -174,6 +174,24 @@ async function expectCredited(page: Page, userId: string, card: Card, balanceBef
 }
 
 describe('Scratch & Win', () => {
+  test('a day without cards says so, without the lead text', async () => {
+    await setServerSetting(stack, 'scratch_cards_per_day', '0');
+    try {
+      const profile = await createProfile(stack);
+      const { context, page } = await phoneWithoutIntro(browser);
+      await signIn(page, stack, profile.links.www);
+      await page.getByTestId('tile-EarnScreen').click();
+      await shown(page, 'tile-ScratchAndWin').click();
+      await page.getByText('No More Scratch Cards Found for today', { exact: true }).waitFor();
+      assert.equal(await page.getByText('Try Your Luck by scratching coupons').count(), 0);
+      assert.equal(await shown(page, 'scratch-tile').count(), 0);
+      await shot(page, 'scratch-none-today');
+      await context.close();
+    } finally {
+      await setServerSetting(stack, 'scratch_cards_per_day', '2');
+    }
+  });
+
   test("a plain card: scratched open by mouse, paid only after an install from the prompt's ad", async () => {
     const { profile, context, page } = await openScratchAndWin('plain');
     const [card, other] = await serverCards(profile.userId);
