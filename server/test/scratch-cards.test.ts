@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { assertBooksBalance, balanceOf, json, post, setSettings, signUp, startServer, type TestServer } from './helpers';
 
-const HOUR = 3600 * 1000;
 let clock = Date.UTC(2025, 5, 10, 12, 0, 0);
 let server: TestServer;
 
