@@ -59,6 +59,12 @@ export function ScratchCardView({ settings, onScratchDone }: ScratchCardViewProp
     paint(imageUrl);
 
     const report = scratchDoneWatch(threshold, () => doneRef.current());
+    let measureFrame = 0;
+    const measure = () => {
+      measureFrame = 0;
+      const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
+      report(scratchedShare(pixels.data, canvas.width, canvas.height, SAMPLE_STEP));
+    };
     let last: { x: number; y: number } | null = null;
     const pointAt = (event: PointerEvent) => {
       const box = canvas.getBoundingClientRect();
@@ -75,8 +81,8 @@ export function ScratchCardView({ settings, onScratchDone }: ScratchCardViewProp
       context.lineTo(point.x + (from === point ? 0.01 : 0), point.y);
       context.stroke();
       last = point;
-      const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
-      report(scratchedShare(pixels.data, canvas.width, canvas.height, SAMPLE_STEP));
+      // Measured once per frame however many strokes it drew.
+      if (measureFrame === 0) measureFrame = requestAnimationFrame(measure);
     };
     const down = (event: PointerEvent) => {
       canvas.setPointerCapture(event.pointerId);
@@ -95,6 +101,7 @@ export function ScratchCardView({ settings, onScratchDone }: ScratchCardViewProp
     canvas.addEventListener('pointercancel', up);
     return () => {
       live = false;
+      cancelAnimationFrame(measureFrame);
       canvas.removeEventListener('pointerdown', down);
       canvas.removeEventListener('pointermove', move);
       canvas.removeEventListener('pointerup', up);
