@@ -6,7 +6,14 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { launchBrowser } from './browser';
-import { alertText, createProfile, phoneWithoutIntro, setServerSetting, signIn } from './flows';
+import {
+  alertText,
+  createProfile,
+  phoneWithoutIntro,
+  sandboxControl,
+  setServerSetting,
+  signIn,
+} from './flows';
 import { startStack, type FullStack } from './stack';
 
 let stack: FullStack;
@@ -78,10 +85,13 @@ async function openScratchAndWin(advertise: 'plain' | 'native' | 'banner') {
   await signIn(page, stack, profile.links.www);
   await page.getByTestId('tile-EarnScreen').click();
   await heading(page, 'Earn').waitFor();
+  // The screen counts the phone's apps shortly after its list load: that is the baseline.
+  const baseline = page.waitForResponse((response) => response.url().includes('/v1/devices/'));
+  baseline.catch(() => undefined); // a flow that leaves the screen at once never waits for it
   await shown(page, 'tile-ScratchAndWin').click();
   await heading(page, 'Scratch & Win').waitFor();
   await shown(page, 'scratch-tile').first().waitFor();
-  return { profile, context, page };
+  return { profile, context, page, baseline };
 }
 
 /** Rows of strokes across the surface, close enough for the brush to leave nothing between them. */
@@ -193,7 +203,7 @@ describe('Scratch & Win', () => {
   });
 
   test("a plain card: scratched open by mouse, paid only after an install from the prompt's ad", async () => {
-    const { profile, context, page } = await openScratchAndWin('plain');
+    const { profile, context, page, baseline } = await openScratchAndWin('plain');
     const [card, other] = await serverCards(profile.userId);
     assert.ok(card && other);
     const balance = await serverBalance(profile.userId);
@@ -227,6 +237,7 @@ describe('Scratch & Win', () => {
     assert.equal(await shown(page, 'scratch-tile').count(), 2);
 
     // The same card again: this time the ad is followed and its app installed.
+    await baseline;
     await shown(page, 'scratch-tile').first().click();
     await scratchWithMouse(page, 1);
     await shown(page, 'install-prompt-install').click();
@@ -248,6 +259,35 @@ describe('Scratch & Win', () => {
     await page.getByRole('button', { name: 'Thankyou' }).filter({ visible: true }).click();
     await heading(page, 'Share & Rate App').waitFor();
     await context.close();
+  });
+
+  test('a claim the server refuses credits nothing and says so', async () => {
+    const { profile, page, baseline } = await openScratchAndWin('plain');
+    const [card] = await serverCards(profile.userId);
+    assert.ok(card);
+    await shown(page, 'scratch-tile').first().click();
+    await scratchWithMouse(page, 1);
+    await shown(page, 'install-prompt-close').waitFor();
+    await baseline;
+    // While the prompt is open an app is installed, and the card is paid by another call.
+    const device = await page.evaluate(() => localStorage.getItem('sandbox_device_id'));
+    await sandboxControl(stack, `/__sandbox/devices/${device}/apps`, {
+      packageName: 'com.sandbox.quickcook',
+    });
+    const paid = await fetch(`${stack.serverUrl}/Brimvale/api/scratche-log`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ user_id: profile.userId, coin: card.coin, scratche_id: card.scratche_id }),
+    });
+    assert.equal(paid.status, 200);
+    const balance = await serverBalance(profile.userId);
+
+    await shown(page, 'install-prompt-close').click();
+    await dismissAlert(page, 'Something Wrong ! You will get your diamonds soon');
+    assert.equal(await shown(page, 'earned-popup').count(), 0);
+    assert.equal(await shown(page, 'header-balance').textContent(), '500');
+    assert.equal(await serverBalance(profile.userId), balance);
+    await page.context().close();
   });
 
   const adCases = [
