@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import path from 'node:path';
-import { after, before, it } from 'node:test';
+import { it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { openDatabase } from '../src/db/database';
 import { loadConfig } from '../src/index';
@@ -94,23 +94,23 @@ async function checkBooks(db: Db, acknowledged: Acknowledged[]): Promise<void> {
   }
 }
 
-let database: Awaited<ReturnType<typeof freshDatabaseUrl>>;
-let db: Db;
-
-before(async () => {
-  database = await freshDatabaseUrl();
-  db = openDatabase(loadConfig({ DATABASE_URL: database.url }).database).db;
-});
-after(async () => {
-  await db.destroy();
-  await database.drop();
-});
-
 it('keeps the books whole when the server is killed in the middle of credits and spendings', { timeout: 120_000 }, async () => {
+  // The database is made and dropped here, not in hooks, so that it outlives every server process.
+  const database = await freshDatabaseUrl();
+  const db = openDatabase(loadConfig({ DATABASE_URL: database.url }).database).db;
+  try {
+    await crashRounds(database.url, db);
+  } finally {
+    await db.destroy();
+    await database.drop();
+  }
+});
+
+async function crashRounds(databaseUrl: string, db: Db): Promise<void> {
   const acknowledged: Acknowledged[] = [];
   const users: string[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const server = await startServerProcess(database.url);
+    const server = await startServerProcess(databaseUrl);
     const exited = new Promise((resolve) => server.child.once('exit', resolve));
     try {
       if (round === 0) {
@@ -130,7 +130,7 @@ it('keeps the books whole when the server is killed in the middle of credits and
       await exited;
     }
     // The books are checked after a restart on the same database, as an operator would find them.
-    const restarted = await startServerProcess(database.url);
+    const restarted = await startServerProcess(databaseUrl);
     try {
       await checkBooks(db, acknowledged);
       const reply = await call(restarted.url, '/Brimvale/api/setting', { user_id: users[0] });
@@ -141,4 +141,4 @@ it('keeps the books whole when the server is killed in the middle of credits and
   }
   const reasons = new Set(acknowledged.map((effect) => effect.reason));
   assert.deepEqual([...reasons].sort(), ['engagement', 'request', 'reward_video', 'welcome']);
-});
+}

@@ -13,26 +13,28 @@ import type { Db } from '../src/db/schema';
 
 export const OPERATOR_TOKEN = 'test-operator-token-1234';
 
-/** A fresh, empty database for one test file: a temporary SQLite file, or a new PostgreSQL schema. */
+/**
+ * A fresh, empty database for one test file: a temporary SQLite file, or a new PostgreSQL
+ * database. A database of its own rather than a schema: the migrator looks through every schema
+ * of its database, and fails when another test run drops one of them at that moment.
+ */
 export async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
   const postgres = process.env.TEST_DATABASE_URL;
   if (postgres !== undefined && postgres !== '') {
-    const schema = `test_${process.pid}_${randomBytes(4).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: postgres });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${schema}`);
-    await admin.end();
-    const url = new URL(postgres);
-    url.searchParams.set('options', `-c search_path=${schema}`);
-    return {
-      url: url.href,
-      drop: async () => {
-        const client = new pg.Client({ connectionString: postgres });
-        await client.connect();
-        await client.query(`DROP SCHEMA ${schema} CASCADE`);
+    const name = `zendrup_test_${process.pid}_${randomBytes(4).toString('hex')}`;
+    const admin = async (statement: string) => {
+      const client = new pg.Client({ connectionString: postgres });
+      await client.connect();
+      try {
+        await client.query(statement);
+      } finally {
         await client.end();
-      },
+      }
     };
+    await admin(`CREATE DATABASE ${name}`);
+    const url = new URL(postgres);
+    url.pathname = `/${name}`;
+    return { url: url.href, drop: () => admin(`DROP DATABASE ${name} WITH (FORCE)`) };
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zendrup-server-test-'));
   return { url: `sqlite:${path.join(dir, 'test.sqlite')}`, drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
