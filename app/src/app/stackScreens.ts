@@ -9,6 +9,7 @@ import { CommentList, FollowerList, LikesList, ShareList } from '../requests/Pro
 import { GetComments, GetLikes, GetShare } from '../requests/VideoPackages';
 import { BannerInstallApp, NativeAdAppInstallCheck } from '../rewards/InstallRewardScreens';
 import { ScratchAndWin } from '../rewards/ScratchAndWin';
+import { PrivacyAndPolicy } from '../menu/PrivacyAndPolicy';
 import { Home } from '../session/Home';
 import { placeholderScreen } from './PlaceholderScreen';
 import type { StackParamList } from './routes';
@@ -41,7 +42,7 @@ export const stackScreens: { [Route in keyof StackParamList]: ComponentType } = 
   CommentList,
   ShareList,
   CommonScreen,
-  PrivacyAndPolicy: placeholderScreen('Privacy'),
+  PrivacyAndPolicy,
   NativeAdAppInstallCheck,
   BannerInstallApp,
 };
