@@ -1,9 +1,9 @@
 import type { DrawerContentComponentProps } from '@react-navigation/drawer';
-import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
 import { useCommonNavigator } from '../ads/commonNavigator';
+import type { StackParamList } from '../app/routes';
 import { colors } from '../common/colors';
 import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
@@ -21,11 +21,12 @@ interface MenuEntry {
   onPress: () => void;
 }
 
+type MenuTarget = keyof Pick<StackParamList, 'ContactUs' | 'PrivacyAndPolicy' | 'ShareAndRate'>;
+
 /** The drawer's content: support, privacy, rating and sharing the app, a profile refresh, logout. */
 export function SideMenu({ navigation: drawer }: DrawerContentComponentProps) {
-  const navigation = useNavigation();
   const dispatch = useAppDispatch();
-  const { commonNavigator } = useCommonNavigator();
+  const { gatedAction } = useCommonNavigator();
   const CommonData = useAppSelector((state) => state.LoginData.CommonData);
   // Taken once per signed-in stay: the menu lives as long as the drawer does.
   const [{ uniqueId, TiktokUrl, Type }] = useState(() => ({
@@ -65,7 +66,7 @@ export function SideMenu({ navigation: drawer }: DrawerContentComponentProps) {
     }
     endRefresh();
     drawer.closeDrawer();
-    navigation.navigate('Home', undefined, { pop: true });
+    drawer.navigate('AllScreenS', { screen: 'Home', pop: true });
   };
 
   const logout = async () => {
@@ -74,14 +75,21 @@ export function SideMenu({ navigation: drawer }: DrawerContentComponentProps) {
     } catch (error) {
       console.debug('removing the stored session failed', error);
     }
-    navigation.navigate('Login');
+    drawer.navigate('Login');
   };
 
+  // The menu lies outside the stack: its screens are reached through the drawer's one route.
+  const open = (screen: MenuTarget) =>
+    void gatedAction(() => {
+      drawer.closeDrawer();
+      drawer.navigate('AllScreenS', { screen });
+    });
+
   const entries: MenuEntry[] = [
-    { label: 'Contact us', icon: Icons.contact, onPress: () => commonNavigator('ContactUs') },
-    { label: 'Privacy', icon: Icons.lock, onPress: () => commonNavigator('PrivacyAndPolicy') },
+    { label: 'Contact us', icon: Icons.contact, onPress: () => open('ContactUs') },
+    { label: 'Privacy', icon: Icons.lock, onPress: () => open('PrivacyAndPolicy') },
     { label: 'Rate App', icon: Icons.star, onPress: () => void requestRating({ preferInApp: false }) },
-    { label: 'Share App', icon: Icons.ShareIcon, onPress: () => commonNavigator('ShareAndRate') },
+    { label: 'Share App', icon: Icons.ShareIcon, onPress: () => open('ShareAndRate') },
     { label: 'Refresh', icon: Icons.refresh, onPress: startRefresh },
     { label: 'Logout', icon: Icons.logout, onPress: () => void logout() },
   ];
