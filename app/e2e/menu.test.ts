@@ -45,8 +45,6 @@ const phone = () => phoneWithoutIntro(browser);
 
 // Screens below the top one stay in the page, hidden: look only at what the user sees.
 const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
-const heading = (page: Page, title: string) =>
-  page.getByRole('heading', { name: title, exact: true }).filter({ visible: true });
 
 async function openMenu(page: Page) {
   await shown(page, 'menu-button').click();
@@ -306,5 +304,76 @@ describe('the privacy page', () => {
     } finally {
       await setServerSetting(stack, 'ads_click', '999');
     }
+  });
+});
+
+describe('the support conversation', () => {
+  const borderColor = (page: Page) =>
+    shown(page, 'contact-message').evaluate((element) => getComputedStyle(element).borderTopColor);
+  const RED = 'rgb(255, 0, 0)';
+
+  async function send(page: Page, message: string) {
+    await shown(page, 'contact-message').fill(message);
+    assert.notEqual(await borderColor(page), RED);
+    await shown(page, 'contact-submit').click();
+    await shown(page, 'contact-us-list').waitFor();
+    await page.getByTestId('loader').waitFor({ state: 'detached' });
+  }
+
+  const bubbles = (page: Page) =>
+    shown(page, 'question').evaluateAll((blocks) =>
+      blocks.map((block) =>
+        [...block.querySelectorAll('[data-testid^="bubble-"]')].map(
+          (bubble) => `${bubble.getAttribute('data-testid')}: ${bubble.lastElementChild?.textContent}`,
+        ),
+      ),
+    );
+
+  test('a question reaches the operator, whose answer from the command line shows above it on the next opening', async () => {
+    const profile = await createProfile(stack);
+    const { context, page } = await phone();
+    await signIn(page, stack, profile.links.www);
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/Brimvale/api/add/contact-us')) sent.push(request.postData() ?? '');
+    });
+
+    await menuEntry(page, 'Contact us');
+    await shown(page, 'contact-us').waitFor();
+    await shown(page, 'contact-submit').click();
+    assert.equal(await borderColor(page), RED, 'nothing typed yet: the box is marked');
+    assert.equal(sent.length, 0);
+    await shot(page, 'contact-us');
+
+    const first = `Where are my diamonds, ${profile.uniqueId}?`;
+    await send(page, first);
+    assert.deepEqual(JSON.parse(sent[0] ?? '{}'), { user_id: profile.userId, message: first });
+    assert.deepEqual(await bubbles(page), [[`bubble-you: ${first}`]]);
+
+    const open = await operator('questions');
+    const escaped = profile.uniqueId.replace(/\./g, '\\.');
+    const id = new RegExp(`^#(\\d+) from ${escaped} \\(${profile.userId}\\)`, 'm').exec(open)?.[1];
+    assert.ok(id, `the operator sees the question:\n${open}`);
+    assert.match(open, new RegExp(`^  ${first.replace(/[.?]/g, '\\$&')}$`, 'm'));
+    await operator('reply', id, 'They', 'are', 'on', 'their', 'way.');
+
+    await shown(page, 'contact-us-button').click();
+    await shown(page, 'contact-us').waitFor();
+    assert.equal(await shown(page, 'contact-message').inputValue(), '', 'the form was emptied by the send');
+    const second = 'And how long does it take?';
+    await send(page, second);
+    assert.deepEqual(await bubbles(page), [
+      [`bubble-you: ${second}`],
+      ['bubble-admin: They are on their way.', `bubble-you: ${first}`],
+    ]);
+    await shot(page, 'contact-us-list');
+
+    await shown(page, 'header-back').click();
+    await shown(page, 'contact-us').waitFor();
+    await shown(page, 'contact-my-questions').click();
+    await shown(page, 'contact-us-list').waitFor();
+    await page.getByTestId('loader').waitFor({ state: 'detached' });
+    assert.equal((await bubbles(page)).length, 2);
+    await context.close();
   });
 });

@@ -9,6 +9,8 @@ import { CommentList, FollowerList, LikesList, ShareList } from '../requests/Pro
 import { GetComments, GetLikes, GetShare } from '../requests/VideoPackages';
 import { BannerInstallApp, NativeAdAppInstallCheck } from '../rewards/InstallRewardScreens';
 import { ScratchAndWin } from '../rewards/ScratchAndWin';
+import { ContactUs } from '../menu/ContactUs';
+import { ContactUsList } from '../menu/ContactUsList';
 import { PrivacyAndPolicy } from '../menu/PrivacyAndPolicy';
 import { Home } from '../session/Home';
 import { placeholderScreen } from './PlaceholderScreen';
@@ -27,9 +29,9 @@ export const stackScreens: { [Route in keyof StackParamList]: ComponentType } = 
   Comments,
   Share,
   GetShare,
-  ContactUs: placeholderScreen('Contact Us'),
+  ContactUs,
   EarnScreen,
-  ContactUsList: placeholderScreen('Contact Us'),
+  ContactUsList,
   PurchaseCoinsScreen: placeholderScreen('Purchase Coins'),
   WatchVideoTimer: placeholderScreen('Watch Video'),
   watchVideoButton: placeholderScreen('Watch Video'),

@@ -16,3 +16,15 @@ export const isAnswered = (question: Pick<Question, 'is_replied'>) =>
 export function conversationOrder(data: unknown): Question[] {
   return Array.isArray(data) ? [...(data as Question[])].reverse() : [];
 }
+
+/** The contact form: the last text of the box that passed the check, and the box's red mark. */
+export interface MessageForm {
+  Message: string;
+  err: boolean;
+}
+
+export const emptyForm: MessageForm = { Message: '', err: false };
+
+/** A change of the box's text: a passing text becomes the message, any other marks the box red. */
+export const afterEdit = (form: MessageForm, text: string): MessageForm =>
+  messagePasses(text) ? { Message: text, err: false } : { Message: form.Message, err: true };
