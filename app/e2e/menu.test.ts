@@ -173,6 +173,22 @@ describe('the side menu', () => {
     await context.close();
   });
 
+  test('"Share App" opens Share & Rate through the gate and closes the menu; "Rate App" opens the store page', async () => {
+    const profile = await createProfile(stack);
+    const { context, page } = await phone();
+    await signIn(page, stack, profile.links.www);
+    await menuEntry(page, 'Share App');
+    await page.getByRole('heading', { name: 'Share & Rate App' }).filter({ visible: true }).waitFor();
+    await menuClosed(page);
+    assert.equal((await loginData(page)).adsCounter, 1, 'the move counts towards the next interstitial');
+
+    await shown(page, 'header-back').click();
+    const opened = context.waitForEvent('page');
+    await menuEntry(page, 'Rate App');
+    assert.equal((await opened).url(), stack.sandbox.url('store.sandbox.localhost', '/apps/com.zendrup.app'));
+    await context.close();
+  });
+
   test('a refresh whose page fails to load only hides the loader and leaves the menu open', async () => {
     const profile = await createProfile(stack, { fans: 4 });
     const { context, page } = await phone();

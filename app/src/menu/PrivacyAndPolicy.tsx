@@ -50,7 +50,8 @@ export function PrivacyAndPolicy() {
 
   return (
     <View style={styles.screen} testID="privacy-page">
-      <WebPageView url={privacy} onLoadEnd={onLoadEnd} title="Privacy policy" />
+      {/* Until the settings have named the page there is nothing to load. */}
+      {privacy ? <WebPageView url={privacy} onLoadEnd={onLoadEnd} title="Privacy policy" /> : null}
       <Pressable
         style={styles.back}
         onPress={() => navigation.goBack()}
