@@ -290,6 +290,21 @@ describe('Home after a logout and a sign-in as another user', () => {
     await shown(page, 'home-balance').waitFor();
     assert.equal(await shown(page, 'profile-name').textContent(), 'Third User');
     assert.equal(await shown(page, 'home-balance').textContent(), '500');
+
+    // The same user again: the earlier reply draws the dashboard at once, and a failed load still offers Retry.
+    await menuEntry(page, 'Logout');
+    await page.getByTestId('login').waitFor();
+    await page.route('**/Brimvale/api/setting', (route) =>
+      route.fulfill({ status: 503, json: { message: 'busy' } }),
+    );
+    await page.getByTestId('profile-link').fill(third.links.www);
+    await page.getByTestId('search').click();
+    await page.getByText('Retry', { exact: true }).waitFor();
+    assert.equal(await page.getByTestId('home-balance').count(), 0);
+    await page.unroute('**/Brimvale/api/setting');
+    await page.getByText('Retry', { exact: true }).click();
+    await shown(page, 'home-balance').waitFor();
+    assert.equal(await shown(page, 'profile-name').textContent(), 'Third User');
     await context.close();
   });
 });
