@@ -1,4 +1,4 @@
-import type { DrawerContentComponentProps } from '@react-navigation/drawer';
+import { useDrawerStatus, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
@@ -37,6 +37,8 @@ export function SideMenu({ navigation: drawer }: DrawerContentComponentProps) {
   const [Refresh, setRefresh] = useState(false);
   const [captureRun, setCaptureRun] = useState(0);
   const [visible, setVisible] = useState(false);
+  // While the drawer is out of sight its entries are out of reach of screen readers too.
+  const hidden = useDrawerStatus() === 'closed';
 
   const startRefresh = () => {
     if (Refresh) return;
@@ -95,7 +97,7 @@ export function SideMenu({ navigation: drawer }: DrawerContentComponentProps) {
   ];
 
   return (
-    <View style={styles.menu} testID="side-menu">
+    <View style={styles.menu} testID="side-menu" aria-hidden={hidden}>
       <ScrollView>
         <View style={styles.panel}>
           <Image source={Icons.AppIcon} style={styles.appIcon} accessibilityLabel="Zendrup" />
