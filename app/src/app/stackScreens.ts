@@ -9,6 +9,9 @@ import { CommentList, FollowerList, LikesList, ShareList } from '../requests/Pro
 import { GetComments, GetLikes, GetShare } from '../requests/VideoPackages';
 import { BannerInstallApp, NativeAdAppInstallCheck } from '../rewards/InstallRewardScreens';
 import { ScratchAndWin } from '../rewards/ScratchAndWin';
+import { ContactUs } from '../menu/ContactUs';
+import { ContactUsList } from '../menu/ContactUsList';
+import { PrivacyAndPolicy } from '../menu/PrivacyAndPolicy';
 import { Home } from '../session/Home';
 import { placeholderScreen } from './PlaceholderScreen';
 import type { StackParamList } from './routes';
@@ -26,9 +29,9 @@ export const stackScreens: { [Route in keyof StackParamList]: ComponentType } = 
   Comments,
   Share,
   GetShare,
-  ContactUs: placeholderScreen('Contact Us'),
+  ContactUs,
   EarnScreen,
-  ContactUsList: placeholderScreen('Contact Us'),
+  ContactUsList,
   PurchaseCoinsScreen: placeholderScreen('Purchase Coins'),
   WatchVideoTimer: placeholderScreen('Watch Video'),
   watchVideoButton: placeholderScreen('Watch Video'),
@@ -41,7 +44,7 @@ export const stackScreens: { [Route in keyof StackParamList]: ComponentType } = 
   CommentList,
   ShareList,
   CommonScreen,
-  PrivacyAndPolicy: placeholderScreen('Privacy'),
+  PrivacyAndPolicy,
   NativeAdAppInstallCheck,
   BannerInstallApp,
 };

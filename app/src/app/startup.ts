@@ -1,11 +1,10 @@
 import { config } from '../config';
 import { crashReporter } from '../platform/crashReporter';
 import { push } from '../platform/push';
-import { storage } from '../platform/storage';
 import { isFirstTime, setFirstTime } from '../state/actions';
+import { introWasShown, markIntroShown } from '../state/deviceStorage';
 import type { AppDispatch } from '../state/store';
 
-export const FIRST_RUN_KEY = 'Fistime';
 export const PUSH_TOPIC = 'weather';
 
 /** The root shell's start-up steps, each after the one before. */
@@ -20,17 +19,10 @@ export async function runStartupSteps(dispatch: AppDispatch) {
   push.subscribeToTopic(PUSH_TOPIC).catch(() => undefined);
   push.onForegroundMessage(() => undefined);
 
-  let firstRunMark: string | null;
-  try {
-    firstRunMark = await storage.getItem(FIRST_RUN_KEY);
-  } catch {
-    // An unreadable mark is taken as set: the intro is a welcome, not a gate.
-    firstRunMark = 'unreadable';
-  }
-  dispatch(firstRunMark === null ? isFirstTime() : setFirstTime());
+  dispatch((await introWasShown()) ? setFirstTime() : isFirstTime());
 }
 
 export async function finishIntro(dispatch: AppDispatch) {
-  await storage.setItem(FIRST_RUN_KEY, 'false');
+  await markIntroShown();
   dispatch(setFirstTime());
 }

@@ -1,32 +1,131 @@
-import type { DrawerContentComponentProps } from '@react-navigation/drawer';
-import { Image, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { useDrawerStatus, type DrawerContentComponentProps } from '@react-navigation/drawer';
+import { useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
+import { useCommonNavigator } from '../ads/commonNavigator';
+import type { StackParamList } from '../app/routes';
 import { colors } from '../common/colors';
 import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
+import { LoaderModal } from '../common/LoaderModal';
+import { config } from '../config';
+import { requestRating } from '../platform/rating';
+import { putLogin } from '../state/actions';
+import { forgetSession, storeProfile, withSignInLink } from '../state/deviceStorage';
+import { useAppDispatch, useAppSelector } from '../state/store';
+import { PageCapture, readProfileFromNextData } from '../session/PageCapture';
 
-const entries: { label: string; icon: ImageSourcePropType }[] = [
-  { label: 'Contact us', icon: Icons.contact },
-  { label: 'Privacy', icon: Icons.lock },
-  { label: 'Rate App', icon: Icons.star },
-  { label: 'Share App', icon: Icons.ShareIcon },
-  { label: 'Refresh', icon: Icons.refresh },
-  { label: 'Logout', icon: Icons.logout },
-];
+interface MenuEntry {
+  label: string;
+  icon: ImageSourcePropType;
+  onPress: () => void;
+}
 
-export function SideMenu(_props: DrawerContentComponentProps) {
+type MenuTarget = keyof Pick<StackParamList, 'ContactUs' | 'PrivacyAndPolicy' | 'ShareAndRate'>;
+
+/** The drawer's content: support, privacy, rating and sharing the app, a profile refresh, logout. */
+export function SideMenu({ navigation: drawer }: DrawerContentComponentProps) {
+  const dispatch = useAppDispatch();
+  const { gatedAction } = useCommonNavigator();
+  const CommonData = useAppSelector((state) => state.LoginData.CommonData);
+  // Taken once per signed-in stay: the menu lives as long as the drawer does.
+  const [{ uniqueId, TiktokUrl, Type }] = useState(() => ({
+    uniqueId: `@${CommonData?.uniqueId ?? ''}`,
+    TiktokUrl: CommonData?.Tiktok,
+    Type: CommonData?.Type,
+  }));
+  const [Refresh, setRefresh] = useState(false);
+  const [captureRun, setCaptureRun] = useState(0);
+  const [visible, setVisible] = useState(false);
+  // While the drawer is out of sight its entries are out of reach of screen readers too.
+  const hidden = useDrawerStatus() === 'closed';
+
+  const startRefresh = () => {
+    if (Refresh) return;
+    setRefresh(true);
+    setVisible(true);
+    setCaptureRun((run) => run + 1);
+  };
+
+  const endRefresh = () => {
+    setVisible(false);
+    setRefresh(false);
+  };
+
+  const onPage = async (text: string) => {
+    const userData = readProfileFromNextData(text);
+    if (!userData) {
+      endRefresh();
+      return;
+    }
+    try {
+      const stored = await storeProfile(withSignInLink(userData, TiktokUrl, Type));
+      dispatch(putLogin(stored));
+    } catch (error) {
+      console.debug('storing the refreshed profile failed', error);
+      endRefresh();
+      return;
+    }
+    endRefresh();
+    drawer.closeDrawer();
+    drawer.navigate('AllScreenS', { screen: 'Home', pop: true });
+  };
+
+  const logout = async () => {
+    try {
+      await forgetSession();
+    } catch (error) {
+      console.debug('removing the stored session failed', error);
+    }
+    drawer.navigate('Login');
+  };
+
+  // The menu lies outside the stack: its screens are reached through the drawer's one route.
+  const open = (screen: MenuTarget) =>
+    void gatedAction(() => {
+      drawer.closeDrawer();
+      drawer.navigate('AllScreenS', { screen });
+    });
+
+  const entries: MenuEntry[] = [
+    { label: 'Contact us', icon: Icons.contact, onPress: () => open('ContactUs') },
+    { label: 'Privacy', icon: Icons.lock, onPress: () => open('PrivacyAndPolicy') },
+    { label: 'Rate App', icon: Icons.star, onPress: () => void requestRating({ preferInApp: false }) },
+    { label: 'Share App', icon: Icons.ShareIcon, onPress: () => open('ShareAndRate') },
+    { label: 'Refresh', icon: Icons.refresh, onPress: startRefresh },
+    { label: 'Logout', icon: Icons.logout, onPress: () => void logout() },
+  ];
+
   return (
-    <ScrollView style={styles.menu} testID="side-menu">
-      <View style={styles.panel}>
-        <Image source={Icons.AppIcon} style={styles.appIcon} />
-      </View>
-      {entries.map((entry) => (
-        <View key={entry.label} style={styles.entry}>
-          <Image source={entry.icon} style={styles.icon} />
-          <Text style={styles.label}>{entry.label}</Text>
+    <View style={styles.menu} testID="side-menu" aria-hidden={hidden}>
+      <ScrollView>
+        <View style={styles.panel}>
+          <Image source={Icons.AppIcon} style={styles.appIcon} accessibilityLabel="Zendrup" />
         </View>
-      ))}
-    </ScrollView>
+        {entries.map((entry) => (
+          <Pressable
+            key={entry.label}
+            style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
+            onPress={entry.onPress}
+            role="button"
+            testID={`menu-${entry.label.replace(' ', '-')}`}
+          >
+            <Image source={entry.icon} style={styles.icon} />
+            <Text style={styles.label}>{entry.label}</Text>
+          </Pressable>
+        ))}
+      </ScrollView>
+      {Refresh ? (
+        <PageCapture
+          key={captureRun}
+          url={`${config.serviceWebRoot}${uniqueId}`}
+          extraction="__NEXT_DATA__"
+          onData={(text) => void onPage(text)}
+          onFailure={endRefresh}
+        />
+      ) : null}
+      <LoaderModal isLoader={visible} />
+    </View>
   );
 }
 
@@ -35,6 +134,7 @@ const styles = StyleSheet.create({
   panel: { backgroundColor: colors.accent, alignItems: 'center', paddingVertical: 36 },
   appIcon: { width: 96, height: 96, borderRadius: 22 },
   entry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 16, paddingHorizontal: 22 },
+  pressed: { backgroundColor: colors.background },
   icon: { width: 24, height: 24, marginRight: 18 },
   label: { fontFamily: Fonts.LatoBold, fontSize: 16, color: colors.text },
 });

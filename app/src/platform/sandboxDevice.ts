@@ -1,4 +1,6 @@
-const KEY = 'sandbox_device_id';
+import { deviceKeys } from '../state/deviceStorage';
+
+const KEY = deviceKeys.sandboxDevice;
 
 /**
  * The web build's stand-in for the phone: one id per browser profile, under which the sandbox keeps the

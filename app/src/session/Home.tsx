@@ -31,11 +31,16 @@ import type { ProfileRecord } from '../state/ProfileRecord';
 import { useAppDispatch, useLoginData, type RootState } from '../state/store';
 import { placementIds, rewardVideoOn, updateIsDue } from './homeSettings';
 
-// Kept for the life of the app: a later Home draws the dashboard at once from the last reply.
-const lasting: { profile: ProfileRecord | null; setting: SettingRecord | null } = {
-  profile: null,
-  setting: null,
-};
+// Kept for the life of the app: a later Home of the same user draws the dashboard at once from the last
+// reply. Another user's Home waits for its own reply, so it never shows the previous user's balance.
+const lasting: {
+  profile: ProfileRecord | null;
+  setting: SettingRecord | null;
+  settingFor: string | null;
+} = { profile: null, setting: null, settingFor: null };
+
+const hasSettingsOf = (user: ProfileRecord | null) =>
+  lasting.setting !== null && user !== null && lasting.settingFor === user.userId;
 
 type TileRoute = keyof Pick<
   StackParamList,
@@ -62,7 +67,7 @@ export function Home() {
   const { commonNavigator } = useCommonNavigator();
   const [update, setUpdate] = useState(false);
   const [visible, setVisible] = useState(true);
-  const [drawn, setDrawn] = useState(lasting.profile !== null && lasting.setting !== null);
+  const [drawn, setDrawn] = useState(() => hasSettingsOf(store.getState().LoginData.CommonData));
   const [failed, setFailed] = useState(false);
 
   const loadSettings = useCallback(async () => {
@@ -72,6 +77,7 @@ export function Home() {
     const ids = typeof setting === 'object' && setting !== null ? placementIds(setting) : undefined;
     if (setting && ids) {
       lasting.setting = setting;
+      lasting.settingFor = lasting.profile?.userId ?? null;
       dispatch(setPrivacyUrl(setting.privacy_policy));
       setDrawn(true);
       if (updateIsDue(getAppVersion(), setting.app_version)) setUpdate(true);
@@ -100,7 +106,8 @@ export function Home() {
   };
 
   const profile = CommonData;
-  const showDashboard = drawn && lasting.setting !== null && profile !== null;
+  // A failed load offers Retry, also over a dashboard drawn from an earlier reply.
+  const showDashboard = drawn && !failed && hasSettingsOf(profile) && profile !== null;
 
   return (
     <View style={styles.screen} testID="home">

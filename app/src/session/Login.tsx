@@ -22,14 +22,13 @@ import { config } from '../config';
 import { showAlert } from '../platform/alert';
 import { readClipboard } from '../platform/clipboard';
 import { keyboard } from '../platform/keyboard';
-import { storage } from '../platform/storage';
 import { timers, type CancelTimer } from '../platform/timers';
 import { putLogin } from '../state/actions';
+import { storeProfile, withSignInLink } from '../state/deviceStorage';
 import type { LinkForm, ProfileRecord } from '../state/ProfileRecord';
 import { useAppDispatch } from '../state/store';
 import { PageCapture, readProfile } from './PageCapture';
 import { linkForm, registrationOf } from './signIn';
-import { PROFILE_KEY } from './SplashScreen';
 
 const CLIPBOARD_POLL_MS = 500;
 const { www, vm } = config.serviceHosts;
@@ -108,10 +107,9 @@ export function Login() {
       showAlert('Error!');
       return;
     }
-    const signedIn: ProfileRecord = { ...record, Tiktok: TiktokUrl, Type: type };
-    const text = JSON.stringify(signedIn);
+    let text: string;
     try {
-      await storage.setItem(PROFILE_KEY, text);
+      text = await storeProfile(withSignInLink(record, TiktokUrl, type));
     } catch (error) {
       console.debug('the profile could not be stored', error);
       endCapture();

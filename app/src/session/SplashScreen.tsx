@@ -3,11 +3,9 @@ import { useEffect } from 'react';
 
 import { LoaderModal } from '../common/LoaderModal';
 import { launchScreen } from '../platform/launchScreen';
-import { storage } from '../platform/storage';
 import { putLogin } from '../state/actions';
+import { readStoredProfile } from '../state/deviceStorage';
 import { useAppDispatch } from '../state/store';
-
-export const PROFILE_KEY = 'UserNaData';
 
 /** Decides on every start whether a user is signed in: a stored profile means yes. */
 export function SplashScreen() {
@@ -17,23 +15,15 @@ export function SplashScreen() {
   useEffect(() => {
     let cancelled = false;
     (async () => {
-      let stored: string | null;
-      try {
-        stored = await storage.getItem(PROFILE_KEY);
-      } catch {
-        stored = null;
-      }
+      // A stored text that is no profile record counts as none: the user signs in again.
+      const stored = await readStoredProfile();
       if (cancelled) return;
-      if (stored !== null) {
-        try {
-          dispatch(putLogin(stored));
-          navigation.navigate('Sidemenu');
-          return;
-        } catch {
-          // A stored text that is not a profile record: the user signs in again.
-        }
+      if (stored) {
+        dispatch(putLogin(stored.text));
+        navigation.navigate('Sidemenu');
+      } else {
+        navigation.navigate('Login');
       }
-      navigation.navigate('Login');
     })();
     return () => {
       cancelled = true;

@@ -1,0 +1,121 @@
+import { useNavigation } from '@react-navigation/native';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { useCommonNavigator } from '../ads/commonNavigator';
+import { isSet, Services } from '../backend/Services';
+import { colors } from '../common/colors';
+import { Fonts } from '../common/Fonts';
+import { LoaderModal } from '../common/LoaderModal';
+import { ScreenHeader } from '../common/ScreenHeader';
+import { useAppSelector } from '../state/store';
+import { afterEdit, emptyForm, messagePasses } from './contact';
+
+/** The form that sends a question to support. */
+export function ContactUs() {
+  const navigation = useNavigation();
+  const { gatedAction } = useCommonNavigator();
+  const currentUserId = useAppSelector((state) => state.LoginData.CommonData?.userId ?? '');
+  const [userId] = useState(currentUserId);
+  const [text, setText] = useState('');
+  const [{ Message, err }, setForm] = useState(emptyForm);
+  const [visible, setVisible] = useState(false);
+
+  const onChangeText = (next: string) => {
+    setText(next);
+    setForm((form) => afterEdit(form, next));
+  };
+
+  const submit = async () => {
+    if (!messagePasses(Message)) {
+      setForm((form) => ({ ...form, err: true }));
+      return;
+    }
+    setVisible(true);
+    setForm((form) => ({ ...form, err: false }));
+    const result = await Services.AddContactUS({ user_id: userId, message: Message });
+    setVisible(false);
+    // Without a reply that says so, the question stays in the box to be sent again.
+    if (!result.ok || !isSet(result.reply.success)) return;
+    setForm(emptyForm);
+    setText('');
+    navigation.navigate('ContactUsList');
+  };
+
+  const myQuestions = () => {
+    setText('');
+    setForm((form) => ({ ...form, Message: '' }));
+    void gatedAction(() => navigation.navigate('ContactUsList'));
+  };
+
+  return (
+    <View style={styles.screen} testID="contact-us">
+      <ScreenHeader title="Contact Us" backPress={() => navigation.goBack()} />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={styles.intro}>
+          {'if you have any more questions or\nConcerns, please Contact to us'}
+        </Text>
+        <TextInput
+          value={text}
+          onChangeText={onChangeText}
+          placeholder="Your Message"
+          placeholderTextColor={colors.muted}
+          multiline
+          textAlignVertical="top"
+          style={[styles.box, err && styles.wrong]}
+          testID="contact-message"
+        />
+        <View style={styles.buttons}>
+          <Pressable
+            style={styles.button}
+            onPress={() => void submit()}
+            role="button"
+            testID="contact-submit"
+          >
+            <Text style={styles.buttonText}>Submit</Text>
+          </Pressable>
+          <Pressable style={styles.button} onPress={myQuestions} role="button" testID="contact-my-questions">
+            <Text style={styles.buttonText}>My Questions</Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+      <LoaderModal isLoader={visible} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { padding: 18 },
+  intro: {
+    fontFamily: Fonts.LatoBold,
+    fontSize: 16,
+    lineHeight: 23,
+    color: colors.text,
+    textAlign: 'center',
+    marginTop: 8,
+  },
+  box: {
+    marginTop: 20,
+    minHeight: 180,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.card,
+    padding: 14,
+    fontFamily: Fonts.LatoBold,
+    fontSize: 15,
+    color: colors.text,
+  },
+  wrong: { borderColor: 'red' },
+  buttons: { flexDirection: 'row', marginTop: 18, gap: 12 },
+  button: {
+    flex: 1,
+    height: 48,
+    borderRadius: 24,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { fontFamily: Fonts.LatoBlack, fontSize: 16, color: '#fff' },
+});

@@ -1,0 +1,117 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useCommonNavigator } from '../ads/commonNavigator';
+import { replyOf } from '../backend/result';
+import { isSet, Services } from '../backend/Services';
+import type { Question } from '../backend/wire';
+import { colors } from '../common/colors';
+import { Fonts } from '../common/Fonts';
+import { LoaderModal } from '../common/LoaderModal';
+import { ScreenHeader } from '../common/ScreenHeader';
+import { useAppSelector } from '../state/store';
+import { conversationOrder, isAnswered } from './contact';
+
+/** The user's questions to support, the latest first, each with support's answer above it once given. */
+export function ContactUsList() {
+  const navigation = useNavigation();
+  const { gatedAction } = useCommonNavigator();
+  const currentUserId = useAppSelector((state) => state.LoginData.CommonData?.userId ?? '');
+  const [userId] = useState(currentUserId);
+  const [list, setList] = useState<Question[]>([]);
+  const [visible, setVisible] = useState(true);
+
+  useEffect(() => {
+    let open = true;
+    void Services.Coversations({ user_id: userId }).then((result) => {
+      if (!open) return;
+      const reply = replyOf(result);
+      setList(reply && isSet(reply.success) ? conversationOrder(reply.data) : []);
+      setVisible(false);
+    });
+    return () => {
+      open = false;
+    };
+  }, [userId]);
+
+  // Back to the form below when there is one, rather than a second form on top.
+  const contactUs = () => void gatedAction(() => navigation.navigate('ContactUs', undefined, { pop: true }));
+
+  return (
+    <View style={styles.screen} testID="contact-us-list">
+      <ScreenHeader title="Contact Us" backPress={() => navigation.goBack()} />
+      <ScrollView style={styles.conversation} contentContainerStyle={styles.content} testID="conversation">
+        {list.map((question, index) => (
+          <View key={index} style={styles.block} testID="question">
+            {isAnswered(question) ? <Bubble from="Admin" text={question.message_replied ?? ''} /> : null}
+            <Bubble from="You" text={question.message} />
+          </View>
+        ))}
+      </ScrollView>
+      <View style={styles.footer}>
+        <Text style={styles.footerText}>
+          {'if you have any more questions or concerns,\nplease contact to us'}
+        </Text>
+        <Pressable style={styles.button} onPress={contactUs} role="button" testID="contact-us-button">
+          <Text style={styles.buttonText}>Contact Us</Text>
+        </Pressable>
+      </View>
+      <LoaderModal isLoader={visible} />
+    </View>
+  );
+}
+
+function Bubble({ from, text }: { from: 'You' | 'Admin'; text: unknown }) {
+  const admin = from === 'Admin';
+  return (
+    <View
+      style={[styles.bubble, admin ? styles.adminBubble : styles.userBubble]}
+      testID={admin ? 'bubble-admin' : 'bubble-you'}
+    >
+      <Text style={[styles.from, admin && styles.adminText]}>{from}</Text>
+      <Text style={[styles.message, admin && styles.adminText]}>{String(text ?? '')}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  conversation: { flex: 1 },
+  content: { padding: 14 },
+  block: { marginBottom: 10 },
+  bubble: { maxWidth: '80%', borderRadius: 16, paddingVertical: 9, paddingHorizontal: 13, marginVertical: 4 },
+  userBubble: {
+    alignSelf: 'flex-start',
+    backgroundColor: colors.card,
+    borderTopLeftRadius: 4,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+  },
+  adminBubble: { alignSelf: 'flex-end', backgroundColor: colors.accent, borderTopRightRadius: 4 },
+  from: { fontFamily: Fonts.LatoBlack, fontSize: 13, color: colors.accent, marginBottom: 3 },
+  message: { fontFamily: Fonts.LatoBold, fontSize: 15, lineHeight: 21, color: colors.text },
+  adminText: { color: '#fff' },
+  footer: {
+    padding: 16,
+    backgroundColor: colors.card,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.border,
+  },
+  footerText: {
+    fontFamily: Fonts.LatoBold,
+    fontSize: 14,
+    lineHeight: 20,
+    color: colors.muted,
+    textAlign: 'center',
+  },
+  button: {
+    marginTop: 12,
+    height: 48,
+    borderRadius: 24,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { fontFamily: Fonts.LatoBlack, fontSize: 16, color: '#fff' },
+});

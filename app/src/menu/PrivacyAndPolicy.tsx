@@ -1,0 +1,88 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useRef } from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { useStore } from 'react-redux';
+
+import { InterStrialAds } from '../ads/InterStrialAds';
+import { colors } from '../common/colors';
+import { Icons } from '../common/Icons';
+import { timers, type CancelTimer } from '../platform/timers';
+import { WebPageView } from '../platform/webView';
+import { hideAds, putcount, shoeAds } from '../state/actions';
+import { useAppSelector, type RootState } from '../state/store';
+
+export const ARRIVAL_AD_DELAY_MS = 700;
+
+/**
+ * The privacy policy in a full-screen web view. When an interstitial is due as a page finishes loading, it
+ * is shown a moment later; a load alone never counts as a move towards the next one.
+ */
+export function PrivacyAndPolicy() {
+  const navigation = useNavigation();
+  const store = useStore<RootState>();
+  const privacy = useAppSelector((state) => state.LoginData.privacy);
+  const pendingAds = useRef(new Set<CancelTimer>());
+
+  useEffect(() => {
+    const pending = pendingAds.current;
+    return () => {
+      for (const cancel of pending) cancel();
+      pending.clear();
+    };
+  }, []);
+
+  const showArrivalAd = async () => {
+    store.dispatch(shoeAds());
+    store.dispatch(putcount(0));
+    await InterStrialAds(store.getState().LoginData.InterStrialId);
+    store.dispatch(hideAds());
+  };
+
+  const onLoadEnd = () => {
+    const { adsCounter, maxAdsCounter } = store.getState().LoginData;
+    if (adsCounter !== maxAdsCounter) return;
+    const cancel = timers.after(ARRIVAL_AD_DELAY_MS, () => {
+      pendingAds.current.delete(cancel);
+      void showArrivalAd();
+    });
+    pendingAds.current.add(cancel);
+  };
+
+  return (
+    <View style={styles.screen} testID="privacy-page">
+      {/* Until the settings have named the page there is nothing to load. */}
+      {privacy ? <WebPageView url={privacy} onLoadEnd={onLoadEnd} title="Privacy policy" /> : null}
+      <Pressable
+        style={styles.back}
+        onPress={() => navigation.goBack()}
+        hitSlop={12}
+        accessibilityLabel="Back"
+        role="button"
+        testID="privacy-back"
+      >
+        <Image source={Icons.Back} style={styles.backIcon} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.card },
+  back: {
+    position: 'absolute',
+    top: 10,
+    left: 10,
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: 'rgba(255,255,255,0.92)',
+    shadowColor: '#000',
+    shadowOpacity: 0.18,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 3,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  backIcon: { width: 24, height: 24 },
+});
