@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrations';
+import { expireDueRequests } from './exchange/expiry';
 import { installErrorHandler } from './http/failures';
 import { installRateLimits } from './http/rateLimit';
 import { createVerifiers, type Verifiers } from './payments/verifiers';
@@ -21,6 +22,8 @@ export interface ServerDeps {
   lookupHost?: (hostname: string) => Promise<string[]>;
   verifiers?: Verifiers;
 }
+
+const EXPIRY_SWEEP_MS = 60_000;
 
 /** Small on purpose: the largest request body is a support message. */
 const BODY_LIMIT = 16 * 1024;
@@ -48,7 +51,14 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     // Keys a schema does not name are dropped before any handler sees the body, for every route.
     ajv: { customOptions: { coerceTypes: false, allErrors: false, removeAdditional: 'all' } },
   });
+  // Requests past their lifetime end and refund their undelivered share. Every instance sweeps;
+  // ending a request is a conditional update, so two sweeps never refund it twice.
+  const sweep = setInterval(() => {
+    expireDueRequests(db, (deps.now ?? Date.now)()).catch((error: unknown) => app.log.error({ err: error }, 'request expiry failed'));
+  }, EXPIRY_SWEEP_MS);
+  sweep.unref();
   app.addHook('onClose', async () => {
+    clearInterval(sweep);
     await db.destroy();
   });
 

@@ -48,6 +48,7 @@ export const SETTING_DEFINITIONS = {
   facebook_native_banner_id: define('100200300_400500603', 'banner ad placement', placementId),
   welcome_balance: define('500', 'diamonds a new user starts with', wholeNumber(0, 1_000_000)),
   earn_reward: define('5', 'diamonds for one follow, like, view or share', wholeNumber(1, 10_000)),
+  request_lifetime_days: define('7', 'days a request runs before it ends and refunds its undelivered share', wholeNumber(1, 365)),
   daily_earn_cap: define('500', 'most diamonds a user earns by engagement per UTC day', wholeNumber(0, 10_000_000)),
   task_list_limit: define('50', 'most entries in an earner task list', wholeNumber(1, 500)),
   progress_list_limit: define('100', 'most entries in a progress list', wholeNumber(1, 1000)),

@@ -24,7 +24,7 @@ export function apiRoutes({ known, other }: { known: string; other: string }): A
     },
     { path: '/requestFollower', form: 'text', body: () => ({ user_id: known, request_follower: 10, follower_coin: 100 }) },
     { path: '/requestLike', form: 'text', body: () => ({ user_id: known, video_link: video, request_like: 10, like_coin: 50, video_thumb: null }) },
-    { path: '/requestComment', form: 'text', body: () => ({ user_id: known, video_link: video, request_comment: 50, comment_coin: 40, video_thumb: null }) },
+    { path: '/requestComment', form: 'text', body: () => ({ user_id: known, video_link: video, request_comment: 50, comment_coin: 250, video_thumb: null }) },
     { path: '/requestShare', form: 'text', body: () => ({ user_id: known, video_link: video, request_share: 10, share_coin: 60, video_thumb: null }) },
     { path: '/userFollower', form: 'text', body: () => ({ user_id: known, request_user: other }) },
     { path: '/userLike', form: 'text', body: () => ({ user_id: known, request_user: other, video_link: video }) },

@@ -3,7 +3,11 @@ import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'k
 import type { Dialect } from './database';
 import type { Db, NewPack, NewPackage } from './schema';
 
-/** The first catalogue; the operator edits it afterwards. Prices in diamonds, pack prices in US cents. */
+/**
+ * The first catalogue; the operator edits it afterwards. Prices in diamonds, pack prices in US cents.
+ * No package costs less than its count times the engagement reward (5 by default), so a request
+ * never pays its earners more than its owner paid.
+ */
 export const SEED_PACKAGES: readonly Omit<NewPackage, 'position'>[] = [
   // 2: followers
   { type: 2, request: 10, coin: 100 },
@@ -13,16 +17,16 @@ export const SEED_PACKAGES: readonly Omit<NewPackage, 'position'>[] = [
   { type: 2, request: 250, coin: 1750 },
   // 1: likes
   { type: 1, request: 10, coin: 50 },
-  { type: 1, request: 25, coin: 110 },
-  { type: 1, request: 50, coin: 200 },
-  { type: 1, request: 100, coin: 380 },
-  { type: 1, request: 250, coin: 900 },
+  { type: 1, request: 25, coin: 125 },
+  { type: 1, request: 50, coin: 250 },
+  { type: 1, request: 100, coin: 500 },
+  { type: 1, request: 250, coin: 1250 },
   // 3: views
-  { type: 3, request: 50, coin: 40 },
-  { type: 3, request: 100, coin: 70 },
-  { type: 3, request: 250, coin: 160 },
-  { type: 3, request: 500, coin: 300 },
-  { type: 3, request: 1000, coin: 550 },
+  { type: 3, request: 20, coin: 100 },
+  { type: 3, request: 50, coin: 250 },
+  { type: 3, request: 100, coin: 500 },
+  { type: 3, request: 250, coin: 1250 },
+  { type: 3, request: 500, coin: 2500 },
   // 4: shares
   { type: 4, request: 10, coin: 60 },
   { type: 4, request: 25, coin: 140 },
@@ -202,6 +206,21 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await (db as unknown as Db).insertInto('settings_version').values({ id: 1, version: 1 }).execute();
         // A user's requests of a kind, running or not: the progress lists start here.
         await db.schema.createIndex('growth_requests_owner').on('growth_requests').columns(['user_id', 'kind', 'id']).execute();
+      },
+    },
+    '004_conserved_catalogue_and_request_lifetime': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        const typed = db as unknown as Db;
+        // Packages that paid earners more than they cost are raised to the least that does not.
+        const setting = await typed.selectFrom('settings').select('value').where('name', '=', 'earn_reward').executeTakeFirst();
+        const reward = /^[0-9]{1,5}$/.test(setting?.value ?? '') ? Number(setting?.value) : 5;
+        await typed
+          .updateTable('packages')
+          .set({ coin: sql<number>`request * ${reward}` })
+          .where(sql<boolean>`coin < request * ${reward}`)
+          .execute();
+        // The sweep that ends requests past their lifetime.
+        await db.schema.createIndex('growth_requests_running_since').on('growth_requests').columns(['status', 'created_at']).execute();
       },
     },
   };

@@ -53,7 +53,7 @@ export interface GrowthRequestsTable {
   requested: number;
   price: number;
   delivered: Generated<number>;
-  status: 'running' | 'done';
+  status: 'running' | 'done' | 'expired' | 'cancelled';
   created_at: number;
   completed_at: number | null;
 }

@@ -8,7 +8,8 @@ export type LedgerReason =
   | 'engagement'
   | 'reward_video'
   | 'scratch_card'
-  | 'purchase';
+  | 'purchase'
+  | 'refund';
 
 export interface LedgerEntry {
   userId: string;

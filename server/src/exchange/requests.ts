@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db, RequestKind } from '../db/schema';
 import { Refusal } from '../http/refusal';
 import { readSettings } from '../settings';
+import { expireDueRequests } from './expiry';
 import { book, requireUser, withBalanceOnRefusal } from './ledger';
 import { dayOf } from './time';
 
@@ -24,7 +25,9 @@ export interface PlaceRequest {
 }
 
 /** Places a request for a catalogue package and debits its price; returns the new balance. */
-export function placeRequest(db: Db, order: PlaceRequest, now: number): Promise<number> {
+export async function placeRequest(db: Db, order: PlaceRequest, now: number): Promise<number> {
+  // A request past its lifetime no longer holds the owner's one place per kind.
+  await expireDueRequests(db, now, { userId: order.userId, kind: order.kind });
   return withBalanceOnRefusal(db, order.userId, () =>
     db.transaction().execute(async (trx) => {
       await requireUser(trx, order.userId);

@@ -27,6 +27,9 @@ Catalogue
   pack-set <id> <field>=<value>...     fields: pay_type, coin, price_cents, product_id, position
   pack-remove <id>
 
+Requests
+  request-cancel <request id>          end a running request, refunding its undelivered share
+
 Users
   user <user id>                       balance, ledger total and latest ledger rows
 
@@ -110,6 +113,8 @@ function callFor(args: string[]): Call {
       };
     case 'pack-remove':
       return { method: 'DELETE', path: `/packs/${id('pack id')}` };
+    case 'request-cancel':
+      return { method: 'POST', path: `/requests/${id('request id')}/cancel` };
     case 'user':
       if (rest[0] === undefined || !/^\d+$/.test(rest[0])) throw new UsageError('Give a user id (digits)');
       return { method: 'GET', path: `/users/${rest[0]}` };
@@ -158,6 +163,8 @@ function report(command: string, args: string[], body: Json): string[] {
         ...table(rows(body.ledger), ['id', 'amount', 'reason', 'reference', 'balance_after']),
       ];
     }
+    case 'request-cancel':
+      return [`cancelled; ${String(body.refund)} diamonds back to ${String(body.user_id)}`];
     default:
       return ['done'];
   }

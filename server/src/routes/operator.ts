@@ -3,6 +3,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Db, Trx } from '../db/schema';
+import { endRequest } from '../exchange/expiry';
 import { answerQuestion, questionsForOperator } from '../exchange/support';
 import { countHits, hitsSoFar, RATE_WINDOW_MS } from '../http/rateLimit';
 import { Refusal } from '../http/refusal';
@@ -53,6 +54,18 @@ function sameSecret(given: string, expected: string): boolean {
  * sale; checked inside the operator's transaction after each change of either.
  */
 async function checkCatalogue(trx: Trx): Promise<void> {
+  // Every delivery pays its earner the reward: a package must cost at least its count times it.
+  const reward = await readSetting(trx, 'earn_reward');
+  const underpriced = await trx
+    .selectFrom('packages')
+    .select(['id', 'request', 'coin'])
+    .where(sql<boolean>`coin < request * ${reward}`)
+    .orderBy('id')
+    .executeTakeFirst();
+  if (underpriced !== undefined) {
+    const least = underpriced.request * reward;
+    throw new Refusal(409, `Package ${underpriced.id} (${underpriced.request} for ${underpriced.coin}) must cost at least ${least}: each of its ${underpriced.request} deliveries pays ${reward}`);
+  }
   const welcome = await readSetting(trx, 'welcome_balance');
   const cheapest = await trx.selectFrom('packages').select(['type', sql<number>`min(coin)`.as('coin')]).groupBy('type').execute();
   for (const type of [1, 2, 3, 4]) {
@@ -131,7 +144,7 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
       if (problem !== undefined) throw new Refusal(400, problem);
       await db.transaction().execute(async (trx) => {
         await writeSetting(trx, name, value);
-        if (name === 'welcome_balance') await checkCatalogue(trx);
+        if (name === 'welcome_balance' || name === 'earn_reward') await checkCatalogue(trx);
       });
       forgetSettings(db);
       return { success: 'true', name, value };
@@ -238,6 +251,14 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
     const row = await db.deleteFrom('packs').where('id', '=', Number(request.params.id)).returning('id').executeTakeFirst();
     if (row === undefined) throw new Refusal(404, 'No such pack');
     return { success: 'true' };
+  });
+
+  // Requests: a running one can be cancelled, refunding its undelivered share
+
+  op.post<{ Params: Static<typeof IdParams> }>('/requests/:id/cancel', { schema: { params: IdParams } }, async (request) => {
+    const ended = await endRequest(db, Number(request.params.id), 'cancelled', now());
+    if (ended === undefined) throw new Refusal(404, 'No running request with this id');
+    return { success: 'true', user_id: ended.userId, refund: ended.refund };
   });
 
   // Users: balance and ledger, for support and audits
