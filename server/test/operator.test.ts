@@ -205,11 +205,14 @@ describe('operator command line', () => {
     assert.deepEqual(await run('get', 'video_reward'), { code: 0, output: '12' });
     assert.match((await run('settings')).output, /video_cooldown_seconds\s+120/);
 
-    assert.equal((await run('package-add', '3', '20', '15')).code, 0);
-    const packageId = /^(\d+)\s+3\s+20\s+15\b/m.exec((await run('packages')).output)?.[1];
+    const underpriced = await run('package-add', '3', '30', '140');
+    assert.notEqual(underpriced.code, 0);
+    assert.match(underpriced.output, /must cost at least 150/);
+    assert.equal((await run('package-add', '3', '30', '150')).code, 0);
+    const packageId = /^(\d+)\s+3\s+30\s+150\b/m.exec((await run('packages')).output)?.[1];
     assert.ok(packageId);
-    assert.equal((await run('package-set', packageId, 'coin=18')).code, 0);
-    assert.match((await run('packages')).output, new RegExp(`^${packageId}\\s+3\\s+20\\s+18\\b`, 'm'));
+    assert.equal((await run('package-set', packageId, 'coin=180')).code, 0);
+    assert.match((await run('packages')).output, new RegExp(`^${packageId}\\s+3\\s+30\\s+180\\b`, 'm'));
     assert.equal((await run('package-remove', packageId)).code, 0);
     assert.equal((await run('pack-add', '1', '100', '49')).code, 0);
     assert.match((await run('packs')).output, /\s100\s+49\s/);
