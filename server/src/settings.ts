@@ -54,6 +54,7 @@ export const SETTING_DEFINITIONS = {
   progress_list_limit: define('100', 'most entries in a progress list', wholeNumber(1, 1000)),
   video_reward: define('10', 'diamonds for one reward video', wholeNumber(1, 10_000)),
   video_cooldown_seconds: define('120', 'seconds between two paid reward videos', wholeNumber(0, 7 * 24 * 3600)),
+  video_daily_cap: define('20', 'most paid reward videos per user per UTC day', wholeNumber(1, 10_000)),
   scratch_cards_per_day: define('4', 'scratch cards a user gets each UTC day', wholeNumber(0, 50)),
   scratch_prizes: define('10,20,30,50', 'prizes a card can hold (comma-separated diamonds)', numberList),
   scratch_mix: define('native,banner,plain', 'advertising of the cards in turn: native, banner or plain', advertiseList),

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { HOSTS, sandboxRequest, startSandbox, type RunningSandbox } from '@zendrup/sandbox';
+import { storeAccountId } from '../src/payments/storeAccount';
 import { balanceOf, json, post, setSettings, signUp, snapshot, startServer, type TestServer } from './helpers';
 
 let sandbox: RunningSandbox;
@@ -39,12 +40,20 @@ async function pay(amount: number, options: { currency?: string; outcome?: 'succ
   return paymentId;
 }
 
-/** Buys a product in the store's billing, as the app's billing library would; answers the order id. */
+/**
+ * Buys a product in the store's billing, as the app's billing library would for a user (under the hash of
+ * the user id as the store account id, or none); answers the order id.
+ */
 let phones = 0;
-async function buy(productId: string, purchaseState?: 0 | 1 | 2): Promise<string> {
+async function buy(productId: string, buyer: string | null, purchaseState?: 0 | 1 | 2): Promise<string> {
   // A new phone each time: a phone owns a bought pack until the app consumes it.
   phones += 1;
-  const purchase = await sandboxCall(HOSTS.store, '/v1/billing/purchases', { packageName: 'com.zendrup.app', productId, device: `test-phone-${phones}` });
+  const purchase = await sandboxCall(HOSTS.store, '/v1/billing/purchases', {
+    packageName: 'com.zendrup.app',
+    productId,
+    device: `test-phone-${phones}`,
+    ...(buyer === null ? {} : { obfuscatedAccountId: storeAccountId(buyer) }),
+  });
   const orderId = String(purchase.orderId);
   if (purchaseState !== undefined) await sandboxCall('localhost', `/__sandbox/billing/orders/${orderId}/state`, { purchaseState });
   return orderId;
@@ -62,33 +71,90 @@ describe('purchases are credited for what was really paid', () => {
 
   it('credits the store pack of the product bought, not the diamonds the app claims', async () => {
     const { userId } = await signUp(server.app);
-    const reply = await wallet(userId, await buy('diamonds_3000'), '6500', 9.99);
+    const reply = await wallet(userId, await buy('diamonds_3000', userId), '6500', 9.99);
     assert.deepEqual(json(reply), { success: true, coin: 500 + 3000 });
   });
 
-  it('credits one order once, also when it is replayed in parallel', async () => {
-    const { userId } = await signUp(server.app);
+  it('answers a replayed order with success and the balance to its payer, credits it once, and refuses it to others', async () => {
+    const payer = await signUp(server.app);
     const other = await signUp(server.app);
-    for (const orderId of [await pay(99), await buy('diamonds_500')]) {
-      const replies = await Promise.all([
-        ...Array.from({ length: 20 }, () => wallet(userId, orderId)),
-        ...Array.from({ length: 5 }, () => wallet(other.userId, orderId)),
-      ]);
-      assert.equal(replies.filter((r) => json(r).success === true).length, 1);
-      assert.ok(replies.every((r) => r.statusCode === 200 || (r.statusCode === 409 && json(r).success === false)));
+    const orders: [string, string, number][] = [
+      ['gateway', await pay(99), 500],
+      ['store', await buy('diamonds_1200', payer.userId), 1200],
+    ];
+    let expected = 500;
+    for (const [method, orderId, diamonds] of orders) {
+      expected += diamonds;
+      assert.deepEqual(json(await wallet(payer.userId, orderId)), { success: true, coin: expected }, method);
+      const before = await snapshot(server.db);
+      // The retry after a lost reply, and the app making sure of an owned purchase on its next visit.
+      for (const claimed of [500, '1'] as const) {
+        assert.deepEqual(json(await wallet(payer.userId, orderId, claimed)), { success: true, coin: expected }, method);
+      }
+      const stolen = await wallet(other.userId, orderId);
+      assert.equal(stolen.statusCode, 409, method);
+      assert.deepEqual(json(stolen), { success: false, message: 'This order was credited to another user', coin: 500 }, method);
+      assert.equal(await snapshot(server.db), before, method);
     }
-    assert.equal((await balanceOf(server.db, userId)) + (await balanceOf(server.db, other.userId)), 1000 + 500 + 500);
+    const credits = await server.db.selectFrom('ledger').select('amount').where('user_id', '=', payer.userId).where('reason', '=', 'purchase').execute();
+    assert.deepEqual(credits.map((c) => c.amount), [500, 1200]);
+  });
+
+  it('credits an order once when 50 claims of its payer arrive at the same time', async () => {
+    const { userId } = await signUp(server.app);
+    for (const [orderId, diamonds] of [[await pay(499), 3000], [await buy('diamonds_500', userId), 500]] as const) {
+      const before = (await balanceOf(server.db, userId)) ?? 0;
+      const replies = await Promise.all(Array.from({ length: 50 }, () => wallet(userId, orderId)));
+      // Every claim is answered with success and the one new balance.
+      assert.deepEqual(new Set(replies.map((r) => r.body)), new Set([JSON.stringify({ success: true, coin: before + diamonds })]));
+      const rows = await server.db.selectFrom('purchases').select('id').where('order_id', '=', orderId).execute();
+      assert.equal(rows.length, 1);
+    }
+    assert.equal(await balanceOf(server.db, userId), 500 + 3000 + 500);
+  });
+
+  it('binds a gateway payment to its first claim, also when another user claims it at the same time', async () => {
+    const first = await signUp(server.app);
+    const second = await signUp(server.app);
+    const orderId = await pay(99);
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => wallet(i % 2 === 0 ? first.userId : second.userId, orderId)));
+    const owner = await server.db.selectFrom('purchases').select('user_id').where('order_id', '=', orderId).executeTakeFirstOrThrow();
+    // Every claim of the owner succeeds, every claim of the other is refused.
+    replies.forEach((reply, i) => {
+      const claimant = i % 2 === 0 ? first.userId : second.userId;
+      assert.equal(json(reply).success, claimant === owner.user_id, `claim ${i}: ${reply.body}`);
+    });
+    assert.equal((await balanceOf(server.db, first.userId)) + (await balanceOf(server.db, second.userId)), 1000 + 500);
+  });
+
+  it('credits a store order only to the user it was bought for', async () => {
+    const buyer = await signUp(server.app);
+    const thief = await signUp(server.app);
+    const orderId = await buy('diamonds_3000', buyer.userId);
+    const before = await snapshot(server.db);
+    const stolen = await wallet(thief.userId, orderId);
+    assert.equal(stolen.statusCode, 403);
+    assert.deepEqual(json(stolen), { success: false, message: 'This purchase was made for another user', coin: 500 });
+    assert.equal(await snapshot(server.db), before);
+    // The buyer's own claim still succeeds afterwards.
+    assert.deepEqual(json(await wallet(buyer.userId, orderId)), { success: true, coin: 500 + 3000 });
+
+    const anonymous = await buy('diamonds_500', null);
+    const unowned = await wallet(buyer.userId, anonymous);
+    assert.equal(unowned.statusCode, 403);
+    assert.equal(await balanceOf(server.db, buyer.userId), 500 + 3000);
   });
 
   it('credits a pending store purchase once it has completed', async () => {
     const { userId } = await signUp(server.app);
-    const orderId = await buy('diamonds_1200', 2);
+    const orderId = await buy('diamonds_1200', userId, 2);
     assert.equal(json(await wallet(userId, orderId)).success, false);
     await sandboxCall('localhost', `/__sandbox/billing/orders/${orderId}/state`, { purchaseState: 0 });
     assert.deepEqual(json(await wallet(userId, orderId)), { success: true, coin: 500 + 1200 });
   });
 
   it('refuses orders that were not paid, with boolean false, and changes nothing', async () => {
+    const { userId } = await signUp(server.app);
     await sandboxCall('localhost', '/__sandbox/gateway/merchants', { keyId: 'rzp_live_OtherMerchant1', keySecret: 'other-merchant-secret' });
     const cases: [string, () => Promise<string>][] = [
       ['an unknown payment id', async () => 'pay_Unknown0000000'],
@@ -97,10 +163,9 @@ describe('purchases are credited for what was really paid', () => {
       ['an amount no pack costs', () => pay(150)],
       ['a payment to another merchant', () => pay(99, { key: 'rzp_live_OtherMerchant1' })],
       ['an unknown store order', async () => 'GPA.1111-2222-3333-44444'],
-      ['a cancelled store purchase', () => buy('diamonds_500', 1)],
-      ['a pending store purchase', () => buy('diamonds_500', 2)],
+      ['a cancelled store purchase', () => buy('diamonds_500', userId, 1)],
+      ['a pending store purchase', () => buy('diamonds_500', userId, 2)],
     ];
-    const { userId } = await signUp(server.app);
     for (const [name, order] of cases) {
       const orderId = await order();
       const before = await snapshot(server.db);
@@ -116,7 +181,7 @@ describe('purchases are credited for what was really paid', () => {
     const misconfigured = await startServer({ env: sandboxApis({ GATEWAY_KEY_SECRET: 'not-the-secret', STORE_API_TOKEN: 'not-the-token' }) });
     try {
       const { userId } = await signUp(misconfigured.app);
-      for (const orderId of [await pay(99), await buy('diamonds_500')]) {
+      for (const orderId of [await pay(99), await buy('diamonds_500', userId)]) {
         const before = await snapshot(misconfigured.db);
         const reply = await misconfigured.app.inject({
           method: 'POST',

@@ -296,6 +296,43 @@ describe('reward video', () => {
     assert.equal((await setting()).user_video, 'false');
     assert.deepEqual(json(await watch()), { success: 'true', coin: 520, time: '2:00' });
   });
+
+  it('pays at most the daily cap of videos, then reports the wait until the next UTC day', async () => {
+    await setSettings(server.app, { video_daily_cap: 3, video_cooldown_seconds: 60 });
+    try {
+      const { userId } = await signUp(server.app);
+      const watch = () => post(server.app, '/userVideo', { user_id: userId, full_name: 'Someone', time: '2025-03-05 09:05:07' });
+      const wait = async () => {
+        const setting = json(await post(server.app, '/setting', { user_id: userId })).setting as { user_video: string; current_time: string };
+        return [setting.user_video, setting.current_time];
+      };
+      // The day's start, then 22:00:00 UTC of it: two hours are left.
+      clock = Math.ceil(clock / DAY) * DAY + 22 * 3600_000;
+
+      assert.deepEqual(json(await watch()), { success: 'true', coin: 510, time: '1:00' });
+      clock += 60_000;
+      assert.deepEqual(json(await watch()), { success: 'true', coin: 520, time: '1:00' });
+      clock += 60_000;
+      // The third of the day uses the cap up: 21:58 until midnight.
+      assert.deepEqual(json(await watch()), { success: 'true', coin: 530, time: '118:00' });
+      assert.deepEqual(await wait(), ['true', '118:00']);
+
+      clock += 60_000 + 7_000;
+      assert.deepEqual(await wait(), ['true', '116:53']);
+      const refused = await watch();
+      assert.equal(refused.statusCode, 409);
+      assert.deepEqual(json(refused), { success: 'false', message: 'Next reward video in 116:53', time: '116:53', coin: 530 });
+
+      // A new day: the cap starts afresh.
+      clock = Math.ceil(clock / DAY) * DAY;
+      assert.deepEqual(await wait(), ['false', '0:00']);
+      assert.deepEqual(json(await watch()), { success: 'true', coin: 540, time: '1:00' });
+      const ledger = await server.db.selectFrom('ledger').select('reason').where('user_id', '=', userId).where('reason', '=', 'reward_video').execute();
+      assert.equal(ledger.length, 4);
+    } finally {
+      await setSettings(server.app, { video_daily_cap: 20, video_cooldown_seconds: 120 });
+    }
+  });
 });
 
 describe('scratch cards', () => {

@@ -223,6 +223,17 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('growth_requests_running_since').on('growth_requests').columns(['status', 'created_at']).execute();
       },
     },
+    '005_reward_video_days': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema
+          .createTable('reward_video_days')
+          .addColumn('user_id', 'text', (col) => col.notNull().references('users.user_id'))
+          .addColumn('day', 'text', (col) => col.notNull())
+          .addColumn('watched', 'integer', (col) => col.notNull().check(sql`watched > 0`))
+          .addPrimaryKeyConstraint('reward_video_days_pk', ['user_id', 'day'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -72,6 +72,13 @@ export interface DailyEarningsTable {
   earned: number;
 }
 
+/** Paid reward videos of a user on one UTC day, for the daily cap. */
+export interface RewardVideoDaysTable {
+  user_id: string;
+  day: string;
+  watched: number;
+}
+
 export interface ScratchCardsTable {
   id: Generated<number>;
   user_id: string;
@@ -128,6 +135,7 @@ export interface Database {
   growth_requests: GrowthRequestsTable;
   engagements: EngagementsTable;
   daily_earnings: DailyEarningsTable;
+  reward_video_days: RewardVideoDaysTable;
   scratch_cards: ScratchCardsTable;
   purchases: PurchasesTable;
   questions: QuestionsTable;

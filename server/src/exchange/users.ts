@@ -2,6 +2,7 @@ import type { Db, UsersTable } from '../db/schema';
 import { readSetting, readSettings } from '../settings';
 import { Refusal } from '../http/refusal';
 import { book } from './ledger';
+import { rewardVideoWaitSeconds } from './rewards';
 import { formatWait } from './time';
 
 export type Registration = Pick<UsersTable, 'user_id' | 'username' | 'profile' | 'fullname' | 'user_link' | 'account_type' | 'device'>;
@@ -52,10 +53,10 @@ export interface SettingRecord {
 
 /** The app's settings for one user, with the balance and the reward video's wait. */
 export async function settingRecord(db: Db, userId: string, now: number, privacyUrl: string): Promise<SettingRecord> {
-  const user = await db.selectFrom('users').select(['balance', 'last_video_at']).where('user_id', '=', userId).executeTakeFirst();
+  const user = await db.selectFrom('users').select(['balance']).where('user_id', '=', userId).executeTakeFirst();
   if (user === undefined) throw new Refusal(404, 'Unknown user');
   const settings = await readSettings(db);
-  const remaining = videoWaitSeconds(user.last_video_at, settings.video_cooldown_seconds, now);
+  const remaining = await rewardVideoWaitSeconds(db, userId, now, settings);
   return {
     success: 'true',
     privacy_policy: privacyUrl,
@@ -69,10 +70,4 @@ export async function settingRecord(db: Db, userId: string, now: number, privacy
     user_video: remaining > 0 ? 'true' : 'false',
     current_time: formatWait(remaining),
   };
-}
-
-/** Seconds until the next paid reward video; 0 when one may be watched now. */
-export function videoWaitSeconds(lastVideoAt: number | null, cooldownSeconds: number, now: number): number {
-  if (lastVideoAt === null) return 0;
-  return Math.max(0, Math.ceil((lastVideoAt + cooldownSeconds * 1000 - now) / 1000));
 }

@@ -4,7 +4,10 @@ import { getJson, HttpFailure } from '../net/http';
 export type PaymentMethod = 'gateway' | 'store';
 
 /** What was really paid, as the payment's owner (gateway or store) reports it. */
-export type PaidOrder = { method: 'gateway'; amountCents: number } | { method: 'store'; productId: string };
+export type PaidOrder =
+  | { method: 'gateway'; amountCents: number }
+  /** `accountId`: the obfuscated account id the purchase was made under, null when the app passed none. */
+  | { method: 'store'; productId: string; accountId: string | null };
 
 export type Verification =
   | { verified: true; order: PaidOrder }
@@ -76,7 +79,8 @@ export function storeVerifier(store: ServerConfig['store'], timeoutMs: number): 
         return unavailable('store: unexpected purchase record');
       }
       if (purchase.purchaseState !== 0) return unpaid(`store: purchase state ${String(purchase.purchaseState)}`);
-      return { verified: true, order: { method: 'store', productId: purchase.productId } };
+      const accountId = typeof purchase.obfuscatedExternalAccountId === 'string' ? purchase.obfuscatedExternalAccountId : null;
+      return { verified: true, order: { method: 'store', productId: purchase.productId, accountId } };
     },
   };
 }
