@@ -52,3 +52,34 @@ jest.mock('react-native-google-mobile-ads', () => {
   };
 });
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
+
+// The store's billing and the gateway's checkout SDK are native code: in tests the store is not available
+// and every checkout ends cancelled. Screen tests put fakes of the billing and checkout modules in their place.
+jest.mock('react-native-iap', () => {
+  const unavailable = () =>
+    Promise.reject({ code: 'iap-not-available', message: 'The store is not available' });
+  const subscription = () => ({ remove: () => undefined });
+  return {
+    ErrorCode: {
+      UserCancelled: 'user-cancelled',
+      AlreadyOwned: 'already-owned',
+      ItemUnavailable: 'item-unavailable',
+      SkuNotFound: 'sku-not-found',
+      NetworkError: 'network-error',
+      NotPrepared: 'not-prepared',
+      DeveloperError: 'developer-error',
+    },
+    initConnection: unavailable,
+    endConnection: async () => true,
+    fetchProducts: unavailable,
+    getAvailablePurchases: unavailable,
+    requestPurchase: unavailable,
+    finishTransaction: unavailable,
+    purchaseUpdatedListener: subscription,
+    purchaseErrorListener: subscription,
+  };
+});
+jest.mock('react-native-razorpay', () => ({
+  __esModule: true,
+  default: { open: () => Promise.reject({ code: 2, description: 'Payment cancelled by user' }) },
+}));

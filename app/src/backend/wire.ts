@@ -180,7 +180,8 @@ export interface ScratchLogReply {
 
 export interface DiamondPack {
   pay_type: WireNumber;
-  product_id: string;
+  /** Store packs only; null for gateway packs. */
+  product_id: string | null;
   coin: WireNumber;
   doller: WireNumber;
 }

@@ -1,0 +1,10 @@
+import { sha256 } from '@noble/hashes/sha256';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
+
+/**
+ * The account id under which the store sells to a user: the SHA-256 of the user id in hex, so the store
+ * never learns the id itself. The backend credits a store order only to the user whose id hashes to it.
+ */
+export function storeAccountId(userId: string): string {
+  return bytesToHex(sha256(utf8ToBytes(userId)));
+}
