@@ -1,0 +1,359 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useStore } from 'react-redux';
+
+import { isSet, Services } from '../backend/Services';
+import type { DiamondPack, WireNumber } from '../backend/wire';
+import { colors } from '../common/colors';
+import { Fonts } from '../common/Fonts';
+import { Icons } from '../common/Icons';
+import { LoaderModal } from '../common/LoaderModal';
+import { ScreenHeader } from '../common/ScreenHeader';
+import { config } from '../config';
+import { EarnedPopup } from '../earn/EarnedPopup';
+import { showAlert } from '../platform/alert';
+import {
+  billing,
+  type BillingError,
+  type BillingSubscription,
+  type StoreProduct,
+  type StorePurchase,
+} from '../platform/billing';
+import { checkout } from '../platform/checkout';
+import { timers } from '../platform/timers';
+import type { CancelTimer } from '../platform/timers/types';
+import { setDiamonds } from '../state/actions';
+import { useAppDispatch, type RootState } from '../state/store';
+import { checkoutAmount, splitOffers } from './offers';
+import { orderIdOf } from './storePurchases';
+import { storeAccountId } from './storeAccount';
+
+const POPUP_DELAY_MS = 300;
+const CURRENCY = 'USD';
+
+/** "Goog": the store's offers; "Raz": the payment gateway's. */
+type PaymentMethod = 'Goog' | 'Raz';
+
+/** The shop: diamond packs for money, through the store's billing or the payment gateway. */
+export function PurchaseCoinsScreen() {
+  const navigation = useNavigation();
+  const dispatch = useAppDispatch();
+  const store = useStore<RootState>();
+  const [userId] = useState(() => store.getState().LoginData.CommonData?.userId ?? '');
+  const [gatewayOffers, setGatewayOffers] = useState<DiamondPack[]>([]);
+  const [storeOffers, setStoreOffers] = useState<DiamondPack[]>([]);
+  const [storeProducts, setStoreProducts] = useState<StoreProduct[]>([]);
+  const [method, setMethod] = useState<PaymentMethod>('Goog');
+  const [loaderShown, setLoaderShown] = useState(true);
+  const [earnedShown, setEarnedShown] = useState(false);
+  const [earnedCoins, setEarnedCoins] = useState<WireNumber>(0);
+  // Read by the store's purchase updates, which arrive through a subscription made once per visit.
+  const selectedDiamonds = useRef<WireNumber>(0);
+  const selectedPrice = useRef<WireNumber>('');
+  const selectedProductId = useRef<string | null>(null);
+  const storeOffersNow = useRef<DiamondPack[]>([]);
+  const shown = useRef(true);
+  const pending = useRef(new Set<CancelTimer>());
+
+  const later = (ms: number, callback: () => void) => {
+    const cancel = timers.after(ms, () => {
+      pending.current.delete(cancel);
+      callback();
+    });
+    pending.current.add(cancel);
+  };
+
+  /** Asks the backend to credit a paid order; its reply sets the balance and the screen tells the outcome. */
+  const creditWallet = async (orderId: string, coins: WireNumber, price: WireNumber) => {
+    const result = await Services.updateWallet({
+      order_id: orderId,
+      user_id: userId,
+      coins,
+      currency_type: CURRENCY,
+      currency: price,
+    });
+    const credited = result.ok && isSet(result.reply.success);
+    if (credited && result.reply.coin !== undefined) dispatch(setDiamonds(result.reply.coin));
+    if (!result.ok) console.debug('wallet update failed', result.failure, result.detail);
+    if (!shown.current) return;
+    setLoaderShown(false);
+    if (credited) {
+      later(POPUP_DELAY_MS, () => {
+        setEarnedCoins(coins);
+        setEarnedShown(true);
+      });
+    } else {
+      showAlert('Something went wrong !!');
+    }
+  };
+
+  /**
+   * Owned purchases are packs paid for earlier whose credit this app has not yet seen confirmed (the app was
+   * closed, the network lost, a reply lost). Each is sent to the backend again, which credits an order
+   * once and answers a repeat with the balance; only a confirmed one is consumed.
+   */
+  const settleOwnedPurchases = async (offers: DiamondPack[]) => {
+    let owned: StorePurchase[];
+    try {
+      owned = await billing.getOwnedPurchases();
+    } catch (error) {
+      console.debug('owned purchases not read', error);
+      return;
+    }
+    for (const purchase of owned) {
+      const orderId = orderIdOf(purchase.transactionReceipt);
+      const offer = offers.find((candidate) => candidate.product_id === purchase.productId);
+      if (orderId === undefined || offer === undefined) {
+        console.debug('owned purchase left as it is', purchase.productId);
+        continue;
+      }
+      const result = await Services.updateWallet({
+        order_id: orderId,
+        user_id: userId,
+        coins: offer.coin,
+        currency_type: CURRENCY,
+        currency: offer.doller,
+      });
+      if (!result.ok || !isSet(result.reply.success)) {
+        console.debug('owned purchase not confirmed', orderId, result.ok ? result.reply : result.detail);
+        continue;
+      }
+      if (result.reply.coin !== undefined) dispatch(setDiamonds(result.reply.coin));
+      await billing
+        .consumePurchase(purchase)
+        .catch((error: unknown) => console.debug('consume failed', error));
+    }
+  };
+
+  const purchaseUpdated = async (purchase: StorePurchase) => {
+    if (purchase.transactionReceipt === null) return;
+    setLoaderShown(true);
+    try {
+      await billing.acknowledgePurchase(purchase);
+    } catch (error) {
+      console.debug('ackErr', error);
+    }
+    const orderId = orderIdOf(purchase.transactionReceipt);
+    if (orderId === undefined) {
+      console.debug('purchase receipt without an order id', purchase.transactionReceipt);
+      if (!shown.current) return;
+      setLoaderShown(false);
+      showAlert('Something went wrong !!');
+      return;
+    }
+    // The pack whose "Buy" was tapped last; a purchase the store reports of another pack (one that was
+    // pending, say) names that pack's own diamonds.
+    const other =
+      purchase.productId === selectedProductId.current
+        ? undefined
+        : storeOffersNow.current.find((candidate) => candidate.product_id === purchase.productId);
+    await creditWallet(
+      orderId,
+      other?.coin ?? selectedDiamonds.current,
+      other?.doller ?? selectedPrice.current,
+    );
+  };
+
+  const purchaseFailed = (error: BillingError) => {
+    console.debug('purchase error', error);
+    if (!shown.current || error.code === 'E_USER_CANCELLED') return;
+    showAlert('You already have owned this item !!');
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    const timersOfScreen = pending.current;
+    const subscriptions: BillingSubscription[] = [];
+    void (async () => {
+      const result = await Services.PaymentCoins();
+      const list = result.ok ? result.reply.payment_coin : undefined;
+      if (!Array.isArray(list)) console.debug('offers not loaded', result.ok ? result.reply : result.detail);
+      if (!shown.current) return;
+      const offers = splitOffers(Array.isArray(list) ? list : []);
+      setGatewayOffers(offers.gateway);
+      setStoreOffers(offers.store);
+      storeOffersNow.current = offers.store;
+      if (!Array.isArray(list)) {
+        setLoaderShown(false);
+        return;
+      }
+
+      let connected = true;
+      try {
+        await billing.initConnection();
+      } catch (error) {
+        connected = false;
+        console.debug('store connection failed', error);
+      }
+      if (connected && shown.current) await settleOwnedPurchases(offers.store);
+      if (!shown.current) return;
+      subscriptions.push(
+        billing.onPurchaseUpdated((purchase) => void purchaseUpdated(purchase)),
+        billing.onPurchaseError(purchaseFailed),
+      );
+      try {
+        const products = await billing.getProducts(offers.storeProductIds);
+        if (shown.current) setStoreProducts(products);
+      } catch (error) {
+        console.debug('store products not loaded', error);
+      }
+      if (shown.current) setLoaderShown(false);
+    })();
+    return () => {
+      shown.current = false;
+      subscriptions.forEach((subscription) => subscription.remove());
+      timersOfScreen.forEach((cancel) => cancel());
+      timersOfScreen.clear();
+      billing.endConnection().catch((error: unknown) => console.debug('store connection not closed', error));
+    };
+    // The arrival runs once per visit of the screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const buyFromGateway = async (offer: DiamondPack) => {
+    selectedDiamonds.current = offer.coin;
+    const amount = checkoutAmount(offer.doller);
+    if (amount === undefined) {
+      console.debug('no checkout amount for the price', offer.doller);
+      return;
+    }
+    const outcome = await checkout.open({
+      image: config.gateway.logoUrl,
+      currency: CURRENCY,
+      key: config.gateway.keyId,
+      amount,
+      name: config.gateway.merchantName,
+      theme: { color: colors.accent },
+    });
+    if (!outcome.paid) {
+      console.debug('checkout ended unpaid', outcome.detail);
+      return;
+    }
+    if (shown.current) setLoaderShown(true);
+    await creditWallet(outcome.paymentId, offer.coin, offer.doller);
+  };
+
+  const buyFromStore = async (offer: DiamondPack) => {
+    selectedDiamonds.current = offer.coin;
+    selectedPrice.current = offer.doller;
+    selectedProductId.current = offer.product_id;
+    for (const product of storeProducts) {
+      if (product.productId !== offer.product_id) continue;
+      try {
+        await billing.requestPurchase(product.productId, storeAccountId(userId));
+      } catch (error) {
+        showAlert((error as BillingError).message ?? String(error));
+      }
+    }
+  };
+
+  const offers = method === 'Goog' ? storeOffers : gatewayOffers;
+  const toggleMethod = () => setMethod((current) => (current === 'Goog' ? 'Raz' : 'Goog'));
+
+  return (
+    <View style={styles.screen} testID="purchase-coins">
+      <ScreenHeader title="Purchase Coins" backPress={() => navigation.goBack()} />
+      {offers.length === 0 ? (
+        <View style={styles.empty}>
+          <Text style={styles.emptyText}>No Offers Available Currently</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={offers}
+          keyExtractor={(_, index) => `${method}-${index}`}
+          contentContainerStyle={styles.list}
+          ListHeaderComponent={<MethodSelector method={method} onPress={toggleMethod} />}
+          renderItem={({ item, index }) => (
+            <OfferCard
+              offer={item}
+              position={index + 1}
+              onBuy={() => void (method === 'Goog' ? buyFromStore(item) : buyFromGateway(item))}
+            />
+          )}
+        />
+      )}
+      <LoaderModal isLoader={loaderShown} />
+      <EarnedPopup visible={earnedShown} coins={earnedCoins} ClosePop={() => setEarnedShown(false)} />
+    </View>
+  );
+}
+
+function MethodSelector({ method, onPress }: { method: PaymentMethod; onPress: () => void }) {
+  return (
+    <View style={styles.selector}>
+      <Text style={styles.selectorTitle}>Select payment method</Text>
+      <View style={styles.choices}>
+        <Pressable style={styles.choice} onPress={onPress} role="button" testID="method-gateway">
+          <Image
+            source={method === 'Raz' ? Icons.inr_selected : Icons.inr_unselected}
+            style={styles.choicePicture}
+          />
+          <Text style={styles.choiceText}>Razorpay</Text>
+        </Pressable>
+        <Pressable style={styles.choice} onPress={onPress} role="button" testID="method-store">
+          <Image
+            source={method === 'Goog' ? Icons.googlepayselected : Icons.googlepayunselected}
+            style={styles.choicePicture}
+          />
+          <Text style={styles.choiceText}>Google Play</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+function OfferCard({ offer, position, onBuy }: { offer: DiamondPack; position: number; onBuy: () => void }) {
+  return (
+    <View style={styles.cardSpace}>
+      <View style={styles.card} testID={`offer-${position}`}>
+        <Text style={styles.position}>{`${position}. `}</Text>
+        <Text style={styles.offerText}>{` Get ${offer.coin} Diamonds in $${offer.doller} USD`}</Text>
+      </View>
+      <Pressable style={styles.buy} onPress={onBuy} role="button" testID={`buy-${position}`}>
+        <Text style={styles.buyText}>Buy</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  list: { paddingBottom: 32 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  emptyText: { fontFamily: Fonts.LatoBlack, fontSize: 18, color: colors.text, textAlign: 'center' },
+  selector: { paddingHorizontal: 16, paddingTop: 20, paddingBottom: 4 },
+  selectorTitle: { fontFamily: Fonts.LatoBlack, fontSize: 18, color: colors.text, marginBottom: 12 },
+  choices: { flexDirection: 'row', justifyContent: 'space-around' },
+  choice: { alignItems: 'center', padding: 6 },
+  choicePicture: { width: 96, height: 60, resizeMode: 'contain' },
+  choiceText: { marginTop: 6, fontFamily: Fonts.LatoBold, fontSize: 15, color: colors.text },
+  cardSpace: { marginHorizontal: 14, marginTop: 16, paddingBottom: 18 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.card,
+    borderRadius: 16,
+    paddingHorizontal: 16,
+    paddingTop: 18,
+    paddingBottom: 30,
+    shadowColor: '#000',
+    shadowOpacity: 0.06,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  position: { fontFamily: Fonts.LatoBlack, fontSize: 16, color: colors.accent },
+  offerText: { flex: 1, fontFamily: Fonts.LatoBold, fontSize: 16, color: colors.text },
+  // Sits on the card's bottom edge.
+  buy: {
+    position: 'absolute',
+    bottom: 0,
+    alignSelf: 'center',
+    backgroundColor: colors.accent,
+    borderRadius: 20,
+    paddingVertical: 9,
+    paddingHorizontal: 34,
+  },
+  buyText: { fontFamily: Fonts.LatoBlack, fontSize: 16, color: '#fff' },
+});

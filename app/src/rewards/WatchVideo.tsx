@@ -1,0 +1,270 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useStore } from 'react-redux';
+
+import { ShowingAdsNotice } from '../ads/AdsOverlay';
+import { InterStrialAds } from '../ads/InterStrialAds';
+import { isSuccess, Services } from '../backend/Services';
+import { colors } from '../common/colors';
+import { Fonts } from '../common/Fonts';
+import { Icons } from '../common/Icons';
+import { LoaderModal } from '../common/LoaderModal';
+import { ScreenHeader } from '../common/ScreenHeader';
+import { EarnedPopup } from '../earn/EarnedPopup';
+import { showAlert } from '../platform/alert';
+import { timers } from '../platform/timers';
+import type { CancelTimer } from '../platform/timers/types';
+import { setDiamonds } from '../state/actions';
+import { useAppDispatch, useAppSelector, type RootState } from '../state/store';
+import { countdownText, viewTime, waitSeconds } from './rewardVideoTimes';
+
+const TICK_MS = 1000;
+const AD_DELAY_MS = 3000;
+const POPUP_DELAY_MS = 500;
+const ALERT_DELAY_MS = 200;
+/** The diamonds the popup names: the backend's reward for one video. */
+const REWARD_SHOWN = 10;
+
+/** Pays diamonds for watching an interstitial, with the backend's wait before the next one counted down. */
+export function WatchVideoButton() {
+  const navigation = useNavigation();
+  const dispatch = useAppDispatch();
+  const store = useStore<RootState>();
+  const showRewardVideo = useAppSelector((state) => state.LoginData.show_reward_video);
+  const [timeText, setTimeText] = useState('  Loading...');
+  const [pillShown, setPillShown] = useState(true);
+  const [noticeShown, setNoticeShown] = useState(false);
+  const [loaderShown, setLoaderShown] = useState(false);
+  const [earnedShown, setEarnedShown] = useState(false);
+  // The one ticking countdown, and the timers that must not fire once the screen is gone.
+  const ticking = useRef<CancelTimer | null>(null);
+  const pending = useRef(new Set<CancelTimer>());
+  const shown = useRef(true);
+
+  const later = (ms: number, callback: () => void) => {
+    const cancel = timers.after(ms, () => {
+      pending.current.delete(cancel);
+      callback();
+    });
+    pending.current.add(cancel);
+  };
+
+  const stopCountdown = () => {
+    ticking.current?.();
+    ticking.current = null;
+  };
+
+  const startCountdown = (length: number) => {
+    stopCountdown();
+    setPillShown(true);
+    let remaining = length;
+    ticking.current = timers.every(TICK_MS, () => {
+      setTimeText(countdownText(remaining));
+      remaining -= 1;
+      if (remaining < 0) {
+        stopCountdown();
+        setPillShown(false);
+      }
+    });
+  };
+
+  const profile = () => store.getState().LoginData.CommonData;
+
+  useEffect(() => {
+    shown.current = true;
+    const timersOfScreen = pending.current;
+    void (async () => {
+      const result = await Services.setting({ user_id: profile()?.userId ?? '' });
+      if (!shown.current || !result.ok) return;
+      const record = result.reply.setting;
+      if (!isSuccess(record?.success)) return;
+      if (record?.user_video !== 'true') {
+        setPillShown(false);
+        return;
+      }
+      const length = waitSeconds(record.current_time);
+      // A wait that cannot be read counts as a failed reply: the pill keeps its text on this visit.
+      if (length === undefined) console.debug('reward video wait not readable', record.current_time);
+      else startCountdown(length);
+    })();
+    return () => {
+      shown.current = false;
+      stopCountdown();
+      timersOfScreen.forEach((cancel) => cancel());
+      timersOfScreen.clear();
+    };
+    // The arrival runs once per visit of the screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const reportView = async () => {
+    const user = profile();
+    const result = await Services.userVideo({
+      user_id: user?.userId ?? '',
+      full_name: user?.nickName ?? '',
+      time: viewTime(new Date()),
+    });
+    const reply = result.ok ? result.reply : null;
+    // A late reply still sets the balance; the gone screen shows nothing.
+    if (reply !== null && isSuccess(reply.success) && reply.coin !== undefined)
+      dispatch(setDiamonds(reply.coin));
+    if (!shown.current) return;
+    if (reply === null || !isSuccess(reply.success)) {
+      if (!result.ok) console.debug('reward video report failed', result.failure, result.detail);
+      setLoaderShown(false);
+      later(ALERT_DELAY_MS, () => showAlert('Something went wrong !!'));
+      return;
+    }
+    setPillShown(true);
+    const length = waitSeconds(reply.time);
+    if (length === undefined) console.debug('reward video wait not readable', reply.time);
+    else startCountdown(length);
+    later(POPUP_DELAY_MS, () => {
+      setEarnedShown(true);
+      setLoaderShown(false);
+    });
+  };
+
+  const watchVideo = () => {
+    setNoticeShown(true);
+    later(AD_DELAY_MS, () => {
+      void InterStrialAds(store.getState().LoginData.InterStrialId).then((adShown) => {
+        if (!shown.current) return;
+        if (!adShown) {
+          setNoticeShown(false);
+          return;
+        }
+        setLoaderShown(true);
+        setNoticeShown(false);
+        void reportView();
+      });
+    });
+  };
+
+  return (
+    <View style={styles.screen} testID="watch-video">
+      <ScreenHeader title="Watch Video" backPress={() => navigation.goBack()} />
+      {showRewardVideo ? (
+        <RewardVideoIntro>
+          {pillShown ? (
+            <TimerPill text={timeText} />
+          ) : (
+            <Pressable
+              style={styles.watchButton}
+              onPress={watchVideo}
+              role="button"
+              testID="watch-video-button"
+            >
+              <View style={styles.ring}>
+                <Image source={Icons.whiteVideo} style={styles.videoPicture} />
+              </View>
+              <Text style={styles.watchText}>Watch Video</Text>
+            </Pressable>
+          )}
+        </RewardVideoIntro>
+      ) : (
+        <View style={styles.unavailable} testID="reward-video-unavailable">
+          <Text style={styles.unavailableText}>
+            {'Sorry! Currently Reward Video\nService is unavailable'}
+          </Text>
+        </View>
+      )}
+      <ShowingAdsNotice visible={noticeShown} testID="showing-ads" />
+      <LoaderModal isLoader={loaderShown} />
+      <EarnedPopup visible={earnedShown} coins={REWARD_SHOWN} ClosePop={() => setEarnedShown(false)} />
+    </View>
+  );
+}
+
+/** The reward video screen as a still picture: a fixed wait, nothing to press. */
+export function WatchVideoTimer() {
+  const navigation = useNavigation();
+  return (
+    <View style={styles.screen} testID="watch-video-timer">
+      <ScreenHeader title="Watch Video" backPress={() => navigation.goBack()} />
+      <RewardVideoIntro>
+        <TimerPill text="01:59" />
+      </RewardVideoIntro>
+    </View>
+  );
+}
+
+function RewardVideoIntro({ children }: { children: React.ReactNode }) {
+  return (
+    <View style={styles.content}>
+      <Text style={styles.title}>Get More Diamonds</Text>
+      <Text style={styles.text}>{'Get an extra diamonds every time\nwhen you click on below butoon.'}</Text>
+      {children}
+    </View>
+  );
+}
+
+function TimerPill({ text }: { text: string }) {
+  return (
+    <View style={styles.pill} testID="timer-pill">
+      <Image source={Icons.watch} style={styles.watchPicture} />
+      <Text style={styles.pillText} testID="timer-text">
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 48 },
+  title: { fontFamily: Fonts.LatoBlack, fontSize: 26, color: colors.accent, marginBottom: 14 },
+  text: { fontFamily: Fonts.LatoBold, fontSize: 16, lineHeight: 24, color: colors.text, textAlign: 'center' },
+  pill: {
+    marginTop: 40,
+    minWidth: 190,
+    height: 54,
+    borderRadius: 27,
+    backgroundColor: colors.accent,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 8,
+    paddingRight: 24,
+  },
+  watchPicture: { width: 38, height: 38, borderRadius: 19 },
+  pillText: { marginLeft: 14, fontFamily: Fonts.LatoBlack, fontSize: 20, color: '#fff' },
+  watchButton: {
+    marginTop: 40,
+    width: '80%',
+    maxWidth: 320,
+    height: 60,
+    borderRadius: 30,
+    backgroundColor: colors.accent,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 8,
+  },
+  ring: {
+    width: 46,
+    height: 46,
+    borderRadius: 23,
+    borderWidth: 3,
+    borderColor: '#fff',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  videoPicture: { width: 30, height: 30 },
+  watchText: {
+    flex: 1,
+    textAlign: 'center',
+    marginRight: 54,
+    fontFamily: Fonts.LatoBlack,
+    fontSize: 20,
+    color: '#fff',
+  },
+  unavailable: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  unavailableText: {
+    fontFamily: Fonts.LatoBlack,
+    fontSize: 20,
+    lineHeight: 30,
+    color: colors.text,
+    textAlign: 'center',
+  },
+});
