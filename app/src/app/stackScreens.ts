@@ -8,7 +8,9 @@ import { Comments, Follower, Likes, Share } from '../requests/Hubs';
 import { CommentList, FollowerList, LikesList, ShareList } from '../requests/ProgressLists';
 import { GetComments, GetLikes, GetShare } from '../requests/VideoPackages';
 import { BannerInstallApp, NativeAdAppInstallCheck } from '../rewards/InstallRewardScreens';
+import { PurchaseCoinsScreen } from '../rewards/PurchaseCoinsScreen';
 import { ScratchAndWin } from '../rewards/ScratchAndWin';
+import { WatchVideoButton, WatchVideoTimer } from '../rewards/WatchVideo';
 import { ContactUs } from '../menu/ContactUs';
 import { ContactUsList } from '../menu/ContactUsList';
 import { PrivacyAndPolicy } from '../menu/PrivacyAndPolicy';
@@ -32,9 +34,9 @@ export const stackScreens: { [Route in keyof StackParamList]: ComponentType } = 
   ContactUs,
   EarnScreen,
   ContactUsList,
-  PurchaseCoinsScreen: placeholderScreen('Purchase Coins'),
-  WatchVideoTimer: placeholderScreen('Watch Video'),
-  watchVideoButton: placeholderScreen('Watch Video'),
+  PurchaseCoinsScreen,
+  WatchVideoTimer,
+  watchVideoButton: WatchVideoButton,
   ScratchAndWin,
   DoFollowing: placeholderScreen('Do Following'),
   DoLikes: placeholderScreen('Do Likes'),

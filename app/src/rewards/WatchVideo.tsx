@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'react-redux';
 
@@ -190,7 +190,7 @@ export function WatchVideoTimer() {
   );
 }
 
-function RewardVideoIntro({ children }: { children: React.ReactNode }) {
+function RewardVideoIntro({ children }: { children: ReactNode }) {
   return (
     <View style={styles.content}>
       <Text style={styles.title}>Get More Diamonds</Text>
