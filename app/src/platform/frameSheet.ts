@@ -39,7 +39,7 @@ export function openFrameSheet({ url, name, onMessage, onDismiss }: FrameSheetOp
     position: 'relative',
     width: '100%',
     maxWidth: '440px',
-    height: 'min(620px, 88vh)',
+    height: 'min(400px, 85vh)',
     background: '#fff',
     borderRadius: '14px 14px 0 0',
     overflow: 'hidden',
