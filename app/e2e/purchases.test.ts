@@ -264,6 +264,40 @@ describe('buying diamonds', () => {
     await phone.context.close();
   });
 
+  test('a gateway payment whose credit reply is lost is confirmed on the next visit and credited once', async () => {
+    const profile = await createProfile(stack);
+    const phone = await phoneWithoutIntro(browser);
+    const { page } = phone;
+    const calls = walletCalls(page);
+    await openShop(phone, profile.links.www);
+    // The server credits the payment, and its reply never reaches the phone.
+    await page.route(WALLET, async (route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await shown(page, 'method-gateway').click();
+    await shown(page, 'buy-1').click();
+    await checkoutFrame(page).getByTestId('pay-button').click();
+    await alertText(page, 'Something went wrong !!').waitFor();
+    await alertText(page, 'Something went wrong !!').getByRole('button', { name: 'OK' }).click();
+    await page.unroute(WALLET);
+    assert.equal(await serverBalance(profile.userId), 1000);
+    assert.equal(await shown(page, 'header-balance').textContent(), '500');
+
+    await leaveShop(page);
+    await openShop(phone);
+    assert.equal(await shown(page, 'header-balance').textContent(), '1.0K');
+    assert.equal(calls.length, 2);
+    assert.equal(calls[1]?.order_id, calls[0]?.order_id);
+    assert.equal(await serverBalance(profile.userId), 1000);
+
+    // Confirmed once, it is not sent again.
+    await leaveShop(page);
+    await openShop(phone);
+    assert.equal(calls.length, 2);
+    await phone.context.close();
+  });
+
   test('a store order refunded before the server checks it is not credited', async () => {
     const profile = await createProfile(stack);
     const phone = await phoneWithoutIntro(browser);

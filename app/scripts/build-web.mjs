@@ -2,7 +2,7 @@
 // extra EXPO_PUBLIC_* settings for the browser tests. Skips the build when nothing it reads has changed.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -32,10 +32,14 @@ export function buildWeb({ outDir = 'dist', env = {}, force = false } = {}) {
   const hash = sourceHash(env);
   if (!force && existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return { built: false, target };
   const started = Date.now();
+  // Metro keeps its transform cache under the temporary folder and does not key it by the EXPO_PUBLIC_*
+  // values it inlines: builds of other folders or settings running at the same time would mix theirs in.
+  const tmpDir = path.join(appDir, '.expo', `build-tmp-${path.basename(target)}`);
+  mkdirSync(tmpDir, { recursive: true });
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', target, '--clear'], {
     cwd: appDir,
     stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', ...env },
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', TMPDIR: tmpDir, ...env },
   });
   if (result.status !== 0) throw new Error(`expo export failed with status ${result.status}`);
   writeFileSync(stamp, hash);

@@ -28,6 +28,7 @@ import { useAppDispatch, type RootState } from '../state/store';
 import { checkoutAmount, splitOffers } from './offers';
 import { orderIdOf } from './storePurchases';
 import { storeAccountId } from './storeAccount';
+import { forgetPayment, rememberPayment, unsettledPayments } from './unsettledPayments';
 
 const POPUP_DELAY_MS = 300;
 const CURRENCY = 'USD';
@@ -65,7 +66,7 @@ export function PurchaseCoinsScreen() {
   };
 
   /** Asks the backend to credit a paid order; its reply sets the balance and the screen tells the outcome. */
-  const creditWallet = async (orderId: string, coins: WireNumber, price: WireNumber) => {
+  const creditWallet = async (orderId: string, coins: WireNumber, price: WireNumber): Promise<boolean> => {
     const result = await Services.updateWallet({
       order_id: orderId,
       user_id: userId,
@@ -76,7 +77,7 @@ export function PurchaseCoinsScreen() {
     const credited = result.ok && isSet(result.reply.success);
     if (credited && result.reply.coin !== undefined) dispatch(setDiamonds(result.reply.coin));
     if (!result.ok) console.debug('wallet update failed', result.failure, result.detail);
-    if (!shown.current) return;
+    if (!shown.current) return credited;
     setLoaderShown(false);
     if (credited) {
       later(POPUP_DELAY_MS, () => {
@@ -85,6 +86,30 @@ export function PurchaseCoinsScreen() {
       });
     } else {
       showAlert('Something went wrong !!');
+    }
+    return credited;
+  };
+
+  /** Gateway payments of earlier visits whose credit was never confirmed are sent again, quietly. */
+  const settleUnsettledPayments = async () => {
+    for (const payment of await unsettledPayments(userId)) {
+      const result = await Services.updateWallet({
+        order_id: payment.paymentId,
+        user_id: userId,
+        coins: payment.coins,
+        currency_type: CURRENCY,
+        currency: payment.price,
+      });
+      if (!result.ok || !isSet(result.reply.success)) {
+        console.debug(
+          'payment not confirmed yet',
+          payment.paymentId,
+          result.ok ? result.reply : result.detail,
+        );
+        continue;
+      }
+      if (result.reply.coin !== undefined) dispatch(setDiamonds(result.reply.coin));
+      await forgetPayment(payment.paymentId);
     }
   };
 
@@ -174,6 +199,8 @@ export function PurchaseCoinsScreen() {
       setGatewayOffers(offers.gateway);
       setStoreOffers(offers.store);
       storeOffersNow.current = offers.store;
+      await settleUnsettledPayments();
+      if (!shown.current) return;
       if (!Array.isArray(list)) {
         setLoaderShown(false);
         return;
@@ -231,7 +258,15 @@ export function PurchaseCoinsScreen() {
       return;
     }
     if (shown.current) setLoaderShown(true);
-    await creditWallet(outcome.paymentId, offer.coin, offer.doller);
+    // Kept until the backend confirms the credit, so that a lost reply is made good on the next visit.
+    await rememberPayment({
+      paymentId: outcome.paymentId,
+      userId,
+      coins: offer.coin,
+      price: offer.doller,
+    });
+    if (await creditWallet(outcome.paymentId, offer.coin, offer.doller))
+      await forgetPayment(outcome.paymentId);
   };
 
   const buyFromStore = async (offer: DiamondPack) => {

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
@@ -49,7 +50,8 @@ const PRODUCTS = [
 ];
 
 let alerts: jest.SpyInstance;
-beforeEach(() => {
+beforeEach(async () => {
+  await AsyncStorage.clear();
   jest.useFakeTimers();
   alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -307,4 +309,37 @@ test('leaving removes both subscriptions and closes the store connection', async
   expect(store.updateListeners.size).toBe(0);
   expect(store.errorListeners.size).toBe(0);
   expect(store.calls.at(-1)).toBe('endConnection');
+});
+
+test('a gateway payment whose credit reply was lost is sent again on the next visit, until the server confirms it', async () => {
+  const first = await openShop();
+  fireEvent.press(screen.getByTestId('method-gateway'));
+  services.updateWallet.mockResolvedValue(callFailures[1]);
+  await act(async () => fireEvent.press(screen.getByTestId('buy-2')));
+  expect(alerted()).toEqual(['Something went wrong !!']);
+  first.app.unmount();
+
+  const resent = {
+    order_id: 'pay_TestPayment0001',
+    user_id: TEST_USER_ID,
+    coins: 300,
+    currency_type: 'USD',
+    currency: '0.99',
+  };
+  // Still no answer on the second visit: it is kept.
+  services.updateWallet.mockClear();
+  (await openShop()).app.unmount();
+  expect(services.updateWallet.mock.calls).toEqual([[resent]]);
+
+  services.updateWallet.mockReset();
+  services.updateWallet.mockResolvedValue(replied({ success: true, coin: 800 }));
+  const third = await openShop();
+  expect(services.updateWallet.mock.calls).toEqual([[resent]]);
+  expect(third.store.getState().LoginData.coins).toBe(800);
+  expect(screen.queryByTestId('earned-popup')).toBeNull();
+  third.app.unmount();
+
+  services.updateWallet.mockClear();
+  await openShop();
+  expect(services.updateWallet).not.toHaveBeenCalled();
 });
