@@ -143,11 +143,12 @@ describe('reward video', () => {
       await shown(page, 'earned-popup').waitFor();
       assert.equal(await serverBalance(profile.userId), 510);
 
-      // Minutes to the next UTC midnight, as the server counts them (one more if a minute turns meanwhile).
+      // Minutes to the next UTC midnight (or of the cooldown, in its last two minutes), as the server counts
+      // them; one more if a minute turned since the server answered.
       const minutesToMidnight = () => {
         const now = new Date();
         const midnight = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1);
-        return Math.floor(Math.ceil((midnight - now.getTime()) / 1000) / 60);
+        return Math.floor(Math.max(120, Math.ceil((midnight - now.getTime()) / 1000)) / 60);
       };
       const latest = minutesToMidnight();
       const text = await ticked(page, /^\d+ : \d\d$/);
