@@ -161,7 +161,7 @@ describe('buying diamonds', () => {
     await phone.context.close();
   });
 
-  test('a cancelled checkout shows nothing and credits nothing', async () => {
+  test('a cancelled or failed checkout, or a forged outcome, shows nothing and credits nothing', async () => {
     const profile = await createProfile(stack);
     const phone = await phoneWithoutIntro(browser);
     const { page } = phone;
@@ -173,8 +173,25 @@ describe('buying diamonds', () => {
       await checkoutFrame(page).getByTestId(end).click();
       await page.getByTestId('checkout-sheet').waitFor({ state: 'detached' });
     }
-    // Closing the sheet itself ends the checkout as well.
+    // An outcome posted by anyone but the checkout's own frame is not believed.
     await shown(page, 'buy-1').click();
+    await checkoutFrame(page).getByTestId('pay-button').waitFor();
+    // Messages arrive in order: once the marker posted after the forged outcome is in, the forged one was handled.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          // (No named functions in here: the test's compiler would wrap them in a helper the page lacks.)
+          const marker = 'after-the-forged-outcome';
+          window.addEventListener('message', (event) => event.data === marker && resolve());
+          window.postMessage(
+            { source: 'sandbox-checkout', status: 'success', razorpay_payment_id: 'pay_Forged00000000' },
+            '*',
+          );
+          window.postMessage(marker, '*');
+        }),
+    );
+    assert.equal(await page.getByTestId('checkout-sheet').count(), 1);
+    // Closing the sheet itself ends the checkout as well.
     await page.getByTestId('checkout-close').click();
     await page.getByTestId('checkout-sheet').waitFor({ state: 'detached' });
 

@@ -9,7 +9,7 @@ import { timers } from '../../platform/timers';
 import { callFailures } from '../../requests/__tests__/callFailures';
 import { renderInStack, TEST_USER_ID } from '../../requests/__tests__/renderInStack';
 import { PutShowVideo, setInterStrialId } from '../../state/actions';
-import { WatchVideoButton } from '../WatchVideo';
+import { WatchVideoButton, WatchVideoTimer } from '../WatchVideo';
 
 jest.mock('../../platform/ads', () => jest.requireActual('../../requests/__tests__/fakePlatform').fakeAds);
 jest.mock(
@@ -237,4 +237,14 @@ test('leaving stops the countdown; coming back asks the server again', async () 
   expect(pillText()).toBe('00 : 30');
   expect(services.setting).toHaveBeenCalledTimes(2);
   expect(ticking).toBe(1);
+});
+
+test('the timer screen is a still picture of a wait that calls nothing', async () => {
+  renderInStack('WatchVideoTimer', { WatchVideoTimer }, { balance: 500 });
+  await seconds(5);
+  expect(pillText()).toBe('01:59');
+  expect(screen.getByText('Get More Diamonds')).toBeTruthy();
+  expect(screen.queryByTestId('watch-video-button')).toBeNull();
+  expect(services.setting).not.toHaveBeenCalled();
+  expect(ticking).toBe(0);
 });

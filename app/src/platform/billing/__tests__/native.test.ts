@@ -1,0 +1,71 @@
+import * as iap from 'react-native-iap';
+
+import { billing } from '../index.native';
+
+jest.mock('react-native-iap', () => ({
+  ErrorCode: { UserCancelled: 'user-cancelled', AlreadyOwned: 'already-owned' },
+  initConnection: jest.fn(async () => true),
+  endConnection: jest.fn(async () => true),
+  fetchProducts: jest.fn(),
+  getAvailablePurchases: jest.fn(),
+  requestPurchase: jest.fn(async () => null),
+  finishTransaction: jest.fn(async () => undefined),
+  purchaseUpdatedListener: jest.fn(),
+  purchaseErrorListener: jest.fn(),
+}));
+const library = jest.mocked(iap);
+
+const androidPurchase = (orderId: string, purchaseState: 'purchased' | 'pending' = 'purchased') =>
+  ({
+    id: orderId,
+    productId: 'diamonds_500',
+    purchaseToken: `token-${orderId}`,
+    purchaseState,
+    dataAndroid: JSON.stringify({ orderId, productId: 'diamonds_500' }),
+    platform: 'android',
+  }) as unknown as iap.Purchase;
+
+test('a pack is bought with the one-time purchase call, under the account id', async () => {
+  await billing.requestPurchase('diamonds_500', 'a'.repeat(64));
+  expect(library.requestPurchase).toHaveBeenCalledWith({
+    type: 'in-app',
+    request: {
+      google: { skus: ['diamonds_500'], obfuscatedAccountId: 'a'.repeat(64) },
+      apple: { sku: 'diamonds_500' },
+    },
+  });
+});
+
+test("owned purchases carry the store's purchase data as receipt, none while pending, and are consumed as the library's own", async () => {
+  library.getAvailablePurchases.mockResolvedValue([
+    androidPurchase('GPA.1'),
+    androidPurchase('GPA.2', 'pending'),
+  ]);
+  const owned = await billing.getOwnedPurchases();
+  expect(owned).toEqual([
+    {
+      productId: 'diamonds_500',
+      transactionReceipt: '{"orderId":"GPA.1","productId":"diamonds_500"}',
+      purchaseToken: 'token-GPA.1',
+    },
+    { productId: 'diamonds_500', transactionReceipt: null, purchaseToken: 'token-GPA.2' },
+  ]);
+  await billing.acknowledgePurchase(owned[0]);
+  await billing.consumePurchase(owned[0]);
+  expect(library.finishTransaction.mock.calls).toEqual([
+    [{ purchase: androidPurchase('GPA.1'), isConsumable: false }],
+    [{ purchase: androidPurchase('GPA.1'), isConsumable: true }],
+  ]);
+});
+
+test.each([
+  ['user-cancelled', 'E_USER_CANCELLED'],
+  ['already-owned', 'E_ALREADY_OWNED'],
+  ['service-timeout', 'E_SERVICE_TIMEOUT'],
+])('the store error %s reaches the screen as %s', async (code, expected) => {
+  library.requestPurchase.mockRejectedValueOnce({ code, message: 'from the store' });
+  await expect(billing.requestPurchase('diamonds_500', 'x')).rejects.toEqual({
+    code: expected,
+    message: 'from the store',
+  });
+});
