@@ -57,6 +57,20 @@ describe('parallel identical calls take effect once', () => {
     assert.equal(await balanceOf(server.db, newcomer), 500);
     await assertBooksBalance(server.db);
   });
+
+  it('50 reward videos at once without a cooldown pay the daily cap of them and no more', async () => {
+    await setSettings(server.app, { video_cooldown_seconds: 0, video_daily_cap: 5 });
+    try {
+      const { userId, balance } = await signUp(server.app);
+      const videos = await parallel(50, () => post(server.app, '/userVideo', { user_id: userId, full_name: 'x', time: '2025-01-01 10:00:00' }));
+      assert.equal(successes(videos), 5);
+      assert.ok(videos.every((r) => r.statusCode === 200 || r.statusCode === 409), videos.map((r) => r.statusCode).join());
+      assert.equal(await balanceOf(server.db, userId), balance + 5 * 10);
+      await assertBooksBalance(server.db);
+    } finally {
+      await setSettings(server.app, { video_cooldown_seconds: 120, video_daily_cap: 20 });
+    }
+  });
 });
 
 /** A small seeded generator (mulberry32), so a failing mix can be replayed. */

@@ -71,7 +71,8 @@ export function rewardVideo(db: Db, userId: string, now: number): Promise<{ bala
           userId,
           amount: settings.video_reward,
           reason: 'reward_video',
-          reference: `video:${userId}:${now}`,
+          // The day's count is claimed above, so each paid video has its own reference.
+          reference: `video:${userId}:${dayOf(now)}:${counted.watched}`,
           now,
         });
         const capReached = counted.watched >= settings.video_daily_cap;
