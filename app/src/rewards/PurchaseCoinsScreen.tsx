@@ -90,26 +90,29 @@ export function PurchaseCoinsScreen() {
     return credited;
   };
 
-  /** Gateway payments of earlier visits whose credit was never confirmed are sent again, quietly. */
+  /** Sends an order of an earlier visit to the backend again, quietly; true once its credit is confirmed. */
+  const confirmCredit = async (orderId: string, coins: WireNumber, price: WireNumber) => {
+    const result = await Services.updateWallet({
+      order_id: orderId,
+      user_id: userId,
+      coins,
+      currency_type: CURRENCY,
+      currency: price,
+    });
+    if (!result.ok || !isSet(result.reply.success)) {
+      console.debug('credit not confirmed', orderId, result.ok ? result.reply : result.detail);
+      return false;
+    }
+    if (result.reply.coin !== undefined) dispatch(setDiamonds(result.reply.coin));
+    return true;
+  };
+
+  /** Gateway payments of earlier visits whose credit was never confirmed. */
   const settleUnsettledPayments = async () => {
     for (const payment of await unsettledPayments(userId)) {
-      const result = await Services.updateWallet({
-        order_id: payment.paymentId,
-        user_id: userId,
-        coins: payment.coins,
-        currency_type: CURRENCY,
-        currency: payment.price,
-      });
-      if (!result.ok || !isSet(result.reply.success)) {
-        console.debug(
-          'payment not confirmed yet',
-          payment.paymentId,
-          result.ok ? result.reply : result.detail,
-        );
-        continue;
+      if (await confirmCredit(payment.paymentId, payment.coins, payment.price)) {
+        await forgetPayment(payment.paymentId);
       }
-      if (result.reply.coin !== undefined) dispatch(setDiamonds(result.reply.coin));
-      await forgetPayment(payment.paymentId);
     }
   };
 
@@ -131,23 +134,11 @@ export function PurchaseCoinsScreen() {
       const offer = offers.find((candidate) => candidate.product_id === purchase.productId);
       if (orderId === undefined || offer === undefined) {
         console.debug('owned purchase left as it is', purchase.productId);
-        continue;
+      } else if (await confirmCredit(orderId, offer.coin, offer.doller)) {
+        await billing
+          .consumePurchase(purchase)
+          .catch((error: unknown) => console.debug('consume failed', error));
       }
-      const result = await Services.updateWallet({
-        order_id: orderId,
-        user_id: userId,
-        coins: offer.coin,
-        currency_type: CURRENCY,
-        currency: offer.doller,
-      });
-      if (!result.ok || !isSet(result.reply.success)) {
-        console.debug('owned purchase not confirmed', orderId, result.ok ? result.reply : result.detail);
-        continue;
-      }
-      if (result.reply.coin !== undefined) dispatch(setDiamonds(result.reply.coin));
-      await billing
-        .consumePurchase(purchase)
-        .catch((error: unknown) => console.debug('consume failed', error));
     }
   };
 
