@@ -1,5 +1,6 @@
 import type { WireNumber } from '../backend/wire';
 import { storage } from '../platform/storage';
+import { deviceKeys } from '../state/deviceStorage';
 
 /**
  * Gateway payments whose credit the backend has not yet confirmed (the reply was lost, the app was
@@ -15,7 +16,7 @@ export interface UnsettledPayment {
   paidAt: number;
 }
 
-const KEY = 'unsettled_payments';
+const KEY = deviceKeys.unsettledPayments;
 const KEPT_MS = 30 * 24 * 3600 * 1000;
 const MOST_KEPT = 20;
 

@@ -12,6 +12,8 @@ export const deviceKeys = {
   appVersion: 'app_version',
   /** The web build's stand-in for the phone's identity at the sandbox. */
   sandboxDevice: 'sandbox_device_id',
+  /** Gateway payments whose credit the backend has not yet confirmed, as JSON text (rewards/unsettledPayments). */
+  unsettledPayments: 'unsettled_payments',
 } as const;
 
 export interface StoredProfile {

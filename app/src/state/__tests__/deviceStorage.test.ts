@@ -19,6 +19,7 @@ test('the keys are the ones phones already hold', () => {
     profile: 'UserNaData',
     appVersion: 'app_version',
     sandboxDevice: 'sandbox_device_id',
+    unsettledPayments: 'unsettled_payments',
   });
 });
 
