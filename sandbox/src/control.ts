@@ -56,7 +56,7 @@ const actSchema = {
   additionalProperties: false,
   properties: {
     viewer: HANDLE,
-    action: { enum: ['follow', 'unfollow', 'like', 'unlike', 'share'] },
+    action: { enum: ['follow', 'unfollow', 'like', 'unlike', 'share', 'play'] },
     target: { type: 'string', minLength: 1, maxLength: 64 },
   },
 } as const;

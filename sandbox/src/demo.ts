@@ -19,9 +19,12 @@ const VIDEOS: VideoInput[] = [
   { owner: 'ava.art', text: 'Colour mixing tips', duration: 18, shareCount: 8, diggCount: 420, playCount: 5100, commentCount: 14 },
   { owner: 'kai.kicks', text: 'Top bins challenge ⚽ #football', duration: 9, shareCount: 5400, diggCount: 310000, playCount: 2900000, commentCount: 2100 },
   { owner: 'kai.kicks', text: 'Rainbow flick slow-mo', duration: 14, shareCount: 2100, diggCount: 150000, playCount: 1400000, commentCount: 980 },
+  // Short enough to watch by hand.
+  { owner: 'mia.moves', text: 'Quick spin #short', duration: 3, shareCount: 14, diggCount: 230, playCount: 4100, commentCount: 6 },
+  { owner: 'leo.laughs', text: 'Blink and you miss it', duration: 4, shareCount: 9, diggCount: 120, playCount: 2300, commentCount: 2 },
 ];
 
-/** A small world to look around in: five profiles with two videos each. */
+/** A small world to look around in: five profiles with their videos, two of them a few seconds long. */
 export function demoWorldData(): WorldData {
   const world = new World();
   for (const profile of PROFILES) world.addProfile(profile);

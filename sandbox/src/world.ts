@@ -99,6 +99,8 @@ export interface WorldData {
   follows: [string, string][];
   /** [viewer userId, video id] */
   likes: [string, string][];
+  /** [viewer userId, video id]: who has played a video in the service's app (absent in older state files). */
+  plays?: [string, string][];
   devices: Record<string, InstalledApp[]>;
   purchases: Purchase[];
   payments: Payment[];
@@ -129,7 +131,7 @@ export interface VideoInput {
   commentCount?: number;
 }
 
-export type Action = 'follow' | 'unfollow' | 'like' | 'unlike' | 'share';
+export type Action = 'follow' | 'unfollow' | 'like' | 'unlike' | 'share' | 'play';
 
 /** A failure the caller caused, with the HTTP status it maps to. */
 export class WorldError extends Error {
@@ -143,7 +145,7 @@ type ShortLinkTarget = { kind: 'profile'; profile: Profile } | { kind: 'video'; 
 const MAX_SERVED_ADS = 1000;
 
 export const emptyWorldData = (): WorldData => ({
-  version: 1, profiles: [], videos: [], follows: [], likes: [], devices: {}, purchases: [], payments: [], merchants: [], defaultViewer: null,
+  version: 1, profiles: [], videos: [], follows: [], likes: [], plays: [], devices: {}, purchases: [], payments: [], merchants: [], defaultViewer: null,
 });
 
 const pairKey = (a: string, b: string): string => `${a}/${b}`;
@@ -157,6 +159,7 @@ export class World {
   private shortCodes = new Map<string, ShortLinkTarget>();
   private follows = new Set<string>();
   private likes = new Set<string>();
+  private plays = new Set<string>();
   private purchasesByToken = new Map<string, Purchase>();
   private purchasesByOrder = new Map<string, Purchase>();
   private paymentsById = new Map<string, Payment>();
@@ -181,6 +184,7 @@ export class World {
     for (const video of this.data.videos) this.shortCodes.set(video.shortCode, { kind: 'video', video });
     this.follows = new Set(this.data.follows.map(([a, b]) => pairKey(a, b)));
     this.likes = new Set(this.data.likes.map(([a, b]) => pairKey(a, b)));
+    this.plays = new Set((this.data.plays ?? []).map(([a, b]) => pairKey(a, b)));
     this.purchasesByToken = new Map(this.data.purchases.map((p) => [p.purchaseToken, p]));
     this.purchasesByOrder = new Map(this.data.purchases.map((p) => [p.orderId, p]));
     this.paymentsById = new Map(this.data.payments.map((p) => [p.id, p]));
@@ -194,6 +198,7 @@ export class World {
       ...this.data,
       follows: [...this.follows].map((key) => key.split('/') as [string, string]),
       likes: [...this.likes].map((key) => key.split('/') as [string, string]),
+      plays: [...this.plays].map((key) => key.split('/') as [string, string]),
     };
   }
 
@@ -284,8 +289,9 @@ export class World {
 
   /**
    * What the service's app does when `viewer` taps a button. `target` is a handle for follow/unfollow
-   * and a video id for like/unlike/share. Answers whether any counter changed: a viewer follows a
-   * profile and likes a video at most once, and undoing what was never done changes nothing.
+   * and a video id for like/unlike/share/play. Answers whether any counter changed: a viewer follows a
+   * profile, likes a video and counts as one play of it at most once, and undoing what was never done
+   * changes nothing.
    */
   act(viewer: Profile, action: Action, target: string): { changed: boolean; profile?: Profile; video?: Video } {
     if (action === 'follow' || action === 'unfollow') {
@@ -311,6 +317,14 @@ export class World {
     if (!video) throw new WorldError(404, `No video with id "${target}"`);
     if (action === 'share') {
       video.shareCount += 1;
+      this.onChange();
+      return { changed: true, video };
+    }
+    if (action === 'play') {
+      const played = pairKey(viewer.userId, video.id);
+      if (this.plays.has(played)) return { changed: false, video };
+      this.plays.add(played);
+      video.playCount += 1;
       this.onChange();
       return { changed: true, video };
     }

@@ -64,10 +64,10 @@ test('reset empties the world, or brings back the demo world', async () => {
   await t.control('POST', '/reset', { demo: true });
   const { profiles } = await t.control<{ profiles: { uniqueId: string; userId: string; videos: string[] }[] }>('GET', '/profiles');
   assert.deepEqual(profiles.map((p) => p.uniqueId), ['zen.demo', 'mia.moves', 'leo.laughs', 'ava.art', 'kai.kicks']);
-  for (const profile of profiles) {
-    assert.match(profile.userId, /^\d{19}$/);
-    assert.equal(profile.videos.length, 2);
-  }
+  for (const profile of profiles) assert.match(profile.userId, /^\d{19}$/);
+  assert.deepEqual(profiles.map((p) => p.videos.length), [2, 3, 3, 2, 2]);
+  const short = await t.control<{ duration: number }>('GET', `/videos/${profiles[2]?.videos[0] ?? ''}`);
+  assert.ok(short.duration <= 5, 'a demo video short enough to watch by hand');
 });
 
 test('the state file keeps the world across restarts and a broken one is refused', async () => {

@@ -124,6 +124,34 @@ describe('pages of the service', () => {
 });
 
 describe('the service app', () => {
+  test('a video page shown in the app counts one play per viewer and video; reading the page counts none', async () => {
+    await t.control('POST', '/profiles', { uniqueId: 'play.owner' });
+    await t.control('POST', '/profiles', { uniqueId: 'play.viewer.a' });
+    await t.control('POST', '/profiles', { uniqueId: 'play.viewer.b' });
+    const video = await t.control<CreatedVideo>('POST', '/videos', { owner: 'play.owner', duration: 3, playCount: 10 });
+    const plays = async () => (await videoEntry(video.id)).itemInfos['playCount'];
+    const cookieA = await signIn('m', 'play.viewer.a');
+    const cookieB = await signIn('www', 'play.viewer.b');
+
+    const page = await t.call('m', `/v/${video.id}.html`, { headers: { cookie: cookieA } });
+    assert.match(page.text, /fetch\('\/app\/play'/, 'the page plays the video once shown');
+    assert.equal(await plays(), 10, 'loading the page alone is no play');
+
+    const play = (host: 'www' | 'm', cookie?: string) =>
+      t.call(host, '/app/play', { method: 'POST', body: new URLSearchParams({ target: video.id }), ...(cookie === undefined ? {} : { headers: { cookie } }) });
+    const steps: [string, () => Promise<unknown>, number][] = [
+      ['viewer a plays', () => play('m', cookieA), 11],
+      ['viewer a plays again', () => play('m', cookieA), 11],
+      ['nobody signed in', () => play('m'), 11],
+      ['viewer b plays on www', () => play('www', cookieB), 12],
+    ];
+    for (const [what, step, expected] of steps) {
+      await step();
+      assert.equal(await plays(), expected, what);
+    }
+    assert.equal((await t.control<{ changed: boolean }>('POST', '/act', { viewer: 'play.viewer.b', action: 'play', target: video.id })).changed, false);
+  });
+
   test('Follow, Like and Share buttons change the counters the pages show, at most once each', async () => {
     await t.control('POST', '/profiles', { uniqueId: 'button.viewer', following: 5, digg: 9 });
     await t.control('POST', '/profiles', { uniqueId: 'button.target', fans: 100, heart: 50 });

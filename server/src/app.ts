@@ -7,6 +7,7 @@ import { migrateToLatest } from './db/migrations';
 import { expireDueRequests } from './exchange/expiry';
 import { installErrorHandler } from './http/failures';
 import { installRateLimits } from './http/rateLimit';
+import { captureServicePages, type ServicePages } from './earning/servicePages';
 import { createVerifiers, type Verifiers } from './payments/verifiers';
 import { registerApiRoutes } from './routes/api';
 import { registerCaptureRoute } from './routes/capture';
@@ -21,6 +22,8 @@ export interface ServerDeps {
   /** Addresses of a host name, for the page capture's address check (default: DNS). */
   lookupHost?: (hostname: string) => Promise<string[]>;
   verifiers?: Verifiers;
+  /** Reader of the service's pages for the engagement checks (default: the capture's fetcher). */
+  servicePages?: ServicePages;
 }
 
 const EXPIRY_SWEEP_MS = 60_000;
@@ -62,12 +65,14 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     await db.destroy();
   });
 
+  const lookupHost = deps.lookupHost ?? dnsAddresses;
   const ctx: AppContext = {
     db,
     config,
     now: deps.now ?? Date.now,
     verifiers: deps.verifiers ?? createVerifiers(config),
-    lookupHost: deps.lookupHost ?? dnsAddresses,
+    lookupHost,
+    servicePages: deps.servicePages ?? captureServicePages({ ...config.capture, lookupHost }),
   };
 
   installErrorHandler(app);

@@ -191,6 +191,16 @@ function registerAppRoutes(scope: FastifyInstance, ctx: SandboxContext, site: Si
     schema: { body: { type: 'object', additionalProperties: false, properties: { next: { type: 'string', pattern: LOCAL_PATH, maxLength: 2000 } } } },
   }, async (request, reply) => reply.clearCookie(VIEWER_COOKIE, { path: '/' }).redirect(request.body?.next ?? '/login', 303));
 
+  // The video page, shown in the service's app, plays the video: one play per viewer and video.
+  scope.post<{ Body: { target: string } }>('/app/play', {
+    schema: { body: { type: 'object', required: ['target'], additionalProperties: false, properties: { target: { type: 'string', minLength: 1, maxLength: 64 } } } },
+  }, async (request, reply) => {
+    const viewer = viewerOf(ctx, request);
+    if (!viewer || !ctx.world.video(request.body.target)) return reply.status(204).send();
+    ctx.world.act(viewer, 'play', request.body.target);
+    return reply.status(204).send();
+  });
+
   scope.post<{ Body: ActBody }>('/app/act', { schema: actSchema }, async (request, reply) => {
     const { action, target, next } = request.body;
     const viewer = viewerOf(ctx, request);
@@ -287,5 +297,6 @@ function videoView(
 <div class="counts"><span><b data-testid="digg-count" data-value="${video.diggCount}">${shortCount(video.diggCount)}</b>Likes</span>
 <span><b data-testid="comment-count" data-value="${video.commentCount}">${shortCount(video.commentCount)}</b>Comments</span><span><b data-testid="share-count" data-value="${video.shareCount}">${shortCount(video.shareCount)}</b>Shares</span></div>
 <div class="row">${likeButton}${actButton('share', video.id, here, 'Share', true)}</div>
-<p class="muted">Share link: ${escapeHtml(shortLinks(ctx, video.shortCode).vm)}</p>`;
+<p class="muted">Share link: ${escapeHtml(shortLinks(ctx, video.shortCode).vm)}</p>
+<script>fetch('/app/play',{method:'POST',credentials:'same-origin',headers:{'content-type':'application/x-www-form-urlencoded'},body:'target=${video.id}'})</script>`;
 }

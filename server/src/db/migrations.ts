@@ -234,6 +234,32 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '006_checked_engagement': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        // What the service's page showed of the target when the request was placed.
+        await db.schema.alterTable('growth_requests').addColumn('start_count', 'bigint').execute();
+        await db.schema.alterTable('growth_requests').addColumn('video_duration', 'integer').execute();
+
+        // The earner's own counter (following, digg) or, for views, the time the view clock started.
+        await db.schema
+          .createTable('earner_baselines')
+          .addColumn('user_id', 'text', (col) => col.notNull().references('users.user_id'))
+          .addColumn('kind', 'text', (col) => col.notNull())
+          .addColumn('value', 'bigint', (col) => col.notNull())
+          .addColumn('read_at', 'bigint', (col) => col.notNull())
+          .addPrimaryKeyConstraint('earner_baselines_pk', ['user_id', 'kind'])
+          .execute();
+
+        await withId(db.schema.createTable('refused_claims'))
+          .addColumn('user_id', 'text', (col) => col.notNull())
+          .addColumn('kind', 'text', (col) => col.notNull())
+          .addColumn('request_user', 'text', (col) => col.notNull())
+          .addColumn('reason', 'text', (col) => col.notNull())
+          .addColumn('created_at', 'bigint', (col) => col.notNull())
+          .execute();
+        await db.schema.createIndex('refused_claims_user').on('refused_claims').column('user_id').execute();
+      },
+    },
   };
 }
 

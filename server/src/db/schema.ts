@@ -56,6 +56,30 @@ export interface GrowthRequestsTable {
   status: 'running' | 'done' | 'expired' | 'cancelled';
   created_at: number;
   completed_at: number | null;
+  /** The target's counter on the service when the request was placed: fans, diggCount, playCount or shareCount. */
+  start_count: number | null;
+  /** Seconds, for view requests. */
+  video_duration: number | null;
+}
+
+/**
+ * What an earner's claims are judged against, per kind: the earner's own `following` or `digg`
+ * as last verified, or for views the time (ms) from which a view is timed.
+ */
+export interface EarnerBaselinesTable {
+  user_id: string;
+  kind: RequestKind;
+  value: number;
+  read_at: number;
+}
+
+export interface RefusedClaimsTable {
+  id: Generated<number>;
+  user_id: string;
+  kind: RequestKind;
+  request_user: string;
+  reason: string;
+  created_at: number;
 }
 
 export interface EngagementsTable {
@@ -142,6 +166,8 @@ export interface Database {
   settings: SettingsTable;
   settings_version: SettingsVersionTable;
   rate_limits: RateLimitsTable;
+  earner_baselines: EarnerBaselinesTable;
+  refused_claims: RefusedClaimsTable;
 }
 
 export type Db = Kysely<Database>;

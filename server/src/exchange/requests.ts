@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db, RequestKind } from '../db/schema';
+import type { Db, RequestKind, Trx } from '../db/schema';
 import { Refusal } from '../http/refusal';
 import { readSettings } from '../settings';
 import { expireDueRequests } from './expiry';
@@ -22,6 +22,9 @@ export interface PlaceRequest {
   coin: number;
   videoLink: string | null;
   videoThumb: string | null;
+  /** What the service's page showed of the target, read by the server before placing. */
+  startCount: number;
+  videoDuration: number | null;
 }
 
 /** Places a request for a catalogue package and debits its price; returns the new balance. */
@@ -51,6 +54,8 @@ export async function placeRequest(db: Db, order: PlaceRequest, now: number): Pr
           status: 'running',
           created_at: now,
           completed_at: null,
+          start_count: order.startCount,
+          video_duration: order.videoDuration,
         })
         .onConflict((oc) => oc.doNothing())
         .returning('id')
@@ -116,11 +121,43 @@ export interface Engagement {
   videoLink: string | null;
 }
 
+/** A claim the service's pages do not bear out; nothing is credited. */
+export class UnverifiedClaim extends Error {
+  override name = 'UnverifiedClaim';
+}
+
+/**
+ * What the server read on the service for one claim. The credit is booked only if, inside its
+ * transaction, the target's rise since the request was placed still exceeds the request's credits
+ * and the earner's own evidence still holds (it is used up by the credit).
+ */
+export interface Evidence {
+  /** The target's counter now (fans, diggCount, shareCount or playCount); null when unread. */
+  targetCount: number | null;
+  /**
+   * `counter`: the earner's own following or digg now, which must be above the earner's baseline and
+   * becomes the new baseline. `clock`: a view; at least `seconds` must have passed since the
+   * earner's view clock started, and the clock restarts now.
+   */
+  earner: { type: 'counter'; value: number } | { type: 'clock'; seconds: number } | null;
+}
+
+/** Evidence that proves nothing: the claim still gets the exchange's own refusals first. */
+export const NO_EVIDENCE: Evidence = { targetCount: null, earner: null };
+
+/** Evidence each kind needs besides the target's counter. */
+export const EARNER_EVIDENCE: Record<RequestKind, 'counter' | 'clock' | 'none'> = {
+  followers: 'counter',
+  likes: 'counter',
+  shares: 'none',
+  views: 'clock',
+};
+
 /**
  * Credits an earner once for one running request: counts the delivery, ends the request when
  * it is complete, and keeps the earner under the daily cap. Returns the earner's new balance.
  */
-export function earn(db: Db, engagement: Engagement, now: number): Promise<number> {
+export function earn(db: Db, engagement: Engagement, evidence: Evidence, now: number): Promise<number> {
   const { earnerId, requesterId, kind } = engagement;
   return withBalanceOnRefusal(db, earnerId, () =>
     db.transaction().execute(async (trx) => {
@@ -128,13 +165,14 @@ export function earn(db: Db, engagement: Engagement, now: number): Promise<numbe
       if (earnerId === requesterId) throw new Refusal(422, 'You cannot earn from your own request');
       let query = trx
         .selectFrom('growth_requests')
-        .select('id')
+        .select(['id', 'start_count'])
         .where('user_id', '=', requesterId)
         .where('kind', '=', kind)
         .where('status', '=', 'running');
       if (KINDS[kind].video) query = query.where('video_link', '=', engagement.videoLink ?? '');
       const request = await query.executeTakeFirst();
       if (request === undefined) throw new Refusal(404, 'This request is not open');
+      if (evidence.targetCount === null || request.start_count === null) throw new UnverifiedClaim('the target was not read');
 
       const settings = await readSettings(trx);
       const reward = settings.earn_reward;
@@ -146,6 +184,10 @@ export function earn(db: Db, engagement: Engagement, now: number): Promise<numbe
         .executeTakeFirst();
       if (done === undefined) throw new Refusal(409, 'Already done');
 
+      await useEarnerEvidence(trx, earnerId, kind, evidence, now);
+
+      // Each credit on a request stands for one unit of the target's rise since it was placed.
+      const rise = evidence.targetCount - request.start_count;
       const counted = await trx
         .updateTable('growth_requests')
         .set({
@@ -156,9 +198,20 @@ export function earn(db: Db, engagement: Engagement, now: number): Promise<numbe
         .where('id', '=', request.id)
         .where('status', '=', 'running')
         .whereRef('delivered', '<', 'requested')
+        .where('delivered', '<', rise)
         .returning('id')
         .executeTakeFirst();
-      if (counted === undefined) throw new Refusal(404, 'This request is not open');
+      if (counted === undefined) {
+        const still = await trx
+          .selectFrom('growth_requests')
+          .select('id')
+          .where('id', '=', request.id)
+          .where('status', '=', 'running')
+          .whereRef('delivered', '<', 'requested')
+          .executeTakeFirst();
+        if (still === undefined) throw new Refusal(404, 'This request is not open');
+        throw new UnverifiedClaim(`the target rose by ${Math.max(0, rise)}, no more than the credits already paid on it`);
+      }
 
       const day = dayOf(now);
       await trx
@@ -179,6 +232,25 @@ export function earn(db: Db, engagement: Engagement, now: number): Promise<numbe
       return book(trx, { userId: earnerId, amount: reward, reason: 'engagement', reference: `engagement:${done.id}`, now });
     }),
   );
+}
+
+/** Checks and uses up the earner's own evidence, atomically: parallel claims cannot use it twice. */
+async function useEarnerEvidence(trx: Trx, earnerId: string, kind: RequestKind, evidence: Evidence, now: number): Promise<void> {
+  const needed = EARNER_EVIDENCE[kind];
+  if (needed === 'none') return;
+  const earner = evidence.earner;
+  if (earner === null || earner.type !== needed) throw new UnverifiedClaim('the earner was not read');
+  const base = trx
+    .updateTable('earner_baselines')
+    .where('user_id', '=', earnerId)
+    .where('kind', '=', kind);
+  const used =
+    earner.type === 'counter'
+      ? await base.set({ value: earner.value, read_at: now }).where('value', '<', earner.value).returning('value').executeTakeFirst()
+      : await base.set({ value: now, read_at: now }).where('value', '<=', now - earner.seconds * 1000).returning('value').executeTakeFirst();
+  if (used === undefined) {
+    throw new UnverifiedClaim(earner.type === 'counter' ? `the earner's ${kind === 'followers' ? 'following' : 'digg'} is not above the baseline` : 'the view was too short');
+  }
 }
 
 export interface ProgressEntry {

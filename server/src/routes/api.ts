@@ -1,7 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RequestKind } from '../db/schema';
-import { placeRequest, taskList, earn, progressList } from '../exchange/requests';
+import { progressList } from '../exchange/requests';
+import { checkedEarn, checkedTaskList, placeCheckedRequest, type EarningContext } from '../earning/claims';
 import { creditOrder } from '../exchange/purchases';
 import { rewardVideo } from '../exchange/rewards';
 import { balanceForFailedClaim, claimCard, todaysCards } from '../exchange/scratchCards';
@@ -63,6 +64,7 @@ const ConversationBody = Type.Object({ user_id: UserId });
 
 export function registerApiRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { db, config, now } = ctx;
+  const earning = (request: FastifyRequest): EarningContext => ({ db, pages: ctx.servicePages, now, log: request.log });
   const earnLimit = (group: string) => limitPerMinute('rate_earn_per_minute', group, 'user');
   const requestLimit = (group: string) => limitPerMinute('rate_request_per_minute', group, 'user');
 
@@ -134,8 +136,8 @@ export function registerApiRoutes(api: FastifyInstance, ctx: AppContext): void {
         // Fastify's generic body type, narrowed to B by the schema above.
         const body = request.body as B;
         const { request: count, coin } = countAndPrice(body);
-        const balance = await placeRequest(
-          db,
+        const balance = await placeCheckedRequest(
+          earning(request),
           {
             userId: body.user_id,
             kind,
@@ -144,7 +146,6 @@ export function registerApiRoutes(api: FastifyInstance, ctx: AppContext): void {
             videoLink: body.video_link === undefined ? null : linkOnService('video_link', body.video_link),
             videoThumb: body.video_thumb || null,
           },
-          now(),
         );
         return { success: 'true', coin: balance, [record]: { success: 'true', coin: balance } };
       },
@@ -183,7 +184,7 @@ export function registerApiRoutes(api: FastifyInstance, ctx: AppContext): void {
   // Task lists for earners
 
   api.get<{ Params: UserIdParams }>('/follower/:user_id', { schema: { params: UserIdParams }, config: { failure: TEXT } }, async (request) => {
-    const tasks = await taskList(db, request.params.user_id, 'followers', now());
+    const tasks = await checkedTaskList(earning(request), request.params.user_id, 'followers');
     return {
       success: 'true',
       followers: tasks.map(({ user_id, profile, username, fullname, user_link }) => ({ user_id, profile, username, fullname, user_link })),
@@ -191,7 +192,7 @@ export function registerApiRoutes(api: FastifyInstance, ctx: AppContext): void {
   });
   const videoTaskRoute = (path: string, kind: RequestKind, field: string) => {
     api.get<{ Params: UserIdParams }>(path, { schema: { params: UserIdParams }, config: { failure: TEXT } }, async (request) => {
-      const tasks = await taskList(db, request.params.user_id, kind, now());
+      const tasks = await checkedTaskList(earning(request), request.params.user_id, kind);
       return {
         success: 'true',
         [field]: tasks.map(({ user_id, video_link, video_thumb }) => ({ user_id, video_link, video_thumb })),
@@ -209,7 +210,7 @@ export function registerApiRoutes(api: FastifyInstance, ctx: AppContext): void {
     { schema: { body: FollowBody }, config: { failure: TEXT, rateLimit: earnLimit('earn') } },
     async (request) => {
       const { user_id, request_user } = request.body;
-      const balance = await earn(db, { earnerId: user_id, requesterId: request_user, kind: 'followers', videoLink: null }, now());
+      const balance = await checkedEarn(earning(request), { earnerId: user_id, requesterId: request_user, kind: 'followers', videoLink: null });
       return { success: 'true', coin: balance };
     },
   );
@@ -219,7 +220,7 @@ export function registerApiRoutes(api: FastifyInstance, ctx: AppContext): void {
       { schema: { body: VideoEngagementBody }, config: { failure: TEXT, rateLimit: earnLimit('earn') } },
       async (request) => {
         const { user_id, request_user, video_link } = request.body;
-        const balance = await earn(db, { earnerId: user_id, requesterId: request_user, kind, videoLink: video_link.trim() }, now());
+        const balance = await checkedEarn(earning(request), { earnerId: user_id, requesterId: request_user, kind, videoLink: video_link.trim() });
         return { success: 'true', coin: balance };
       },
     );

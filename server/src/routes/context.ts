@@ -1,5 +1,6 @@
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/schema';
+import type { ServicePages } from '../earning/servicePages';
 import type { Verifiers } from '../payments/verifiers';
 
 /** What the routes share; nothing here holds state between requests. */
@@ -9,4 +10,6 @@ export interface AppContext {
   now: () => number;
   verifiers: Verifiers;
   lookupHost: (hostname: string) => Promise<string[]>;
+  /** The server's reader of the service's public pages, for checking engagements. */
+  servicePages: ServicePages;
 }

@@ -279,6 +279,11 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
       .select(sql<number>`coalesce(sum(amount), 0)`.as('total'))
       .where('user_id', '=', userId)
       .executeTakeFirstOrThrow();
-    return { success: 'true', user, ledger_total: Number(total.total), ledger };
+    const refused = await db
+      .selectFrom('refused_claims')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    return { success: 'true', user, ledger_total: Number(total.total), refused_claims: Number(refused.n), ledger };
   });
 }

@@ -1,0 +1,204 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db, RequestKind } from '../db/schema';
+import { withBalanceOnRefusal } from '../exchange/ledger';
+import {
+  EARNER_EVIDENCE, KINDS, NO_EVIDENCE, UnverifiedClaim, earn, placeRequest, taskList,
+  type Engagement, type Evidence, type PlaceRequest, type TaskEntry,
+} from '../exchange/requests';
+import { Refusal } from '../http/refusal';
+import type { PageRead, ServicePages, VideoCounters } from './servicePages';
+
+/**
+ * The server's own check of every engagement: a request keeps the target's counter as the service
+ * showed it when placed, a task list keeps the earner's own counter, and a claim is credited only
+ * when the service's pages show the rise.
+ */
+
+export interface EarningContext {
+  db: Db;
+  pages: ServicePages;
+  now: () => number;
+  log: FastifyBaseLogger;
+}
+
+/** A page that could not be read: the claim or request cannot be judged, so it is turned down. */
+class Unreadable extends UnverifiedClaim {
+  override name = 'Unreadable';
+}
+
+const VIDEO_COUNTER: Record<Exclude<RequestKind, 'followers'>, keyof Omit<VideoCounters, 'duration'>> = {
+  likes: 'diggCount',
+  shares: 'shareCount',
+  views: 'playCount',
+};
+
+function valueOf<T>(read: PageRead<T>, what: string): T {
+  if (!read.ok) throw new Unreadable(`${what}: ${read.reason}`);
+  return read.value;
+}
+
+async function profileLink(db: Db, userId: string): Promise<string | undefined> {
+  const row = await db.selectFrom('users').select('user_link').where('user_id', '=', userId).executeTakeFirst();
+  return row?.user_link;
+}
+
+/** The target's counter now, read from its page: the requester's profile, or the requested video. */
+async function readTarget(ctx: EarningContext, kind: RequestKind, requesterId: string, videoLink: string | null): Promise<{ count: number; duration: number | null }> {
+  if (kind === 'followers') {
+    const link = await profileLink(ctx.db, requesterId);
+    if (link === undefined) throw new Refusal(404, 'Unknown user');
+    const profile = valueOf(await ctx.pages.profile(link), "the requester's profile page");
+    if (profile.userId !== requesterId) throw new UnverifiedClaim("the requester's profile page shows another user");
+    return { count: profile.fans, duration: null };
+  }
+  if (videoLink === null) throw new Refusal(400, 'video_link is missing');
+  const video = valueOf(await ctx.pages.video(videoLink), 'the video page');
+  return { count: video[VIDEO_COUNTER[kind]], duration: kind === 'views' ? video.duration : null };
+}
+
+/** The earner's own counter for follows or likes, from the earner's profile page. */
+async function readEarnerCounter(ctx: EarningContext, earnerId: string, kind: 'followers' | 'likes'): Promise<number> {
+  const link = await profileLink(ctx.db, earnerId);
+  if (link === undefined) throw new Refusal(404, 'Unknown user');
+  const profile = valueOf(await ctx.pages.profile(link), "the earner's profile page");
+  if (profile.userId !== earnerId) throw new UnverifiedClaim("the earner's profile page shows another user");
+  return kind === 'followers' ? profile.following : profile.digg;
+}
+
+function refusalFor(error: UnverifiedClaim): Refusal {
+  return error instanceof Unreadable
+    ? new Refusal(503, 'The service could not be reached to check this, try again')
+    : new Refusal(422, 'The service does not show this yet');
+}
+
+/** Places a request with the target's counter read from the service now, never a number the client sent. */
+export async function placeCheckedRequest(ctx: EarningContext, order: Omit<PlaceRequest, 'startCount' | 'videoDuration'>): Promise<number> {
+  return withBalanceOnRefusal(ctx.db, order.userId, async () => {
+    let target: { count: number; duration: number | null };
+    try {
+      target = await readTarget(ctx, order.kind, order.userId, order.videoLink);
+    } catch (error) {
+      if (!(error instanceof UnverifiedClaim)) throw error;
+      ctx.log.warn({ user: order.userId, kind: order.kind, reason: error.message }, 'request refused: target not read');
+      throw refusalFor(error);
+    }
+    return placeRequest(ctx.db, { ...order, startCount: target.count, videoDuration: target.duration }, ctx.now());
+  });
+}
+
+/**
+ * Serves an earner's task list and, before it, takes the earner's baseline for the kind: the own
+ * `following` or `digg` from the profile page, or the start of the view clock. A page that does not
+ * load leaves the previous baseline.
+ */
+export async function checkedTaskList(ctx: EarningContext, earnerId: string, kind: RequestKind): Promise<TaskEntry[]> {
+  const now = ctx.now();
+  const tasks = await taskList(ctx.db, earnerId, kind, now);
+  if (tasks.length === 0) return tasks;
+  let value: number | undefined;
+  if (kind === 'views') {
+    value = now;
+  } else if (kind === 'followers' || kind === 'likes') {
+    try {
+      value = await readEarnerCounter(ctx, earnerId, kind);
+    } catch (error) {
+      if (!(error instanceof UnverifiedClaim)) throw error;
+      ctx.log.warn({ user: earnerId, kind, reason: error.message }, 'earner baseline not read');
+    }
+  }
+  if (value !== undefined) {
+    await ctx.db
+      .insertInto('earner_baselines')
+      .values({ user_id: earnerId, kind, value, read_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'kind']).doUpdateSet({ value, read_at: now }))
+      .execute();
+  }
+  return tasks;
+}
+
+/** The open request a claim names, with what the checks need; undefined lets the exchange refuse it. */
+async function claimedRequest(db: Db, engagement: Engagement) {
+  let query = db
+    .selectFrom('growth_requests')
+    .select(['id', 'video_link', 'start_count', 'video_duration', 'delivered'])
+    .where('user_id', '=', engagement.requesterId)
+    .where('kind', '=', engagement.kind)
+    .where('status', '=', 'running');
+  if (KINDS[engagement.kind].video) query = query.where('video_link', '=', engagement.videoLink ?? '');
+  return query.executeTakeFirst();
+}
+
+async function baselineOf(db: Db, earnerId: string, kind: RequestKind): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('earner_baselines')
+    .select('value')
+    .where('user_id', '=', earnerId)
+    .where('kind', '=', kind)
+    .executeTakeFirst();
+  return row?.value;
+}
+
+/** Reads the evidence for a claim and turns down at once what it plainly does not show. */
+async function gatherEvidence(ctx: EarningContext, engagement: Engagement): Promise<Evidence> {
+  const { db } = ctx;
+  const { earnerId, requesterId, kind } = engagement;
+  if (earnerId === requesterId) return NO_EVIDENCE;
+  const request = await claimedRequest(db, engagement);
+  const earnerKnown = (await profileLink(db, earnerId)) !== undefined;
+  if (request === undefined || !earnerKnown) return NO_EVIDENCE;
+  if (request.start_count === null) throw new UnverifiedClaim('the request has no starting count');
+
+  const needed = EARNER_EVIDENCE[kind];
+  const baseline = needed === 'none' ? undefined : await baselineOf(db, earnerId, kind);
+  if (needed !== 'none' && baseline === undefined) throw new UnverifiedClaim('no baseline: the task list was not served');
+
+  const [target, earnerCounter] = await Promise.all([
+    readTarget(ctx, kind, requesterId, request.video_link),
+    kind === 'followers' || kind === 'likes' ? readEarnerCounter(ctx, earnerId, kind) : Promise.resolve(undefined),
+  ]);
+
+  if (earnerCounter !== undefined && baseline !== undefined && earnerCounter <= baseline) {
+    throw new UnverifiedClaim(`the earner's ${kind === 'followers' ? 'following' : 'digg'} is ${earnerCounter}, not above ${baseline}`);
+  }
+  const seconds = request.video_duration ?? target.duration ?? 0;
+  if (kind === 'views' && baseline !== undefined && ctx.now() - baseline < seconds * 1000) {
+    throw new UnverifiedClaim(`the view lasted ${Math.floor((ctx.now() - baseline) / 1000)} s of ${seconds} s`);
+  }
+  const rise = target.count - request.start_count;
+  if (rise <= request.delivered) {
+    throw new UnverifiedClaim(`the target rose by ${Math.max(0, rise)}, no more than the ${request.delivered} credits already paid on it`);
+  }
+  return {
+    targetCount: target.count,
+    earner:
+      earnerCounter !== undefined ? { type: 'counter', value: earnerCounter } : needed === 'clock' ? { type: 'clock', seconds } : null,
+  };
+}
+
+/**
+ * Credits a follow, like, share or view only once the service's pages show it. A claim they do not
+ * show, or that cannot be checked, changes nothing; it is logged and counted against the earner.
+ */
+export async function checkedEarn(ctx: EarningContext, engagement: Engagement): Promise<number> {
+  try {
+    const evidence = await gatherEvidence(ctx, engagement);
+    return await earn(ctx.db, engagement, evidence, ctx.now());
+  } catch (error) {
+    if (!(error instanceof UnverifiedClaim)) throw error;
+    await recordRefusal(ctx, engagement, error.message);
+    return withBalanceOnRefusal(ctx.db, engagement.earnerId, () => Promise.reject(refusalFor(error)));
+  }
+}
+
+async function recordRefusal(ctx: EarningContext, engagement: Engagement, reason: string): Promise<void> {
+  ctx.log.warn(
+    { user: engagement.earnerId, kind: engagement.kind, requester: engagement.requesterId, reason },
+    'engagement claim refused',
+  );
+  // Refusals are counted only for known users (the table is the operator's view of them).
+  if ((await profileLink(ctx.db, engagement.earnerId)) === undefined) return;
+  await ctx.db
+    .insertInto('refused_claims')
+    .values({ user_id: engagement.earnerId, kind: engagement.kind, request_user: engagement.requesterId, reason: reason.slice(0, 300), created_at: ctx.now() })
+    .execute();
+}
