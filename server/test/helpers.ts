@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import pg from 'pg';
+import { HOSTS, sandboxRequest, startSandbox, type RunningSandbox } from '@zendrup/sandbox';
 import { buildServer, loadConfig, type ServerConfig, type ServerDeps } from '../src/index';
 import { openDatabase } from '../src/db/database';
 import type { Db } from '../src/db/schema';
@@ -108,15 +109,68 @@ export function newUserId(): string {
   return String(lastUserId);
 }
 
-export function registration(userId: string, handle = `user${userId.slice(-6)}`) {
+/** The service's web site; a test world's sandbox, or the default sandbox address when none is running. */
+const SERVICE_ROOT = 'http://www.tiktok.localhost:7001';
+
+export function registration(userId: string, handle = `user${userId.slice(-6)}`, serviceRoot = SERVICE_ROOT) {
   return {
     user_id: userId,
     username: `User ${handle}`,
-    profile: `http://img.tiktok.localhost:7001/avatar/${handle}.png`,
+    profile: `${serviceRoot.replace('//www.', '//img.')}/avatar/${handle}.png`,
     fullname: handle,
-    user_link: `http://www.tiktok.localhost:7001/@${handle}`,
+    user_link: `${serviceRoot}/@${handle}`,
     account_type: 'public',
     device: 'android',
+  };
+}
+
+export type WorldAction = 'follow' | 'unfollow' | 'like' | 'unlike' | 'share' | 'play';
+
+/** The service, played by a real sandbox on a free port, whose pages the server reads. */
+export interface TestWorld {
+  sandbox: RunningSandbox;
+  root: string;
+  control<T = Record<string, unknown>>(method: string, path: string, body?: object): Promise<T>;
+  /** A new profile on the service (with the given counters), registered at the server. */
+  member(app: FastifyInstance, counters?: { following?: number; fans?: number; digg?: number }): Promise<{ userId: string; handle: string; balance: number }>;
+  /** A new video of `owner` on the service; answers its short link, as the app submits it. */
+  video(owner: string, counters?: { duration?: number; diggCount?: number; shareCount?: number; playCount?: number }): Promise<{ id: string; link: string }>;
+  /** `viewer` does something in the service's app. */
+  act(viewer: string, action: WorldAction, target: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+let lastHandle = 0;
+
+export async function startWorld(): Promise<TestWorld> {
+  const sandbox = await startSandbox({ port: 0, demo: false });
+  const root = sandbox.url(HOSTS.www, '').replace(/\/$/, '');
+  const control = async <T>(method: string, path: string, body?: object): Promise<T> => {
+    const response = await sandboxRequest(sandbox.url('localhost', `/__sandbox${path}`), { method, ...(body === undefined ? {} : { body }) });
+    assert.ok(response.status < 300, `${method} ${path}: ${response.status} ${response.text}`);
+    return response.json<T>();
+  };
+  return {
+    sandbox,
+    root,
+    control,
+    async member(app, counters = {}) {
+      lastHandle += 1;
+      const handle = `member.${process.pid}.${lastHandle}`;
+      const { userId } = await control<{ userId: string }>('POST', '/profiles', { uniqueId: handle, ...counters });
+      const response = await post(app, '/user', registration(userId, handle, root));
+      const user = json(response).user as { success: string; coin: number };
+      assert.equal(user.success, 'true', response.body);
+      return { userId, handle, balance: user.coin };
+    },
+    async video(owner, counters = {}) {
+      const created = await control<{ id: string; links: { vm: string } }>('POST', '/videos', { owner, duration: 3, ...counters });
+      return { id: created.id, link: created.links.vm };
+    },
+    async act(viewer, action, target) {
+      await control('POST', '/act', { viewer, action, target });
+    },
+    close: () => sandbox.close(),
   };
 }
 
@@ -152,7 +206,7 @@ export async function assertBooksBalance(db: Db): Promise<void> {
 
 /** Row counts of the exchange's tables and every balance: equal before and after means nothing changed. */
 export async function snapshot(db: Db): Promise<string> {
-  const tables = ['users', 'ledger', 'growth_requests', 'engagements', 'daily_earnings', 'scratch_cards', 'purchases', 'questions', 'settings'] as const;
+  const tables = ['users', 'ledger', 'growth_requests', 'engagements', 'daily_earnings', 'scratch_cards', 'purchases', 'questions', 'settings', 'earner_baselines'] as const;
   const counts: Record<string, number> = {};
   for (const table of tables) {
     const row = await db.selectFrom(table).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
@@ -161,7 +215,8 @@ export async function snapshot(db: Db): Promise<string> {
   const balances = await db.selectFrom('users').select(['user_id', 'balance']).orderBy('user_id').execute();
   const claimed = await db.selectFrom('scratch_cards').select(sql<number>`count(claimed_at)`.as('n')).executeTakeFirstOrThrow();
   const delivered = await db.selectFrom('growth_requests').select(sql<number>`coalesce(sum(delivered), 0)`.as('n')).executeTakeFirstOrThrow();
-  return JSON.stringify({ counts, balances, claimed: Number(claimed.n), delivered: Number(delivered.n) });
+  const baselines = await db.selectFrom('earner_baselines').select(['user_id', 'kind', 'value']).orderBy('user_id').orderBy('kind').execute();
+  return JSON.stringify({ counts, balances, claimed: Number(claimed.n), delivered: Number(delivered.n), baselines });
 }
 
 /** A loopback port nothing listens on (it was free a moment ago). */

@@ -146,6 +146,13 @@ async function gatherEvidence(ctx: EarningContext, engagement: Engagement): Prom
   const request = await claimedRequest(db, engagement);
   const earnerKnown = (await profileLink(db, earnerId)) !== undefined;
   if (request === undefined || !earnerKnown) return NO_EVIDENCE;
+  const paid = await db
+    .selectFrom('engagements')
+    .select('id')
+    .where('request_id', '=', request.id)
+    .where('earner_id', '=', earnerId)
+    .executeTakeFirst();
+  if (paid !== undefined) return NO_EVIDENCE; // the exchange answers "Already done"
   if (request.start_count === null) throw new UnverifiedClaim('the request has no starting count');
 
   const needed = EARNER_EVIDENCE[kind];

@@ -172,8 +172,6 @@ export function earn(db: Db, engagement: Engagement, evidence: Evidence, now: nu
       if (KINDS[kind].video) query = query.where('video_link', '=', engagement.videoLink ?? '');
       const request = await query.executeTakeFirst();
       if (request === undefined) throw new Refusal(404, 'This request is not open');
-      if (evidence.targetCount === null || request.start_count === null) throw new UnverifiedClaim('the target was not read');
-
       const settings = await readSettings(trx);
       const reward = settings.earn_reward;
       const done = await trx
@@ -183,6 +181,7 @@ export function earn(db: Db, engagement: Engagement, evidence: Evidence, now: nu
         .returning('id')
         .executeTakeFirst();
       if (done === undefined) throw new Refusal(409, 'Already done');
+      if (evidence.targetCount === null || request.start_count === null) throw new UnverifiedClaim('the target was not read');
 
       await useEarnerEvidence(trx, earnerId, kind, evidence, now);
 
