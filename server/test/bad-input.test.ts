@@ -3,9 +3,10 @@ import { after, before, describe, it } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import { apiRoutes, LIST_PATHS, type ApiRoute } from './apiRoutes';
-import { assertBooksBalance, balanceOf, closedPort, get, json, newUserId, post, registration, setSettings, signUp, snapshot, startServer, type TestServer } from './helpers';
+import { assertBooksBalance, balanceOf, closedPort, get, json, newUserId, post, registration, setSettings, signUp, snapshot, startServer, startWorld, type TestServer, type TestWorld } from './helpers';
 
 let server: TestServer;
+let world: TestWorld;
 let known: string;
 let other: string;
 let clock = Date.UTC(2025, 5, 1, 12, 0, 0);
@@ -13,12 +14,16 @@ let ROUTES: ApiRoute[];
 
 before(async () => {
   const nowhere = `http://127.0.0.1:${await closedPort()}`;
-  server = await startServer({ env: { GATEWAY_API_URL: nowhere, STORE_API_URL: nowhere }, deps: { now: () => clock } });
+  world = await startWorld();
+  server = await startServer({ env: { GATEWAY_API_URL: nowhere, STORE_API_URL: nowhere, SANDBOX_PORT: String(world.sandbox.port) }, deps: { now: () => clock } });
   known = (await signUp(server.app)).userId;
   other = (await signUp(server.app)).userId;
   ROUTES = apiRoutes({ known, other });
 });
-after(() => server.close());
+after(async () => {
+  await server.close();
+  await world.close();
+});
 
 type Form = ApiRoute['form'];
 
@@ -148,7 +153,7 @@ describe('rate limits', () => {
 
   it('limits requests and purchases per user, in the route\'s failure form', async () => {
     await setSettings(server.app, { rate_request_per_minute: 1 });
-    const user = (await signUp(server.app)).userId;
+    const user = (await world.member(server.app)).userId;
     const wallet = () => post(server.app, '/update-wallet', { order_id: 'GPA.0000-0000-0000-00000', user_id: user, coins: 1, currency_type: 'USD', currency: 1 });
     await wallet();
     assertFailure(await wallet(), 'boolean', 429, 'wallet');

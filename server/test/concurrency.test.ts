@@ -2,25 +2,32 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
-import { assertBooksBalance, balanceOf, json, newUserId, post, registration, setSettings, signUp, startServer, type TestServer } from './helpers';
+import { assertBooksBalance, balanceOf, get, json, newUserId, post, registration, setSettings, signUp, startServer, startWorld, type TestServer, type TestWorld, type WorldAction } from './helpers';
 
 let server: TestServer;
+let world: TestWorld;
 
 before(async () => {
-  server = await startServer();
+  world = await startWorld();
+  server = await startServer({ env: { SANDBOX_PORT: String(world.sandbox.port) } });
   await setSettings(server.app, { rate_earn_per_minute: 1_000_000, rate_request_per_minute: 1_000_000 });
 });
-after(() => server.close());
+after(async () => {
+  await server.close();
+  await world.close();
+});
 
 const parallel = (count: number, call: () => Promise<LightMyRequestResponse>) => Promise.all(Array.from({ length: count }, call));
 const successes = (replies: LightMyRequestResponse[], read: (body: Record<string, unknown>) => unknown = (b) => b.success) =>
   replies.filter((r) => read(json(r)) === 'true').length;
 
 describe('parallel identical calls take effect once', () => {
-  it('50 identical earn calls credit once and count one delivery', async () => {
-    const owner = await signUp(server.app);
-    const earner = await signUp(server.app);
+  it('50 identical earn calls after one real follow credit once and count one delivery', async () => {
+    const owner = await world.member(server.app);
+    const earner = await world.member(server.app);
     await post(server.app, '/requestFollower', { user_id: owner.userId, request_follower: 10, follower_coin: 100 });
+    await get(server.app, `/follower/${earner.userId}`);
+    await world.act(earner.handle, 'follow', owner.handle);
     const replies = await parallel(50, () => post(server.app, '/userFollower', { user_id: earner.userId, request_user: owner.userId }));
     assert.equal(successes(replies), 1);
     assert.ok(replies.every((r) => r.statusCode < 500));
@@ -30,9 +37,10 @@ describe('parallel identical calls take effect once', () => {
   });
 
   it('50 identical requests of one user and kind create one request and debit once', async () => {
-    const { userId, balance } = await signUp(server.app);
+    const { userId, balance, handle } = await world.member(server.app);
+    const { link } = await world.video(handle);
     const replies = await parallel(50, () =>
-      post(server.app, '/requestLike', { user_id: userId, video_link: 'http://vm.tiktok.localhost:7001/ZSpar/', request_like: 10, like_coin: 50, video_thumb: null }),
+      post(server.app, '/requestLike', { user_id: userId, video_link: link, request_like: 10, like_coin: 50, video_thumb: null }),
     );
     assert.equal(successes(replies, (b) => (b.tiktok_like as { success: string }).success), 1);
     const requests = await server.db.selectFrom('growth_requests').select('id').where('user_id', '=', userId).execute();
@@ -86,10 +94,10 @@ function prng(seed: number): () => number {
 }
 
 const REQUEST_ROUTES = [
-  { type: 2, path: '/requestFollower', fields: ['request_follower', 'follower_coin'], earn: '/userFollower' },
-  { type: 1, path: '/requestLike', fields: ['request_like', 'like_coin'], earn: '/userLike' },
-  { type: 3, path: '/requestComment', fields: ['request_comment', 'comment_coin'], earn: '/userComment' },
-  { type: 4, path: '/requestShare', fields: ['request_share', 'share_coin'], earn: '/userShare' },
+  { type: 2, path: '/requestFollower', fields: ['request_follower', 'follower_coin'], earn: '/userFollower', list: '/follower/', action: 'follow' },
+  { type: 1, path: '/requestLike', fields: ['request_like', 'like_coin'], earn: '/userLike', list: '/like/', action: 'like' },
+  { type: 3, path: '/requestComment', fields: ['request_comment', 'comment_coin'], earn: '/userComment', list: '/comment/', action: 'play' },
+  { type: 4, path: '/requestShare', fields: ['request_share', 'share_coin'], earn: '/userShare', list: '/share/', action: 'share' },
 ] as const;
 
 describe('a random mix of operations', () => {
@@ -99,33 +107,44 @@ describe('a random mix of operations', () => {
     const random = prng(seed);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
     const catalogue = json(await server.app.inject({ method: 'GET', url: '/Brimvale/api/selection' })).selection as { type: number; request: number; coin: number }[];
-    const users: string[] = [];
-    for (let i = 0; i < 12; i++) users.push((await signUp(server.app)).userId);
-    const links = Array.from({ length: 4 }, (_, i) => `http://vt.tiktok.localhost:7001/ZSmix${i}/`);
+    type Member = Awaited<ReturnType<TestWorld['member']>>;
+    const members: Member[] = [];
+    for (let i = 0; i < 12; i++) members.push(await world.member(server.app));
+    const videos: { id: string; link: string }[] = [];
+    for (let i = 0; i < 4; i++) videos.push(await world.video((members[i] as Member).handle, { duration: 1 }));
+    const videoOf = (link: string) => videos.find((v) => v.link === link) as { id: string; link: string };
 
-    const operation = (): Promise<LightMyRequestResponse> => {
-      const user = pick(users);
+    const operation = async (): Promise<LightMyRequestResponse> => {
+      const user = pick(members);
       const roll = random();
-      if (roll < 0.3) {
+      if (roll < 0.25) {
         const route = pick(REQUEST_ROUTES);
         const offered = catalogue.filter((p) => p.type === route.type);
         const pkg = pick(offered);
         const coin = random() < 0.1 ? pkg.coin + 1 : pkg.coin;
-        const video = route.type === 2 ? {} : { video_link: pick(links), video_thumb: null };
-        return post(server.app, route.path, { user_id: user, [route.fields[0]]: pkg.request, [route.fields[1]]: coin, ...video });
+        const video = route.type === 2 ? {} : { video_link: pick(videos).link, video_thumb: null };
+        return post(server.app, route.path, { user_id: user.userId, [route.fields[0]]: pkg.request, [route.fields[1]]: coin, ...video });
       }
+      if (roll < 0.35) return get(server.app, `${pick(REQUEST_ROUTES).list}${user.userId}`);
       if (roll < 0.75) {
+        // Mostly a real action before the claim, sometimes a claim without one.
         const route = pick(REQUEST_ROUTES);
-        const video = route.type === 2 ? {} : { video_link: pick(links) };
-        return post(server.app, route.earn, { user_id: user, request_user: pick(users), ...video });
+        const owner = pick(members);
+        const link = pick(videos).link;
+        if (random() < 0.8 && owner !== user) {
+          const action: WorldAction = route.action;
+          await world.act(user.handle, action, route.type === 2 ? owner.handle : videoOf(link).id);
+        }
+        const video = route.type === 2 ? {} : { video_link: link };
+        return post(server.app, route.earn, { user_id: user.userId, request_user: owner.userId, ...video });
       }
-      if (roll < 0.85) return post(server.app, '/userVideo', { user_id: user, full_name: 'x', time: '2025-01-01 10:00:00' });
-      if (roll < 0.9) return post(server.app, '/user-scratche', { user_id: user });
-      if (roll < 0.97) return post(server.app, '/scratche-log', { user_id: user, coin: 1000, scratche_id: 1 + Math.floor(random() * 60) });
-      if (roll < 0.99) return post(server.app, '/user', registration(user));
-      const newcomer = newUserId();
-      users.push(newcomer);
-      return post(server.app, '/user', registration(newcomer));
+      if (roll < 0.85) return post(server.app, '/userVideo', { user_id: user.userId, full_name: 'x', time: '2025-01-01 10:00:00' });
+      if (roll < 0.9) return post(server.app, '/user-scratche', { user_id: user.userId });
+      if (roll < 0.97) return post(server.app, '/scratche-log', { user_id: user.userId, coin: 1000, scratche_id: 1 + Math.floor(random() * 60) });
+      if (roll < 0.99) return post(server.app, '/user', registration(user.userId, user.handle, world.root));
+      const newcomer = await world.member(server.app);
+      members.push(newcomer);
+      return get(server.app, `/follower/${newcomer.userId}`);
     };
 
     let succeeded = 0;
@@ -137,6 +156,8 @@ describe('a random mix of operations', () => {
       }
     }
     assert.ok(succeeded > 300, `only ${succeeded} operations took effect`);
+    const credited = await server.db.selectFrom('engagements').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+    assert.ok(Number(credited.n) > 20, `only ${credited.n} engagements were credited`);
 
     await assertBooksBalance(server.db);
     const requests = await server.db

@@ -12,7 +12,7 @@ let world: TestWorld;
 
 before(async () => {
   world = await startWorld();
-  server = await startServer({ deps: { now: () => clock } });
+  server = await startServer({ env: { SANDBOX_PORT: String(world.sandbox.port) }, deps: { now: () => clock } });
   await setSettings(server.app, { rate_earn_per_minute: 1_000_000, rate_request_per_minute: 1_000_000 });
 });
 after(async () => {

@@ -2,14 +2,19 @@ import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { runOperatorCli } from '../src/operator/cli';
-import { get, json, OPERATOR_TOKEN, operator, post, signUp, startServer, type TestServer } from './helpers';
+import { get, json, OPERATOR_TOKEN, operator, post, signUp, startServer, startWorld, type TestServer, type TestWorld } from './helpers';
 
 let server: TestServer;
+let world: TestWorld;
 
 before(async () => {
-  server = await startServer();
+  world = await startWorld();
+  server = await startServer({ env: { SANDBOX_PORT: String(world.sandbox.port) } });
 });
-after(() => server.close());
+after(async () => {
+  await server.close();
+  await world.close();
+});
 
 const OPERATOR_ROUTES: [string, string][] = [
   ['GET', '/operator/questions'],
@@ -138,7 +143,7 @@ describe('operator API', () => {
     const added = await operator(server.app, 'POST', '/packages', { type: 2, request: 5, coin: 45 });
     assert.equal(added.statusCode, 201, added.body);
     const id = (json(added).package as { id: number }).id;
-    const { userId } = await signUp(server.app);
+    const { userId } = await world.member(server.app);
     const bought = await post(server.app, '/requestFollower', { user_id: userId, request_follower: 5, follower_coin: 45 });
     assert.deepEqual((json(bought).tiktok_follower as { coin: number }).coin, 455);
     assert.equal((await operator(server.app, 'PATCH', `/packages/${id}`, { coin: 50 })).statusCode, 200);

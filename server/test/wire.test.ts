@@ -1,17 +1,25 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { balanceOf, get, json, newUserId, operator, post, registration, setSettings, signUp, snapshot, startServer, type TestServer } from './helpers';
+import { balanceOf, get, json, newUserId, operator, post, registration, setSettings, signUp, snapshot, startServer, startWorld, type TestServer, type TestWorld } from './helpers';
 
 const DAY = 24 * 3600 * 1000;
 let clock = Date.UTC(2025, 2, 5, 9, 0, 0);
 let server: TestServer;
+let world: TestWorld;
 
 before(async () => {
-  server = await startServer({ env: { PUBLIC_URL: 'http://zendrup.test:8080' }, deps: { now: () => clock } });
+  world = await startWorld();
+  server = await startServer({ env: { PUBLIC_URL: 'http://zendrup.test:8080', SANDBOX_PORT: String(world.sandbox.port) }, deps: { now: () => clock } });
 });
-after(() => server.close());
+after(async () => {
+  await server.close();
+  await world.close();
+});
 
-const video = (id: number) => `http://vm.tiktok.localhost:7001/ZS${id}/`;
+type Member = Awaited<ReturnType<TestWorld['member']>>;
+const member = () => world.member(server.app);
+/** A new video of the member on the service, by its short link. */
+const video = async (owner: Member) => (await world.video(owner.handle)).link;
 
 interface Entry {
   type: number;
@@ -36,11 +44,12 @@ const KINDS = [
   { kind: 'shares', type: 4, path: '/requestShare', record: 'tiktok_share', body: (p: Entry, v: string) => ({ video_link: v, request_share: String(p.request), share_coin: String(p.coin), video_thumb: 'http://img.tiktok.localhost:7001/' }) },
 ] as const;
 
-async function placeRequest(userId: string, kindIndex: number, videoLink = video(Number(userId.slice(-4)))) {
+async function placeRequest(owner: Member, kindIndex: number, videoLink?: string) {
   const kind = KINDS[kindIndex];
   assert.ok(kind);
   const pkg = await cheapest(kind.type);
-  const response = await post(server.app, kind.path, { user_id: userId, ...kind.body(pkg, videoLink) });
+  const link = videoLink ?? (kind.kind === 'followers' ? '' : await video(owner));
+  const response = await post(server.app, kind.path, { user_id: owner.userId, ...kind.body(pkg, link) });
   return { response, pkg, record: json(response)[kind.record] as { success: string; coin: number } };
 }
 
@@ -106,23 +115,23 @@ describe('sign-in and settings', () => {
 describe('requests', () => {
   for (const [index, kind] of KINDS.entries()) {
     it(`places a ${kind.kind} request for a catalogue package and answers under ${kind.record}`, async () => {
-      const { userId } = await signUp(server.app);
-      const { response, pkg, record } = await placeRequest(userId, index);
+      const owner = await member();
+      const { response, pkg, record } = await placeRequest(owner, index);
       assert.equal(response.statusCode, 200, response.body);
       assert.deepEqual(record, { success: 'true', coin: 500 - pkg.coin });
-      assert.equal(await balanceOf(server.db, userId), 500 - pkg.coin);
-      const stored = await server.db.selectFrom('growth_requests').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow();
+      assert.equal(await balanceOf(server.db, owner.userId), 500 - pkg.coin);
+      const stored = await server.db.selectFrom('growth_requests').selectAll().where('user_id', '=', owner.userId).executeTakeFirstOrThrow();
       assert.deepEqual([stored.kind, stored.requested, stored.price, stored.status], [kind.kind, pkg.request, pkg.coin, 'running']);
     });
   }
 
   it('refuses a second running request of the same kind and changes nothing', async () => {
-    const { userId } = await signUp(server.app);
-    await placeRequest(userId, 0);
+    const owner = await member();
+    await placeRequest(owner, 0);
     const before = await snapshot(server.db);
-    const { response, record } = await placeRequest(userId, 0);
+    const { response, record } = await placeRequest(owner, 0);
     assert.equal(response.statusCode, 409);
-    assert.deepEqual(record, { success: 'false', message: 'Sorry! You can Request Only One At Time', coin: await balanceOf(server.db, userId) });
+    assert.deepEqual(record, { success: 'false', message: 'Sorry! You can Request Only One At Time', coin: await balanceOf(server.db, owner.userId) });
     assert.equal(await snapshot(server.db), before);
   });
 
@@ -139,7 +148,7 @@ describe('requests', () => {
   ];
   for (const refusal of refusals) {
     it(`refuses ${refusal.name} and changes nothing`, async () => {
-      const { userId } = await signUp(server.app);
+      const { userId } = await member();
       const before = await snapshot(server.db);
       const response = await post(server.app, refusal.path, { user_id: userId, ...refusal.body });
       assert.equal(response.statusCode, refusal.status, response.body);
@@ -151,29 +160,30 @@ describe('requests', () => {
 
 describe('earning and progress', () => {
   it('lists other users\' running requests, oldest first, without the earner\'s own or done ones', async () => {
-    const first = await signUp(server.app);
-    const second = await signUp(server.app);
-    const earner = await signUp(server.app);
-    await placeRequest(first.userId, 0);
-    await placeRequest(second.userId, 0);
-    await placeRequest(earner.userId, 0);
+    const first = await member();
+    const second = await member();
+    const earner = await member();
+    await placeRequest(first, 0);
+    await placeRequest(second, 0);
+    await placeRequest(earner, 0);
     const followers = json(await get(server.app, `/follower/${earner.userId}`)).followers as { user_id: string }[];
     const ids = followers.map((f) => f.user_id);
     assert.ok(!ids.includes(earner.userId));
     assert.ok(ids.indexOf(first.userId) >= 0 && ids.indexOf(first.userId) < ids.indexOf(second.userId));
     const entry = followers.find((f) => f.user_id === first.userId);
-    const profile = registration(first.userId);
+    const profile = registration(first.userId, first.handle, world.root);
     assert.deepEqual(entry, { user_id: first.userId, profile: profile.profile, username: profile.username, fullname: profile.fullname, user_link: profile.user_link });
   });
 
   it('lists requested videos with their link and thumbnail (none for an empty preview address) under the video list names', async () => {
-    const owner = await signUp(server.app);
-    const earner = await signUp(server.app);
-    for (const index of [1, 2, 3]) await placeRequest(owner.userId, index, video(index));
+    const owner = await member();
+    const earner = await member();
+    const links = [await video(owner), await video(owner), await video(owner)];
+    for (const index of [1, 2, 3]) await placeRequest(owner, index, links[index - 1]);
     const lists = [
-      { path: '/like/', field: 'like_image', link: video(1), thumb: 'http://img.tiktok.localhost:7001/cover/1.jpg' },
-      { path: '/comment/', field: 'comment_video', link: video(2), thumb: null },
-      { path: '/share/', field: 'share_video', link: video(3), thumb: 'http://img.tiktok.localhost:7001/' },
+      { path: '/like/', field: 'like_image', link: links[0], thumb: 'http://img.tiktok.localhost:7001/cover/1.jpg' },
+      { path: '/comment/', field: 'comment_video', link: links[1], thumb: null },
+      { path: '/share/', field: 'share_video', link: links[2], thumb: 'http://img.tiktok.localhost:7001/' },
     ];
     for (const list of lists) {
       const reply = json(await get(server.app, `${list.path}${earner.userId}`));
@@ -184,9 +194,11 @@ describe('earning and progress', () => {
   });
 
   it('credits an earner once per request, counts the delivery, and shows the earner in the progress list', async () => {
-    const owner = await signUp(server.app, 'owner.one');
-    const earner = await signUp(server.app, 'earner.one');
-    await placeRequest(owner.userId, 0);
+    const owner = await member();
+    const earner = await member();
+    await placeRequest(owner, 0);
+    await get(server.app, `/follower/${earner.userId}`);
+    await world.act(earner.handle, 'follow', owner.handle);
     const done = await post(server.app, '/userFollower', { user_id: earner.userId, request_user: owner.userId });
     assert.deepEqual(json(done), { success: 'true', coin: 505 });
     const again = await post(server.app, '/userFollower', { user_id: earner.userId, request_user: owner.userId });
@@ -197,23 +209,23 @@ describe('earning and progress', () => {
     const request = await server.db.selectFrom('growth_requests').selectAll().where('user_id', '=', owner.userId).executeTakeFirstOrThrow();
     assert.equal(request.delivered, 1);
     const progress = json(await get(server.app, `/following/${owner.userId}`));
-    assert.deepEqual(progress, {
-      success: 'true',
-      following: [{ profile: registration(earner.userId, 'earner.one').profile, fullname: 'earner.one', user_link: registration(earner.userId, 'earner.one').user_link }],
-    });
+    const earnerProfile = registration(earner.userId, earner.handle, world.root);
+    assert.deepEqual(progress.following, [{ profile: earnerProfile.profile, fullname: earner.handle, user_link: earnerProfile.user_link }]);
   });
 
   it('refuses earning from one\'s own request, from a user without a running request, or for another video', async () => {
-    const owner = await signUp(server.app);
-    const earner = await signUp(server.app);
-    const idle = await signUp(server.app);
-    await placeRequest(owner.userId, 0);
-    await placeRequest(owner.userId, 1, video(77));
+    const owner = await member();
+    const earner = await member();
+    const idle = await member();
+    await placeRequest(owner, 0);
+    const liked = await video(owner);
+    await placeRequest(owner, 1, liked);
+    const other = await video(owner);
     const cases = [
       { path: '/userFollower', body: { user_id: owner.userId, request_user: owner.userId }, status: 422 },
       { path: '/userFollower', body: { user_id: earner.userId, request_user: idle.userId }, status: 404 },
-      { path: '/userLike', body: { user_id: earner.userId, request_user: owner.userId, video_link: video(78) }, status: 404 },
-      { path: '/userShare', body: { user_id: earner.userId, request_user: owner.userId, video_link: video(77) }, status: 404 },
+      { path: '/userLike', body: { user_id: earner.userId, request_user: owner.userId, video_link: other }, status: 404 },
+      { path: '/userShare', body: { user_id: earner.userId, request_user: owner.userId, video_link: liked }, status: 404 },
     ];
     const before = await snapshot(server.db);
     for (const c of cases) {
@@ -227,11 +239,13 @@ describe('earning and progress', () => {
   it('ends a request when all deliveries are in, which frees the kind for a new request', async () => {
     const added = await operator(server.app, 'POST', '/packages', { type: 4, request: 2, coin: 20 });
     assert.equal(added.statusCode, 201, added.body);
-    const owner = await signUp(server.app);
-    const earners = [await signUp(server.app), await signUp(server.app), await signUp(server.app)];
-    const link = video(901);
+    const owner = await member();
+    const earners = [await member(), await member(), await member()];
+    const shared = await world.video(owner.handle);
+    const link = shared.link;
     const placed = await post(server.app, '/requestShare', { user_id: owner.userId, video_link: link, request_share: 2, share_coin: 20, video_thumb: null });
     assert.equal(json(placed).success, 'true');
+    for (const earner of earners) await world.act(earner.handle, 'share', shared.id);
     const shares = await Promise.all(
       earners.map((e) => post(server.app, '/userShare', { user_id: e.userId, request_user: owner.userId, video_link: link })),
     );
@@ -245,30 +259,36 @@ describe('earning and progress', () => {
   });
 
   it('lists who engaged with each kind of request, newest first', async () => {
-    const owner = await signUp(server.app);
-    const early = await signUp(server.app, 'early.bird');
-    const late = await signUp(server.app, 'late.bird');
-    await placeRequest(owner.userId, 1, video(501));
+    const owner = await member();
+    const early = await member();
+    const late = await member();
+    const liked = await world.video(owner.handle);
+    await placeRequest(owner, 1, liked.link);
     for (const earner of [early, late]) {
-      const response = await post(server.app, '/userLike', { user_id: earner.userId, request_user: owner.userId, video_link: video(501) });
-      assert.equal(json(response).success, 'true');
+      await get(server.app, `/like/${earner.userId}`);
+      await world.act(earner.handle, 'like', liked.id);
+      const response = await post(server.app, '/userLike', { user_id: earner.userId, request_user: owner.userId, video_link: liked.link });
+      assert.equal(json(response).success, 'true', response.body);
     }
     const liker = json(await get(server.app, `/liker/${owner.userId}`)).liker as { fullname: string }[];
-    assert.deepEqual(liker.map((l) => l.fullname), ['late.bird', 'early.bird']);
+    assert.deepEqual(liker.map((l) => l.fullname), [late.handle, early.handle]);
     for (const [path, field] of [['/user_comments/', 'comment'], ['/user_share/', 'share'], ['/following/', 'following']]) {
-      assert.deepEqual(json(await get(server.app, `${path}${owner.userId}`)), { success: 'true', [field as string]: [] });
+      assert.deepEqual(json(await get(server.app, `${path}${owner.userId}`))[field as string], []);
     }
   });
 
   it('stops crediting at the daily cap and empties the earner\'s lists until the next day', async () => {
     await setSettings(server.app, { daily_earn_cap: 5 });
-    const earner = await signUp(server.app);
-    const owners = [await signUp(server.app), await signUp(server.app)];
-    for (const owner of owners) await placeRequest(owner.userId, 0);
+    const earner = await member();
+    const owners = [await member(), await member()];
+    for (const owner of owners) await placeRequest(owner, 0);
+    await get(server.app, `/follower/${earner.userId}`);
+    await world.act(earner.handle, 'follow', owners[0]?.handle ?? '');
     const first = await post(server.app, '/userFollower', { user_id: earner.userId, request_user: owners[0]?.userId });
-    assert.equal(json(first).success, 'true');
+    assert.equal(json(first).success, 'true', first.body);
+    await world.act(earner.handle, 'follow', owners[1]?.handle ?? '');
     const capped = await post(server.app, '/userFollower', { user_id: earner.userId, request_user: owners[1]?.userId });
-    assert.equal(capped.statusCode, 409);
+    assert.equal(capped.statusCode, 409, capped.body);
     assert.equal(json(capped).coin, 505);
     assert.deepEqual(json(await get(server.app, `/follower/${earner.userId}`)).followers, []);
     clock += DAY;

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db, RequestKind } from '../db/schema';
-import { withBalanceOnRefusal } from '../exchange/ledger';
+import { requireUser, withBalanceOnRefusal } from '../exchange/ledger';
 import {
   EARNER_EVIDENCE, KINDS, NO_EVIDENCE, UnverifiedClaim, earn, placeRequest, taskList,
   type Engagement, type Evidence, type PlaceRequest, type TaskEntry,
@@ -74,6 +74,7 @@ function refusalFor(error: UnverifiedClaim): Refusal {
 /** Places a request with the target's counter read from the service now, never a number the client sent. */
 export async function placeCheckedRequest(ctx: EarningContext, order: Omit<PlaceRequest, 'startCount' | 'videoDuration'>): Promise<number> {
   return withBalanceOnRefusal(ctx.db, order.userId, async () => {
+    await requireUser(ctx.db, order.userId);
     let target: { count: number; duration: number | null };
     try {
       target = await readTarget(ctx, order.kind, order.userId, order.videoLink);
