@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 import {
-  assertBooksBalance, balanceOf, get, json, operator, post, setSettings, snapshot, startServer, startWorld,
+  assertBooksBalance, balanceOf, get, json, OPERATOR_TOKEN, operator, post, setSettings, snapshot, startServer, startWorld,
   type TestServer, type TestWorld, type WorldAction,
 } from './helpers';
 
@@ -217,20 +217,25 @@ describe('whose counter decides', () => {
 describe('a claim that cannot be checked', () => {
   it('is refused when the service\'s page does not load, and changes nothing', async () => {
     const elsewhere = await startWorld();
+    const second = await startServer({ env: { SANDBOX_PORT: String(elsewhere.sandbox.port) } });
     try {
-      const owner = await elsewhere.member(server.app);
+      const owner = await elsewhere.member(second.app);
+      const earner = await elsewhere.member(second.app);
       const video = await elsewhere.video(owner.handle);
-      const placed = await post(server.app, '/requestShare', { user_id: owner.userId, video_link: video.link, request_share: 10, share_coin: 60, video_thumb: null });
+      const placed = await post(second.app, '/requestShare', { user_id: owner.userId, video_link: video.link, request_share: 10, share_coin: 60, video_thumb: null });
       assert.equal(json(placed).success, 'true', placed.body);
-      const earner = await world.member(server.app);
-      await elsewhere.act(owner.handle, 'share', video.id);
+      await elsewhere.act(earner.handle, 'share', video.id);
       await elsewhere.close();
 
-      const before = await snapshot(server.db);
-      const response = await post(server.app, '/userShare', { user_id: earner.userId, request_user: owner.userId, video_link: video.link });
-      await assertRefusedAndUnchanged(response, earner, before, 503);
-      assert.equal(await refusedCount(earner.userId), 1);
+      const before = await snapshot(second.db);
+      const response = await post(second.app, '/userShare', { user_id: earner.userId, request_user: owner.userId, video_link: video.link });
+      assert.equal(response.statusCode, 503, response.body);
+      assert.deepEqual(json(response), { success: 'false', message: 'The service could not be reached to check this, try again', coin: earner.balance });
+      assert.equal(await snapshot(second.db), before);
+      const refused = await second.app.inject({ method: 'GET', url: `/operator/users/${earner.userId}`, headers: { authorization: `Bearer ${OPERATOR_TOKEN}` } });
+      assert.equal(json(refused).refused_claims, 1);
     } finally {
+      await second.close();
       await elsewhere.close().catch(() => undefined);
     }
   });
