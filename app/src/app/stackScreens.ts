@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 
+import { DoComments, DoFollowing, DoLikes, DoShare } from '../earn/DoScreens';
 import { EarnScreen } from '../earn/EarnScreen';
 import { ShareAndRate } from '../earn/ShareAndRate';
 import { CommonScreen } from '../requests/CommonScreen';
@@ -38,11 +39,11 @@ export const stackScreens: { [Route in keyof StackParamList]: ComponentType } = 
   WatchVideoTimer,
   watchVideoButton: WatchVideoButton,
   ScratchAndWin,
-  DoFollowing: placeholderScreen('Do Following'),
-  DoLikes: placeholderScreen('Do Likes'),
+  DoFollowing,
+  DoLikes,
   ShareAndRate,
-  DoShare: placeholderScreen('Do Share'),
-  DoComments: placeholderScreen('Do Views'),
+  DoShare,
+  DoComments,
   CommentList,
   ShareList,
   CommonScreen,

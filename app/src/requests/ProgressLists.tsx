@@ -12,7 +12,7 @@ import { LoaderModal } from '../common/LoaderModal';
 import { ScreenHeader } from '../common/ScreenHeader';
 import { openLink } from '../platform/links';
 import { useAppSelector } from '../state/store';
-import { shortName } from './progress';
+import { shortName } from '../common/shortName';
 
 interface ProgressList {
   title: string;

@@ -1,4 +1,4 @@
-import { shortName } from '../progress';
+import { shortName } from '../shortName';
 
 test.each([
   ['abcdefghijklmnop', 'abcdefghijklmno...'],

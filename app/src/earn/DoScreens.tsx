@@ -1,0 +1,177 @@
+import { useNavigation } from '@react-navigation/native';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { BANNER_CLEARANCE, BannerAdSlot } from '../ads/BannerAdSlot';
+import type { RequestedProfile, RequestedVideo } from '../backend/wire';
+import { colors } from '../common/colors';
+import { Fonts } from '../common/Fonts';
+import { ForegroundWatcher } from '../common/ForegroundWatcher';
+import { Icons } from '../common/Icons';
+import { LoaderModal } from '../common/LoaderModal';
+import { ScreenHeader } from '../common/ScreenHeader';
+import { shortName } from '../common/shortName';
+import { EARN_KINDS, REWARD_LABEL, type EarnScreenKind, type Task } from './earnKinds';
+import { EarnedPopup } from './EarnedPopup';
+import { FailedPopup } from './FailedPopup';
+import { useEngagementCheck } from './useEngagementCheck';
+
+function ProfileRow({ task, onFollow }: { task: RequestedProfile; onFollow: () => void }) {
+  return (
+    <View style={styles.row} testID="do-row">
+      <Image source={{ uri: task.profile }} style={styles.avatar} />
+      <View style={styles.names}>
+        <Text style={styles.username} testID="row-username">
+          {shortName(task.username)}
+        </Text>
+        <Text style={styles.fullname} testID="row-fullname">
+          {shortName(task.fullname)}
+        </Text>
+      </View>
+      <View style={styles.rowEnd}>
+        <View style={styles.reward} testID="reward-label">
+          <Text style={styles.rewardText}>+</Text>
+          <Image source={Icons.PinkDM} style={styles.rewardDiamond} />
+          <Text style={styles.rewardText}>{REWARD_LABEL}</Text>
+        </View>
+        <Pressable style={styles.followButton} onPress={onFollow} role="button" testID="follow-button">
+          <Text style={styles.followText}>Follow</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+function VideoTile({ task, onPress }: { task: RequestedVideo; onPress: () => void }) {
+  const thumb =
+    typeof task.video_thumb === 'string' && task.video_thumb !== '' ? { uri: task.video_thumb } : null;
+  return (
+    <Pressable style={styles.tile} onPress={onPress} role="button" testID="do-tile">
+      <Image
+        source={thumb ?? Icons.thumbnail}
+        style={styles.thumb}
+        testID={thumb ? 'tile-thumb' : 'tile-placeholder'}
+      />
+      <Image source={Icons.right} style={styles.arrow} />
+      <View style={styles.badge} testID="reward-label">
+        <Text style={styles.badgeText}>+</Text>
+        <Image source={Icons.premium_quality} style={styles.badgeDiamond} />
+        <Text style={styles.badgeText}>{REWARD_LABEL}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+/** One earning screen: the shared scheme with the kind's list, layout and texts. */
+function doScreen(spec: EarnScreenKind) {
+  function DoScreen() {
+    const navigation = useNavigation();
+    const check = useEngagementCheck(spec);
+    const { entries } = check;
+    const grid = spec.layout === 'grid';
+    return (
+      <View style={styles.screen} testID={`do-screen-${spec.kind}`}>
+        <ScreenHeader title={spec.title} backPress={() => navigation.goBack()} />
+        {entries.length === 0 ? (
+          <View style={styles.empty}>
+            <Text style={styles.emptyText} testID="empty-text">
+              {spec.emptyText}
+            </Text>
+          </View>
+        ) : (
+          <FlatList<Task>
+            key={spec.layout}
+            data={entries}
+            keyExtractor={(_, index) => String(index)}
+            numColumns={grid ? 3 : 1}
+            contentContainerStyle={styles.list}
+            {...(grid
+              ? { columnWrapperStyle: [styles.gridRow, entries.length >= 3 ? styles.centred : null] }
+              : {})}
+            renderItem={({ item, index }) =>
+              grid ? (
+                <VideoTile task={item as RequestedVideo} onPress={() => check.press(item, index)} />
+              ) : (
+                <ProfileRow task={item as RequestedProfile} onFollow={() => check.press(item, index)} />
+              )
+            }
+          />
+        )}
+        <BannerAdSlot />
+        {check.captureView}
+        <ForegroundWatcher onActive={check.onActive} onBackground={check.onBackground} />
+        <EarnedPopup visible={check.earnedShown} coins={5} ClosePop={check.closeEarned} />
+        <FailedPopup visible={check.failedShown} ClosePop={check.closeFailed} />
+        <LoaderModal isLoader={check.loader} />
+      </View>
+    );
+  }
+  DoScreen.displayName = spec.title.replace(' ', '');
+  return DoScreen;
+}
+
+export const DoFollowing = doScreen(EARN_KINDS.following);
+export const DoLikes = doScreen(EARN_KINDS.likes);
+export const DoShare = doScreen(EARN_KINDS.share);
+export const DoComments = doScreen(EARN_KINDS.views);
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: BANNER_CLEARANCE },
+  emptyText: { fontFamily: Fonts.LatoBold, fontSize: 17, color: colors.muted },
+  list: { paddingTop: 6, paddingBottom: BANNER_CLEARANCE },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.card,
+    borderRadius: 14,
+    marginHorizontal: 14,
+    marginTop: 10,
+    padding: 12,
+    shadowColor: '#000',
+    shadowOpacity: 0.05,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 1,
+  },
+  avatar: { width: 54, height: 54, borderRadius: 27, backgroundColor: '#ffd0da' },
+  names: { flex: 1, marginLeft: 12 },
+  username: { fontFamily: Fonts.LatoBold, fontSize: 16, color: colors.text },
+  fullname: { marginTop: 3, fontFamily: Fonts.LatoBold, fontSize: 13, color: colors.muted },
+  rowEnd: { alignItems: 'center' },
+  reward: { flexDirection: 'row', alignItems: 'center' },
+  rewardText: { fontFamily: Fonts.LatoBlack, fontSize: 15, color: colors.accent },
+  rewardDiamond: { width: 16, height: 16, marginHorizontal: 3 },
+  followButton: {
+    marginTop: 6,
+    backgroundColor: colors.accent,
+    borderRadius: 18,
+    paddingVertical: 7,
+    paddingHorizontal: 18,
+  },
+  followText: { fontFamily: Fonts.LatoBlack, fontSize: 14, color: '#fff' },
+  gridRow: { paddingHorizontal: 8 },
+  centred: { justifyContent: 'center' },
+  tile: {
+    width: '31%',
+    aspectRatio: 0.75,
+    margin: '1%',
+    borderRadius: 10,
+    overflow: 'hidden',
+    backgroundColor: '#ffd0da',
+  },
+  thumb: { width: '100%', height: '100%' },
+  arrow: { position: 'absolute', top: 6, right: 6, width: 18, height: 18 },
+  badge: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 4,
+    backgroundColor: 'rgba(0,0,0,0.55)',
+  },
+  badgeText: { fontFamily: Fonts.LatoBlack, fontSize: 14, color: '#fff' },
+  badgeDiamond: { width: 14, height: 14, marginHorizontal: 3 },
+});

@@ -1,0 +1,245 @@
+import { useEffect, useRef, useState } from 'react';
+
+import { replyOf } from '../backend/result';
+import { isSuccess } from '../backend/Services';
+import { config } from '../config';
+import { openLink } from '../platform/links';
+import { timers, type CancelTimer } from '../platform/timers';
+import { useCapture } from '../session/useCapture';
+import { setDiamonds } from '../state/actions';
+import { useAppDispatch, useAppSelector } from '../state/store';
+import type { EarnScreenKind, Task } from './earnKinds';
+import { earnValues } from './earnValues';
+import { judge, readCounter, secondsToWait } from './engagementCheck';
+
+const POPUP_DELAY_MS = 500;
+const COUNTDOWN_TICK_MS = 1000;
+
+interface Pending {
+  task: Task;
+  /** Position of the task in the list when it was pressed. */
+  index: number;
+  /** The link was handed to the service's app: a return to the foreground is judged. */
+  away: boolean;
+  /** The check capture is running. */
+  checking: boolean;
+}
+
+/**
+ * The check-and-credit scheme of the earning screens: the list, the baseline, the visit to the
+ * service's app, the check on return, the report to the backend and the outcome popups.
+ */
+export function useEngagementCheck(spec: EarnScreenKind) {
+  const dispatch = useAppDispatch();
+  const profile = useAppSelector((state) => state.LoginData.CommonData);
+  const [entries, setEntries] = useState<Task[]>([]);
+  const [loader, setLoader] = useState(true);
+  const [earnedShown, setEarnedShown] = useState(false);
+  const [failedShown, setFailedShown] = useState(false);
+  const capture = useCapture();
+  const pending = useRef<Pending | null>(null);
+  const countdown = useRef<CancelTimer | null>(null);
+  const open = useRef(true);
+
+  const ownPage = `${config.serviceWebRoot}@${profile?.uniqueId ?? ''}`;
+  const counter =
+    spec.kind === 'following'
+      ? earnValues.following
+      : spec.kind === 'likes'
+        ? earnValues.digg
+        : earnValues.share;
+
+  const later = (show: (shown: boolean) => void) =>
+    timers.after(POPUP_DELAY_MS, () => {
+      if (open.current) show(true);
+    });
+
+  const drop = () => {
+    pending.current = null;
+    setLoader(false);
+  };
+
+  const stopCountdown = () => {
+    countdown.current?.();
+    countdown.current = null;
+  };
+
+  const loadList = async (opening: boolean) => {
+    const list = await spec.list(earnValues.userId);
+    if (!open.current) return;
+    if (list === undefined) {
+      // After a credit a failed reload leaves the list as it was.
+      if (opening) {
+        setEntries([]);
+        setLoader(false);
+      }
+      return;
+    }
+    setEntries(list);
+    if (!opening) return;
+    const baseline =
+      spec.baselineAtOpening === 'always' || (spec.baselineAtOpening === 'when-listed' && list.length > 0);
+    if (!baseline) {
+      setLoader(false);
+      return;
+    }
+    capture.start(ownPage, '__NEXT_DATA__', {
+      onData: (text) => {
+        const count = readCounter(spec.kind, text);
+        if (count !== undefined) counter.baseline = count;
+        setLoader(false);
+      },
+      onFailure: () => setLoader(false),
+    });
+  };
+
+  useEffect(() => {
+    open.current = true;
+    earnValues.userId = profile?.userId ?? '';
+    void loadList(true);
+    return () => {
+      open.current = false;
+      pending.current = null;
+      stopCountdown();
+    };
+    // Once per opening of the screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const report = async (done: Pending, onCredit: () => void) => {
+    const reply = replyOf(await spec.report(earnValues.userId, done.task));
+    if (!open.current) return;
+    if (!isSuccess(reply?.success)) {
+      setLoader(false);
+      return;
+    }
+    if (reply?.coin !== undefined) dispatch(setDiamonds(reply.coin));
+    onCredit();
+    if (spec.afterCredit === 'remove') setEntries((list) => list.filter((_, index) => index !== done.index));
+    else void loadList(false);
+    setLoader(false);
+    later(setEarnedShown);
+  };
+
+  /** Hands the link to the service's app; a link that cannot be opened leaves nothing pending. */
+  const leaveFor = async (current: Pending) => {
+    current.away = true;
+    const opened = await openLink(spec.linkOf(current.task));
+    if (!opened && pending.current === current) drop();
+  };
+
+  const press = (task: Task, index: number) => {
+    const current: Pending = { task, index, away: false, checking: false };
+    pending.current = current;
+    setLoader(true);
+    if (spec.page === 'own-profile') {
+      void leaveFor(current);
+      return;
+    }
+    capture.start(spec.linkOf(task), '__INIT_PROPS__', {
+      onData: (text) => {
+        const value = readCounter(spec.kind, text);
+        if (value === undefined || pending.current !== current) {
+          drop();
+          return;
+        }
+        if (spec.kind === 'share') {
+          counter.baseline = value;
+        } else {
+          earnValues.views.duration = value;
+          earnValues.views.secondsToWait = value;
+          earnValues.views.awaySince = null;
+        }
+        void leaveFor(current);
+      },
+      // A tile whose first capture failed is not pending: a later return judges nothing.
+      onFailure: drop,
+    });
+  };
+
+  const judgeView = (current: Pending) => {
+    stopCountdown();
+    pending.current = null;
+    const views = earnValues.views;
+    if (views.awaySince !== null)
+      views.secondsToWait = secondsToWait(views.duration, Date.now() - views.awaySince);
+    views.awaySince = null;
+    if (judge({ type: 'countdown', secondsToWait: views.secondsToWait }) !== 'earned') {
+      setLoader(false);
+      later(setFailedShown);
+      return;
+    }
+    void report(current, () => {
+      views.secondsToWait = -1;
+    });
+  };
+
+  const onChecked = (current: Pending, count: number | undefined) => {
+    current.checking = false;
+    const judgement = judge({ type: 'counter', baseline: counter.baseline, count });
+    if (count === undefined || judgement === 'unreadable') {
+      // As a failed capture: the loader goes off; a follow or like stays pending.
+      setLoader(false);
+      return;
+    }
+    if (pending.current === current) pending.current = null;
+    counter.latest = count;
+    if (judgement === 'not-earned') {
+      setLoader(false);
+      later(setFailedShown);
+      return;
+    }
+    void report(current, () => {
+      if (spec.page === 'own-profile') {
+        counter.baseline = count;
+        counter.latest = 0;
+      }
+    });
+  };
+
+  const onActive = () => {
+    const current = pending.current;
+    if (current === null || !current.away || current.checking) return;
+    if (spec.kind === 'views') {
+      judgeView(current);
+      return;
+    }
+    setLoader(true);
+    current.checking = true;
+    // A share is no longer pending once its check starts.
+    if (spec.kind === 'share') pending.current = null;
+    const own = spec.page === 'own-profile';
+    capture.start(own ? ownPage : spec.linkOf(current.task), own ? '__NEXT_DATA__' : '__INIT_PROPS__', {
+      onData: (text) => onChecked(current, readCounter(spec.kind, text)),
+      onFailure: () => {
+        current.checking = false;
+        setLoader(false);
+      },
+    });
+  };
+
+  const onBackground = () => {
+    const current = pending.current;
+    if (spec.kind !== 'views' || current === null || !current.away) return;
+    const views = earnValues.views;
+    views.awaySince ??= Date.now();
+    stopCountdown();
+    countdown.current = timers.everyInBackground(COUNTDOWN_TICK_MS, () => {
+      if (pending.current === null || views.awaySince === null || views.secondsToWait <= 0) return;
+      views.secondsToWait = secondsToWait(views.duration, Date.now() - views.awaySince);
+    });
+  };
+
+  return {
+    entries,
+    loader,
+    press,
+    onActive,
+    onBackground,
+    captureView: capture.view,
+    earnedShown,
+    failedShown,
+    closeEarned: () => setEarnedShown(false),
+    closeFailed: () => setFailedShown(false),
+  };
+}
