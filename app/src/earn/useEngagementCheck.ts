@@ -64,8 +64,7 @@ export function useEngagementCheck(spec: EarnScreenKind) {
     countdown.current = null;
   };
 
-  const loadList = async (opening: boolean) => {
-    const list = await spec.list(earnValues.userId);
+  const listed = (list: Task[] | undefined, opening: boolean) => {
     if (!open.current) return;
     if (list === undefined) {
       // After a credit a failed reload leaves the list as it was.
@@ -96,7 +95,7 @@ export function useEngagementCheck(spec: EarnScreenKind) {
   useEffect(() => {
     open.current = true;
     earnValues.userId = profile?.userId ?? '';
-    void loadList(true);
+    void spec.list(earnValues.userId).then((list) => listed(list, true));
     return () => {
       open.current = false;
       pending.current = null;
@@ -116,7 +115,7 @@ export function useEngagementCheck(spec: EarnScreenKind) {
     if (reply?.coin !== undefined) dispatch(setDiamonds(reply.coin));
     onCredit();
     if (spec.afterCredit === 'remove') setEntries((list) => list.filter((_, index) => index !== done.index));
-    else void loadList(false);
+    else void spec.list(earnValues.userId).then((list) => listed(list, false));
     setLoader(false);
     later(setEarnedShown);
   };

@@ -1,0 +1,77 @@
+import { EARN_KINDS } from '../earnKinds';
+import { judge, readCounter, secondsToWait, type EarnKind } from '../engagementCheck';
+
+const profilePage = (userData: Record<string, unknown>) => JSON.stringify({ props: { pageProps: { userData } } });
+const videoPage = (itemInfos: Record<string, unknown>) =>
+  JSON.stringify({ '/v/:id': { videoData: { itemInfos }, statusCode: 0 }, $pageState: {} });
+
+describe('the number each screen reads from its page', () => {
+  const cases: [EarnKind, string, number | undefined][] = [
+    ['following', profilePage({ following: 120, digg: 40 }), 120],
+    ['likes', profilePage({ following: 120, digg: 40 }), 40],
+    ['likes', profilePage({ following: 120, digg: '41' }), 41],
+    ['share', videoPage({ shareCount: 10, video: { videoMeta: { duration: 15 } } }), 10],
+    ['views', videoPage({ shareCount: 10, video: { videoMeta: { duration: 15 } } }), 15],
+    ['views', videoPage({ video: { videoMeta: { duration: 0 } } }), 0],
+    // Pages without the embedded data, or without the field read from it.
+    ['following', profilePage({ digg: 40 }), undefined],
+    ['following', JSON.stringify({ props: {} }), undefined],
+    ['likes', 'not json', undefined],
+    ['share', videoPage({ video: {} }), undefined],
+    ['share', JSON.stringify({ '/share/user/:id': { userData: {} } }), undefined],
+    ['views', videoPage({ shareCount: 3 }), undefined],
+    ['views', videoPage({ video: { videoMeta: { duration: 'long' } } }), undefined],
+  ];
+  test.each(cases)('%s from %s is %p', (kind, text, expected) => {
+    expect(readCounter(kind, text)).toBe(expected);
+  });
+});
+
+describe('the check on return', () => {
+  const counterKinds: EarnKind[] = ['following', 'likes', 'share'];
+  const cases: [string, number, number | undefined, string][] = [
+    ['rise', 120, 121, 'earned'],
+    ['any rise', 40, 45, 'earned'],
+    ['equal', 120, 120, 'not-earned'],
+    ['lower', 120, 119, 'not-earned'],
+    ['missing data', 120, undefined, 'unreadable'],
+  ];
+  for (const kind of counterKinds) {
+    test.each(cases)(`${kind}: %s (baseline %p, count %p) is %p`, (_what, baseline, count, expected) => {
+      expect(judge({ type: 'counter', baseline, count })).toBe(expected);
+    });
+  }
+  test.each([
+    [0, 'earned'],
+    [1, 'not-earned'],
+    [15, 'not-earned'],
+    [-1, 'not-earned'],
+  ])('views: %p seconds still to wait is %p', (seconds, expected) => {
+    expect(judge({ type: 'countdown', secondsToWait: seconds })).toBe(expected);
+  });
+});
+
+describe('the view countdown from the time really away', () => {
+  test.each([
+    ['a 15 s video, 20 s away', 15, 20_000, 0],
+    ['a 15 s video, 15 s away', 15, 15_000, 0],
+    ['a 15 s video, 14.9 s away', 15, 14_900, 1],
+    ['a 15 s video, 5 s away', 15, 5_000, 10],
+    ['a 15 s video, a minute away', 15, 60_000, 0],
+    ['a 0 s video, no time away', 0, 0, 0],
+    ['a clock set back', 15, -3_000, 15],
+  ])('%s leaves %p', (_what, duration, awayMs, expected) => {
+    expect(secondsToWait(duration, awayMs)).toBe(expected);
+  });
+});
+
+describe('what each screen shows', () => {
+  test.each([
+    ['following', 'Do Following', 'No Follower Found', 'rows'],
+    ['likes', 'Do Likes', 'No More Likes for today', 'grid'],
+    ['share', 'Do Share', 'No More Shares for today', 'grid'],
+    ['views', 'Do Views', 'No More Views for today', 'grid'],
+  ] as const)('%s: "%s", "%s", %s', (kind, title, emptyText, layout) => {
+    expect(EARN_KINDS[kind]).toMatchObject({ kind, title, emptyText, layout });
+  });
+});
