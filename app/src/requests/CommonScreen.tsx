@@ -16,7 +16,8 @@ import { showAlert } from '../platform/alert';
 import { readClipboard } from '../platform/clipboard';
 import { openLink } from '../platform/links';
 import { timers } from '../platform/timers';
-import { PageCapture, readVideoRecord } from '../session/PageCapture';
+import { readVideoRecord } from '../session/PageCapture';
+import { useCapture } from '../session/useCapture';
 import { setDiamonds } from '../state/actions';
 import { useAppDispatch, useAppSelector, type RootState } from '../state/store';
 import { priceAboveBalance } from './packages';
@@ -50,8 +51,7 @@ export function CommonScreen() {
   });
   const [link, setLink] = useState('');
   const [emptyMark, setEmptyMark] = useState(false);
-  const [capture, setCapture] = useState<{ run: number; url: string } | null>(null);
-  const [captureRuns, setCaptureRuns] = useState(0);
+  const capture = useCapture();
   const [loader, setLoader] = useState(false);
   const [notEnoughShown, setNotEnoughShown] = useState(false);
   const [requestedShown, setRequestedShown] = useState(false);
@@ -93,12 +93,12 @@ export function CommonScreen() {
       return;
     }
     setLoader(true);
-    setCaptureRuns((runs) => runs + 1);
-    setCapture({ run: captureRuns + 1, url: link });
+    const url = link;
+    capture.start(url, '__INIT_PROPS__', { onData: (text) => onData(text, url), onFailure: endCapture });
   };
 
   const endCapture = () => {
-    setCapture(null);
+    capture.stop();
     setLoader(false);
   };
 
@@ -121,8 +121,7 @@ export function CommonScreen() {
     timers.after(POPUP_DELAY_MS, () => setRequestedShown(true));
   };
 
-  const onData = (text: string) => {
-    if (!capture) return;
+  const onData = (text: string, url: string) => {
     const video = readVideoRecord(text);
     if (!video) {
       endCapture();
@@ -130,7 +129,7 @@ export function CommonScreen() {
       showAlert('Invalid Url, Please Enter Video URL!!');
       return;
     }
-    void request(capture.url, previewAddress(video.shareMeta?.image?.url));
+    void request(url, previewAddress(video.shareMeta?.image?.url));
   };
 
   return (
@@ -193,15 +192,7 @@ export function CommonScreen() {
           <NativeAdCard adsManager={adsManager} />
         </View>
       </ScrollView>
-      {capture ? (
-        <PageCapture
-          key={capture.run}
-          url={capture.url}
-          extraction="__INIT_PROPS__"
-          onData={onData}
-          onFailure={endCapture}
-        />
-      ) : null}
+      {capture.view}
       <NotEnoughDiamondsPopup visible={notEnoughShown} ClosePop={() => setNotEnoughShown(false)} />
       <VideoRequestedPopup
         visible={requestedShown}

@@ -27,7 +27,8 @@ import { putLogin } from '../state/actions';
 import { storeProfile, withSignInLink } from '../state/deviceStorage';
 import type { LinkForm, ProfileRecord } from '../state/ProfileRecord';
 import { useAppDispatch } from '../state/store';
-import { PageCapture, readProfile } from './PageCapture';
+import { readProfile } from './PageCapture';
+import { useCapture } from './useCapture';
 import { linkForm, registrationOf } from './signIn';
 
 const CLIPBOARD_POLL_MS = 500;
@@ -39,9 +40,7 @@ export function Login() {
   const dispatch = useAppDispatch();
   const { height } = useWindowDimensions();
   const [TiktokUrl, setTiktokUrl] = useState('');
-  const [type, setType] = useState<LinkForm>('vm');
-  const [fetchInfo, setFetchInfo] = useState(false);
-  const [captureRun, setCaptureRun] = useState(0);
+  const capture = useCapture();
   const [visible, setVisible] = useState(false);
   const [borderWidth, setBorderWidth] = useState<0 | 1>(0);
   const [keyboardShown, setKeyboardShown] = useState(false);
@@ -77,7 +76,7 @@ export function Login() {
 
   const endCapture = () => {
     setVisible(false);
-    setFetchInfo(false);
+    capture.stop();
   };
 
   const search = () => {
@@ -90,14 +89,16 @@ export function Login() {
       showAlert('invalid Url !!');
       return;
     }
-    setType(form);
     setVisible(true);
-    setCaptureRun((run) => run + 1);
-    setFetchInfo(true);
+    const link = TiktokUrl;
+    capture.start(link, form === 'www' ? '__NEXT_DATA__' : '__INIT_PROPS__', {
+      onData: (text) => onData(text, form, link),
+      onFailure: endCapture,
+    });
   };
 
-  const register = async (record: ProfileRecord) => {
-    const result = await Services.login(registrationOf(record, TiktokUrl, device));
+  const register = async (record: ProfileRecord, form: LinkForm, link: string) => {
+    const result = await Services.login(registrationOf(record, link, device));
     if (!result.ok) {
       endCapture();
       return;
@@ -109,7 +110,7 @@ export function Login() {
     }
     let text: string;
     try {
-      text = await storeProfile(withSignInLink(record, TiktokUrl, type));
+      text = await storeProfile(withSignInLink(record, link, form));
     } catch (error) {
       console.debug('the profile could not be stored', error);
       endCapture();
@@ -120,14 +121,14 @@ export function Login() {
     navigation.navigate('Sidemenu');
   };
 
-  const onData = (text: string) => {
-    const record = readProfile(text, type);
+  const onData = (text: string, form: LinkForm, link: string) => {
+    const record = readProfile(text, form);
     if (!record) {
       endCapture();
       showAlert('Invalid Url ! Please Enter Tiktok Profile Url');
       return;
     }
-    void register(record);
+    void register(record, form, link);
   };
 
   return (
@@ -160,15 +161,7 @@ export function Login() {
           <Text style={styles.buttonText}>SEARCH</Text>
         </Pressable>
       </ScrollView>
-      {fetchInfo ? (
-        <PageCapture
-          key={captureRun}
-          url={TiktokUrl}
-          extraction={type === 'www' ? '__NEXT_DATA__' : '__INIT_PROPS__'}
-          onData={onData}
-          onFailure={endCapture}
-        />
-      ) : null}
+      {capture.view}
       <LoaderModal isLoader={visible} />
     </View>
   );

@@ -73,14 +73,30 @@ const PROFILE_LINK = 'http://www.tiktok.localhost:7001/@mia.moves';
 const VIDEO_LINKS = ['http://vm.tiktok.localhost:7001/ZMa/', 'http://vm.tiktok.localhost:7001/ZMb/'];
 
 const ownProfile = (counters: { following?: number; digg?: number }) =>
-  mockPages.set(OWN_PAGE, JSON.stringify({ props: { pageProps: { userData: { uniqueId: 'zen.demo', ...counters } } } }));
+  mockPages.set(
+    OWN_PAGE,
+    JSON.stringify({ props: { pageProps: { userData: { uniqueId: 'zen.demo', ...counters } } } }),
+  );
 const videoPage = (link: string, itemInfos: Record<string, unknown>) =>
-  mockPages.set(link, JSON.stringify({ '/v/:id': { videoData: { itemInfos }, statusCode: 0 }, $pageState: {} }));
+  mockPages.set(
+    link,
+    JSON.stringify({ '/v/:id': { videoData: { itemInfos }, statusCode: 0 }, $pageState: {} }),
+  );
 
 const profiles = [
-  { user_id: '7001', profile: 'http://img/a.png', username: 'Mia Moves Dance Club', fullname: 'mia.moves', user_link: PROFILE_LINK },
+  {
+    user_id: '7001',
+    profile: 'http://img/a.png',
+    username: 'Mia Moves Dance Club',
+    fullname: 'mia.moves',
+    user_link: PROFILE_LINK,
+  },
 ];
-const videos = VIDEO_LINKS.map((video_link, i) => ({ user_id: `800${i}`, video_link, video_thumb: i === 0 ? 'http://img/c.jpg' : null }));
+const videos = VIDEO_LINKS.map((video_link, i) => ({
+  user_id: `800${i}`,
+  video_link,
+  video_thumb: i === 0 ? 'http://img/c.jpg' : null,
+}));
 
 const emit = (state: AppStateStatus) => act(async () => mockListeners.forEach((listener) => listener(state)));
 /** The user goes to the service's app and comes back after `ms`. */
@@ -94,7 +110,11 @@ const popupAfterDelay = async () => {
   await act(() => jest.advanceTimersByTimeAsync(499));
   const early = { earned: screen.queryByTestId('earned-popup'), failed: screen.queryByText('Sorry!') };
   await act(() => jest.advanceTimersByTimeAsync(1));
-  return { early, earned: screen.queryByTestId('earned-popup') !== null, failed: screen.queryByText('Sorry!') !== null };
+  return {
+    early,
+    earned: screen.queryByTestId('earned-popup') !== null,
+    failed: screen.queryByText('Sorry!') !== null,
+  };
 };
 
 beforeEach(() => {
@@ -153,18 +173,21 @@ describe('Do Following', () => {
   test.each([
     ['equal', 120, 120],
     ['lower (an unfollow elsewhere)', 120, 119],
-  ])('a count %s after return: no backend call, the failed popup, the baseline unchanged', async (_what, before, after) => {
-    ownProfile({ following: before });
-    await open('DoFollowing');
-    await act(async () => fireEvent.press(screen.getByTestId('follow-button')));
-    ownProfile({ following: after });
-    await awayAndBack();
-    expect(services.DoFollower).not.toHaveBeenCalled();
-    expect(loaderUp()).toBe(false);
-    const popup = await popupAfterDelay();
-    expect([popup.early.failed, popup.failed]).toEqual([null, true]);
-    expect(earnValues.following.baseline).toBe(before);
-  });
+  ])(
+    'a count %s after return: no backend call, the failed popup, the baseline unchanged',
+    async (_what, before, after) => {
+      ownProfile({ following: before });
+      await open('DoFollowing');
+      await act(async () => fireEvent.press(screen.getByTestId('follow-button')));
+      ownProfile({ following: after });
+      await awayAndBack();
+      expect(services.DoFollower).not.toHaveBeenCalled();
+      expect(loaderUp()).toBe(false);
+      const popup = await popupAfterDelay();
+      expect([popup.early.failed, popup.failed]).toEqual([null, true]);
+      expect(earnValues.following.baseline).toBe(before);
+    },
+  );
 
   test('a check capture that fails or finds no data hides the loader and keeps the follow pending', async () => {
     ownProfile({ following: 120 });
@@ -182,19 +205,22 @@ describe('Do Following', () => {
     expect(services.DoFollower).toHaveBeenCalledTimes(1);
   });
 
-  test.each(callFailures)('a report that ends without a reply ($failure): loader off, no popup', async (failure) => {
-    services.DoFollower.mockResolvedValue(failure);
-    ownProfile({ following: 120 });
-    const { store } = await open('DoFollowing');
-    await act(async () => fireEvent.press(screen.getByTestId('follow-button')));
-    ownProfile({ following: 121 });
-    await awayAndBack();
-    expect(loaderUp()).toBe(false);
-    const popup = await popupAfterDelay();
-    expect([popup.earned, popup.failed]).toEqual([false, false]);
-    expect(store.getState().LoginData.coins).toBe(500);
-    expect(earnValues.following.baseline).toBe(120);
-  });
+  test.each(callFailures)(
+    'a report that ends without a reply ($failure): loader off, no popup',
+    async (failure) => {
+      services.DoFollower.mockResolvedValue(failure);
+      ownProfile({ following: 120 });
+      const { store } = await open('DoFollowing');
+      await act(async () => fireEvent.press(screen.getByTestId('follow-button')));
+      ownProfile({ following: 121 });
+      await awayAndBack();
+      expect(loaderUp()).toBe(false);
+      const popup = await popupAfterDelay();
+      expect([popup.earned, popup.failed]).toEqual([false, false]);
+      expect(store.getState().LoginData.coins).toBe(500);
+      expect(earnValues.following.baseline).toBe(120);
+    },
+  );
 
   test('a link the system cannot open lowers the loader and leaves nothing pending', async () => {
     opened.mockResolvedValueOnce(false);
@@ -219,19 +245,46 @@ describe('Do Following', () => {
 
 describe('empty lists and the baseline at opening', () => {
   const cases = [
-    { route: 'DoFollowing', list: 'Following', field: 'followers', text: 'No Follower Found', baseline: [OWN_PAGE] },
-    { route: 'DoLikes', list: 'LikeList', field: 'like_image', text: 'No More Likes for today', baseline: [] },
-    { route: 'DoShare', list: 'SharedVideoList', field: 'share_video', text: 'No More Shares for today', baseline: [] },
-    { route: 'DoComments', list: 'CommentVideoList', field: 'comment_video', text: 'No More Views for today', baseline: [] },
+    {
+      route: 'DoFollowing',
+      list: 'Following',
+      field: 'followers',
+      text: 'No Follower Found',
+      baseline: [OWN_PAGE],
+    },
+    {
+      route: 'DoLikes',
+      list: 'LikeList',
+      field: 'like_image',
+      text: 'No More Likes for today',
+      baseline: [],
+    },
+    {
+      route: 'DoShare',
+      list: 'SharedVideoList',
+      field: 'share_video',
+      text: 'No More Shares for today',
+      baseline: [],
+    },
+    {
+      route: 'DoComments',
+      list: 'CommentVideoList',
+      field: 'comment_video',
+      text: 'No More Views for today',
+      baseline: [],
+    },
   ] as const;
-  test.each(cases)('$route: an empty list shows "$text" with the loader off', async ({ route, list, field, text, baseline }) => {
-    ownProfile({ following: 1, digg: 1 });
-    services[list].mockResolvedValue(replied({ success: 'true', [field]: [] }));
-    await open(route);
-    expect(screen.getByTestId('empty-text')).toHaveTextContent(text, { exact: true });
-    expect(loaderUp()).toBe(false);
-    expect(mockCaptured).toEqual(baseline);
-  });
+  test.each(cases)(
+    '$route: an empty list shows "$text" with the loader off',
+    async ({ route, list, field, text, baseline }) => {
+      ownProfile({ following: 1, digg: 1 });
+      services[list].mockResolvedValue(replied({ success: 'true', [field]: [] }));
+      await open(route);
+      expect(screen.getByTestId('empty-text')).toHaveTextContent(text, { exact: true });
+      expect(loaderUp()).toBe(false);
+      expect(mockCaptured).toEqual(baseline);
+    },
+  );
   test.each(cases)('$route: a list call that fails shows "$text"', async ({ route, list, text }) => {
     services[list].mockResolvedValue(callFailures[0] as never);
     await open(route);
@@ -246,13 +299,18 @@ describe('Do Likes', () => {
     const { store } = await open('DoLikes');
     expect(screen.getAllByTestId('do-tile')).toHaveLength(2);
     expect(screen.getAllByTestId('tile-placeholder')).toHaveLength(1);
-    for (const label of screen.getAllByTestId('reward-label')) expect(label).toHaveTextContent('+5', { exact: true });
+    for (const label of screen.getAllByTestId('reward-label'))
+      expect(label).toHaveTextContent('+5', { exact: true });
 
     await act(async () => fireEvent.press(screen.getAllByTestId('do-tile')[1] as never));
     expect(opened).toHaveBeenCalledWith(VIDEO_LINKS[1]);
     ownProfile({ digg: 41 });
     await awayAndBack();
-    expect(services.DoLike).toHaveBeenCalledWith({ user_id: TEST_USER_ID, request_user: '8001', video_link: VIDEO_LINKS[1] });
+    expect(services.DoLike).toHaveBeenCalledWith({
+      user_id: TEST_USER_ID,
+      request_user: '8001',
+      video_link: VIDEO_LINKS[1],
+    });
     expect(store.getState().LoginData.coins).toBe(505);
     expect(screen.getAllByTestId('do-tile')).toHaveLength(1);
     expect(services.LikeList).toHaveBeenCalledTimes(1);
@@ -278,7 +336,11 @@ describe('Do Share', () => {
     expect(opened).toHaveBeenCalledWith(VIDEO_LINKS[0]);
     videoPage(VIDEO_LINKS[0] as string, { shareCount: 11 });
     await awayAndBack();
-    expect(services.Doshare).toHaveBeenCalledWith({ user_id: TEST_USER_ID, request_user: '8000', video_link: VIDEO_LINKS[0] });
+    expect(services.Doshare).toHaveBeenCalledWith({
+      user_id: TEST_USER_ID,
+      request_user: '8000',
+      video_link: VIDEO_LINKS[0],
+    });
     expect(store.getState().LoginData.coins).toBe(505);
     expect(services.SharedVideoList).toHaveBeenCalledTimes(2);
     expect((await popupAfterDelay()).earned).toBe(true);
@@ -299,17 +361,20 @@ describe('Do Share', () => {
   test.each([
     ['fails to load', undefined],
     ['carries no share count', { video: {} }],
-  ])('a first capture that %s: loader off, link not opened, a later return judges nothing', async (_what, page) => {
-    if (page !== undefined) videoPage(VIDEO_LINKS[0] as string, page);
-    await open('DoShare');
-    await act(async () => fireEvent.press(screen.getAllByTestId('do-tile')[0] as never));
-    expect(opened).not.toHaveBeenCalled();
-    expect(loaderUp()).toBe(false);
-    videoPage(VIDEO_LINKS[0] as string, { shareCount: 99 });
-    await awayAndBack();
-    expect(mockCaptured).toEqual([VIDEO_LINKS[0]]);
-    expect(services.Doshare).not.toHaveBeenCalled();
-  });
+  ])(
+    'a first capture that %s: loader off, link not opened, a later return judges nothing',
+    async (_what, page) => {
+      if (page !== undefined) videoPage(VIDEO_LINKS[0] as string, page);
+      await open('DoShare');
+      await act(async () => fireEvent.press(screen.getAllByTestId('do-tile')[0] as never));
+      expect(opened).not.toHaveBeenCalled();
+      expect(loaderUp()).toBe(false);
+      videoPage(VIDEO_LINKS[0] as string, { shareCount: 99 });
+      await awayAndBack();
+      expect(mockCaptured).toEqual([VIDEO_LINKS[0]]);
+      expect(services.Doshare).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('Do Views', () => {
@@ -328,7 +393,11 @@ describe('Do Views', () => {
 
   test('a 15 s video and 20 s away: the countdown reaches 0 and stays there; the view is credited', async () => {
     const { store } = await watch(15, 20_000);
-    expect(services.DoComment).toHaveBeenCalledWith({ user_id: TEST_USER_ID, request_user: '8000', video_link: VIDEO_LINKS[0] });
+    expect(services.DoComment).toHaveBeenCalledWith({
+      user_id: TEST_USER_ID,
+      request_user: '8000',
+      video_link: VIDEO_LINKS[0],
+    });
     expect(store.getState().LoginData.coins).toBe(505);
     expect(services.CommentVideoList).toHaveBeenCalledTimes(2);
     expect(earnValues.views.secondsToWait).toBe(-1);

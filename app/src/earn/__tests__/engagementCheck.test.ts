@@ -1,7 +1,8 @@
 import { EARN_KINDS } from '../earnKinds';
 import { judge, readCounter, secondsToWait, type EarnKind } from '../engagementCheck';
 
-const profilePage = (userData: Record<string, unknown>) => JSON.stringify({ props: { pageProps: { userData } } });
+const profilePage = (userData: Record<string, unknown>) =>
+  JSON.stringify({ props: { pageProps: { userData } } });
 const videoPage = (itemInfos: Record<string, unknown>) =>
   JSON.stringify({ '/v/:id': { videoData: { itemInfos }, statusCode: 0 }, $pageState: {} });
 
