@@ -12,6 +12,7 @@ import {
   createProfile,
   createVideo,
   phoneWithoutIntro,
+  sandboxControl,
   setServerSetting,
   signIn,
   type SandboxProfile,
@@ -315,6 +316,9 @@ describe('progress lists', () => {
       follower_coin: 100,
     });
     assert.equal(placed.tiktok_follower.success, 'true');
+    // The follower opens the task list (the server reads its following count), then really follows.
+    await api('/follower/' + follower.userId);
+    await sandboxControl(stack, '/__sandbox/act', { viewer: follower.uniqueId, action: 'follow', target: owner.uniqueId });
     const earned = await api<{ success: string }>('/userFollower', {
       user_id: follower.userId,
       request_user: owner.userId,
