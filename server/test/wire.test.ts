@@ -277,6 +277,26 @@ describe('earning and progress', () => {
     }
   });
 
+  it('progress lists carry the state of the running request, else the last one, else none', async () => {
+    const added = await operator(server.app, 'POST', '/packages', { type: 2, request: 1, coin: 10 });
+    const owner = await member();
+    const earner = await member();
+    const progress = async () => json(await get(server.app, `/following/${owner.userId}`)).request_progress;
+    assert.equal(await progress(), null);
+    const placedAt = clock;
+    assert.equal(json(await post(server.app, '/requestFollower', { user_id: owner.userId, request_follower: 1, follower_coin: 10 })).success, 'true');
+    assert.deepEqual(await progress(), { requested: 1, delivered: 0, status: 'running', created_at: placedAt, completed_at: null });
+    await get(server.app, `/follower/${earner.userId}`);
+    await world.act(earner.handle, 'follow', owner.handle);
+    clock += 60_000;
+    assert.equal(json(await post(server.app, '/userFollower', { user_id: earner.userId, request_user: owner.userId })).success, 'true');
+    assert.deepEqual(await progress(), { requested: 1, delivered: 1, status: 'done', created_at: placedAt, completed_at: placedAt + 60_000 });
+    await placeRequest(owner, 0);
+    const running = (await progress()) as { status: string; delivered: number; requested: number };
+    assert.deepEqual([running.status, running.delivered, running.requested], ['running', 0, 1]);
+    await operator(server.app, 'DELETE', `/packages/${(json(added).package as { id: number }).id}`);
+  });
+
   it('stops crediting at the daily cap and empties the earner\'s lists until the next day', async () => {
     await setSettings(server.app, { daily_earn_cap: 5 });
     const earner = await member();

@@ -273,3 +273,26 @@ export async function progressList(db: Db, ownerId: string, kind: RequestKind): 
     .limit(settings.progress_list_limit)
     .execute();
 }
+
+export interface RequestProgress {
+  requested: number;
+  delivered: number;
+  status: 'running' | 'done';
+  /** Milliseconds since the epoch. */
+  created_at: number;
+  completed_at: number | null;
+}
+
+/** The user's running request of a kind, else the last one; null when the user never placed one. */
+export async function requestProgress(db: Db, ownerId: string, kind: RequestKind): Promise<RequestProgress | null> {
+  const row = await db
+    .selectFrom('growth_requests')
+    .select(['requested', 'delivered', 'status', 'created_at', 'completed_at'])
+    .where('user_id', '=', ownerId)
+    .where('kind', '=', kind)
+    .orderBy(sql`case when status = 'running' then 0 else 1 end`)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row ?? null;
+}

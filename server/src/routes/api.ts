@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RequestKind } from '../db/schema';
-import { progressList } from '../exchange/requests';
+import { progressList, requestProgress } from '../exchange/requests';
 import { checkedEarn, checkedTaskList, placeCheckedRequest, type EarningContext } from '../earning/claims';
 import { creditOrder } from '../exchange/purchases';
 import { rewardVideo } from '../exchange/rewards';
@@ -174,6 +174,8 @@ export function registerApiRoutes(api: FastifyInstance, ctx: AppContext): void {
     api.get<{ Params: UserIdParams }>(path, { schema: { params: UserIdParams }, config: { failure: TEXT } }, async (request) => ({
       success: 'true',
       [field]: await progressList(db, request.params.user_id, kind),
+      // Added for the requester's progress card; the list's own fields are unchanged.
+      request_progress: await requestProgress(db, request.params.user_id, kind),
     }));
   };
   progressRoute('/following/:user_id', 'followers', 'following');
