@@ -81,7 +81,10 @@ async function signInToService(context: BrowserContext, handle: string) {
     await page.goto(`http://${host}:${E2E_SANDBOX_PORT}/login`);
     await page.getByTestId('login-handle').fill(handle);
     await page.getByTestId('login-submit').click();
-    await page.getByTestId('viewer').filter({ hasText: `@${handle}` }).waitFor();
+    await page
+      .getByTestId('viewer')
+      .filter({ hasText: `@${handle}` })
+      .waitFor();
   }
   await page.close();
 }

@@ -318,7 +318,11 @@ describe('progress lists', () => {
     assert.equal(placed.tiktok_follower.success, 'true');
     // The follower opens the task list (the server reads its following count), then really follows.
     await api('/follower/' + follower.userId);
-    await sandboxControl(stack, '/__sandbox/act', { viewer: follower.uniqueId, action: 'follow', target: owner.uniqueId });
+    await sandboxControl(stack, '/__sandbox/act', {
+      viewer: follower.uniqueId,
+      action: 'follow',
+      target: owner.uniqueId,
+    });
     const earned = await api<{ success: string }>('/userFollower', {
       user_id: follower.userId,
       request_user: owner.userId,
@@ -334,6 +338,8 @@ describe('progress lists', () => {
     await row.waitFor();
     assert.equal(await row.count(), 1);
     assert.equal(await row.getByText(/\.\.\.$/).textContent(), `${follower.uniqueId.slice(0, 15)}...`);
+    assert.equal(await shown(page, 'request-progress-count').textContent(), '1 of 10 delivered');
+    assert.match((await shown(page, 'request-progress-state').textContent()) ?? '', /^Running since /);
     await shot(page, 'followers-list');
 
     const opened = context.waitForEvent('page');

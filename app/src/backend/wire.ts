@@ -95,16 +95,28 @@ export interface EngagedUser {
   fullname: string;
   user_link?: string;
 }
-export interface FollowerListReply extends SuccessReply {
+/** The requester's running request of a list's kind, else the last one; null when none was placed. */
+export interface RequestProgress {
+  requested: number;
+  delivered: number;
+  status: 'running' | 'done';
+  /** Milliseconds since the epoch. */
+  created_at: number;
+  completed_at: number | null;
+}
+interface ProgressReply extends SuccessReply {
+  request_progress?: RequestProgress | null;
+}
+export interface FollowerListReply extends ProgressReply {
   following?: EngagedUser[];
 }
-export interface LikeVideosListReply extends SuccessReply {
+export interface LikeVideosListReply extends ProgressReply {
   liker?: EngagedUser[];
 }
-export interface CommentListReply extends SuccessReply {
+export interface CommentListReply extends ProgressReply {
   comment?: EngagedUser[];
 }
-export interface ShareListReply extends SuccessReply {
+export interface ShareListReply extends ProgressReply {
   share?: EngagedUser[];
 }
 

@@ -5,7 +5,7 @@ import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native
 import { BANNER_CLEARANCE, BannerAdSlot } from '../ads/BannerAdSlot';
 import { replyOf } from '../backend/result';
 import { isSuccess, Services } from '../backend/Services';
-import type { EngagedUser } from '../backend/wire';
+import type { EngagedUser, RequestProgress } from '../backend/wire';
 import { colors } from '../common/colors';
 import { Fonts } from '../common/Fonts';
 import { LoaderModal } from '../common/LoaderModal';
@@ -13,11 +13,17 @@ import { ScreenHeader } from '../common/ScreenHeader';
 import { openLink } from '../platform/links';
 import { useAppSelector } from '../state/store';
 import { shortName } from '../common/shortName';
+import { progressOf, RequestProgressCard } from './RequestProgressCard';
+
+interface Listed {
+  entries: unknown;
+  progress: RequestProgress | null;
+}
 
 interface ProgressList {
   title: string;
   /** Fetches the list of the user's engaged users; resolves with undefined without a successful reply. */
-  fetch: (userId: string) => Promise<unknown>;
+  fetch: (userId: string) => Promise<Listed | undefined>;
   emptyText: string;
   /** The followers list cuts long names and lets the user open each profile. */
   withProfiles: boolean;
@@ -29,13 +35,15 @@ function progressListScreen({ title, fetch, emptyText, withProfiles }: ProgressL
     const navigation = useNavigation();
     const userId = useAppSelector((state) => state.LoginData.CommonData?.userId ?? '');
     const [list, setList] = useState<EngagedUser[]>([]);
+    const [progress, setProgress] = useState<RequestProgress | null>(null);
     const [loading, setLoading] = useState(true);
 
     useEffect(() => {
       let open = true;
-      void fetch(userId).then((entries) => {
+      void fetch(userId).then((listed) => {
         if (!open) return;
-        setList(Array.isArray(entries) ? (entries as EngagedUser[]) : []);
+        setList(Array.isArray(listed?.entries) ? (listed.entries as EngagedUser[]) : []);
+        setProgress(listed?.progress ?? null);
         setLoading(false);
       });
       return () => {
@@ -46,6 +54,7 @@ function progressListScreen({ title, fetch, emptyText, withProfiles }: ProgressL
     return (
       <View style={styles.screen} testID="progress-list">
         <ScreenHeader title={title} backPress={() => navigation.goBack()} />
+        {progress ? <RequestProgressCard progress={progress} /> : null}
         {list.length === 0 ? (
           <View style={styles.empty}>
             <Text style={styles.emptyText}>{emptyText}</Text>
@@ -87,7 +96,9 @@ export const FollowerList = progressListScreen({
   title: 'Followers List',
   fetch: async (userId) => {
     const reply = replyOf(await Services.FollowerList(userId));
-    return isSuccess(reply?.success) ? reply?.following : undefined;
+    return isSuccess(reply?.success)
+      ? { entries: reply?.following, progress: progressOf(reply?.request_progress) }
+      : undefined;
   },
   emptyText: 'No Follower Found',
   withProfiles: true,
@@ -97,7 +108,9 @@ export const LikesList = progressListScreen({
   title: 'Likes List',
   fetch: async (userId) => {
     const reply = replyOf(await Services.LikeVideosList(userId));
-    return isSuccess(reply?.success) ? reply?.liker : undefined;
+    return isSuccess(reply?.success)
+      ? { entries: reply?.liker, progress: progressOf(reply?.request_progress) }
+      : undefined;
   },
   emptyText: 'No Likes Found',
   withProfiles: false,
@@ -107,7 +120,9 @@ export const CommentList = progressListScreen({
   title: 'Views List',
   fetch: async (userId) => {
     const reply = replyOf(await Services.CommentList(userId));
-    return isSuccess(reply?.success) ? reply?.comment : undefined;
+    return isSuccess(reply?.success)
+      ? { entries: reply?.comment, progress: progressOf(reply?.request_progress) }
+      : undefined;
   },
   emptyText: 'No Comment Found',
   withProfiles: false,
@@ -117,7 +132,9 @@ export const ShareList = progressListScreen({
   title: 'Share List',
   fetch: async (userId) => {
     const reply = replyOf(await Services.ShareList(userId));
-    return isSuccess(reply?.success) ? reply?.share : undefined;
+    return isSuccess(reply?.success)
+      ? { entries: reply?.share, progress: progressOf(reply?.request_progress) }
+      : undefined;
   },
   emptyText: 'No Shares Found',
   withProfiles: false,

@@ -118,6 +118,59 @@ describe.each(lists)(
   },
 );
 
+describe.each(lists)(
+  "$route: the state of the requester's request above the list",
+  ({ route, screen: Screen, operation, field }) => {
+    const placed = Date.UTC(2026, 11, 20, 9, 30);
+    const cases = [
+      {
+        name: 'a running request',
+        progress: { requested: 10, delivered: 3, status: 'running', created_at: placed, completed_at: null },
+        count: '3 of 10 delivered',
+        state: /^Running since 20 Dec 2026/,
+        bar: 3,
+      },
+      {
+        name: 'a finished one',
+        progress: {
+          requested: 10,
+          delivered: 10,
+          status: 'done',
+          created_at: placed,
+          completed_at: placed + 86_400_000,
+        },
+        count: '10 of 10 delivered',
+        state: /^Completed on 21 Dec 2026/,
+        bar: 10,
+      },
+    ];
+    test.each(cases)('$name', async ({ progress, count, state, bar }) => {
+      services[operation].mockResolvedValue(
+        replied({ success: 'true', [field]: [], request_progress: progress }),
+      );
+      renderInStack(route, { [route]: Screen });
+      await act(async () => undefined);
+      expect(screen.getByTestId('request-progress-count')).toHaveTextContent(count, { exact: true });
+      expect(screen.getByTestId('request-progress-state')).toHaveTextContent(state);
+      expect(screen.getByTestId('request-progress-bar').props['aria-valuenow']).toBe(bar);
+      expect(screen.getByText(lists.find((l) => l.route === route)?.empty ?? '')).toBeTruthy();
+    });
+    test.each([
+      ['none placed', null],
+      ['an older backend', undefined],
+      ['a malformed record', { requested: 'ten', delivered: 1, status: 'running', created_at: placed }],
+    ])('no card for %s', async (_what, progress) => {
+      services[operation].mockResolvedValue(
+        replied({ success: 'true', [field]: people, request_progress: progress }),
+      );
+      renderInStack(route, { [route]: Screen });
+      await act(async () => undefined);
+      expect(screen.queryByTestId('request-progress')).toBeNull();
+      expect(screen.getAllByTestId('progress-row')).toHaveLength(2);
+    });
+  },
+);
+
 test('"View Profile" opens exactly the row\'s link', async () => {
   services.FollowerList.mockResolvedValue(replied({ success: 'true', following: people }));
   renderInStack('FollowerList', { FollowerList });
