@@ -266,3 +266,19 @@ describe('parallel claims', () => {
     await assertBooksBalance(server.db);
   });
 });
+
+describe('task lists', () => {
+  it('are limited per user like earning calls, since each one reads the service', async () => {
+    await setSettings(server.app, { rate_earn_per_minute: 3 });
+    try {
+      const earner = await world.member(server.app);
+      const other = await world.member(server.app);
+      const statuses = [];
+      for (const list of ['/follower/', '/like/', '/share/', '/comment/']) statuses.push((await get(server.app, `${list}${earner.userId}`)).statusCode);
+      assert.deepEqual(statuses, [200, 200, 200, 429]);
+      assert.equal((await get(server.app, `/follower/${other.userId}`)).statusCode, 200);
+    } finally {
+      await setSettings(server.app, { rate_earn_per_minute: 1_000_000 });
+    }
+  });
+});

@@ -185,7 +185,9 @@ export function registerApiRoutes(api: FastifyInstance, ctx: AppContext): void {
 
   // Task lists for earners
 
-  api.get<{ Params: UserIdParams }>('/follower/:user_id', { schema: { params: UserIdParams }, config: { failure: TEXT } }, async (request) => {
+  // Each task list reads the earner's page on the service, so lists are limited like earning calls.
+  const taskLimit = earnLimit('tasks');
+  api.get<{ Params: UserIdParams }>('/follower/:user_id', { schema: { params: UserIdParams }, config: { failure: TEXT, rateLimit: taskLimit } }, async (request) => {
     const tasks = await checkedTaskList(earning(request), request.params.user_id, 'followers');
     return {
       success: 'true',
@@ -193,7 +195,7 @@ export function registerApiRoutes(api: FastifyInstance, ctx: AppContext): void {
     };
   });
   const videoTaskRoute = (path: string, kind: RequestKind, field: string) => {
-    api.get<{ Params: UserIdParams }>(path, { schema: { params: UserIdParams }, config: { failure: TEXT } }, async (request) => {
+    api.get<{ Params: UserIdParams }>(path, { schema: { params: UserIdParams }, config: { failure: TEXT, rateLimit: taskLimit } }, async (request) => {
       const tasks = await checkedTaskList(earning(request), request.params.user_id, kind);
       return {
         success: 'true',
