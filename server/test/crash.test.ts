@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import { randomInt } from 'node:crypto';
 import path from 'node:path';
 import { it } from 'node:test';
@@ -7,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { openDatabase } from '../src/db/database';
 import { loadConfig } from '../src/index';
 import type { Db } from '../src/db/schema';
-import { assertBooksBalance, freshDatabaseUrl, newUserId, OPERATOR_TOKEN, registration } from './helpers';
+import { assertBooksBalance, freshDatabaseUrl, OPERATOR_TOKEN, registration, startWorld, type TestWorld } from './helpers';
 
 const ROUNDS = 3;
 const CLIENTS = 6;
@@ -20,8 +22,12 @@ async function startServerProcess(databaseUrl: string): Promise<{ url: string; c
     const app = await buildServer(loadConfig(process.env));
     await app.listen({ host: '127.0.0.1', port: 0 });
     process.stdout.write('PORT ' + app.server.address().port + '\\n');`;
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-    env: { ...process.env, DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent', OPERATOR_TOKEN },
+  // From a file, not `-e`: the page extraction's worker threads inherit the process's flags, and
+  // `--input-type` is refused by a worker.
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zendrup-crash-')), 'server.mjs');
+  fs.writeFileSync(file, script);
+  const child = spawn(process.execPath, ['--import', 'tsx', file], {
+    env: { ...process.env, DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent', OPERATOR_TOKEN, SANDBOX_PORT: String(world.sandbox.port) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((resolve, reject) => {
@@ -50,30 +56,43 @@ async function call(base: string, path: string, body: unknown, method = 'POST', 
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
-const REQUESTS = [
-  { path: '/requestFollower', body: { request_follower: 10, follower_coin: 100 } },
-  { path: '/requestLike', body: { video_link: 'http://vm.tiktok.localhost:7001/CRASH/', request_like: 10, like_coin: 50, video_thumb: null } },
-];
+interface Member {
+  userId: string;
+  handle: string;
+}
 
-/** One client: signs up, then watches reward videos, places requests and earns on others' requests until the server dies. */
-async function client(base: string, users: string[], acknowledged: Acknowledged[]): Promise<void> {
-  const userId = newUserId();
-  const signedUp = await call(base, '/Brimvale/api/user', registration(userId));
+let serial = 0;
+
+/** One client: signs up, then watches reward videos, places requests and earns on others' requests (following them for real) until the server dies. */
+async function client(base: string, users: Member[], acknowledged: Acknowledged[]): Promise<void> {
+  serial += 1;
+  const handle = `crash.${process.pid}.${serial}`;
+  const { userId } = await world.control<{ userId: string }>('POST', '/profiles', { uniqueId: handle });
+  const video = await world.video(handle);
+  const REQUESTS = [
+    { path: '/requestFollower', body: { request_follower: 10, follower_coin: 100 } },
+    { path: '/requestLike', body: { video_link: video.link, request_like: 10, like_coin: 50, video_thumb: null } },
+  ];
+  const signedUp = await call(base, '/Brimvale/api/user', registration(userId, handle, world.root));
   if (signedUp.status !== 200) return;
   acknowledged.push({ userId, reason: 'welcome', balance: (signedUp.body.user as { coin: number }).coin });
-  users.push(userId);
-  for (;;) {
-    const choice = randomInt(3);
+  users.push({ userId, handle });
+  // A followers request first, so that the others soon have requests to earn from.
+  for (let round = 0; ; round++) {
+    const choice = round === 0 ? 1 : randomInt(3);
     if (choice === 0) {
       const reply = await call(base, '/Brimvale/api/userVideo', { user_id: userId, full_name: 'Crash', time: '2026-01-01 00:00:00' });
       if (reply.status === 200) acknowledged.push({ userId, reason: 'reward_video', balance: reply.body.coin as number });
     } else if (choice === 1) {
-      const request = REQUESTS[randomInt(REQUESTS.length)] ?? REQUESTS[0];
+      const request = round === 0 ? REQUESTS[0] : (REQUESTS[randomInt(REQUESTS.length)] ?? REQUESTS[0]);
       const reply = await call(base, `/Brimvale/api${request?.path}`, { user_id: userId, ...request?.body });
       if (reply.status === 200) acknowledged.push({ userId, reason: 'request', balance: reply.body.coin as number });
     } else {
-      const requester = users[randomInt(users.length)];
-      const reply = await call(base, '/Brimvale/api/userFollower', { user_id: userId, request_user: requester });
+      const others = users.filter((user) => user.userId !== userId);
+      const requester = others[randomInt(Math.max(1, others.length))] ?? { userId, handle };
+      await fetch(`${base}/Brimvale/api/follower/${userId}`, { signal: AbortSignal.timeout(5_000) });
+      if (requester.userId !== userId) await world.act(handle, 'follow', requester.handle);
+      const reply = await call(base, '/Brimvale/api/userFollower', { user_id: userId, request_user: requester.userId });
       if (reply.status === 200) acknowledged.push({ userId, reason: 'engagement', balance: reply.body.coin as number });
     }
   }
@@ -94,21 +113,25 @@ async function checkBooks(db: Db, acknowledged: Acknowledged[]): Promise<void> {
   }
 }
 
+let world: TestWorld;
+
 it('keeps the books whole when the server is killed in the middle of credits and spendings', { timeout: 120_000 }, async () => {
   // The database is made and dropped here, not in hooks, so that it outlives every server process.
   const database = await freshDatabaseUrl();
   const db = openDatabase(loadConfig({ DATABASE_URL: database.url }).database).db;
+  world = await startWorld();
   try {
     await crashRounds(database.url, db);
   } finally {
     await db.destroy();
     await database.drop();
+    await world.close();
   }
 });
 
 async function crashRounds(databaseUrl: string, db: Db): Promise<void> {
   const acknowledged: Acknowledged[] = [];
-  const users: string[] = [];
+  const users: Member[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const server = await startServerProcess(databaseUrl);
     const exited = new Promise((resolve) => server.child.once('exit', resolve));
@@ -133,7 +156,7 @@ async function crashRounds(databaseUrl: string, db: Db): Promise<void> {
     const restarted = await startServerProcess(databaseUrl);
     try {
       await checkBooks(db, acknowledged);
-      const reply = await call(restarted.url, '/Brimvale/api/setting', { user_id: users[0] });
+      const reply = await call(restarted.url, '/Brimvale/api/setting', { user_id: users[0]?.userId });
       assert.equal(reply.status, 200);
     } finally {
       restarted.child.kill('SIGKILL');

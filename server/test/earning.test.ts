@@ -114,7 +114,7 @@ describe('a request keeps what the service showed when it was placed', () => {
       like_coin: 50,
       video_thumb: null,
     });
-    assert.equal(response.statusCode, 503, response.body);
+    assert.equal(response.statusCode, 422, response.body);
     assert.deepEqual(json(response).tiktok_like, { success: 'false', message: 'The service could not be reached to check this, try again', coin: owner.balance });
     assert.equal(await snapshot(server.db), before);
   });
@@ -229,7 +229,7 @@ describe('a claim that cannot be checked', () => {
 
       const before = await snapshot(second.db);
       const response = await post(second.app, '/userShare', { user_id: earner.userId, request_user: owner.userId, video_link: video.link });
-      assert.equal(response.statusCode, 503, response.body);
+      assert.equal(response.statusCode, 422, response.body);
       assert.deepEqual(json(response), { success: 'false', message: 'The service could not be reached to check this, try again', coin: earner.balance });
       assert.equal(await snapshot(second.db), before);
       const refused = await second.app.inject({ method: 'GET', url: `/operator/users/${earner.userId}`, headers: { authorization: `Bearer ${OPERATOR_TOKEN}` } });

@@ -67,7 +67,7 @@ async function readEarnerCounter(ctx: EarningContext, earnerId: string, kind: 'f
 
 function refusalFor(error: UnverifiedClaim): Refusal {
   return error instanceof Unreadable
-    ? new Refusal(503, 'The service could not be reached to check this, try again')
+    ? new Refusal(422, 'The service could not be reached to check this, try again')
     : new Refusal(422, 'The service does not show this yet');
 }
 

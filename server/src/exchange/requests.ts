@@ -277,7 +277,8 @@ export async function progressList(db: Db, ownerId: string, kind: RequestKind): 
 export interface RequestProgress {
   requested: number;
   delivered: number;
-  status: 'running' | 'done';
+  /** Expired and cancelled requests refunded their undelivered share. */
+  status: 'running' | 'done' | 'expired' | 'cancelled';
   /** Milliseconds since the epoch. */
   created_at: number;
   completed_at: number | null;
