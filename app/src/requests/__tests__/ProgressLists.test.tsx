@@ -125,7 +125,13 @@ describe.each(lists)(
     const cases = [
       {
         name: 'a running request',
-        progress: { requested: 10, delivered: 3, status: 'running', created_at: placed, completed_at: null },
+        progress: {
+          requested: 10,
+          delivered: 3,
+          status: 'running' as const,
+          created_at: placed,
+          completed_at: null,
+        },
         count: '3 of 10 delivered',
         state: /^Running since 20 Dec 2026/,
         bar: 3,
@@ -135,7 +141,7 @@ describe.each(lists)(
         progress: {
           requested: 10,
           delivered: 10,
-          status: 'done',
+          status: 'done' as const,
           created_at: placed,
           completed_at: placed + 86_400_000,
         },
@@ -161,7 +167,8 @@ describe.each(lists)(
       ['a malformed record', { requested: 'ten', delivered: 1, status: 'running', created_at: placed }],
     ])('no card for %s', async (_what, progress) => {
       services[operation].mockResolvedValue(
-        replied({ success: 'true', [field]: people, request_progress: progress }),
+        // A backend's reply as it comes, well formed or not.
+        replied({ success: 'true', [field]: people, request_progress: progress } as never),
       );
       renderInStack(route, { [route]: Screen });
       await act(async () => undefined);
