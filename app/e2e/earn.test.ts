@@ -16,6 +16,15 @@ import {
 } from './flows';
 import { E2E_SANDBOX_PORT, startStack, type FullStack } from './stack';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { seedDemoWorld } = require('../../scripts/seed-demo.mjs') as {
+  seedDemoWorld(options: {
+    serverUrl: string;
+    sandboxUrl: string;
+    imageHostPrefix: string;
+  }): Promise<{ requests: number }>;
+};
+
 let stack: FullStack;
 let browser: Browser;
 
@@ -274,6 +283,34 @@ describe('earning on the full stack', () => {
     assert.equal(await serverBalance(earner.userId), 505);
     assert.equal(await shown(page, 'header-balance').textContent(), '505');
     await shot(page, 'do-views-earned');
+    await context.close();
+  });
+});
+
+describe('the demo world', () => {
+  test('after the demo seed, a newcomer finds tasks on each of the four earning screens', async () => {
+    const seeded = await seedDemoWorld({
+      serverUrl: stack.serverUrl,
+      sandboxUrl: `http://127.0.0.1:${E2E_SANDBOX_PORT}`,
+      imageHostPrefix: `http://img.tiktok.localhost:${E2E_SANDBOX_PORT}/`,
+    });
+    assert.equal(seeded.requests, 8);
+    const { context, page } = await earnerPhone();
+    const screens = [
+      { route: 'DoFollowing', title: 'Do Following', entry: 'do-row' },
+      { route: 'DoLikes', title: 'Do Likes', entry: 'do-tile' },
+      { route: 'DoShare', title: 'Do Share', entry: 'do-tile' },
+      { route: 'DoComments', title: 'Do Views', entry: 'do-tile' },
+    ];
+    for (const { route, title, entry } of screens) {
+      await openDoScreen(page, route, title);
+      assert.ok((await shown(page, entry).count()) >= 2, `${title} offers the demo tasks`);
+      await shot(page, `demo-${route}`);
+      await shown(page, 'header-back').click();
+      await heading(page, 'Earn').waitFor();
+      await shown(page, 'header-back').click();
+      await page.getByTestId('home-balance').waitFor();
+    }
     await context.close();
   });
 });
