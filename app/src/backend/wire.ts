@@ -99,7 +99,8 @@ export interface EngagedUser {
 export interface RequestProgress {
   requested: number;
   delivered: number;
-  status: 'running' | 'done';
+  /** An expired or cancelled request refunded its undelivered share. */
+  status: 'running' | 'done' | 'expired' | 'cancelled';
   /** Milliseconds since the epoch. */
   created_at: number;
   completed_at: number | null;

@@ -7,6 +7,14 @@ import { Fonts } from '../common/Fonts';
 const wholeNumber = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
 
+const STATUSES: readonly RequestProgress['status'][] = ['running', 'done', 'expired', 'cancelled'];
+
+const ENDED: Record<Exclude<RequestProgress['status'], 'running'>, string> = {
+  done: 'Completed',
+  expired: 'Expired, the rest refunded',
+  cancelled: 'Cancelled, the rest refunded',
+};
+
 /** The progress record of a list reply when it is one, else null (an older backend sends none). */
 export function progressOf(value: unknown): RequestProgress | null {
   if (typeof value !== 'object' || value === null) return null;
@@ -16,11 +24,12 @@ export function progressOf(value: unknown): RequestProgress | null {
   const created = wholeNumber(record.created_at);
   if (requested === undefined || requested === 0 || delivered === undefined || created === undefined)
     return null;
-  if (record.status !== 'running' && record.status !== 'done') return null;
+  const status = STATUSES.find((known) => known === record.status);
+  if (status === undefined) return null;
   return {
     requested,
     delivered: Math.min(delivered, requested),
-    status: record.status,
+    status,
     created_at: created,
     completed_at: wholeNumber(record.completed_at) ?? null,
   };
@@ -39,9 +48,10 @@ const when = (ms: number) =>
 export function progressTexts(progress: RequestProgress): { count: string; state: string } {
   const count = `${progress.delivered} of ${progress.requested} delivered`;
   if (progress.status === 'running') return { count, state: `Running since ${when(progress.created_at)}` };
+  const ended = ENDED[progress.status];
   return {
     count,
-    state: progress.completed_at === null ? 'Completed' : `Completed on ${when(progress.completed_at)}`,
+    state: progress.completed_at === null ? ended : `${ended} on ${when(progress.completed_at)}`,
   };
 }
 

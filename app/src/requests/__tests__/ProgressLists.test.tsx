@@ -149,6 +149,19 @@ describe.each(lists)(
         state: /^Completed on 21 Dec 2026/,
         bar: 10,
       },
+      {
+        name: 'an expired one',
+        progress: {
+          requested: 10,
+          delivered: 4,
+          status: 'expired' as const,
+          created_at: placed,
+          completed_at: placed + 86_400_000,
+        },
+        count: '4 of 10 delivered',
+        state: /^Expired, the rest refunded on 21 Dec 2026/,
+        bar: 4,
+      },
     ];
     test.each(cases)('$name', async ({ progress, count, state, bar }) => {
       services[operation].mockResolvedValue(
