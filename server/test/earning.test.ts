@@ -41,7 +41,7 @@ const REQUEST_ROUTES = {
   followers: { path: '/requestFollower', body: { request_follower: 10, follower_coin: 100 } },
   likes: { path: '/requestLike', body: { request_like: 10, like_coin: 50, video_thumb: null } },
   shares: { path: '/requestShare', body: { request_share: 10, share_coin: 60, video_thumb: null } },
-  views: { path: '/requestComment', body: { request_comment: 50, comment_coin: 40, video_thumb: null } },
+  views: { path: '/requestComment', body: { request_comment: 20, comment_coin: 100, video_thumb: null } },
 } as const;
 
 interface Placed {

@@ -4,22 +4,44 @@ import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { expireDueRequests } from '../src/exchange/expiry';
 import { runOperatorCli } from '../src/operator/cli';
-import { assertBooksBalance, balanceOf, get, json, OPERATOR_TOKEN, operator, post, setSettings, signUp, startServer, type TestServer } from './helpers';
+import { assertBooksBalance, balanceOf, get, json, OPERATOR_TOKEN, operator, post, setSettings, startServer, startWorld, type TestServer, type TestWorld } from './helpers';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const LIFETIME_MS = 7 * DAY_MS;
 
 let server: TestServer;
+let world: TestWorld;
 let clock = Date.UTC(2026, 2, 1, 9, 0, 0);
 
 before(async () => {
-  server = await startServer({ deps: { now: () => clock } });
+  world = await startWorld();
+  server = await startServer({ env: { SANDBOX_PORT: String(world.sandbox.port) }, deps: { now: () => clock } });
   await setSettings(server.app, { rate_earn_per_minute: 100_000, rate_request_per_minute: 100_000 });
 });
-after(() => server.close());
+after(async () => {
+  await server.close();
+  await world.close();
+});
+
+/** Handles on the service of the users signed up here, by user id. */
+const handles = new Map<string, string>();
+async function signUp(): Promise<{ userId: string; balance: number }> {
+  const { userId, handle, balance } = await world.member(server.app);
+  handles.set(userId, handle);
+  return { userId, balance };
+}
 
 const requestFollowers = (userId: string) => post(server.app, '/requestFollower', { user_id: userId, request_follower: 10, follower_coin: 100 });
-const follow = (earner: string, owner: string) => post(server.app, '/userFollower', { user_id: earner, request_user: owner });
+/** The earner opens the task list (the server reads the earner's following count) and follows the owner on the service. */
+async function followOnService(earner: string, owner: string): Promise<void> {
+  await get(server.app, `/follower/${earner}`);
+  await world.act(handles.get(earner) ?? '', 'follow', handles.get(owner) ?? '');
+}
+const claimFollow = (earner: string, owner: string) => post(server.app, '/userFollower', { user_id: earner, request_user: owner });
+const follow = async (earner: string, owner: string) => {
+  await followOnService(earner, owner);
+  return claimFollow(earner, owner);
+};
 
 async function refunds(userId: string): Promise<number[]> {
   const rows = await server.db.selectFrom('ledger').select('amount').where('user_id', '=', userId).where('reason', '=', 'refund').execute();
@@ -28,10 +50,10 @@ async function refunds(userId: string): Promise<number[]> {
 
 /** A requester with a running request of 10 followers for 100 that `delivered` earners have followed. */
 async function requestWithDeliveries(delivered: number): Promise<{ owner: string; requestId: number }> {
-  const { userId: owner } = await signUp(server.app);
+  const { userId: owner } = await signUp();
   assert.equal((await requestFollowers(owner)).statusCode, 200);
   for (let i = 0; i < delivered; i++) {
-    const { userId: earner } = await signUp(server.app);
+    const { userId: earner } = await signUp();
     assert.equal((await follow(earner, owner)).statusCode, 200);
   }
   const row = await server.db.selectFrom('growth_requests').select('id').where('user_id', '=', owner).where('status', '=', 'running').executeTakeFirstOrThrow();
@@ -95,9 +117,10 @@ describe('requests end after their lifetime and refund the undelivered share', (
   it('never pays a last delivery and refunds its share both, when they race', async () => {
     for (let round = 0; round < 10; round++) {
       const { owner, requestId } = await requestWithDeliveries(9);
-      const { userId: last } = await signUp(server.app);
+      const { userId: last } = await signUp();
+      await followOnService(last, owner);
       clock += LIFETIME_MS;
-      const [delivery] = await Promise.all([follow(last, owner), expireDueRequests(server.db, clock)]);
+      const [delivery] = await Promise.all([claimFollow(last, owner), expireDueRequests(server.db, clock)]);
       const request = await server.db.selectFrom('growth_requests').select(['status', 'delivered']).where('id', '=', requestId).executeTakeFirstOrThrow();
       const refunded = await refunds(owner);
       if (delivery.statusCode === 200) {
