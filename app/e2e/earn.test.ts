@@ -260,8 +260,8 @@ describe('earning on the full stack', () => {
     const placed = await api<{ tiktok_comment: { success: string } }>('/requestComment', {
       user_id: owner.userId,
       video_link: video.links.vm,
-      request_comment: 50,
-      comment_coin: 40,
+      request_comment: 20,
+      comment_coin: 100,
       video_thumb: null,
     });
     assert.equal(placed.tiktok_comment.success, 'true');
