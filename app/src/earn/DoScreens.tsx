@@ -62,24 +62,24 @@ function VideoTile({ task, onPress }: { task: RequestedVideo; onPress: () => voi
 }
 
 /** One earning screen: the shared scheme with the kind's list, layout and texts. */
-function doScreen(spec: EarnScreenKind) {
+function doScreen(screen: EarnScreenKind) {
   function DoScreen() {
     const navigation = useNavigation();
-    const check = useEngagementCheck(spec);
+    const check = useEngagementCheck(screen);
     const { entries } = check;
-    const grid = spec.layout === 'grid';
+    const grid = screen.layout === 'grid';
     return (
-      <View style={styles.screen} testID={`do-screen-${spec.kind}`}>
-        <ScreenHeader title={spec.title} backPress={() => navigation.goBack()} />
+      <View style={styles.screen} testID={`do-screen-${screen.kind}`}>
+        <ScreenHeader title={screen.title} backPress={() => navigation.goBack()} />
         {entries.length === 0 ? (
           <View style={styles.empty}>
             <Text style={styles.emptyText} testID="empty-text">
-              {spec.emptyText}
+              {screen.emptyText}
             </Text>
           </View>
         ) : (
           <FlatList<Task>
-            key={spec.layout}
+            key={screen.layout}
             data={entries}
             keyExtractor={(_, index) => String(index)}
             numColumns={grid ? 3 : 1}
@@ -105,7 +105,7 @@ function doScreen(spec: EarnScreenKind) {
       </View>
     );
   }
-  DoScreen.displayName = spec.title.replace(' ', '');
+  DoScreen.displayName = screen.title.replace(' ', '');
   return DoScreen;
 }
 

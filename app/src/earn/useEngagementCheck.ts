@@ -29,7 +29,7 @@ interface Pending {
  * The check-and-credit scheme of the earning screens: the list, the baseline, the visit to the
  * service's app, the check on return, the report to the backend and the outcome popups.
  */
-export function useEngagementCheck(spec: EarnScreenKind) {
+export function useEngagementCheck(screen: EarnScreenKind) {
   const dispatch = useAppDispatch();
   const profile = useAppSelector((state) => state.LoginData.CommonData);
   const [entries, setEntries] = useState<Task[]>([]);
@@ -43,9 +43,9 @@ export function useEngagementCheck(spec: EarnScreenKind) {
 
   const ownPage = `${config.serviceWebRoot}@${profile?.uniqueId ?? ''}`;
   const counter =
-    spec.kind === 'following'
+    screen.kind === 'following'
       ? earnValues.following
-      : spec.kind === 'likes'
+      : screen.kind === 'likes'
         ? earnValues.digg
         : earnValues.share;
 
@@ -77,14 +77,15 @@ export function useEngagementCheck(spec: EarnScreenKind) {
     setEntries(list);
     if (!opening) return;
     const baseline =
-      spec.baselineAtOpening === 'always' || (spec.baselineAtOpening === 'when-listed' && list.length > 0);
+      screen.baselineAtOpening === 'always' ||
+      (screen.baselineAtOpening === 'when-listed' && list.length > 0);
     if (!baseline) {
       setLoader(false);
       return;
     }
     capture.start(ownPage, '__NEXT_DATA__', {
       onData: (text) => {
-        const count = readCounter(spec.kind, text);
+        const count = readCounter(screen.kind, text);
         if (count !== undefined) counter.baseline = count;
         setLoader(false);
       },
@@ -95,7 +96,7 @@ export function useEngagementCheck(spec: EarnScreenKind) {
   useEffect(() => {
     open.current = true;
     earnValues.userId = profile?.userId ?? '';
-    void spec.list(earnValues.userId).then((list) => listed(list, true));
+    void screen.list(earnValues.userId).then((list) => listed(list, true));
     return () => {
       open.current = false;
       pending.current = null;
@@ -106,7 +107,7 @@ export function useEngagementCheck(spec: EarnScreenKind) {
   }, []);
 
   const report = async (done: Pending, onCredit: () => void) => {
-    const reply = replyOf(await spec.report(earnValues.userId, done.task));
+    const reply = replyOf(await screen.report(earnValues.userId, done.task));
     if (!open.current) return;
     if (!isSuccess(reply?.success)) {
       setLoader(false);
@@ -114,8 +115,9 @@ export function useEngagementCheck(spec: EarnScreenKind) {
     }
     if (reply?.coin !== undefined) dispatch(setDiamonds(reply.coin));
     onCredit();
-    if (spec.afterCredit === 'remove') setEntries((list) => list.filter((_, index) => index !== done.index));
-    else void spec.list(earnValues.userId).then((list) => listed(list, false));
+    if (screen.afterCredit === 'remove')
+      setEntries((list) => list.filter((_, index) => index !== done.index));
+    else void screen.list(earnValues.userId).then((list) => listed(list, false));
     setLoader(false);
     later(setEarnedShown);
   };
@@ -123,7 +125,7 @@ export function useEngagementCheck(spec: EarnScreenKind) {
   /** Hands the link to the service's app; a link that cannot be opened leaves nothing pending. */
   const leaveFor = async (current: Pending) => {
     current.away = true;
-    const opened = await openLink(spec.linkOf(current.task));
+    const opened = await openLink(screen.linkOf(current.task));
     if (!opened && pending.current === current) drop();
   };
 
@@ -131,18 +133,18 @@ export function useEngagementCheck(spec: EarnScreenKind) {
     const current: Pending = { task, index, away: false, checking: false };
     pending.current = current;
     setLoader(true);
-    if (spec.page === 'own-profile') {
+    if (screen.page === 'own-profile') {
       void leaveFor(current);
       return;
     }
-    capture.start(spec.linkOf(task), '__INIT_PROPS__', {
+    capture.start(screen.linkOf(task), '__INIT_PROPS__', {
       onData: (text) => {
-        const value = readCounter(spec.kind, text);
+        const value = readCounter(screen.kind, text);
         if (value === undefined || pending.current !== current) {
           drop();
           return;
         }
-        if (spec.kind === 'share') {
+        if (screen.kind === 'share') {
           counter.baseline = value;
         } else {
           earnValues.views.duration = value;
@@ -189,7 +191,7 @@ export function useEngagementCheck(spec: EarnScreenKind) {
       return;
     }
     void report(current, () => {
-      if (spec.page === 'own-profile') {
+      if (screen.page === 'own-profile') {
         counter.baseline = count;
         counter.latest = 0;
       }
@@ -199,17 +201,17 @@ export function useEngagementCheck(spec: EarnScreenKind) {
   const onActive = () => {
     const current = pending.current;
     if (current === null || !current.away || current.checking) return;
-    if (spec.kind === 'views') {
+    if (screen.kind === 'views') {
       judgeView(current);
       return;
     }
     setLoader(true);
     current.checking = true;
     // A share is no longer pending once its check starts.
-    if (spec.kind === 'share') pending.current = null;
-    const own = spec.page === 'own-profile';
-    capture.start(own ? ownPage : spec.linkOf(current.task), own ? '__NEXT_DATA__' : '__INIT_PROPS__', {
-      onData: (text) => onChecked(current, readCounter(spec.kind, text)),
+    if (screen.kind === 'share') pending.current = null;
+    const own = screen.page === 'own-profile';
+    capture.start(own ? ownPage : screen.linkOf(current.task), own ? '__NEXT_DATA__' : '__INIT_PROPS__', {
+      onData: (text) => onChecked(current, readCounter(screen.kind, text)),
       onFailure: () => {
         current.checking = false;
         setLoader(false);
@@ -219,7 +221,7 @@ export function useEngagementCheck(spec: EarnScreenKind) {
 
   const onBackground = () => {
     const current = pending.current;
-    if (spec.kind !== 'views' || current === null || !current.away) return;
+    if (screen.kind !== 'views' || current === null || !current.away) return;
     const views = earnValues.views;
     views.awaySince ??= Date.now();
     stopCountdown();
