@@ -16,7 +16,6 @@ import { ContactUs } from '../menu/ContactUs';
 import { ContactUsList } from '../menu/ContactUsList';
 import { PrivacyAndPolicy } from '../menu/PrivacyAndPolicy';
 import { Home } from '../session/Home';
-import { placeholderScreen } from './PlaceholderScreen';
 import type { StackParamList } from './routes';
 
 /** The screen of every route of the stack, in the order of the route table. */
