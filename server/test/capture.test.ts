@@ -2,11 +2,17 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { sandboxRequest, startSandbox, type RunningSandbox } from '@zendrup/sandbox';
 import { ExtractionTimeout, extract } from '../src/capture/extract';
 import { isPublicAddress } from '../src/capture/fetchPage';
 import { closedPort, json, setSettings, startServer, type TestServer } from './helpers';
+
+const run = promisify(execFile);
 
 const DEFAULT_HOSTS = 'www.tiktok.localhost,m.tiktok.localhost,vm.tiktok.localhost,vt.tiktok.localhost';
 /** Our own page server, allowed as a sandbox host. */
@@ -258,6 +264,15 @@ describe('capture of hostile pages', () => {
     const html = `${'<p>x</p>'.repeat(5000)}<script id="__NEXT_DATA__">{}</script>`;
     assert.equal(await extract(html, '__NEXT_DATA__'), '{}');
     await assert.rejects(extract(html, '__NEXT_DATA__', Date.now() - 1), ExtractionTimeout);
+  });
+
+  it('reads pages in a server whose process was started with flags of its own (an inline script)', async () => {
+    const entry = pathToFileURL(path.resolve(import.meta.dirname, '../src/capture/extractPool.ts')).href;
+    const script = `const { extractOffThread } = await import(${JSON.stringify(entry)});
+      console.log(await extractOffThread('<script id="__NEXT_DATA__">{"inline":1}</script>', '__NEXT_DATA__', Date.now() + 10000));
+      process.exit(0);`;
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script]);
+    assert.equal(stdout.trim(), '{"inline":1}');
   });
 
   it('reads a page in pieces the same as in one', async () => {

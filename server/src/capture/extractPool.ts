@@ -22,7 +22,9 @@ let started = 0;
 
 function startWorker(): Worker {
   started += 1;
-  const worker = new Worker(WORKER_ENTRY);
+  // The worker's entry loads what it needs itself; the process's own start-up flags (an inline
+  // script, say) would make it run something else.
+  const worker = new Worker(WORKER_ENTRY, { execArgv: [] });
   // An idle worker does not keep the process alive.
   worker.unref();
   return worker;
