@@ -77,6 +77,7 @@ async function round(serverUrl: string, pagePort: number, pagePath: string): Pro
   // The first requests of a fresh server are slow for reasons of their own.
   for (let i = 0; i < 5; i++) await timed(fetch(`${serverUrl}/Brimvale/api/selection`));
   const deadline = AbortSignal.timeout(ROUND_MS);
+  const outcomes: string[] = [];
   const captures = Array.from({ length: CAPTURES }, () =>
     fetch(`${serverUrl}/Brimvale/capture`, {
       method: 'POST',
@@ -84,8 +85,8 @@ async function round(serverUrl: string, pagePort: number, pagePath: string): Pro
       body: JSON.stringify({ url: `http://${PAGE_HOST}:${pagePort}${pagePath}`, extraction }),
       signal: deadline,
     })
-      .then((response) => response.arrayBuffer())
-      .catch(() => undefined),
+      .then(async (response) => outcomes.push(`${response.status} ${((await response.json()) as { reason?: string }).reason ?? 'ok'}`))
+      .catch(() => outcomes.push('no answer')),
   );
   let running = true;
   const done = Promise.all(captures).then(() => (running = false));
@@ -97,7 +98,7 @@ async function round(serverUrl: string, pagePort: number, pagePath: string): Pro
     await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));
   }
   await Promise.race([done, new Promise((resolve) => setTimeout(resolve, Math.max(0, ROUND_MS - (performance.now() - roundStart))))]);
-  if (process.env.BENCH_VERBOSE) console.log(times.map((t) => t.toFixed(0)).join(" "));
+  if (process.env.BENCH_VERBOSE) console.log(times.map((t) => t.toFixed(0)).join(' '), '| captures:', outcomes.join(', '));
   return times.length > 0 ? times : [ROUND_MS];
 }
 
