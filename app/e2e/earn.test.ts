@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -13,6 +11,9 @@ import {
   setServerSetting,
   signIn,
   type SandboxProfile,
+  heading,
+  shot,
+  shown,
 } from './flows';
 import { E2E_SANDBOX_PORT, startStack, type FullStack } from './stack';
 
@@ -28,14 +29,6 @@ const { seedDemoWorld } = require('../../scripts/seed-demo.mjs') as {
 let stack: FullStack;
 let browser: Browser;
 
-const shotsDir = process.env.E2E_SCREENSHOTS;
-if (shotsDir) mkdirSync(shotsDir, { recursive: true });
-async function shot(page: Page, name: string) {
-  if (!shotsDir) return;
-  await page.waitForTimeout(400); // let sheets finish sliding in
-  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
-}
-
 before(async () => {
   stack = await startStack();
   browser = await launchBrowser();
@@ -45,10 +38,6 @@ after(async () => {
   await browser?.close();
   await stack?.close();
 });
-
-const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
-const heading = (page: Page, title: string) =>
-  page.getByRole('heading', { name: title, exact: true }).filter({ visible: true });
 
 async function api<T>(apiPath: string, body?: unknown): Promise<T> {
   const response = await fetch(`${stack.serverUrl}/Brimvale/api${apiPath}`, {

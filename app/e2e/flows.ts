@@ -1,3 +1,7 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { newPhone } from './browser';
@@ -77,4 +81,36 @@ export async function signIn(page: Page, stack: FullStack, link: string) {
   await page.getByTestId('profile-link').fill(link);
   await page.getByTestId('search').click();
   await page.getByTestId('home-balance').waitFor();
+}
+
+// Set E2E_SCREENSHOTS to a folder to keep a picture of each screen the flows pass.
+const shotsDir = process.env.E2E_SCREENSHOTS;
+if (shotsDir) mkdirSync(shotsDir, { recursive: true });
+export async function shot(page: Page, name: string) {
+  if (!shotsDir) return;
+  await page.waitForTimeout(400); // let sheets finish sliding in
+  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
+}
+
+// Screens below the top one stay in the page, hidden: look only at what the user sees.
+export const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
+export const heading = (page: Page, title: string) =>
+  page.getByRole('heading', { name: title, exact: true }).filter({ visible: true });
+export const button = (page: Page, label: string) =>
+  page.getByRole('button', { name: label, exact: true }).filter({ visible: true });
+
+export async function dismissAlert(page: Page, text: string) {
+  await alertText(page, text).waitFor();
+  await alertText(page, text).getByRole('button', { name: 'OK' }).click();
+  await alertText(page, text).waitFor({ state: 'detached' });
+}
+
+/** A user's balance as the server holds it, read through the operator API. */
+export async function serverBalance(stack: FullStack, userId: string): Promise<number> {
+  const response = await fetch(`${stack.serverUrl}/operator/users/${userId}`, {
+    headers: { authorization: `Bearer ${stack.operatorToken}` },
+  });
+  assert.equal(response.status, 200);
+  const { user } = (await response.json()) as { user: { balance: number } };
+  return user.balance;
 }

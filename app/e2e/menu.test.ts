@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
@@ -15,20 +14,13 @@ import {
   setServerSetting,
   signIn,
   type SandboxProfile,
+  shot,
+  shown,
 } from './flows';
 import { startStack, type FullStack } from './stack';
 
 let stack: FullStack;
 let browser: Browser;
-
-// Set E2E_SCREENSHOTS to a folder to keep a picture of each screen the flows pass.
-const shotsDir = process.env.E2E_SCREENSHOTS;
-if (shotsDir) mkdirSync(shotsDir, { recursive: true });
-async function shot(page: Page, name: string) {
-  if (!shotsDir) return;
-  await page.waitForTimeout(400); // let sheets finish sliding in
-  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
-}
 
 before(async () => {
   stack = await startStack();
@@ -42,9 +34,6 @@ after(async () => {
 });
 
 const phone = () => phoneWithoutIntro(browser);
-
-// Screens below the top one stay in the page, hidden: look only at what the user sees.
-const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 
 async function openMenu(page: Page) {
   await shown(page, 'menu-button').click();

@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { sandboxRequest } from '@zendrup/sandbox';
@@ -14,20 +12,15 @@ import {
   sandboxControl,
   setServerSetting,
   signIn,
+  heading,
+  serverBalance,
+  shot,
+  shown,
 } from './flows';
 import { startStack, type FullStack } from './stack';
 
 let stack: FullStack;
 let browser: Browser;
-
-// Set E2E_SCREENSHOTS to a folder to keep a picture of each screen the flows pass.
-const shotsDir = process.env.E2E_SCREENSHOTS;
-if (shotsDir) mkdirSync(shotsDir, { recursive: true });
-async function shot(page: Page, name: string) {
-  if (!shotsDir) return;
-  await page.waitForTimeout(400); // let sheets finish sliding in
-  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
-}
 
 before(async () => {
   stack = await startStack();
@@ -40,19 +33,7 @@ after(async () => {
   await stack?.close();
 });
 
-const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
-const heading = (page: Page, title: string) =>
-  page.getByRole('heading', { name: title, exact: true }).filter({ visible: true });
 const WALLET = '**/Brimvale/api/update-wallet';
-
-async function serverBalance(userId: string): Promise<number> {
-  const response = await fetch(`${stack.serverUrl}/operator/users/${userId}`, {
-    headers: { authorization: `Bearer ${stack.operatorToken}` },
-  });
-  assert.equal(response.status, 200);
-  const { user } = (await response.json()) as { user: { balance: number } };
-  return user.balance;
-}
 
 /** A signed-in phone on the shop, its offers and the store's products loaded. */
 async function openShop(browserPhone: { page: Page }, userLink?: string) {
@@ -135,7 +116,7 @@ describe('buying diamonds', () => {
     await expectEarned(page, '1200', '1.7K');
     await shot(page, 'shop-earned');
     assert.equal(await page.getByTestId('checkout-sheet').count(), 0);
-    assert.equal(await serverBalance(profile.userId), 1700);
+    assert.equal(await serverBalance(stack, profile.userId), 1700);
     assert.equal(calls.length, 1);
     assert.deepEqual(Object.keys(calls[0] ?? {}), [
       'order_id',
@@ -199,7 +180,7 @@ describe('buying diamonds', () => {
     assert.equal(await shown(page, 'earned-popup').count(), 0);
     assert.equal(await shown(page, 'loader').count(), 0);
     assert.deepEqual(calls, []);
-    assert.equal(await serverBalance(profile.userId), 500);
+    assert.equal(await serverBalance(stack, profile.userId), 500);
     await phone.context.close();
   });
 
@@ -214,7 +195,7 @@ describe('buying diamonds', () => {
     await shot(page, 'shop-store-sheet');
     await storeFrame(page).getByTestId('buy-button').click();
     await expectEarned(page, '500', '1.0K');
-    assert.equal(await serverBalance(profile.userId), 1000);
+    assert.equal(await serverBalance(stack, profile.userId), 1000);
     const [bought] = await ownedInStore(page);
     assert.ok(bought, 'the pack stays owned until the next visit');
     assert.deepEqual(calls, [
@@ -243,12 +224,12 @@ describe('buying diamonds', () => {
     assert.deepEqual(await ownedInStore(page), []);
     assert.equal(calls.length, 2);
     assert.equal(calls[1]?.order_id, bought.orderId);
-    assert.equal(await serverBalance(profile.userId), 1000);
+    assert.equal(await serverBalance(stack, profile.userId), 1000);
     assert.equal(await shown(page, 'header-balance').textContent(), '1.0K');
 
     await buyInStoreSheet(page, 1);
     await expectEarned(page, '500', '1.5K');
-    assert.equal(await serverBalance(profile.userId), 1500);
+    assert.equal(await serverBalance(stack, profile.userId), 1500);
     await phone.context.close();
   });
 
@@ -262,7 +243,7 @@ describe('buying diamonds', () => {
     await alertText(page, 'Something went wrong !!').waitFor();
     await shot(page, 'shop-wallet-blocked');
     await alertText(page, 'Something went wrong !!').getByRole('button', { name: 'OK' }).click();
-    assert.equal(await serverBalance(profile.userId), 500);
+    assert.equal(await serverBalance(stack, profile.userId), 500);
     assert.equal(await shown(page, 'header-balance').textContent(), '500');
     assert.equal((await ownedInStore(page)).length, 1);
     await page.unroute(WALLET);
@@ -270,14 +251,14 @@ describe('buying diamonds', () => {
     await leaveShop(page);
     await openShop(phone);
     assert.equal(await shown(page, 'header-balance').textContent(), '1.7K');
-    assert.equal(await serverBalance(profile.userId), 1700);
+    assert.equal(await serverBalance(stack, profile.userId), 1700);
     assert.deepEqual(await ownedInStore(page), []);
     assert.equal(await shown(page, 'earned-popup').count(), 0);
 
     // Once consumed, later visits credit nothing more.
     await leaveShop(page);
     await openShop(phone);
-    assert.equal(await serverBalance(profile.userId), 1700);
+    assert.equal(await serverBalance(stack, profile.userId), 1700);
     await phone.context.close();
   });
 
@@ -298,7 +279,7 @@ describe('buying diamonds', () => {
     await alertText(page, 'Something went wrong !!').waitFor();
     await alertText(page, 'Something went wrong !!').getByRole('button', { name: 'OK' }).click();
     await page.unroute(WALLET);
-    assert.equal(await serverBalance(profile.userId), 1000);
+    assert.equal(await serverBalance(stack, profile.userId), 1000);
     assert.equal(await shown(page, 'header-balance').textContent(), '500');
 
     await leaveShop(page);
@@ -306,7 +287,7 @@ describe('buying diamonds', () => {
     assert.equal(await shown(page, 'header-balance').textContent(), '1.0K');
     assert.equal(calls.length, 2);
     assert.equal(calls[1]?.order_id, calls[0]?.order_id);
-    assert.equal(await serverBalance(profile.userId), 1000);
+    assert.equal(await serverBalance(stack, profile.userId), 1000);
 
     // Confirmed once, it is not sent again.
     await leaveShop(page);
@@ -330,11 +311,11 @@ describe('buying diamonds', () => {
     await alertText(page, 'Something went wrong !!').waitFor();
     await alertText(page, 'Something went wrong !!').getByRole('button', { name: 'OK' }).click();
     await page.unroute(WALLET);
-    assert.equal(await serverBalance(profile.userId), 500);
+    assert.equal(await serverBalance(stack, profile.userId), 500);
 
     await leaveShop(page);
     await openShop(phone);
-    assert.equal(await serverBalance(profile.userId), 500);
+    assert.equal(await serverBalance(stack, profile.userId), 500);
     assert.equal(await shown(page, 'header-balance').textContent(), '500');
     await phone.context.close();
   });

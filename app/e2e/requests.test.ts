@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { sandboxRequest } from '@zendrup/sandbox';
@@ -16,20 +14,17 @@ import {
   setServerSetting,
   signIn,
   type SandboxProfile,
+  button,
+  dismissAlert,
+  heading,
+  serverBalance,
+  shot,
+  shown,
 } from './flows';
 import { startStack, type FullStack } from './stack';
 
 let stack: FullStack;
 let browser: Browser;
-
-// Set E2E_SCREENSHOTS to a folder to keep a picture of each screen the flows pass.
-const shotsDir = process.env.E2E_SCREENSHOTS;
-if (shotsDir) mkdirSync(shotsDir, { recursive: true });
-async function shot(page: Page, name: string) {
-  if (!shotsDir) return;
-  await page.waitForTimeout(400); // let sheets finish sliding in
-  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
-}
 
 before(async () => {
   stack = await startStack();
@@ -43,28 +38,6 @@ after(async () => {
 });
 
 const phone = () => phoneWithoutIntro(browser);
-
-// Screens below the top one stay in the page, hidden: look only at what the user sees.
-const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
-const heading = (page: Page, title: string) =>
-  page.getByRole('heading', { name: title, exact: true }).filter({ visible: true });
-const button = (page: Page, label: string) =>
-  page.getByRole('button', { name: label, exact: true }).filter({ visible: true });
-
-async function dismissAlert(page: Page, text: string) {
-  await alertText(page, text).waitFor();
-  await alertText(page, text).getByRole('button', { name: 'OK' }).click();
-  await alertText(page, text).waitFor({ state: 'detached' });
-}
-
-async function serverBalance(userId: string): Promise<number> {
-  const response = await fetch(`${stack.serverUrl}/operator/users/${userId}`, {
-    headers: { authorization: `Bearer ${stack.operatorToken}` },
-  });
-  assert.equal(response.status, 200);
-  const { user } = (await response.json()) as { user: { balance: number } };
-  return user.balance;
-}
 
 async function api<T>(path: string, body?: unknown): Promise<T> {
   const response = await fetch(`${stack.serverUrl}/Brimvale/api${path}`, {
@@ -146,7 +119,7 @@ describe('buying followers', () => {
       'balance 400',
       'popup',
     ]);
-    assert.equal(await serverBalance(profile.userId), 400);
+    assert.equal(await serverBalance(stack, profile.userId), 400);
     assert.equal(await shown(page, 'header-balance').textContent(), '400');
 
     await button(page, 'OK').click();
@@ -159,7 +132,7 @@ describe('buying followers', () => {
     await button(page, 'Yes').click();
     await alertText(page, 'Sorry! You can Request Only One At Time').waitFor();
     await shot(page, 'one-at-a-time-alert');
-    assert.equal(await serverBalance(profile.userId), 400);
+    assert.equal(await serverBalance(stack, profile.userId), 400);
     assert.equal(await shown(page, 'header-balance').textContent(), '400');
     await context.close();
   });
@@ -179,7 +152,7 @@ describe('buying followers', () => {
     await button(page, 'Ok').click();
     await page.getByText("Sorry! You Don't Have Enough Diamonds.").waitFor({ state: 'detached' });
     assert.deepEqual(calls, []);
-    assert.equal(await serverBalance(profile.userId), 500);
+    assert.equal(await serverBalance(stack, profile.userId), 500);
     await context.close();
   });
 });
@@ -230,7 +203,7 @@ describe('video requests', () => {
 
     await page.getByText('Like Request', { exact: true }).waitFor();
     await shot(page, 'video-requested-popup');
-    assert.equal(await serverBalance(profile.userId), 450);
+    assert.equal(await serverBalance(stack, profile.userId), 450);
     assert.equal(await shown(page, 'header-balance').textContent(), '450');
     assert.equal(await shown(page, 'video-link').inputValue(), '');
 
@@ -269,7 +242,7 @@ describe('video requests', () => {
     await dismissAlert(page, 'Invalid Url, Please Enter Video URL!!');
     assert.equal(await shown(page, 'video-link').inputValue(), '');
     assert.equal(captures.length, 1);
-    assert.equal(await serverBalance(profile.userId), 500);
+    assert.equal(await serverBalance(stack, profile.userId), 500);
 
     await page.evaluate(() => navigator.clipboard.writeText('not a link at all'));
     await shown(page, 'paste-url').click();

@@ -1,25 +1,23 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser } from './browser';
-import { createProfile, phoneWithoutIntro, setServerSetting, signIn } from './flows';
+import {
+  createProfile,
+  phoneWithoutIntro,
+  setServerSetting,
+  signIn,
+  heading,
+  serverBalance,
+  shot,
+  shown,
+} from './flows';
 import { startStack, type FullStack } from './stack';
 
 let stack: FullStack;
 let browser: Browser;
-
-// Set E2E_SCREENSHOTS to a folder to keep a picture of each screen the flows pass.
-const shotsDir = process.env.E2E_SCREENSHOTS;
-if (shotsDir) mkdirSync(shotsDir, { recursive: true });
-async function shot(page: Page, name: string) {
-  if (!shotsDir) return;
-  await page.waitForTimeout(400); // let sheets finish sliding in
-  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
-}
 
 before(async () => {
   stack = await startStack();
@@ -31,19 +29,6 @@ after(async () => {
   await browser?.close();
   await stack?.close();
 });
-
-const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
-const heading = (page: Page, title: string) =>
-  page.getByRole('heading', { name: title, exact: true }).filter({ visible: true });
-
-async function serverBalance(userId: string): Promise<number> {
-  const response = await fetch(`${stack.serverUrl}/operator/users/${userId}`, {
-    headers: { authorization: `Bearer ${stack.operatorToken}` },
-  });
-  assert.equal(response.status, 200);
-  const { user } = (await response.json()) as { user: { balance: number } };
-  return user.balance;
-}
 
 /** The wait the server reports to this user now, as the app's pill writes it. */
 async function serverWait(userId: string): Promise<string> {
@@ -97,7 +82,7 @@ describe('reward video', () => {
     await shown(page, 'earned-popup').waitFor();
     await shot(page, 'reward-earned');
     assert.equal(await shown(page, 'earned-coins').textContent(), '10');
-    assert.equal(await serverBalance(profile.userId), 510);
+    assert.equal(await serverBalance(stack, profile.userId), 510);
     assert.equal(await shown(page, 'header-balance').textContent(), '510');
     assert.equal(reports.length, 1);
     assert.deepEqual(Object.keys(reports[0] ?? {}), ['user_id', 'full_name', 'time']);
@@ -125,7 +110,7 @@ describe('reward video', () => {
       const minutes = expected.split(':')[0];
       await ticked(page, new RegExp(`^(${minutes}|1[45]) : \\d\\d$`));
       assert.equal(await shown(page, 'watch-video-button').count(), 0);
-      assert.equal(await serverBalance(profile.userId), 510);
+      assert.equal(await serverBalance(stack, profile.userId), 510);
     } finally {
       await setServerSetting(stack, 'video_cooldown_seconds', '120');
     }
@@ -141,7 +126,7 @@ describe('reward video', () => {
       await openRewardVideo(page);
       await watchOneVideo(page);
       await shown(page, 'earned-popup').waitFor();
-      assert.equal(await serverBalance(profile.userId), 510);
+      assert.equal(await serverBalance(stack, profile.userId), 510);
 
       // Minutes to the next UTC midnight (or of the cooldown, in its last two minutes), as the server counts
       // them; one more if a minute turned since the server answered.

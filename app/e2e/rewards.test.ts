@@ -1,31 +1,25 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { launchBrowser } from './browser';
 import {
-  alertText,
   createProfile,
   phoneWithoutIntro,
   sandboxControl,
   setServerSetting,
   signIn,
+  dismissAlert,
+  heading,
+  serverBalance,
+  shot,
+  shown,
 } from './flows';
 import { startStack, type FullStack } from './stack';
 
 let stack: FullStack;
 let browser: Browser;
-
-const shotsDir = process.env.E2E_SCREENSHOTS;
-if (shotsDir) mkdirSync(shotsDir, { recursive: true });
-async function shot(page: Page, name: string) {
-  if (!shotsDir) return;
-  await page.waitForTimeout(400); // let sheets finish sliding in
-  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
-}
 
 const NO_INSTALL = "Sorry ! without installing app you can't get Diamonds";
 const NOT_CLICKED = 'Please click on install button and and install the app, for getting the diamonds';
@@ -41,25 +35,6 @@ after(async () => {
   await browser?.close();
   await stack?.close();
 });
-
-const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
-const heading = (page: Page, title: string) =>
-  page.getByRole('heading', { name: title, exact: true }).filter({ visible: true });
-
-async function dismissAlert(page: Page, text: string) {
-  await alertText(page, text).waitFor();
-  await alertText(page, text).getByRole('button', { name: 'OK' }).click();
-  await alertText(page, text).waitFor({ state: 'detached' });
-}
-
-async function serverBalance(userId: string): Promise<number> {
-  const response = await fetch(`${stack.serverUrl}/operator/users/${userId}`, {
-    headers: { authorization: `Bearer ${stack.operatorToken}` },
-  });
-  assert.equal(response.status, 200);
-  const { user } = (await response.json()) as { user: { balance: number } };
-  return user.balance;
-}
 
 interface Card {
   scratche_id: number;
@@ -179,7 +154,7 @@ async function expectCredited(page: Page, userId: string, card: Card, balanceBef
   const earned = shown(page, 'earned-coins');
   await earned.waitFor({ timeout: 20_000 });
   assert.equal(await earned.textContent(), String(card.coin));
-  assert.equal(await serverBalance(userId), balanceBefore + card.coin);
+  assert.equal(await serverBalance(stack, userId), balanceBefore + card.coin);
   assert.equal(await shown(page, 'header-balance').textContent(), String(balanceBefore + card.coin));
 }
 
@@ -206,7 +181,7 @@ describe('Scratch & Win', () => {
     const { profile, context, page, baseline } = await openScratchAndWin('plain');
     const [card, other] = await serverCards(profile.userId);
     assert.ok(card && other);
-    const balance = await serverBalance(profile.userId);
+    const balance = await serverBalance(stack, profile.userId);
     await page.getByText('Try Your Luck by scratching coupons', { exact: true }).waitFor();
     await page.getByText('and win 10000 Diamonds', { exact: true }).waitFor();
     assert.equal(await shown(page, 'scratch-tile').count(), 2);
@@ -233,7 +208,7 @@ describe('Scratch & Win', () => {
     await page.getByText('Cheking for app is installed or not ...').waitFor();
     await shot(page, 'install-check-overlay');
     await dismissAlert(page, NO_INSTALL);
-    assert.equal(await serverBalance(profile.userId), balance);
+    assert.equal(await serverBalance(stack, profile.userId), balance);
     assert.equal(await shown(page, 'scratch-tile').count(), 2);
 
     // The same card again: this time the ad is followed and its app installed.
@@ -280,13 +255,13 @@ describe('Scratch & Win', () => {
       body: JSON.stringify({ user_id: profile.userId, coin: card.coin, scratche_id: card.scratche_id }),
     });
     assert.equal(paid.status, 200);
-    const balance = await serverBalance(profile.userId);
+    const balance = await serverBalance(stack, profile.userId);
 
     await shown(page, 'install-prompt-close').click();
     await dismissAlert(page, 'Something Wrong ! You will get your diamonds soon');
     assert.equal(await shown(page, 'earned-popup').count(), 0);
     assert.equal(await shown(page, 'header-balance').textContent(), '500');
-    assert.equal(await serverBalance(profile.userId), balance);
+    assert.equal(await serverBalance(stack, profile.userId), balance);
     await page.context().close();
   });
 
@@ -310,7 +285,7 @@ describe('Scratch & Win', () => {
       const { profile, context, page } = await openScratchAndWin(advertise);
       const [card] = await serverCards(profile.userId);
       assert.ok(card);
-      const balance = await serverBalance(profile.userId);
+      const balance = await serverBalance(stack, profile.userId);
 
       await shown(page, 'scratch-tile').first().click();
       // The screen counts the phone's apps once, shortly after it opens: that is the baseline.
@@ -339,7 +314,7 @@ describe('Scratch & Win', () => {
       // A second return without another install pays nothing.
       await leaveAndReturn(page);
       await dismissAlert(page, NO_INSTALL);
-      assert.equal(await serverBalance(profile.userId), balance + card.coin);
+      assert.equal(await serverBalance(stack, profile.userId), balance + card.coin);
 
       await page.getByRole('button', { name: 'Thankyou' }).filter({ visible: true }).click();
       await shown(page, 'scratch-and-win').waitFor();
