@@ -1,10 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { BANNER_CLEARANCE, BannerAdSlot } from '../ads/BannerAdSlot';
+import { BannerAdSlot } from '../ads/BannerAdSlot';
 import type { RequestedProfile, RequestedVideo } from '../backend/wire';
 import { colors } from '../common/colors';
 import { Fonts } from '../common/Fonts';
+import { listScreenStyles } from '../common/listScreenStyles';
 import { ForegroundWatcher } from '../common/ForegroundWatcher';
 import { Icons } from '../common/Icons';
 import { LoaderModal } from '../common/LoaderModal';
@@ -115,24 +116,7 @@ export const DoShare = doScreen(EARN_KINDS.share);
 export const DoComments = doScreen(EARN_KINDS.views);
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: BANNER_CLEARANCE },
-  emptyText: { fontFamily: Fonts.LatoBold, fontSize: 17, color: colors.muted },
-  list: { paddingTop: 6, paddingBottom: BANNER_CLEARANCE },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.card,
-    borderRadius: 14,
-    marginHorizontal: 14,
-    marginTop: 10,
-    padding: 12,
-    shadowColor: '#000',
-    shadowOpacity: 0.05,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 1 },
-    elevation: 1,
-  },
+  ...listScreenStyles,
   avatar: { width: 54, height: 54, borderRadius: 27, backgroundColor: '#ffd0da' },
   names: { flex: 1, marginLeft: 12 },
   username: { fontFamily: Fonts.LatoBold, fontSize: 16, color: colors.text },

@@ -2,12 +2,13 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { BANNER_CLEARANCE, BannerAdSlot } from '../ads/BannerAdSlot';
+import { BannerAdSlot } from '../ads/BannerAdSlot';
 import { replyOf } from '../backend/result';
 import { isSuccess, Services } from '../backend/Services';
 import type { EngagedUser, RequestProgress } from '../backend/wire';
 import { colors } from '../common/colors';
 import { Fonts } from '../common/Fonts';
+import { listScreenStyles } from '../common/listScreenStyles';
 import { LoaderModal } from '../common/LoaderModal';
 import { ScreenHeader } from '../common/ScreenHeader';
 import { openLink } from '../platform/links';
@@ -141,24 +142,7 @@ export const ShareList = progressListScreen({
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: BANNER_CLEARANCE },
-  emptyText: { fontFamily: Fonts.LatoBold, fontSize: 17, color: colors.muted },
-  list: { paddingTop: 6, paddingBottom: BANNER_CLEARANCE },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.card,
-    borderRadius: 14,
-    marginHorizontal: 14,
-    marginTop: 10,
-    padding: 12,
-    shadowColor: '#000',
-    shadowOpacity: 0.05,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 1 },
-    elevation: 1,
-  },
+  ...listScreenStyles,
   picture: { width: 50, height: 50, borderRadius: 25, backgroundColor: '#ffd0da' },
   name: { flex: 1, marginLeft: 12, fontFamily: Fonts.LatoBold, fontSize: 16, color: colors.text },
   profileButton: {
