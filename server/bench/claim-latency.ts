@@ -23,11 +23,12 @@ function trustingPages(userIds: Map<string, string>): ServicePages {
   return {
     profile: async (link) => {
       tick += 1;
-      return { ok: true, value: { userId: userIds.get(link) ?? '', following: tick, fans: tick, digg: tick } };
+      const uniqueId = /@([^/?#]+)/.exec(link)?.[1] ?? '';
+      return { ok: true, value: { userId: userIds.get(link) ?? '', uniqueId, nickName: uniqueId, picture: '', following: tick, fans: tick, digg: tick } };
     },
     video: async () => {
       tick += 1;
-      return { ok: true, value: { diggCount: tick, shareCount: tick, playCount: tick, duration: 0 } };
+      return { ok: true, value: { authorId: '', cover: '', diggCount: tick, shareCount: tick, playCount: tick, duration: 0 } };
     },
   };
 }

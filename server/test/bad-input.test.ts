@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import { apiRoutes, LIST_PATHS, type ApiRoute } from './apiRoutes';
-import { assertBooksBalance, balanceOf, closedPort, get, json, newUserId, post, registration, setSettings, signUp, snapshot, startServer, startWorld, type TestServer, type TestWorld } from './helpers';
+import { assertBooksBalance, balanceOf, closedPort, get, json, newUserId, post, serviceProfile, setSettings, signUp, snapshot, startServer, startWorld, type TestServer, type TestWorld } from './helpers';
 
 let server: TestServer;
 let world: TestWorld;
@@ -16,8 +16,8 @@ before(async () => {
   const nowhere = `http://127.0.0.1:${await closedPort()}`;
   world = await startWorld();
   server = await startServer({ env: { GATEWAY_API_URL: nowhere, STORE_API_URL: nowhere, SANDBOX_PORT: String(world.sandbox.port) }, deps: { now: () => clock } });
-  known = (await signUp(server.app)).userId;
-  other = (await signUp(server.app)).userId;
+  known = (await signUp(server)).userId;
+  other = (await signUp(server)).userId;
   ROUTES = apiRoutes({ known, other });
 });
 after(async () => {
@@ -114,11 +114,11 @@ describe('bad input gets a 4xx JSON failure in the route\'s own form and changes
       // Before, an unknown key reached the database: "table users has no column named …".
       assert.notEqual(response.statusCode, 500, `${route.path}: ${response.body}`);
     }
-    const newcomer = newUserId();
-    const signUpReply = await post(server.app, '/user', { ...registration(newcomer), ...extra });
+    const newcomer = await serviceProfile(server);
+    const signUpReply = await post(server.app, '/user', { ...newcomer.body, ...extra });
     assert.equal((json(signUpReply).user as { coin: number }).coin, 500);
-    await post(server.app, '/user', { ...registration(newcomer), ...extra });
-    assert.equal(await balanceOf(server.db, newcomer), 500);
+    await post(server.app, '/user', { ...newcomer.body, ...extra });
+    assert.equal(await balanceOf(server.db, newcomer.userId), 500);
     await assertBooksBalance(server.db);
   });
 
@@ -137,8 +137,8 @@ describe('bad input gets a 4xx JSON failure in the route\'s own form and changes
 describe('rate limits', () => {
   it('limits earning calls per user to the setting, without touching other users', async () => {
     await setSettings(server.app, { rate_earn_per_minute: 3 });
-    const earner = (await signUp(server.app)).userId;
-    const bystander = (await signUp(server.app)).userId;
+    const earner = (await signUp(server)).userId;
+    const bystander = (await signUp(server)).userId;
     const call = (user: string) =>
       server.app.inject({ method: 'POST', url: '/Brimvale/api/userFollower', remoteAddress: '192.0.2.10', payload: { user_id: user, request_user: other } });
     const replies = [];

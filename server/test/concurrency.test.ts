@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
-import { assertBooksBalance, balanceOf, get, json, newUserId, post, registration, setSettings, signUp, startServer, startWorld, type TestServer, type TestWorld, type WorldAction } from './helpers';
+import { assertBooksBalance, balanceOf, get, json, post, registration, serviceProfile, setSettings, signUp, startServer, startWorld, type TestServer, type TestWorld, type WorldAction } from './helpers';
 
 let server: TestServer;
 let world: TestWorld;
@@ -49,7 +49,7 @@ describe('parallel identical calls take effect once', () => {
   });
 
   it('50 identical reward video, scratch card and sign-up calls each credit once', async () => {
-    const { userId, balance } = await signUp(server.app);
+    const { userId, balance } = await signUp(server);
     const videos = await parallel(50, () => post(server.app, '/userVideo', { user_id: userId, full_name: 'x', time: '2025-01-01 10:00:00' }));
     assert.equal(successes(videos), 1);
     const cards = json(await post(server.app, '/user-scratche', { user_id: userId })).scratche as { scratche_id: number; coin: number }[];
@@ -59,17 +59,17 @@ describe('parallel identical calls take effect once', () => {
     assert.equal(successes(claims), 1);
     assert.equal(await balanceOf(server.db, userId), balance + 10 + card.coin);
 
-    const newcomer = newUserId();
-    const signUps = await parallel(50, () => post(server.app, '/user', registration(newcomer)));
+    const newcomer = await serviceProfile(server);
+    const signUps = await parallel(50, () => post(server.app, '/user', newcomer.body));
     assert.ok(signUps.every((r) => (json(r).user as { success: string }).success === 'true'));
-    assert.equal(await balanceOf(server.db, newcomer), 500);
+    assert.equal(await balanceOf(server.db, newcomer.userId), 500);
     await assertBooksBalance(server.db);
   });
 
   it('50 reward videos at once without a cooldown pay the daily cap of them and no more', async () => {
     await setSettings(server.app, { video_cooldown_seconds: 0, video_daily_cap: 5 });
     try {
-      const { userId, balance } = await signUp(server.app);
+      const { userId, balance } = await signUp(server);
       const videos = await parallel(50, () => post(server.app, '/userVideo', { user_id: userId, full_name: 'x', time: '2025-01-01 10:00:00' }));
       assert.equal(successes(videos), 5);
       assert.ok(videos.every((r) => r.statusCode === 200 || r.statusCode === 409), videos.map((r) => r.statusCode).join());

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startSandbox, type RunningSandbox } from '@zendrup/sandbox';
+import type { RunningSandbox } from '@zendrup/sandbox';
 import fc from 'fast-check';
 import type { LightMyRequestResponse } from 'fastify';
 import { apiRoutes, LIST_PATHS } from './apiRoutes';
-import { OPERATOR_TOKEN, setSettings, signUp, snapshot, startServer, type TestServer } from './helpers';
+import { OPERATOR_TOKEN, setSettings, signUp, snapshot, startServer, startWorld, type TestServer, type TestWorld } from './helpers';
 
 // A fixed seed, so that a failure replays: the report names the seed and the path of the failing case.
 const SEED = 20_261_223;
@@ -12,24 +12,26 @@ const RUNS_PER_ROUTE = 100;
 /** A call that takes longer than this has hung. */
 const HANG_MS = 5_000;
 
+let world: TestWorld;
 let sandbox: RunningSandbox;
 let server: TestServer;
 let known: string;
 let other: string;
 
 before(async () => {
-  sandbox = await startSandbox({ port: 0, demo: false });
+  world = await startWorld();
+  sandbox = world.sandbox;
   const peer = (host: string) => `http://${host}:${sandbox.port}`;
   server = await startServer({
     env: { GATEWAY_API_URL: peer('pay.sandbox.localhost'), STORE_API_URL: peer('store.sandbox.localhost'), SANDBOX_PORT: String(sandbox.port) },
   });
   await setSettings(server.app, { rate_earn_per_minute: 1_000_000, rate_request_per_minute: 1_000_000, rate_capture_per_minute: 1_000_000, video_cooldown_seconds: 0 });
-  known = (await signUp(server.app)).userId;
-  other = (await signUp(server.app)).userId;
+  known = (await signUp(server)).userId;
+  other = (await signUp(server)).userId;
 });
 after(async () => {
   await server.close();
-  await sandbox.close();
+  await world.close();
 });
 
 const nested = (depth: number): unknown => {

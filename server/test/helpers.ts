@@ -46,18 +46,31 @@ export interface TestServer {
   config: ServerConfig;
   /** A second connection to the same database, to look at what the server stored. */
   db: Db;
+  /** The sandbox whose service pages this server reads, where `signUp` makes its profiles. */
+  service: RunningSandbox | undefined;
   close(): Promise<void>;
 }
 
+/** The sandboxes of the worlds this test file started, by port. */
+const worlds = new Map<number, RunningSandbox>();
+
+/**
+ * A server on a fresh database. It reads the service's pages on the sandbox named by
+ * `SANDBOX_PORT` (a world's), or else on a sandbox of its own that it closes with itself.
+ */
 export async function startServer(options: { env?: Record<string, string>; deps?: ServerDeps } = {}): Promise<TestServer> {
+  const named = options.env?.SANDBOX_PORT;
+  const own = named === undefined ? await startSandbox({ port: 0, demo: false }) : undefined;
+  const service = own ?? worlds.get(Number(named));
   const database = await freshDatabaseUrl();
   let app: FastifyInstance;
   let config: ServerConfig;
   try {
-    config = loadConfig({ DATABASE_URL: database.url, LOG_LEVEL: 'silent', OPERATOR_TOKEN, ...options.env });
+    config = loadConfig({ DATABASE_URL: database.url, LOG_LEVEL: 'silent', OPERATOR_TOKEN, SANDBOX_PORT: String(service?.port ?? named), ...options.env });
     app = await buildServer(config, options.deps);
   } catch (error) {
     await database.drop();
+    await own?.close();
     throw error;
   }
   const { db } = openDatabase(config.database);
@@ -65,10 +78,12 @@ export async function startServer(options: { env?: Record<string, string>; deps?
     app,
     config,
     db,
+    service,
     close: async () => {
       await app.close();
       await db.destroy();
       await database.drop();
+      await own?.close();
     },
   };
 }
@@ -144,6 +159,7 @@ let lastHandle = 0;
 
 export async function startWorld(): Promise<TestWorld> {
   const sandbox = await startSandbox({ port: 0, demo: false });
+  worlds.set(sandbox.port, sandbox);
   const root = sandbox.url(HOSTS.www, '').replace(/\/$/, '');
   const control = async <T>(method: string, path: string, body?: object): Promise<T> => {
     const response = await sandboxRequest(sandbox.url('localhost', `/__sandbox${path}`), { method, ...(body === undefined ? {} : { body }) });
@@ -174,10 +190,28 @@ export async function startWorld(): Promise<TestWorld> {
   };
 }
 
-/** Registers a new user and returns the id and the welcome balance. */
-export async function signUp(app: FastifyInstance, handle?: string): Promise<{ userId: string; balance: number }> {
-  const userId = newUserId();
-  const response = await post(app, '/user', registration(userId, handle));
+let lastProfile = 0;
+
+/** A new profile on the service the server reads, and the registration the app would send for it. */
+export async function serviceProfile(
+  server: TestServer,
+  handle?: string,
+  fields: Record<string, unknown> = {},
+): Promise<{ userId: string; handle: string; links: { www: string; vm: string }; body: ReturnType<typeof registration> }> {
+  const service = server.service;
+  if (service === undefined) throw new Error('this server reads pages of no sandbox of the tests: give it a world');
+  lastProfile += 1;
+  const uniqueId = handle ?? `user.${process.pid}.${lastProfile}`;
+  const response = await sandboxRequest(service.url('localhost', '/__sandbox/profiles'), { method: 'POST', body: { uniqueId, ...fields } });
+  assert.equal(response.status, 201, response.text);
+  const { userId, links } = response.json<{ userId: string; links: { www: string; vm: string } }>();
+  return { userId, handle: uniqueId, links, body: registration(userId, uniqueId, service.url(HOSTS.www, '').replace(/\/$/, '')) };
+}
+
+/** Registers a new user, with a profile of its own on the service, and returns the id and the welcome balance. */
+export async function signUp(server: TestServer, handle?: string): Promise<{ userId: string; balance: number }> {
+  const { userId, body } = await serviceProfile(server, handle);
+  const response = await post(server.app, '/user', body);
   assert.equal(response.statusCode, 200, response.body);
   const user = json(response).user as { success: string; coin: number };
   assert.equal(user.success, 'true');

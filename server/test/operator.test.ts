@@ -104,7 +104,7 @@ describe('operator API access', () => {
 
 describe('operator API', () => {
   it('lists open questions and answers them', async () => {
-    const { userId } = await signUp(server.app, 'asking.user');
+    const { userId } = await signUp(server, 'asking.user');
     await post(server.app, '/add/contact-us', { user_id: userId, message: 'How do I earn?' });
     const open = json(await operator(server.app, 'GET', '/questions')).questions as { id: number; fullname: string; message: string }[];
     const question = open.find((q) => q.message === 'How do I earn?');
@@ -121,7 +121,7 @@ describe('operator API', () => {
     const settings = json(await operator(server.app, 'GET', '/settings')).settings as { name: string; value: string }[];
     assert.equal(settings.find((s) => s.name === 'ads_click')?.value, '3');
     assert.equal((await operator(server.app, 'PUT', '/settings/ads_click', { value: '2' })).statusCode, 200);
-    const { userId } = await signUp(server.app);
+    const { userId } = await signUp(server);
     assert.equal((json(await post(server.app, '/setting', { user_id: userId })).setting as { ads_click: string }).ads_click, '2');
     const refused: [string, string, number][] = [
       ['ads_click', 'often', 400],
@@ -179,7 +179,7 @@ describe('operator API', () => {
   });
 
   it('shows a user\'s balance beside the sum of the ledger', async () => {
-    const { userId } = await signUp(server.app);
+    const { userId } = await signUp(server);
     const body = json(await operator(server.app, 'GET', `/users/${userId}`));
     assert.deepEqual([(body.user as { balance: number }).balance, body.ledger_total], [500, 500]);
   });
@@ -195,7 +195,7 @@ describe('operator command line', () => {
       return { code, output: lines.join('\n') };
     };
 
-    const { userId } = await signUp(server.app, 'cli.asker');
+    const { userId } = await signUp(server, 'cli.asker');
     await post(server.app, '/add/contact-us', { user_id: userId, message: 'Is the CLI working?' });
     const questions = await run('questions');
     assert.equal(questions.code, 0);

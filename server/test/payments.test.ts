@@ -64,20 +64,20 @@ const wallet = (userId: string, orderId: string, coins: number | string = 500, c
 
 describe('purchases are credited for what was really paid', () => {
   it('credits the gateway pack of the amount paid, not the diamonds the app claims', async () => {
-    const { userId } = await signUp(server.app);
+    const { userId } = await signUp(server);
     const reply = await wallet(userId, await pay(199), 999_999, '99.99');
     assert.deepEqual(json(reply), { success: true, coin: 500 + 1200 });
   });
 
   it('credits the store pack of the product bought, not the diamonds the app claims', async () => {
-    const { userId } = await signUp(server.app);
+    const { userId } = await signUp(server);
     const reply = await wallet(userId, await buy('diamonds_3000', userId), '6500', 9.99);
     assert.deepEqual(json(reply), { success: true, coin: 500 + 3000 });
   });
 
   it('answers a replayed order with success and the balance to its payer, credits it once, and refuses it to others', async () => {
-    const payer = await signUp(server.app);
-    const other = await signUp(server.app);
+    const payer = await signUp(server);
+    const other = await signUp(server);
     const orders: [string, string, number][] = [
       ['gateway', await pay(99), 500],
       ['store', await buy('diamonds_1200', payer.userId), 1200],
@@ -101,7 +101,7 @@ describe('purchases are credited for what was really paid', () => {
   });
 
   it('credits an order once when 50 claims of its payer arrive at the same time', async () => {
-    const { userId } = await signUp(server.app);
+    const { userId } = await signUp(server);
     for (const [orderId, diamonds] of [[await pay(499), 3000], [await buy('diamonds_500', userId), 500]] as const) {
       const before = (await balanceOf(server.db, userId)) ?? 0;
       const replies = await Promise.all(Array.from({ length: 50 }, () => wallet(userId, orderId)));
@@ -114,8 +114,8 @@ describe('purchases are credited for what was really paid', () => {
   });
 
   it('binds a gateway payment to its first claim, also when another user claims it at the same time', async () => {
-    const first = await signUp(server.app);
-    const second = await signUp(server.app);
+    const first = await signUp(server);
+    const second = await signUp(server);
     const orderId = await pay(99);
     const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => wallet(i % 2 === 0 ? first.userId : second.userId, orderId)));
     const owner = await server.db.selectFrom('purchases').select('user_id').where('order_id', '=', orderId).executeTakeFirstOrThrow();
@@ -128,8 +128,8 @@ describe('purchases are credited for what was really paid', () => {
   });
 
   it('credits a store order only to the user it was bought for', async () => {
-    const buyer = await signUp(server.app);
-    const thief = await signUp(server.app);
+    const buyer = await signUp(server);
+    const thief = await signUp(server);
     const orderId = await buy('diamonds_3000', buyer.userId);
     const before = await snapshot(server.db);
     const stolen = await wallet(thief.userId, orderId);
@@ -146,7 +146,7 @@ describe('purchases are credited for what was really paid', () => {
   });
 
   it('credits a pending store purchase once it has completed', async () => {
-    const { userId } = await signUp(server.app);
+    const { userId } = await signUp(server);
     const orderId = await buy('diamonds_1200', userId, 2);
     assert.equal(json(await wallet(userId, orderId)).success, false);
     await sandboxCall('localhost', `/__sandbox/billing/orders/${orderId}/state`, { purchaseState: 0 });
@@ -154,7 +154,7 @@ describe('purchases are credited for what was really paid', () => {
   });
 
   it('refuses orders that were not paid, with boolean false, and changes nothing', async () => {
-    const { userId } = await signUp(server.app);
+    const { userId } = await signUp(server);
     await sandboxCall('localhost', '/__sandbox/gateway/merchants', { keyId: 'rzp_live_OtherMerchant1', keySecret: 'other-merchant-secret' });
     const cases: [string, () => Promise<string>][] = [
       ['an unknown payment id', async () => 'pay_Unknown0000000'],
@@ -180,7 +180,7 @@ describe('purchases are credited for what was really paid', () => {
   it('refuses, without crediting, when the gateway or the store cannot verify the order', async () => {
     const misconfigured = await startServer({ env: sandboxApis({ GATEWAY_KEY_SECRET: 'not-the-secret', STORE_API_TOKEN: 'not-the-token' }) });
     try {
-      const { userId } = await signUp(misconfigured.app);
+      const { userId } = await signUp(misconfigured);
       for (const orderId of [await pay(99), await buy('diamonds_500', userId)]) {
         const before = await snapshot(misconfigured.db);
         const reply = await misconfigured.app.inject({

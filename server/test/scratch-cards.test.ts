@@ -27,8 +27,8 @@ const claim = (userId: string, card: { scratche_id: number | string; coin: numbe
 
 describe('claiming a scratch card', () => {
   it('pays each card once, only to its owner, with its own prize', async () => {
-    const owner = await signUp(server.app);
-    const other = await signUp(server.app);
+    const owner = await signUp(server);
+    const other = await signUp(server);
     const cards = await dealtCards(owner.userId);
     assert.ok(cards.length >= 2);
     let expected = owner.balance;
@@ -54,7 +54,7 @@ describe('claiming a scratch card', () => {
       { dealt: Date.UTC(2025, 5, 15, 23, 59, 0), claimed: Date.UTC(2025, 5, 17, 0, 0, 0), paid: false },
     ];
     for (const { dealt, claimed, paid } of table) {
-      const user = await signUp(server.app);
+      const user = await signUp(server);
       clock = dealt;
       const [card] = await dealtCards(user.userId);
       assert.ok(card);
@@ -72,7 +72,7 @@ describe('claiming a scratch card', () => {
 
 describe('every failed claim carries the balance as coin', () => {
   it('for refusals, refused bodies and unknown users', async () => {
-    const user = await signUp(server.app);
+    const user = await signUp(server);
     const [card] = await dealtCards(user.userId);
     assert.ok(card);
     await claim(user.userId, card);
@@ -98,7 +98,7 @@ describe('every failed claim carries the balance as coin', () => {
   });
 
   it('for a rate limit', async () => {
-    const user = await signUp(server.app);
+    const user = await signUp(server);
     await setSettings(server.app, { rate_earn_per_minute: 2 });
     try {
       const statuses: number[] = [];

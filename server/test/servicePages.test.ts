@@ -18,18 +18,23 @@ describe("the server's reading of the service's pages", () => {
   it('reads the same profile counters from every form of profile link', async () => {
     const created = await world.control<{ userId: string; links: { www: string; vm: string; vt: string; m: string } }>('POST', '/profiles', {
       uniqueId: `pages.${process.pid}`,
+      nickName: 'Pages Reader',
       following: 12,
       fans: 340,
       digg: 56,
       heart: '10000',
     });
     for (const [form, link] of Object.entries(created.links)) {
-      assert.deepEqual(await pages.profile(link), { ok: true, value: { userId: created.userId, following: 12, fans: 340, digg: 56 } }, form);
+      const read = await pages.profile(link);
+      assert.ok(read.ok, form);
+      const { picture, ...rest } = read.value;
+      assert.deepEqual(rest, { userId: created.userId, uniqueId: `pages.${process.pid}`, nickName: 'Pages Reader', following: 12, fans: 340, digg: 56 }, form);
+      assert.match(picture, new RegExp(`/avatar/pages\\.${process.pid}\\.png`), form);
     }
   });
 
   it('reads the same video counters from every form of video link', async () => {
-    const owner = await world.control<{ uniqueId: string }>('POST', '/profiles', { uniqueId: `pages.video.${process.pid}` });
+    const owner = await world.control<{ userId: string; uniqueId: string }>('POST', '/profiles', { uniqueId: `pages.video.${process.pid}` });
     const video = await world.control<{ links: { www: string; vm: string; vt: string; m: string } }>('POST', '/videos', {
       owner: owner.uniqueId,
       duration: 21,
@@ -38,7 +43,11 @@ describe("the server's reading of the service's pages", () => {
       playCount: 900,
     });
     for (const [form, link] of Object.entries(video.links)) {
-      assert.deepEqual(await pages.video(link), { ok: true, value: { diggCount: 7, shareCount: 3, playCount: 900, duration: 21 } }, form);
+      const read = await pages.video(link);
+      assert.ok(read.ok, form);
+      const { cover, ...rest } = read.value;
+      assert.deepEqual(rest, { authorId: owner.userId, diggCount: 7, shareCount: 3, playCount: 900, duration: 21 }, form);
+      assert.match(cover, /^http:\/\/img\.tiktok\.localhost:\d+\/cover\//, form);
     }
   });
 
@@ -58,10 +67,12 @@ describe("the server's reading of the service's pages", () => {
   });
 
   it('takes counters as numbers or numeric texts, and nothing else', () => {
-    const profile = (userData: Record<string, unknown>) => JSON.stringify({ props: { pageProps: { userData } } });
+    const profile = (userData: Record<string, unknown>) => JSON.stringify({ props: { pageProps: { userData: { uniqueId: 'h', ...userData } } } });
+    const read = { userId: '1', uniqueId: 'h', nickName: '', picture: '', following: 1, fans: 2, digg: 3 };
     const cases: [string, string, unknown][] = [
-      ['numbers', profile({ userId: '1', following: 1, fans: 2, digg: 3 }), { userId: '1', following: 1, fans: 2, digg: 3 }],
-      ['numeric texts', profile({ userId: '1', following: '1', fans: '2', digg: '3' }), { userId: '1', following: 1, fans: 2, digg: 3 }],
+      ['numbers', profile({ userId: '1', following: 1, fans: 2, digg: 3 }), read],
+      ['numeric texts', profile({ userId: '1', following: '1', fans: '2', digg: '3' }), read],
+      ['no handle', profile({ userId: '1', uniqueId: 7, following: 1, fans: 2, digg: 3 }), undefined],
       ['a negative count', profile({ userId: '1', following: -1, fans: 2, digg: 3 }), undefined],
       ['a fraction', profile({ userId: '1', following: 1.5, fans: 2, digg: 3 }), undefined],
       ['a missing count', profile({ userId: '1', following: 1, fans: 2 }), undefined],
@@ -69,7 +80,9 @@ describe("the server's reading of the service's pages", () => {
       ['no JSON', 'not json', undefined],
     ];
     for (const [what, text, expected] of cases) assert.deepEqual(profileCounters(text, '__NEXT_DATA__'), expected, what);
-    const video = JSON.stringify({ '/v/:id': { videoData: { itemInfos: { diggCount: 1, shareCount: 2, playCount: 3, video: { videoMeta: {} } } } } });
-    assert.equal(videoCounters(video, '__INIT_PROPS__'), undefined, 'a video without its duration');
+    const video = (itemInfos: Record<string, unknown>) => JSON.stringify({ '/v/:id': { videoData: { itemInfos } } });
+    const counts = { diggCount: 1, shareCount: 2, playCount: 3 };
+    assert.equal(videoCounters(video({ authorId: '9', ...counts, video: { videoMeta: {} } }), '__INIT_PROPS__'), undefined, 'a video without its duration');
+    assert.equal(videoCounters(video({ ...counts, video: { videoMeta: { duration: 5 } } }), '__INIT_PROPS__'), undefined, 'a video without its author');
   });
 });

@@ -34,7 +34,7 @@ describe('pages and pictures', () => {
   });
 
   it('points privacy_policy at the privacy page of the address the app used', async () => {
-    const { userId } = await signUp(withWeb.app);
+    const { userId } = await signUp(withWeb);
     const cases: [string, string][] = [
       ['zendrup.example:8080', 'http://zendrup.example:8080/privacy'],
       ['10.0.2.2:8080', 'http://10.0.2.2:8080/privacy'],

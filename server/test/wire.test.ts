@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { balanceOf, get, json, newUserId, operator, post, registration, setSettings, signUp, snapshot, startServer, startWorld, type TestServer, type TestWorld } from './helpers';
+import { balanceOf, get, json, newUserId, operator, post, registration, serviceProfile, setSettings, signUp, snapshot, startServer, startWorld, type TestServer, type TestWorld } from './helpers';
 
 const DAY = 24 * 3600 * 1000;
 let clock = Date.UTC(2025, 2, 5, 9, 0, 0);
@@ -53,29 +53,51 @@ async function placeRequest(owner: Member, kindIndex: number, videoLink?: string
   return { response, pkg, record: json(response)[kind.record] as { success: string; coin: number } };
 }
 
+/** The profile fields the server stored for a user, as it read them on the service. */
+const storedProfile = (userId: string) =>
+  server.db.selectFrom('users').select(['profile', 'username', 'fullname', 'user_link']).where('user_id', '=', userId).executeTakeFirstOrThrow();
+
 describe('sign-in and settings', () => {
   it('registers a new user with the welcome balance; signing in again refreshes the profile and keeps the balance', async () => {
-    const { userId, balance } = await signUp(server.app, 'mia.moves');
-    assert.equal(balance, 500);
-    const pictureless = await post(server.app, '/user', { ...registration(newUserId(), 'no.picture'), profile: '' });
-    assert.equal((json(pictureless).user as { success: string }).success, 'true');
+    const mia = await serviceProfile(server, 'mia.moves', { nickName: 'Mia Moves' });
+    const first = await post(server.app, '/user', { ...mia.body, profile: '' });
+    assert.deepEqual(json(first).user, { success: 'true', user_id: mia.userId, coin: 500 });
     const again = await post(server.app, '/user', {
-      ...registration(userId, 'mia.moves'),
+      ...mia.body,
       username: 'Mia (new name)',
+      profile: 'http://elsewhere.example/fake.png',
       account_type: 'private',
-      user_link: '  http://vm.tiktok.localhost:7001/ZSmia/ ',
+      user_link: `  ${mia.links.vm} `,
     });
-    assert.deepEqual(json(again).user, { success: 'true', user_id: userId, coin: 500 });
-    const user = await server.db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow();
-    assert.equal(user.username, 'Mia (new name)');
+    assert.deepEqual(json(again).user, { success: 'true', user_id: mia.userId, coin: 500 });
+    const user = await server.db.selectFrom('users').selectAll().where('user_id', '=', mia.userId).executeTakeFirstOrThrow();
+    // Name and picture are the service page's, whatever the app sent.
+    assert.equal(user.username, 'Mia Moves');
+    assert.match(user.profile, /^http:\/\/img\.tiktok\.localhost:\d+\/avatar\/mia\.moves\.png/);
     assert.equal(user.account_type, 'private');
-    assert.equal(user.user_link, 'http://vm.tiktok.localhost:7001/ZSmia/');
-    const welcomes = await server.db.selectFrom('ledger').select('reason').where('user_id', '=', userId).execute();
+    assert.equal(user.user_link, mia.links.vm);
+    const welcomes = await server.db.selectFrom('ledger').select('reason').where('user_id', '=', mia.userId).execute();
     assert.deepEqual(welcomes, [{ reason: 'welcome' }]);
   });
 
+  it('registers nobody whose link is not their own profile on the service, and pays no welcome', async () => {
+    const owner = await serviceProfile(server);
+    const before = await snapshot(server.db);
+    const attempts: [string, Record<string, unknown>, number][] = [
+      ['an invented user id with an invented link', registration(newUserId(), 'no.such.handle', world.root), 422],
+      ['an invented user id with someone else\'s link', { ...owner.body, user_id: newUserId() }, 403],
+      ['the right id with another handle', { ...owner.body, fullname: 'someone.else' }, 403],
+    ];
+    for (const [what, body, status] of attempts) {
+      const response = await post(server.app, '/user', body);
+      assert.equal(response.statusCode, status, `${what}: ${response.body}`);
+      assert.equal((json(response).user as { success: string }).success, 'false', what);
+    }
+    assert.equal(await snapshot(server.db), before);
+  });
+
   it('answers the settings record with every field the app reads', async () => {
-    const { userId } = await signUp(server.app);
+    const { userId } = await signUp(server);
     const response = await post(server.app, '/setting', { user_id: userId });
     assert.equal(response.statusCode, 200);
     assert.deepEqual(json(response).setting, {
@@ -171,25 +193,40 @@ describe('earning and progress', () => {
     assert.ok(!ids.includes(earner.userId));
     assert.ok(ids.indexOf(first.userId) >= 0 && ids.indexOf(first.userId) < ids.indexOf(second.userId));
     const entry = followers.find((f) => f.user_id === first.userId);
-    const profile = registration(first.userId, first.handle, world.root);
-    assert.deepEqual(entry, { user_id: first.userId, profile: profile.profile, username: profile.username, fullname: profile.fullname, user_link: profile.user_link });
+    const stored = await storedProfile(first.userId);
+    assert.match(stored.profile, new RegExp(`/avatar/${first.handle}\\.png`));
+    assert.deepEqual(entry, { user_id: first.userId, ...stored });
   });
 
-  it('lists requested videos with their link and thumbnail (none for an empty preview address) under the video list names', async () => {
+  it('takes video requests only for the requester\'s own videos', async () => {
+    const owner = await member();
+    const stranger = await member();
+    const theirs = await video(stranger);
+    const before = await snapshot(server.db);
+    for (const index of [1, 2, 3]) {
+      const { response, record } = await placeRequest(owner, index, theirs);
+      assert.equal(response.statusCode, 403, response.body);
+      assert.deepEqual([record.success, record.coin], ['false', 500]);
+    }
+    assert.equal(await snapshot(server.db), before);
+  });
+
+  it('lists requested videos with their link and the service\'s own cover, whatever thumbnail the app sent, under the video list names', async () => {
     const owner = await member();
     const earner = await member();
     const links = [await video(owner), await video(owner), await video(owner)];
     for (const index of [1, 2, 3]) await placeRequest(owner, index, links[index - 1]);
     const lists = [
-      { path: '/like/', field: 'like_image', link: links[0], thumb: 'http://img.tiktok.localhost:7001/cover/1.jpg' },
-      { path: '/comment/', field: 'comment_video', link: links[1], thumb: null },
-      { path: '/share/', field: 'share_video', link: links[2], thumb: 'http://img.tiktok.localhost:7001/' },
+      { path: '/like/', field: 'like_image', link: links[0] },
+      { path: '/comment/', field: 'comment_video', link: links[1] },
+      { path: '/share/', field: 'share_video', link: links[2] },
     ];
     for (const list of lists) {
       const reply = json(await get(server.app, `${list.path}${earner.userId}`));
       assert.equal(reply.success, 'true');
-      const entries = reply[list.field] as unknown[];
-      assert.ok(entries.some((e) => JSON.stringify(e) === JSON.stringify({ user_id: owner.userId, video_link: list.link, video_thumb: list.thumb })), list.field);
+      const entry = (reply[list.field] as { user_id: string; video_link: string; video_thumb: string | null }[]).find((e) => e.video_link === list.link);
+      assert.equal(entry?.user_id, owner.userId, list.field);
+      assert.match(String(entry?.video_thumb), /^http:\/\/img\.tiktok\.localhost:\d+\/cover\//, list.field);
     }
   });
 
@@ -209,8 +246,9 @@ describe('earning and progress', () => {
     const request = await server.db.selectFrom('growth_requests').selectAll().where('user_id', '=', owner.userId).executeTakeFirstOrThrow();
     assert.equal(request.delivered, 1);
     const progress = json(await get(server.app, `/following/${owner.userId}`));
-    const earnerProfile = registration(earner.userId, earner.handle, world.root);
-    assert.deepEqual(progress.following, [{ profile: earnerProfile.profile, fullname: earner.handle, user_link: earnerProfile.user_link }]);
+    const { profile, fullname, user_link } = await storedProfile(earner.userId);
+    assert.deepEqual(progress.following, [{ profile, fullname, user_link }]);
+    assert.equal(fullname, earner.handle);
   });
 
   it('refuses earning from one\'s own request, from a user without a running request, or for another video', async () => {
@@ -320,7 +358,7 @@ describe('earning and progress', () => {
 
 describe('reward video', () => {
   it('pays only when the cooldown has passed and reports the wait in m:ss', async () => {
-    const { userId } = await signUp(server.app);
+    const { userId } = await signUp(server);
     const watch = () => post(server.app, '/userVideo', { user_id: userId, full_name: 'Someone', time: '2025-03-05 09:05:07' });
     const setting = async () => json(await post(server.app, '/setting', { user_id: userId })).setting as { user_video: string; current_time: string };
 
@@ -340,7 +378,7 @@ describe('reward video', () => {
   it('pays at most the daily cap of videos, then reports the wait until the next UTC day', async () => {
     await setSettings(server.app, { video_daily_cap: 3, video_cooldown_seconds: 60 });
     try {
-      const { userId } = await signUp(server.app);
+      const { userId } = await signUp(server);
       const watch = () => post(server.app, '/userVideo', { user_id: userId, full_name: 'Someone', time: '2025-03-05 09:05:07' });
       const wait = async () => {
         const setting = json(await post(server.app, '/setting', { user_id: userId })).setting as { user_video: string; current_time: string };
@@ -389,7 +427,7 @@ describe('scratch cards', () => {
   };
 
   it('deals the day\'s cards with the prizes, advertising mix and notes of the settings', async () => {
-    const { userId } = await signUp(server.app);
+    const { userId } = await signUp(server);
     const dealt = await cards(userId);
     assert.deepEqual(dealt.map((c) => c.advertise), ['native', 'banner', '', 'native']);
     assert.ok(dealt.every((c) => [10, 20, 30, 50].includes(c.coin)));
@@ -398,7 +436,7 @@ describe('scratch cards', () => {
   });
 
   it('credits a card once with its own prize, whatever coin the app sends', async () => {
-    const { userId } = await signUp(server.app);
+    const { userId } = await signUp(server);
     const [card] = await cards(userId);
     assert.ok(card);
     const claim = await post(server.app, '/scratche-log', { user_id: userId, coin: 99_999, scratche_id: card.scratche_id });
@@ -410,8 +448,8 @@ describe('scratch cards', () => {
   });
 
   it('refuses another user\'s card and an unclaimed card of two days ago', async () => {
-    const owner = await signUp(server.app);
-    const other = await signUp(server.app);
+    const owner = await signUp(server);
+    const other = await signUp(server);
     const [card] = await cards(owner.userId);
     assert.ok(card);
     const stolen = await post(server.app, '/scratche-log', { user_id: other.userId, coin: card.coin, scratche_id: card.scratche_id });
@@ -427,7 +465,7 @@ describe('scratch cards', () => {
 
 describe('support', () => {
   it('takes questions, answers with boolean success, and shows the operator\'s answers', async () => {
-    const { userId } = await signUp(server.app);
+    const { userId } = await signUp(server);
     const asked = await post(server.app, '/add/contact-us', { user_id: userId, message: 'Where are my diamonds?' });
     assert.deepEqual(json(asked), { success: true });
     const open = json(await post(server.app, '/contact-us', { user_id: userId }));

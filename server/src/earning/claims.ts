@@ -6,7 +6,7 @@ import {
   type Engagement, type Evidence, type PlaceRequest, type TaskEntry,
 } from '../exchange/requests';
 import { Refusal } from '../http/refusal';
-import type { PageRead, ServicePages, VideoCounters } from './servicePages';
+import type { PageRead, ServicePages } from './servicePages';
 
 /**
  * The server's own check of every engagement: a request keeps the target's counter as the service
@@ -26,7 +26,7 @@ class Unreadable extends UnverifiedClaim {
   override name = 'Unreadable';
 }
 
-const VIDEO_COUNTER: Record<Exclude<RequestKind, 'followers'>, keyof Omit<VideoCounters, 'duration'>> = {
+const VIDEO_COUNTER: Record<Exclude<RequestKind, 'followers'>, 'diggCount' | 'shareCount' | 'playCount'> = {
   likes: 'diggCount',
   shares: 'shareCount',
   views: 'playCount',
@@ -43,17 +43,24 @@ async function profileLink(db: Db, userId: string): Promise<string | undefined> 
 }
 
 /** The target's counter now, read from its page: the requester's profile, or the requested video. */
-async function readTarget(ctx: EarningContext, kind: RequestKind, requesterId: string, videoLink: string | null): Promise<{ count: number; duration: number | null }> {
+async function readTarget(
+  ctx: EarningContext,
+  kind: RequestKind,
+  requesterId: string,
+  videoLink: string | null,
+): Promise<{ count: number; duration: number | null; cover: string | null }> {
   if (kind === 'followers') {
     const link = await profileLink(ctx.db, requesterId);
     if (link === undefined) throw new Refusal(404, 'Unknown user');
     const profile = valueOf(await ctx.pages.profile(link), "the requester's profile page");
     if (profile.userId !== requesterId) throw new UnverifiedClaim("the requester's profile page shows another user");
-    return { count: profile.fans, duration: null };
+    return { count: profile.fans, duration: null, cover: null };
   }
   if (videoLink === null) throw new Refusal(400, 'video_link is missing');
   const video = valueOf(await ctx.pages.video(videoLink), 'the video page');
-  return { count: video[VIDEO_COUNTER[kind]], duration: kind === 'views' ? video.duration : null };
+  // Growth is bought for one's own videos only: the page names the author.
+  if (video.authorId !== requesterId) throw new Refusal(403, 'This video is not yours: you can request growth only for your own videos');
+  return { count: video[VIDEO_COUNTER[kind]], duration: kind === 'views' ? video.duration : null, cover: video.cover === '' ? null : video.cover };
 }
 
 /** The earner's own counter for follows or likes, from the earner's profile page. */
@@ -75,7 +82,7 @@ function refusalFor(error: UnverifiedClaim): Refusal {
 export async function placeCheckedRequest(ctx: EarningContext, order: Omit<PlaceRequest, 'startCount' | 'videoDuration'>): Promise<number> {
   return withBalanceOnRefusal(ctx.db, order.userId, async () => {
     await requireUser(ctx.db, order.userId);
-    let target: { count: number; duration: number | null };
+    let target: { count: number; duration: number | null; cover: string | null };
     try {
       target = await readTarget(ctx, order.kind, order.userId, order.videoLink);
     } catch (error) {
@@ -83,7 +90,9 @@ export async function placeCheckedRequest(ctx: EarningContext, order: Omit<Place
       ctx.log.warn({ user: order.userId, kind: order.kind, reason: error.message }, 'request refused: target not read');
       throw refusalFor(error);
     }
-    return placeRequest(ctx.db, { ...order, startCount: target.count, videoDuration: target.duration }, ctx.now());
+    // What others are shown of the video is the service's own cover, not an address the client sent.
+    const videoThumb = order.videoLink === null ? null : target.cover;
+    return placeRequest(ctx.db, { ...order, videoThumb, startCount: target.count, videoDuration: target.duration }, ctx.now());
   });
 }
 

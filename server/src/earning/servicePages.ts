@@ -1,16 +1,24 @@
 import { capturePage, type CaptureRules } from '../capture/fetchPage';
 import type { Extraction } from '../capture/extract';
 
-/** The public counters of a profile page. */
+/** Who a profile page shows, and its public counters. */
 export interface ProfileCounters {
   userId: string;
+  /** The handle, as in `@handle`. */
+  uniqueId: string;
+  nickName: string;
+  /** The profile picture's address on the service ('' when the page has none). */
+  picture: string;
   following: number;
   fans: number;
   digg: number;
 }
 
-/** The public counters of a video page; `duration` in seconds. */
+/** Whose video a video page shows, its cover, and its public counters; `duration` in seconds. */
 export interface VideoCounters {
+  authorId: string;
+  /** The cover picture's address on the service ('' when the page has none). */
+  cover: string;
   diggCount: number;
   shareCount: number;
   playCount: number;
@@ -35,6 +43,9 @@ const at = (value: unknown, ...path: string[]): unknown => {
   for (const key of path) here = record(here)?.[key];
   return here;
 };
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+const firstText = (value: unknown): string => (Array.isArray(value) ? textOf(value[0]) : '');
 
 /** A counter as the service writes it: a whole number, or a numeric text. */
 function count(value: unknown): number | undefined {
@@ -72,11 +83,14 @@ export function profileCounters(text: string, extraction: Extraction): ProfileCo
   }
   const user = extraction === '__NEXT_DATA__' ? at(data, 'props', 'pageProps', 'userData') : initPropsEntry(data, 'userData')?.userData;
   const userId = at(user, 'userId');
+  const uniqueId = at(user, 'uniqueId');
   const following = count(at(user, 'following'));
   const fans = count(at(user, 'fans'));
   const digg = count(at(user, 'digg'));
-  if (typeof userId !== 'string' || following === undefined || fans === undefined || digg === undefined) return undefined;
-  return { userId, following, fans, digg };
+  if (typeof userId !== 'string' || typeof uniqueId !== 'string' || following === undefined || fans === undefined || digg === undefined) {
+    return undefined;
+  }
+  return { userId, uniqueId, nickName: textOf(at(user, 'nickName')), picture: firstText(at(user, 'coversMedium')), following, fans, digg };
 }
 
 export function videoCounters(text: string, extraction: Extraction): VideoCounters | undefined {
@@ -86,10 +100,12 @@ export function videoCounters(text: string, extraction: Extraction): VideoCounte
   } catch {
     return undefined;
   }
-  let fields: { digg: unknown; share: unknown; play: unknown; duration: unknown };
+  let fields: { author: unknown; cover: unknown; digg: unknown; share: unknown; play: unknown; duration: unknown };
   if (extraction === '__NEXT_DATA__') {
     const item = at(data, 'props', 'pageProps', 'itemInfo', 'itemStruct');
     fields = {
+      author: at(item, 'author', 'id'),
+      cover: at(item, 'video', 'cover'),
       digg: at(item, 'stats', 'diggCount'),
       share: at(item, 'stats', 'shareCount'),
       play: at(item, 'stats', 'playCount'),
@@ -98,6 +114,8 @@ export function videoCounters(text: string, extraction: Extraction): VideoCounte
   } else {
     const item = at(initPropsEntry(data, 'videoData'), 'videoData', 'itemInfos');
     fields = {
+      author: at(item, 'authorId'),
+      cover: firstText(at(item, 'covers')),
       digg: at(item, 'diggCount'),
       share: at(item, 'shareCount'),
       play: at(item, 'playCount'),
@@ -108,8 +126,10 @@ export function videoCounters(text: string, extraction: Extraction): VideoCounte
   const shareCount = count(fields.share);
   const playCount = count(fields.play);
   const duration = count(fields.duration);
-  if (diggCount === undefined || shareCount === undefined || playCount === undefined || duration === undefined) return undefined;
-  return { diggCount, shareCount, playCount, duration };
+  if (typeof fields.author !== 'string' || diggCount === undefined || shareCount === undefined || playCount === undefined || duration === undefined) {
+    return undefined;
+  }
+  return { authorId: fields.author, cover: textOf(fields.cover), diggCount, shareCount, playCount, duration };
 }
 
 /** Reads pages with the capture's fetcher: the same host list, address checks, size and time limits. */

@@ -3,11 +3,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RequestKind } from '../db/schema';
 import { progressList, requestProgress } from '../exchange/requests';
 import { checkedEarn, checkedTaskList, placeCheckedRequest, type EarningContext } from '../earning/claims';
+import { registerFromProfilePage } from '../earning/registration';
 import { creditOrder } from '../exchange/purchases';
 import { rewardVideo } from '../exchange/rewards';
 import { balanceForFailedClaim, claimCard, todaysCards } from '../exchange/scratchCards';
 import { askQuestion, conversation } from '../exchange/support';
-import { register, settingRecord } from '../exchange/users';
+import { settingRecord } from '../exchange/users';
 import type { FailureForm } from '../http/failures';
 import { limitPerMinute } from '../http/rateLimit';
 import { Refusal } from '../http/refusal';
@@ -94,7 +95,7 @@ export function registerApiRoutes(api: FastifyInstance, ctx: AppContext): void {
     { schema: { body: LoginBody }, config: { failure: { success: 'text', nest: 'user' }, rateLimit: requestLimit('login') } },
     async (request) => {
       const body = request.body;
-      const { balance } = await register(db, { ...body, user_link: linkOnService('user_link', body.user_link) }, now());
+      const { balance } = await registerFromProfilePage(earning(request), { ...body, user_link: linkOnService('user_link', body.user_link) });
       return { success: 'true', user: { success: 'true', user_id: body.user_id, coin: balance } };
     },
   );
