@@ -41,7 +41,13 @@ test('the demo seed gives a newcomer tasks of every kind, and seeding again plac
   assert.equal(first.requests, 8);
   assert.match(first.signInLink, /\/@zen\.demo$/);
 
-  const newcomer = '6999000000000000001';
+  // A newcomer with a profile of their own on the service, as the server checks at sign-in.
+  const created = await fetch(`${sandboxUrl}/__sandbox/profiles`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ uniqueId: 'newcomer' }),
+  });
+  const { userId: newcomer, links } = await created.json();
   const signIn = await fetch(`${serverUrl}/Brimvale/api/user`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -50,7 +56,7 @@ test('the demo seed gives a newcomer tasks of every kind, and seeding again plac
       username: 'New',
       profile: `${imageHostPrefix}avatar/new.png`,
       fullname: 'newcomer',
-      user_link: `http://www.tiktok.localhost:${sandbox.port}/@newcomer`,
+      user_link: links.www,
       account_type: 'public',
       device: 'ios',
     }),

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { sandboxRequest, startSandbox } from '@zendrup/sandbox';
 import { buildServer, loadConfig } from '@zendrup/server';
 
 import type { CallResult } from '../src/backend/result';
@@ -37,20 +38,35 @@ function client(mainUrl = `${serverUrl}/Brimvale/api`, timeoutMs = 5000): Servic
   });
 }
 
+/** The sandbox's demo profile, registered as the app would after reading its page. */
 const user = {
-  user_id: '6900000000000000001',
+  user_id: '',
   username: 'Zen Demo',
-  profile: 'http://img.tiktok.localhost:7001/avatar/zen.demo.png',
+  profile: '',
   fullname: 'zen.demo',
-  user_link: 'http://www.tiktok.localhost:7001/@zen.demo',
+  user_link: '',
   account_type: 'public' as const,
   device: 'ios' as const,
 };
 
 before(async () => {
+  // The server checks each sign-in on the service's profile page, played by the sandbox.
+  const sandbox = await startSandbox({ port: 0, demo: true });
+  const demo = await sandboxRequest(sandbox.url('localhost', '/__sandbox/profiles/zen.demo'));
+  const { userId, links } = demo.json<{ userId: string; links: { www: string } }>();
+  Object.assign(user, {
+    user_id: userId,
+    user_link: links.www,
+    profile: `${sandbox.url('img.tiktok.localhost', '/avatar/zen.demo.png')}`,
+  });
   const dir = mkdtempSync(path.join(tmpdir(), 'zendrup-services-'));
   const config = loadConfig(
-    { DATABASE_URL: `sqlite:${path.join(dir, 'db.sqlite')}`, PORT: '0', LOG_LEVEL: 'silent' },
+    {
+      DATABASE_URL: `sqlite:${path.join(dir, 'db.sqlite')}`,
+      PORT: '0',
+      LOG_LEVEL: 'silent',
+      SANDBOX_PORT: String(sandbox.port),
+    },
     { repoRoot: path.resolve(__dirname, '..', '..') },
   );
   const app = await buildServer(config);
@@ -59,6 +75,7 @@ before(async () => {
   serverUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   closeServer = async () => {
     await app.close();
+    await sandbox.close();
     rmSync(dir, { recursive: true, force: true });
   };
 });
