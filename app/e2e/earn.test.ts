@@ -225,7 +225,8 @@ describe('earning on the full stack', () => {
     const { earner, context, page } = await earnerPhone();
     await openDoScreen(page, 'DoShare', 'Do Share');
     const tile = shown(page, 'do-tile');
-    await shown(page, 'tile-placeholder').waitFor();
+    // The tile shows the service's own cover, which the server read when the request was placed.
+    await shown(page, 'tile-thumb').waitFor();
     await shot(page, 'do-share');
 
     let service = await leaveFor(page, () => tile.click());
