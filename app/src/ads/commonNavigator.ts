@@ -14,11 +14,12 @@ type Navigate = <Route extends RouteName>(
   ...args: undefined extends AppParamList[Route]
     ? [Route] | [Route, AppParamList[Route]]
     : [Route, AppParamList[Route]]
-) => void;
+) => Promise<void>;
 
 /**
  * The screen's own copy of the interstitial gate. `commonNavigator(route, params)` moves through the gate;
- * `commonNavigator.then(action)` counts as a gated move that runs an action instead of opening a screen.
+ * `gatedAction(action)` counts as a gated move that runs an action instead of opening a screen. Both end when
+ * the move has completed (after the interstitial, when one is due), so a press guard can wait for them.
  */
 export function useCommonNavigator() {
   const navigation = useNavigation();
@@ -39,9 +40,8 @@ export function useCommonNavigator() {
   );
 
   const go = useCallback(
-    (...args: [RouteName, object?]) => {
-      void gate(() => (navigation.navigate as (...a: unknown[]) => void)(...args));
-    },
+    (...args: [RouteName, object?]) =>
+      gate(() => (navigation.navigate as (...a: unknown[]) => void)(...args)),
     [gate, navigation],
   );
   const commonNavigator = go as Navigate;

@@ -5,7 +5,7 @@ export const GATE_WAIT_MS = 3000;
 
 export interface GateDeps {
   /** The state record as it is at the tap. */
-  read: () => Pick<LoginData, 'adsCounter' | 'maxAdsCounter' | 'InterStrialId'>;
+  read: () => Pick<LoginData, 'adsCounter' | 'maxAdsCounter' | 'InterStrialId' | 'showAds'>;
   dispatch: (action: AppAction) => void;
   wait: (ms: number) => Promise<void>;
   showInterstitial: (placementId: string | null) => Promise<unknown>;
@@ -15,10 +15,12 @@ export interface GateDeps {
  * The interstitial gate: a move goes straight and raises the counter, unless the counter equals the period;
  * then the overlay comes up, 3000 ms later an interstitial is shown, and only after its outcome (whatever it
  * is) the overlay goes, the counter is reset and the move completes. The test is equality, so a counter
- * above the period never matches again.
+ * above the period never matches again. While an interstitial sequence runs no other move starts: a tap
+ * that reaches a control under the overlay is ignored.
  */
 export async function passGate(deps: GateDeps, complete: () => void): Promise<void> {
-  const { adsCounter, maxAdsCounter, InterStrialId } = deps.read();
+  const { adsCounter, maxAdsCounter, InterStrialId, showAds } = deps.read();
+  if (showAds) return;
   if (adsCounter !== maxAdsCounter) {
     deps.dispatch(putcount(adsCounter + 1));
     complete();

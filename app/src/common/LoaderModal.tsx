@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
+import { useModalLayer } from '../platform/modalLayer';
 import { colors } from './colors';
 
 const SIZE = 100;
@@ -32,12 +33,20 @@ function Wave({ delay }: { delay: number }) {
 /** Covers its screen and takes every touch while a backend call or a page capture is under way. */
 export function LoaderModal({ isLoader }: { isLoader: boolean }) {
   const [fade] = useState(() => new Animated.Value(isLoader ? 1 : 0));
+  const layerRef = useModalLayer(isLoader ? 'open' : 'closed');
   useEffect(() => {
     Animated.timing(fade, { toValue: isLoader ? 1 : 0, duration: 150, useNativeDriver: false }).start();
   }, [isLoader, fade]);
   if (!isLoader) return null;
   return (
-    <Animated.View style={[styles.layer, { opacity: fade }]} testID="loader" accessibilityLabel="Loading">
+    <Animated.View
+      ref={layerRef}
+      style={[styles.layer, { opacity: fade }]}
+      testID="loader"
+      accessibilityLabel="Loading"
+      role="progressbar"
+      accessibilityViewIsModal
+    >
       <View style={styles.waves}>
         {Array.from({ length: WAVES }, (_, index) => (
           <Wave key={index} delay={(index * PERIOD_MS) / WAVES} />

@@ -1,13 +1,15 @@
 import type { ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
 import { colors } from './colors';
 import { Fonts } from './Fonts';
+import { OnePressable } from './OnePressable';
 import { SlideSheet } from './SlideSheet';
 
 export interface PopupButton {
   label: string;
-  onPress: () => void;
+  /** A returned promise holds off further presses until it settles. */
+  onPress: () => unknown;
   /** The quieter look, for the button that only closes. */
   secondary?: boolean;
 }
@@ -46,7 +48,7 @@ export function PopupCard({
         <Text style={styles.message}>{message}</Text>
         <View style={styles.buttons}>
           {buttons.map((button) => (
-            <Pressable
+            <OnePressable
               key={button.label}
               onPress={button.onPress}
               style={[styles.button, button.secondary ? styles.secondary : null]}
@@ -55,7 +57,7 @@ export function PopupCard({
               <Text style={[styles.buttonText, button.secondary ? styles.secondaryText : null]}>
                 {button.label}
               </Text>
-            </Pressable>
+            </OnePressable>
           ))}
         </View>
       </View>

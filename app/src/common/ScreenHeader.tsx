@@ -1,10 +1,11 @@
-import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { useAppSelector } from '../state/store';
 import { colors } from './colors';
 import { custom_number_format } from './custom_number_format';
 import { Fonts } from './Fonts';
 import { Icons } from './Icons';
+import { OnePressable } from './OnePressable';
 
 interface ScreenHeaderProps {
   title: string;
@@ -19,7 +20,7 @@ export function ScreenHeader({ title, backPress }: ScreenHeaderProps) {
     <View>
       {Platform.OS === 'ios' ? <View style={styles.iosStrip} /> : null}
       <View style={styles.bar}>
-        <Pressable
+        <OnePressable
           onPress={backPress}
           hitSlop={12}
           accessibilityLabel="Back"
@@ -27,7 +28,7 @@ export function ScreenHeader({ title, backPress }: ScreenHeaderProps) {
           testID="header-back"
         >
           <Image source={Icons.Back} style={styles.back} />
-        </Pressable>
+        </OnePressable>
         <Text style={styles.title} numberOfLines={1} role="heading">
           {title}
         </Text>

@@ -1,6 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
 
+import { useModalLayer } from '../platform/modalLayer';
+
 interface SlideSheetProps {
   visible: boolean;
   children: ReactNode;
@@ -13,8 +15,8 @@ interface SlideSheetProps {
 const DURATION_MS = 280;
 
 /**
- * A modal layer over its holder whose content slides in from the right and out to the right.
- * It has no close control of its own: the holder decides when it goes.
+ * A modal layer over its holder whose content slides in from the right and out to the right. While it shows,
+ * nothing under it can be reached. It has no close control of its own: the holder decides when it goes.
  */
 export function SlideSheet({
   visible,
@@ -27,6 +29,7 @@ export function SlideSheet({
   const [offset] = useState(() => new Animated.Value(visible ? 0 : 1));
   const [shown, setShown] = useState(visible);
   if (visible && !shown) setShown(true);
+  const layerRef = useModalLayer(visible ? 'open' : shown ? 'closing' : 'closed');
 
   useEffect(() => {
     const animation = Animated.timing(offset, {
@@ -43,8 +46,16 @@ export function SlideSheet({
 
   if (!shown) return null;
   const translateX = offset.interpolate({ inputRange: [0, 1], outputRange: [0, width] });
+  // While it slides out the layer still covers its holder, but nothing on it takes a press any more.
   return (
-    <View style={[styles.layer, { backgroundColor: backdropColor }]} testID={testID} accessibilityViewIsModal>
+    <View
+      ref={layerRef}
+      style={[styles.layer, { backgroundColor: backdropColor }]}
+      testID={testID}
+      accessibilityViewIsModal
+      aria-modal
+      pointerEvents={visible ? 'auto' : 'box-only'}
+    >
       <Animated.View style={[styles.content, contentStyle, { transform: [{ translateX }] }]}>
         {children}
       </Animated.View>

@@ -1,7 +1,8 @@
-import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
 import { colors } from './colors';
 import { Fonts } from './Fonts';
+import { OnePressable } from './OnePressable';
 
 export interface Tile<Route extends string> {
   label: string;
@@ -15,14 +16,14 @@ export function TileGrid<Route extends string>({
   onPress,
 }: {
   rows: Tile<Route>[][];
-  onPress: (route: Route) => void;
+  onPress: (route: Route) => unknown;
 }) {
   return (
     <>
       {rows.map((row, index) => (
         <View key={index} style={styles.row}>
           {row.map((tile) => (
-            <Pressable
+            <OnePressable
               key={tile.route}
               style={styles.tile}
               onPress={() => onPress(tile.route)}
@@ -31,7 +32,7 @@ export function TileGrid<Route extends string>({
             >
               <Image source={tile.picture} style={styles.picture} />
               <Text style={styles.label}>{tile.label}</Text>
-            </Pressable>
+            </OnePressable>
           ))}
         </View>
       ))}

@@ -11,6 +11,7 @@ import { colors } from '../common/colors';
 import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
 import { LoaderModal } from '../common/LoaderModal';
+import { OnePressable } from '../common/OnePressable';
 import { ScreenHeader } from '../common/ScreenHeader';
 import { showAlert } from '../platform/alert';
 import { readClipboard } from '../platform/clipboard';
@@ -73,7 +74,7 @@ export function CommonScreen() {
   };
 
   const pasteLink = () =>
-    void gatedAction(() => {
+    gatedAction(() => {
       void readClipboard().then((text) => {
         if (text !== null) setLink(text);
       });
@@ -170,14 +171,14 @@ export function CommonScreen() {
             </Pressable>
           </View>
           <View style={styles.buttons}>
-            <Pressable
+            <OnePressable
               style={[styles.button, styles.pasteButton]}
               onPress={pasteLink}
               role="button"
               testID="paste-url"
             >
               <Text style={[styles.buttonText, styles.pasteText]}>Paste URL</Text>
-            </Pressable>
+            </OnePressable>
             <Pressable style={styles.button} onPress={submit} role="button" testID="submit">
               <Text style={styles.buttonText}>Submit</Text>
               <Image source={Icons.premium_quality} style={styles.diamond} />

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
 import { useCommonNavigator } from '../ads/commonNavigator';
 import { NativeAdCard } from '../ads/NativeAdCard';
@@ -7,6 +7,7 @@ import type { StackParamList } from '../app/routes';
 import { colors } from '../common/colors';
 import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
+import { OnePressable } from '../common/OnePressable';
 import { ScreenHeader } from '../common/ScreenHeader';
 import { useAppSelector } from '../state/store';
 
@@ -45,7 +46,7 @@ function hubScreen({ title, tiles }: Hub) {
         <ScrollView contentContainerStyle={styles.content}>
           <View style={styles.card}>
             {tiles.map((tile) => (
-              <Pressable
+              <OnePressable
                 key={tile.target}
                 style={styles.tile}
                 onPress={() => commonNavigator(tile.target)}
@@ -54,7 +55,7 @@ function hubScreen({ title, tiles }: Hub) {
               >
                 <Image source={tile.picture} style={styles.picture} />
                 <Text style={styles.caption}>{tile.caption}</Text>
-              </Pressable>
+              </OnePressable>
             ))}
           </View>
           <View style={styles.ad}>

@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { OnePressable } from '../common/OnePressable';
 
 import type { Package } from '../backend/wire';
 import { colors } from '../common/colors';
@@ -11,7 +13,7 @@ interface PackageCardProps {
   position: number;
   /** Between the count and the price in the first line, e.g. " real followers in ". */
   middleText: string;
-  onPress: () => void;
+  onPress: () => unknown;
   /** The content of the card's pill-shaped button. */
   children: ReactNode;
 }
@@ -27,9 +29,14 @@ export function PackageCard({ item, position, middleText, onPress, children }: P
           <Text style={styles.line}>Diamonds.</Text>
         </View>
       </View>
-      <Pressable style={styles.button} onPress={onPress} role="button" testID={`package-button-${position}`}>
+      <OnePressable
+        style={styles.button}
+        onPress={onPress}
+        role="button"
+        testID={`package-button-${position}`}
+      >
         {children}
-      </Pressable>
+      </OnePressable>
     </View>
   );
 }

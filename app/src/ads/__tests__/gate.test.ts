@@ -91,4 +91,24 @@ describe('the interstitial gate', () => {
     );
     expect(seen).toEqual([null, 'navigate']);
   });
+
+  test('a move tapped while an interstitial sequence runs is ignored and the first one completes', async () => {
+    const store = createAppStore();
+    let closeInterstitial = () => undefined as void;
+    const moves: string[] = [];
+    const deps = {
+      read: () => store.getState().LoginData,
+      dispatch: store.dispatch,
+      wait: async () => undefined,
+      showInterstitial: () => new Promise<void>((resolve) => (closeInterstitial = resolve)),
+    };
+    const first = passGate(deps, () => moves.push('Follower'));
+    await Promise.resolve();
+    expect(store.getState().LoginData.showAds).toBe(true);
+    await passGate(deps, () => moves.push('Likes'));
+    closeInterstitial();
+    await first;
+    expect(moves).toEqual(['Follower']);
+    expect(store.getState().LoginData).toMatchObject({ showAds: false, adsCounter: 0 });
+  });
 });

@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useModalLayer } from '../modalLayer';
 import { createValue } from '../observable';
 import { fetchAd, followAd, reportImpression, type WebInterstitialAd, type WebNativeAd } from './network.web';
 import type {
@@ -20,18 +21,30 @@ interface ShownInterstitial {
 }
 
 const shown = createValue<ShownInterstitial | null>(null);
+let interstitialBusy = false;
 
 export const ads: AdsService = {
   createNativeAdsManager: (placementId): NativeAdsManager => ({ placementId }),
   async showInterstitial(placementId) {
     if (!placementId) throw new Error('No interstitial placement');
-    const ad = await fetchAd.interstitial(placementId);
+    // One interstitial at a time: a second request must not take the screen from the one being shown.
+    if (interstitialBusy) throw new Error('An interstitial is already being shown');
+    interstitialBusy = true;
+    let ad: WebInterstitialAd;
+    try {
+      ad = await fetchAd.interstitial(placementId);
+    } catch (error) {
+      interstitialBusy = false;
+      throw error;
+    }
     reportImpression(ad);
     return new Promise((resolve) => {
       const interstitial: ShownInterstitial = {
         ad,
         clicked: false,
         close: () => {
+          if (shown.get() !== interstitial) return;
+          interstitialBusy = false;
           shown.set(null);
           resolve({ clicked: interstitial.clicked });
         },
@@ -49,12 +62,19 @@ function tapInterstitial(interstitial: ShownInterstitial) {
 /** Draws the interstitial that is being shown, full screen, over the whole app. */
 export function InterstitialHost() {
   const current = useSyncExternalStore(shown.subscribe, shown.get);
+  const layerRef = useModalLayer(current ? 'open' : 'closed');
   if (!current) return null;
   const { ad } = current;
   const tap = () => tapInterstitial(current);
   const close = () => current.close();
   return (
-    <View style={styles.interstitial} testID="interstitial" accessibilityViewIsModal>
+    <View
+      ref={layerRef}
+      style={styles.interstitial}
+      testID="interstitial"
+      accessibilityViewIsModal
+      aria-modal
+    >
       <Pressable
         style={styles.closeButton}
         onPress={close}

@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useModalLayer } from '../modalLayer';
 import { createAlertQueue } from './queue';
 import type { AlertHostComponent, ShowAlert } from './types';
 
@@ -12,9 +13,10 @@ export const showAlert: ShowAlert = (message) => queue.push(message);
 export const AlertHost: AlertHostComponent = () => {
   const messages = useSyncExternalStore(queue.subscribe, queue.current);
   const message = messages[0];
+  const layerRef = useModalLayer(message === undefined ? 'closed' : 'open');
   if (message === undefined) return null;
   return (
-    <View style={styles.backdrop} accessibilityViewIsModal>
+    <View ref={layerRef} style={styles.backdrop} accessibilityViewIsModal aria-modal>
       <View style={styles.dialog} role="alertdialog" aria-label={message}>
         <Text style={styles.message}>{message}</Text>
         <Pressable onPress={queue.dismiss} style={styles.button} role="button">

@@ -1,0 +1,11 @@
+import type { RefCallback } from 'react';
+import type { View } from 'react-native';
+
+/**
+ * The state of a modal layer: `open` holds every input of the app (only the layer itself can be reached);
+ * `closing` is a layer on its way out: it still covers the app but its own content takes no input; `closed`.
+ */
+export type LayerState = 'open' | 'closing' | 'closed';
+
+/** Returns the ref to give the layer's outermost view. */
+export type UseModalLayer = (state: LayerState) => RefCallback<View>;
