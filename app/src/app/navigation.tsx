@@ -5,6 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SideMenu } from '../menu/SideMenu';
 import { Login } from '../session/Login';
 import { SplashScreen } from '../session/SplashScreen';
+import { linking } from './linking';
 import type { AppParamList, DrawerParamList, StackParamList, TopParamList } from './routes';
 import { stackScreens } from './stackScreens';
 import { createSwitchNavigator } from './SwitchNavigator';
@@ -41,9 +42,18 @@ function Sidemenu() {
   );
 }
 
+// Every start goes through the splash screen, whatever the address: it restores the session and then
+// opens the screen the address names.
+const startState = { routes: [{ name: 'SplashScreen' as const }] };
+
 export function AppNavigation() {
   return (
-    <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => 'Zendrup' }}>
+    <NavigationContainer
+      ref={navigationRef}
+      linking={linking}
+      initialState={startState}
+      documentTitle={{ formatter: () => 'Zendrup' }}
+    >
       <Top.Navigator initialRouteName="SplashScreen">
         <Top.Screen name="SplashScreen" component={SplashScreen} />
         <Top.Screen name="Login" component={Login} />

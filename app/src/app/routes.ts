@@ -1,3 +1,5 @@
+import type { NavigatorScreenParams } from '@react-navigation/native';
+
 import type { ScratchCard, WireNumber } from '../backend/wire';
 
 export type VideoRequestType = 'Get Likes' | 'Get Views' | 'Get Shares';
@@ -10,11 +12,11 @@ export interface ChosenPackage {
 export type TopParamList = {
   SplashScreen: undefined;
   Login: undefined;
-  Sidemenu: undefined;
+  Sidemenu: NavigatorScreenParams<DrawerParamList> | undefined;
 };
 
 export type DrawerParamList = {
-  AllScreenS: undefined;
+  AllScreenS: NavigatorScreenParams<StackParamList> | undefined;
 };
 
 export type StackParamList = {

@@ -154,6 +154,8 @@ export function Login() {
           autoCapitalize="none"
           autoCorrect={false}
           keyboardType="url"
+          returnKeyType="search"
+          onSubmitEditing={search}
           style={[styles.field, { borderWidth }]}
           testID="profile-link"
         />

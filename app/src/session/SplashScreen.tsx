@@ -1,6 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
 
+import { startScreen } from '../app/linking';
 import { LoaderModal } from '../common/LoaderModal';
 import { launchScreen } from '../platform/launchScreen';
 import { putLogin } from '../state/actions';
@@ -18,12 +19,18 @@ export function SplashScreen() {
       // A stored text that is no profile record counts as none: the user signs in again.
       const stored = await readStoredProfile();
       if (cancelled) return;
-      if (stored) {
-        dispatch(putLogin(stored.text));
-        navigation.navigate('Sidemenu');
-      } else {
+      if (!stored) {
         navigation.navigate('Login');
+        return;
       }
+      dispatch(putLogin(stored.text));
+      // Opened at a screen's address (a reload, a link): that screen, with Home under it.
+      const screen = await startScreen();
+      if (cancelled) return;
+      navigation.navigate(
+        'Sidemenu',
+        screen ? { screen: 'AllScreenS', params: { screen, initial: false } } : undefined,
+      );
     })();
     return () => {
       cancelled = true;

@@ -1,6 +1,8 @@
 import { Linking } from 'react-native';
 
-import type { OpenLink } from './types';
+import type { OpenLink, StartLink } from './types';
+
+export const startLink: StartLink = () => Linking.getInitialURL().catch(() => null);
 
 export const openLink: OpenLink = async (url) => {
   try {
