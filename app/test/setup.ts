@@ -83,3 +83,15 @@ jest.mock('react-native-razorpay', () => ({
   __esModule: true,
   default: { open: () => Promise.reject({ code: 2, description: 'Payment cancelled by user' }) },
 }));
+
+// Unit tests start no servers, so no test may reach the network: a call to a port nobody started would
+// wait or fail depending on the machine. A call made anyway fails the test that made it.
+const networkCalls: string[] = [];
+globalThis.fetch = async (input: RequestInfo | URL) => {
+  networkCalls.push(input instanceof Request ? input.url : String(input));
+  throw new TypeError('fetch failed: unit tests make no network calls');
+};
+afterEach(() => {
+  const calls = networkCalls.splice(0);
+  if (calls.length > 0) throw new Error(`the test called the network: ${calls.join(', ')}`);
+});

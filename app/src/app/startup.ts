@@ -7,22 +7,35 @@ import type { AppDispatch } from '../state/store';
 
 export const PUSH_TOPIC = 'weather';
 
-/** The root shell's start-up steps, each after the one before. */
-export async function runStartupSteps(dispatch: AppDispatch) {
+/** Runs a best-effort step: whatever it throws or rejects with is written to the debug log and goes no further. */
+async function bestEffort(step: string, run: () => unknown) {
   try {
+    await run();
+  } catch (error) {
+    console.debug(`start-up: ${step} failed`, error);
+  }
+}
+
+/**
+ * The root shell's start-up steps, each after the one before. The crash reporter and push messaging are
+ * services of their own (a phone build without their configuration throws at once): nothing they do may
+ * keep the intro and the routing from running.
+ */
+export async function runStartupSteps(dispatch: AppDispatch) {
+  await bestEffort('crash reporter', async () => {
     crashReporter.log('XXX');
     await crashReporter.setIdentity(config.crashReportIdentity);
-  } catch {
-    // The crash reporter is best effort.
-  }
+  });
 
-  push.subscribeToTopic(PUSH_TOPIC).catch(() => undefined);
-  push.onForegroundMessage(() => undefined);
+  // The subscription is not waited for.
+  void bestEffort('push subscription', () => push.subscribeToTopic(PUSH_TOPIC));
+  await bestEffort('push handler', () => push.onForegroundMessage(() => undefined));
 
   dispatch((await introWasShown()) ? setFirstTime() : isFirstTime());
 }
 
+/** Ends the intro; a mark that cannot be written only means the intro shows again on the next start. */
 export async function finishIntro(dispatch: AppDispatch) {
-  await markIntroShown();
+  await bestEffort('first-run mark', markIntroShown);
   dispatch(setFirstTime());
 }

@@ -2,9 +2,17 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
 
+import { Services } from '../../backend/Services';
+import { failed } from '../../backend/result';
 import { createAppStore } from '../../state/store';
 import { navigationRef } from '../navigation';
 import { RootShell } from '../RootShell';
+
+// Home loads the settings and Get Followers its packages as they open; here the backend does not answer.
+jest.mock('../../backend/Services', () => ({
+  ...jest.requireActual('../../backend/Services'),
+  Services: { setting: jest.fn(), getListofCoins: jest.fn() },
+}));
 
 function startApp() {
   const store = createAppStore();
@@ -18,6 +26,8 @@ function startApp() {
 
 beforeEach(async () => {
   await AsyncStorage.clear();
+  jest.mocked(Services.setting).mockResolvedValue(failed('no-answer', 'fetch failed'));
+  jest.mocked(Services.getListofCoins).mockResolvedValue(failed('no-answer', 'fetch failed'));
 });
 
 describe('the first-run intro', () => {
@@ -55,6 +65,7 @@ describe('start-up routing', () => {
     ]);
     const { store } = startApp();
     expect(await screen.findByTestId('home')).toBeTruthy();
+    expect(Services.setting).toHaveBeenCalledWith({ user_id: '12' });
     expect(store.getState().LoginData.CommonData).toEqual({
       userId: '12',
       nickName: 'Zen',

@@ -1,14 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { placeholderScreen } from '../../app/PlaceholderScreen';
-import { renderInStack } from '../../requests/__tests__/renderInStack';
+import { renderInStack } from '../../../test/renderInStack';
 import { EarnScreen } from '../EarnScreen';
 
-jest.mock('../../platform/ads', () => jest.requireActual('../../requests/__tests__/fakePlatform').fakeAds);
-jest.mock(
-  '../../platform/timers',
-  () => jest.requireActual('../../requests/__tests__/fakePlatform').fakeTimers,
-);
+jest.mock('../../platform/ads', () => jest.requireActual('../../../test/fakePlatform').fakeAds);
+jest.mock('../../platform/timers', () => jest.requireActual('../../../test/fakePlatform').fakeTimers);
 
 const tiles = [
   ['Watch Video', 'watchVideoButton'],

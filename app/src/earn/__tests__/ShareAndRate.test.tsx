@@ -4,10 +4,10 @@ import { Share } from 'react-native';
 
 import { config } from '../../config';
 import { openLink } from '../../platform/links';
-import { renderInStack } from '../../requests/__tests__/renderInStack';
+import { renderInStack } from '../../../test/renderInStack';
 import { ShareAndRate } from '../ShareAndRate';
 
-jest.mock('../../platform/ads', () => jest.requireActual('../../requests/__tests__/fakePlatform').fakeAds);
+jest.mock('../../platform/ads', () => jest.requireActual('../../../test/fakePlatform').fakeAds);
 jest.mock('../../platform/links', () => ({ openLink: jest.fn(async () => true) }));
 jest.mock('expo-store-review', () => ({ isAvailableAsync: jest.fn(), requestReview: jest.fn() }));
 

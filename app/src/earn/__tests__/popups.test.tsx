@@ -4,15 +4,12 @@ import { Text } from 'react-native';
 
 import { placeholderScreen } from '../../app/PlaceholderScreen';
 import type { StackParamList } from '../../app/routes';
-import { renderInStack } from '../../requests/__tests__/renderInStack';
+import { renderInStack } from '../../../test/renderInStack';
 import { EarnedPopup } from '../EarnedPopup';
 import { FailedPopup } from '../FailedPopup';
 
-jest.mock('../../platform/ads', () => jest.requireActual('../../requests/__tests__/fakePlatform').fakeAds);
-jest.mock(
-  '../../platform/timers',
-  () => jest.requireActual('../../requests/__tests__/fakePlatform').fakeTimers,
-);
+jest.mock('../../platform/ads', () => jest.requireActual('../../../test/fakePlatform').fakeAds);
+jest.mock('../../platform/timers', () => jest.requireActual('../../../test/fakePlatform').fakeTimers);
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -4,12 +4,12 @@ import { StyleSheet } from 'react-native';
 import { replied, type CallResult } from '../../backend/result';
 import { Services } from '../../backend/Services';
 import type { ConversationsReply, SuccessReply } from '../../backend/wire';
-import { callFailures } from '../../requests/__tests__/callFailures';
-import { renderInStack, TEST_USER_ID } from '../../requests/__tests__/renderInStack';
+import { callFailures } from '../../../test/callFailures';
+import { renderInStack, TEST_USER_ID } from '../../../test/renderInStack';
 import { ContactUs } from '../ContactUs';
 import { ContactUsList } from '../ContactUsList';
 
-jest.mock('../../platform/ads', () => jest.requireActual('../../requests/__tests__/fakePlatform').fakeAds);
+jest.mock('../../platform/ads', () => jest.requireActual('../../../test/fakePlatform').fakeAds);
 jest.mock('../../backend/Services', () => ({
   ...jest.requireActual('../../backend/Services'),
   Services: { AddContactUS: jest.fn(), Coversations: jest.fn() },

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { putcount, setInterStrialId, setPrivacyUrl } from '../../state/actions';
-import { renderInStack } from '../../requests/__tests__/renderInStack';
+import { renderInStack } from '../../../test/renderInStack';
 import { ContactUs } from '../ContactUs';
 import { PrivacyAndPolicy } from '../PrivacyAndPolicy';
 
@@ -17,7 +17,7 @@ jest.mock('../../platform/webView', () => ({
 // An interstitial stays on screen until the test closes it.
 const interstitial: { shownFor: (string | null)[]; close?: () => void } = { shownFor: [] };
 jest.mock('../../platform/ads', () => {
-  const { fakeAds } = jest.requireActual('../../requests/__tests__/fakePlatform');
+  const { fakeAds } = jest.requireActual('../../../test/fakePlatform');
   return {
     ...fakeAds,
     ads: {
@@ -30,10 +30,7 @@ jest.mock('../../platform/ads', () => {
     },
   };
 });
-jest.mock(
-  '../../platform/timers',
-  () => jest.requireActual('../../requests/__tests__/fakePlatform').fakeTimers,
-);
+jest.mock('../../platform/timers', () => jest.requireActual('../../../test/fakePlatform').fakeTimers);
 
 const PRIVACY = 'http://localhost:8080/privacy';
 

@@ -24,7 +24,7 @@ jest.mock('../../platform/pageCapture', () => ({
     return null;
   },
 }));
-jest.mock('../../platform/ads', () => jest.requireActual('../../requests/__tests__/fakePlatform').fakeAds);
+jest.mock('../../platform/ads', () => jest.requireActual('../../../test/fakePlatform').fakeAds);
 jest.mock('../../backend/Services', () => ({
   ...jest.requireActual('../../backend/Services'),
   Services: {

@@ -9,11 +9,11 @@ import { ShareAndRate } from '../../earn/ShareAndRate';
 import { readClipboard } from '../../platform/clipboard';
 import { openLink } from '../../platform/links';
 import { CommonScreen } from '../CommonScreen';
-import { callFailures } from './callFailures';
-import { renderInStack, TEST_USER_ID } from './renderInStack';
+import { callFailures } from '../../../test/callFailures';
+import { renderInStack, TEST_USER_ID } from '../../../test/renderInStack';
 
-jest.mock('../../platform/ads', () => jest.requireActual('./fakePlatform').fakeAds);
-jest.mock('../../platform/timers', () => jest.requireActual('./fakePlatform').fakeTimers);
+jest.mock('../../platform/ads', () => jest.requireActual('../../../test/fakePlatform').fakeAds);
+jest.mock('../../platform/timers', () => jest.requireActual('../../../test/fakePlatform').fakeTimers);
 jest.mock('../../platform/clipboard', () => ({ readClipboard: jest.fn() }));
 jest.mock('../../platform/links', () => ({ openLink: jest.fn(async () => true) }));
 jest.mock('../../backend/Services', () => ({

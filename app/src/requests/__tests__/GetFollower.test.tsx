@@ -5,11 +5,11 @@ import { failed, replied } from '../../backend/result';
 import { Services } from '../../backend/Services';
 import { ShareAndRate } from '../../earn/ShareAndRate';
 import { GetFollower } from '../GetFollower';
-import { callFailures } from './callFailures';
-import { renderInStack, TEST_USER_ID } from './renderInStack';
+import { callFailures } from '../../../test/callFailures';
+import { renderInStack, TEST_USER_ID } from '../../../test/renderInStack';
 
-jest.mock('../../platform/ads', () => jest.requireActual('./fakePlatform').fakeAds);
-jest.mock('../../platform/timers', () => jest.requireActual('./fakePlatform').fakeTimers);
+jest.mock('../../platform/ads', () => jest.requireActual('../../../test/fakePlatform').fakeAds);
+jest.mock('../../platform/timers', () => jest.requireActual('../../../test/fakePlatform').fakeTimers);
 jest.mock('../../backend/Services', () => ({
   ...jest.requireActual('../../backend/Services'),
   Services: { getListofCoins: jest.fn(), RequestFollower: jest.fn() },

@@ -4,10 +4,10 @@ import { placeholderScreen } from '../../app/PlaceholderScreen';
 import type { StackParamList } from '../../app/routes';
 import { putcount } from '../../state/actions';
 import { Comments, Follower, Likes, Share } from '../Hubs';
-import { renderInStack } from './renderInStack';
+import { renderInStack } from '../../../test/renderInStack';
 
-jest.mock('../../platform/ads', () => jest.requireActual('./fakePlatform').fakeAds);
-jest.mock('../../platform/timers', () => jest.requireActual('./fakePlatform').fakeTimers);
+jest.mock('../../platform/ads', () => jest.requireActual('../../../test/fakePlatform').fakeAds);
+jest.mock('../../platform/timers', () => jest.requireActual('../../../test/fakePlatform').fakeTimers);
 
 type Target = keyof StackParamList;
 const hubs = [

@@ -4,10 +4,10 @@ import { replied } from '../../backend/result';
 import { Services } from '../../backend/Services';
 import { openLink } from '../../platform/links';
 import { CommentList, FollowerList, LikesList, ShareList } from '../ProgressLists';
-import { callFailures } from './callFailures';
-import { renderInStack, TEST_USER_ID } from './renderInStack';
+import { callFailures } from '../../../test/callFailures';
+import { renderInStack, TEST_USER_ID } from '../../../test/renderInStack';
 
-jest.mock('../../platform/ads', () => jest.requireActual('./fakePlatform').fakeAds);
+jest.mock('../../platform/ads', () => jest.requireActual('../../../test/fakePlatform').fakeAds);
 jest.mock('../../platform/links', () => ({ openLink: jest.fn(async () => true) }));
 jest.mock('../../backend/Services', () => ({
   ...jest.requireActual('../../backend/Services'),

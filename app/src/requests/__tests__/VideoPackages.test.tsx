@@ -6,10 +6,10 @@ import { replied } from '../../backend/result';
 import { Services } from '../../backend/Services';
 import { putcount } from '../../state/actions';
 import { GetComments, GetLikes, GetShare } from '../VideoPackages';
-import { renderInStack } from './renderInStack';
+import { renderInStack } from '../../../test/renderInStack';
 
-jest.mock('../../platform/ads', () => jest.requireActual('./fakePlatform').fakeAds);
-jest.mock('../../platform/timers', () => jest.requireActual('./fakePlatform').fakeTimers);
+jest.mock('../../platform/ads', () => jest.requireActual('../../../test/fakePlatform').fakeAds);
+jest.mock('../../platform/timers', () => jest.requireActual('../../../test/fakePlatform').fakeTimers);
 jest.mock('../../backend/Services', () => ({
   ...jest.requireActual('../../backend/Services'),
   Services: { getListofCoins: jest.fn() },

@@ -4,10 +4,10 @@ import { render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Provider } from 'react-redux';
 
-import type { StackParamList } from '../../app/routes';
-import type { WireNumber } from '../../backend/wire';
-import { puMaxCount, putLogin, setDiamonds } from '../../state/actions';
-import { createAppStore } from '../../state/store';
+import type { StackParamList } from '../src/app/routes';
+import type { WireNumber } from '../src/backend/wire';
+import { puMaxCount, putLogin, setDiamonds } from '../src/state/actions';
+import { createAppStore } from '../src/state/store';
 
 const Stack = createNativeStackNavigator<StackParamList>();
 
