@@ -1,4 +1,5 @@
-// Runs every check and test of every program: typecheck, lint, sandbox, server, app unit and browser tests.
+// Runs every check and test of every program: typecheck, lint, sandbox, server, app unit tests, the app's
+// Android and iOS bundles, and the browser tests.
 // With TEST_DATABASE_URL set, the server suite runs on PostgreSQL as well as on SQLite.
 import { spawnSync } from 'node:child_process';
 
@@ -12,6 +13,7 @@ const steps = [
   ...(TEST_DATABASE_URL ? [['server tests on PostgreSQL', ['test', '-w', 'server'], process.env]] : []),
   ['demo seed test', ['run', 'test:scripts']],
   ['app unit tests', ['test', '-w', 'app']],
+  ['app bundles for Android and iOS', ['run', 'bundle:native', '-w', 'app']],
   ['app full-stack and browser tests', ['run', 'test:e2e', '-w', 'app']],
 ];
 

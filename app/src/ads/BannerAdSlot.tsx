@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../common/colors';
 import { Fonts } from '../common/Fonts';
@@ -19,9 +20,11 @@ export function BannerAdSlot({
   const bannerId = useAppSelector((state) => state.LoginData.BannerId);
   const { height } = useWindowDimensions();
   const [loading, setLoading] = useState(true);
+  const { bottom } = useSafeAreaInsets();
   const done = () => setLoading(false);
+  // Docked above the phone's home indicator or navigation bar.
   return (
-    <View style={styles.slot} testID="banner-slot">
+    <View style={[styles.slot, { paddingBottom: bottom }]} testID="banner-slot">
       {loading ? (
         <View style={styles.loadingBar}>
           <ActivityIndicator size="small" color={colors.accent} />

@@ -1,4 +1,5 @@
 import { Image, Platform, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppSelector } from '../state/store';
 import { colors } from './colors';
@@ -6,6 +7,7 @@ import { custom_number_format } from './custom_number_format';
 import { Fonts } from './Fonts';
 import { Icons } from './Icons';
 import { OnePressable } from './OnePressable';
+import { useStatusBarStyle } from './useStatusBarStyle';
 
 interface ScreenHeaderProps {
   title: string;
@@ -16,8 +18,11 @@ interface ScreenHeaderProps {
 
 export function ScreenHeader({ title, backPress }: ScreenHeaderProps) {
   const coins = useAppSelector((state) => state.LoginData.coins);
+  // The header lies under the system's status bar (Android draws edge to edge, iOS always does).
+  const { top } = useSafeAreaInsets();
+  useStatusBarStyle('dark');
   return (
-    <View>
+    <View style={{ paddingTop: top, backgroundColor: colors.card }}>
       {Platform.OS === 'ios' ? <View style={styles.iosStrip} /> : null}
       <View style={styles.bar}>
         <OnePressable

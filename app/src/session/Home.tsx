@@ -1,8 +1,8 @@
 import { DrawerActions, useNavigation } from '@react-navigation/native';
-import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState } from 'react';
 import { useStore } from 'react-redux';
-import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useCommonNavigator } from '../ads/commonNavigator';
 import type { StackParamList } from '../app/routes';
@@ -16,6 +16,7 @@ import { integerValue } from '../common/integer';
 import { LoaderModal } from '../common/LoaderModal';
 import { TileGrid, type Tile } from '../common/TileGrid';
 import { UpdatePopup } from '../common/UpdatePopup';
+import { useStatusBarStyle } from '../common/useStatusBarStyle';
 import { ads } from '../platform/ads';
 import { getAppVersion } from '../platform/appVersion';
 import {
@@ -69,6 +70,8 @@ export function Home() {
   const [visible, setVisible] = useState(true);
   const [drawn, setDrawn] = useState(() => hasSettingsOf(store.getState().LoginData.CommonData));
   const [failed, setFailed] = useState(false);
+  const insets = useSafeAreaInsets();
+  useStatusBarStyle('light');
 
   const loadSettings = useCallback(async () => {
     lasting.profile = store.getState().LoginData.CommonData;
@@ -111,9 +114,9 @@ export function Home() {
 
   return (
     <View style={styles.screen} testID="home">
-      <StatusBar style="light" hidden={Platform.OS === 'ios'} />
+      <View style={[styles.statusBarGround, { height: insets.top }]} />
       {showDashboard ? (
-        <ScrollView contentContainerStyle={styles.content}>
+        <ScrollView contentContainerStyle={{ paddingBottom: 28 + insets.bottom }}>
           <View style={styles.bar}>
             <Pressable
               onPress={() => navigation.dispatch(DrawerActions.openDrawer())}
@@ -177,7 +180,7 @@ function Counter({ value, label }: { value: unknown; label: string }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  content: { paddingBottom: 28 },
+  statusBarGround: { backgroundColor: colors.accent },
   bar: {
     height: 58,
     backgroundColor: colors.accent,

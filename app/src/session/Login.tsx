@@ -1,5 +1,4 @@
 import { useNavigation } from '@react-navigation/native';
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
 import {
   Image,
@@ -18,6 +17,7 @@ import { colors } from '../common/colors';
 import { Fonts } from '../common/Fonts';
 import { Icons, LoginPicture } from '../common/Icons';
 import { LoaderModal } from '../common/LoaderModal';
+import { useStatusBarStyle } from '../common/useStatusBarStyle';
 import { config } from '../config';
 import { showAlert } from '../platform/alert';
 import { readClipboard } from '../platform/clipboard';
@@ -45,6 +45,7 @@ export function Login() {
   const [borderWidth, setBorderWidth] = useState<0 | 1>(0);
   const [keyboardShown, setKeyboardShown] = useState(false);
   const stopPoll = useRef<CancelTimer | null>(null);
+  useStatusBarStyle('light');
 
   useEffect(
     () =>
@@ -133,7 +134,6 @@ export function Login() {
 
   return (
     <View style={styles.screen} testID="login">
-      <StatusBar style="light" />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={[styles.top, { height: height * 0.5 }]}>
           <Image source={LoginPicture} style={styles.picture} resizeMode="cover" />

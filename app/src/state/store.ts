@@ -28,6 +28,6 @@ export const useAppSelector = useSelector.withTypes<RootState>();
 export const useLoginData = () => useAppSelector((state) => state.LoginData);
 
 // The browser tests drive the store directly to raise states that only the backend would cause.
-if (process.env.EXPO_PUBLIC_E2E === '1' && typeof window !== 'undefined') {
-  (window as unknown as { __zendrupStore: AppStore }).__zendrupStore = store;
+if (process.env.EXPO_PUBLIC_E2E === '1') {
+  (globalThis as unknown as { __zendrupStore: AppStore }).__zendrupStore = store;
 }

@@ -122,6 +122,11 @@ export function NativeAdBinding({ manager, onAdPress, render }: NativeAdBindingP
 }
 
 export function BannerView({ placementId, onLoad, onError, onPress }: BannerViewProps) {
+  useEffect(() => {
+    if (!placementId) onError(new Error('No banner placement'));
+    // Reported once per placement; the callbacks may change on every render of the holder.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [placementId]);
   if (!placementId) return null;
   return (
     <BannerAd
