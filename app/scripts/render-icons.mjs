@@ -10,7 +10,8 @@ const CYAN = '#25F4EE';
 const INK = '#1B1B22';
 
 const glyphs = {
-  person: 'M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4zm0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4z',
+  person:
+    'M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4zm0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4z',
   personAdd:
     'M15 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4zm-9-2V7H4v3H1v2h3v3h2v-3h3v-2H6zm9 4c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4z',
   heart:
@@ -32,7 +33,8 @@ const glyphs = {
   group:
     'M16 11c1.66 0 2.99-1.34 2.99-3S17.66 5 16 5c-1.66 0-3 1.34-3 3s1.34 3 3 3zm-8 0c1.66 0 2.99-1.34 2.99-3S9.66 5 8 5C6.34 5 5 6.34 5 8s1.34 3 3 3zm0 2c-2.33 0-7 1.17-7 3.5V19h14v-2.5c0-2.33-4.67-3.5-7-3.5zm8 0c-.29 0-.62.02-.97.05 1.16.84 1.97 1.97 1.97 3.45V19h6v-2.5c0-2.33-4.67-3.5-7-3.5z',
   play: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 14.5v-9l6 4.5-6 4.5z',
-  videocam: 'M17 10.5V7c0-.55-.45-1-1-1H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-3.5l4 4v-11l-4 4z',
+  videocam:
+    'M17 10.5V7c0-.55-.45-1-1-1H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-3.5l4 4v-11l-4 4z',
   close:
     'M19 6.41L17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z',
   timer:
@@ -66,10 +68,15 @@ const plain = (name, fill) => svg(96, 96, glyph(name, fill, 0, 0, 4));
 
 /** A tile: a rounded gradient square with a white glyph, 192 px. */
 const tile = (name, from, to, extra = '') =>
-  svg(192, 192, `${gradient('g', from, to)}<rect width="192" height="192" rx="40" fill="url(#g)"/>${glyph(name, '#fff', 36, 36, 5)}${extra}`);
+  svg(
+    192,
+    192,
+    `${gradient('g', from, to)}<rect width="192" height="192" rx="40" fill="url(#g)"/>${glyph(name, '#fff', 36, 36, 5)}${extra}`,
+  );
 
 /** A round badge with a white glyph, 128 px. */
-const badge = (name, fill) => svg(128, 128, `<circle cx="64" cy="64" r="64" fill="${fill}"/>${glyph(name, '#fff', 28, 28, 3)}`);
+const badge = (name, fill) =>
+  svg(128, 128, `<circle cx="64" cy="64" r="64" fill="${fill}"/>${glyph(name, '#fff', 28, 28, 3)}`);
 
 const text = (x, y, size, content, fill = '#fff', weight = 800) =>
   `<text x="${x}" y="${y}" font-family="DejaVu Sans, sans-serif" font-size="${size}" font-weight="${weight}" fill="${fill}" text-anchor="middle">${content}</text>`;
@@ -83,16 +90,15 @@ const appIcon = svg(
    ${diamond('#fff', 330, 330, 5)}`,
 );
 
-const introSlide = (title, subtitle, art) =>
+// An intro slide is a picture only, its art in the middle: the slides carry no text.
+const introSlide = (art) =>
   svg(
     540,
     960,
     `<rect width="540" height="960" fill="${ACCENT}"/>
-     <circle cx="270" cy="360" r="190" fill="#fff" fill-opacity=".12"/>
-     <circle cx="270" cy="360" r="140" fill="#fff" fill-opacity=".18"/>
-     ${art}
-     ${text(270, 660, 44, title)}
-     ${text(270, 716, 26, subtitle, '#FFE3E9', 500)}`,
+     <circle cx="270" cy="480" r="190" fill="#fff" fill-opacity=".12"/>
+     <circle cx="270" cy="480" r="140" fill="#fff" fill-opacity=".18"/>
+     <g transform="translate(0 120)">${art}</g>`,
   );
 
 const sadFace = svg(
@@ -120,7 +126,7 @@ const loginArt = svg(
   480,
   `${gradient('l', '#FF7A93', ACCENT)}<rect width="540" height="480" fill="url(#l)"/>
    <circle cx="90" cy="90" r="60" fill="#fff" fill-opacity=".12"/><circle cx="470" cy="380" r="90" fill="#fff" fill-opacity=".1"/>
-   ${glyph('heart', '#fff', 60, 300, 3)}${glyph('personAdd', '#fff', 420, 90, 3)}${glyph('eye', '#fff', 380, 300, 2.4)}`,
+   ${glyph('heart', '#fff', 84, 300, 3)}${glyph('personAdd', '#fff', 372, 96, 3)}${glyph('eye', '#fff', 372, 300, 2.4)}`,
 );
 
 const payChoice = (label, selected, color) =>
@@ -167,10 +173,22 @@ const pictures = {
   'VideoX.jpg': tile('play', '#FF8A5B', '#E64A19'),
   'Scatch.jpg': tile('gift', '#FFC857', '#F08A24'),
   'doFL.jpg': tile('personAdd', '#8E7CFF', '#5B45E0'),
-  'whiteVideo.jpg': svg(96, 96, `<rect width="96" height="96" fill="#fff"/>${glyph('play', ACCENT, 8, 8, 3.333)}`),
+  'whiteVideo.jpg': svg(
+    96,
+    96,
+    `<rect width="96" height="96" fill="#fff"/>${glyph('play', ACCENT, 8, 8, 3.333)}`,
+  ),
   'follow.png': badge('personAdd', ACCENT),
-  'mobile.jpg': svg(192, 192, `<rect width="192" height="192" fill="#fff"/>${glyph('phone', ACCENT, 36, 36, 5)}${glyph('star', '#FFC857', 72, 70, 2)}`),
-  'gift.jpg': svg(192, 192, `<rect width="192" height="192" fill="#fff"/>${glyph('gift', ACCENT, 36, 36, 5)}`),
+  'mobile.jpg': svg(
+    192,
+    192,
+    `<rect width="192" height="192" fill="#fff"/>${glyph('phone', ACCENT, 36, 36, 5)}${glyph('star', '#FFC857', 72, 70, 2)}`,
+  ),
+  'gift.jpg': svg(
+    192,
+    192,
+    `<rect width="192" height="192" fill="#fff"/>${glyph('gift', ACCENT, 36, 36, 5)}`,
+  ),
   'sad.png': sadFace,
   'thumb.png': thumbPlaceholder,
   'ScratchImage.jpg': scratchFace,
@@ -179,17 +197,18 @@ const pictures = {
   'inr_unselected.png': payChoice('gateway', false, ACCENT),
   'googlepayselected.png': payChoice('store', true, '#1FA36A'),
   'googlepayunselected.png': payChoice('store', false, '#1FA36A'),
-  'intro1.png': introSlide('Grow Your Profile', 'More followers, likes, views and shares', glyph('personAdd', '#fff', 162, 252, 9)),
-  'intro2.png': introSlide('Earn Diamonds', 'Follow, like, view and share to earn', svg(0, 0, '') + diamond('#fff', 162, 252, 9)),
-  'intro3.png': introSlide('Spend Diamonds', 'Request growth for any of your videos', glyph('heart', '#fff', 162, 252, 9)),
-  'intro4.png': introSlide('Win Every Day', 'Scratch cards, reward videos and packs', glyph('gift', '#fff', 162, 252, 9)),
+  'intro1.png': introSlide(glyph('personAdd', '#fff', 162, 252, 9)),
+  'intro2.png': introSlide(diamond('#fff', 162, 252, 9)),
+  'intro3.png': introSlide(glyph('heart', '#fff', 162, 252, 9)),
+  'intro4.png': introSlide(glyph('gift', '#fff', 162, 252, 9)),
 };
 
 await mkdir(outDir, { recursive: true });
 for (const [file, source] of Object.entries(pictures)) {
   const image = sharp(Buffer.from(source));
   const target = path.join(outDir, file);
-  if (file.endsWith('.jpg')) await image.flatten({ background: '#ffffff' }).jpeg({ quality: 88 }).toFile(target);
+  if (file.endsWith('.jpg'))
+    await image.flatten({ background: '#ffffff' }).jpeg({ quality: 88 }).toFile(target);
   else await image.png({ compressionLevel: 9 }).toFile(target);
 }
 console.log(`rendered ${Object.keys(pictures).length} pictures into ${outDir}`);

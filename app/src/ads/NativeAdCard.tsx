@@ -55,8 +55,8 @@ export function NativeAdCard({ adsManager, onAddpress }: NativeAdCardProps) {
 }
 
 const styles = StyleSheet.create({
+  // The card is as tall as its ad: the screen's space below it stays the screen's.
   card: {
-    flex: 1,
     backgroundColor: colors.card,
     borderWidth: 1.5,
     borderColor: '#3D7BFF',
@@ -65,13 +65,13 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   sponsoredRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 6 },
-  sponsored: { marginLeft: 6, fontSize: 11, color: colors.muted },
+  sponsored: { marginLeft: 6, fontFamily: Fonts.LatoBold, fontSize: 11, color: colors.muted },
   advertiserRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
   advertiser: { marginLeft: 10, flex: 1 },
   advertiserName: { fontFamily: Fonts.LatoBlack, fontSize: 15, color: colors.text },
-  socialContext: { fontSize: 12, color: colors.muted, marginTop: 2 },
+  socialContext: { fontFamily: Fonts.LatoBold, fontSize: 12, color: colors.muted, marginTop: 2 },
   media: { width: '100%', borderRadius: 6, overflow: 'hidden' },
-  body: { marginTop: 8, fontSize: 13, color: colors.text, lineHeight: 18 },
+  body: { marginTop: 8, fontFamily: Fonts.LatoBold, fontSize: 13, color: colors.text, lineHeight: 18 },
   callToAction: {
     marginTop: 10,
     backgroundColor: '#3D7BFF',

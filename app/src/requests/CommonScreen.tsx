@@ -234,6 +234,7 @@ const styles = StyleSheet.create({
     borderColor: 'transparent',
     backgroundColor: '#F3F4F8',
     paddingHorizontal: 18,
+    fontFamily: Fonts.LatoBold,
     fontSize: 15,
     color: colors.text,
   },

@@ -65,9 +65,9 @@ const styles = StyleSheet.create({
   line: { fontFamily: Fonts.LatoBold, fontSize: 16, lineHeight: 23, color: colors.text },
   button: {
     marginTop: 14,
-    alignSelf: 'center',
     flexDirection: 'row',
     alignItems: 'center',
+    justifyContent: 'center',
     backgroundColor: colors.accent,
     borderRadius: 24,
     paddingVertical: 10,

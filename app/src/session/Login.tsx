@@ -199,6 +199,7 @@ const styles = StyleSheet.create({
     borderColor: 'red',
     backgroundColor: '#F3F4F8',
     paddingHorizontal: 20,
+    fontFamily: Fonts.LatoBold,
     fontSize: 15,
     color: colors.text,
   },

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Image, Pressable, StyleSheet } from 'react-native';
+import { Image, Pressable } from 'react-native';
 import {
   AdEventType,
   BannerAd,
@@ -114,11 +114,7 @@ export function NativeAdBinding({ manager, onAdPress, render }: NativeAdBindingP
     Media: ({ height }) => <NativeMediaView style={{ height, width: '100%' }} />,
     AdChoices: () => null,
   };
-  return (
-    <NativeAdView nativeAd={nativeAd} style={styles.fill}>
-      {render(bound)}
-    </NativeAdView>
-  );
+  return <NativeAdView nativeAd={nativeAd}>{render(bound)}</NativeAdView>;
 }
 
 export function BannerView({ placementId, onLoad, onError, onPress }: BannerViewProps) {
@@ -138,5 +134,3 @@ export function BannerView({ placementId, onLoad, onError, onPress }: BannerView
     />
   );
 }
-
-const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Fonts } from '../../common/Fonts';
 import { useModalLayer } from '../modalLayer';
 import { createValue } from '../observable';
 import { fetchAd, followAd, reportImpression, type WebInterstitialAd, type WebNativeAd } from './network.web';
@@ -207,11 +208,31 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   closeText: { color: '#fff', fontSize: 18, fontWeight: '700' },
-  adLabel: { position: 'absolute', top: 20, left: 16, color: '#bbb', fontSize: 12 },
+  adLabel: {
+    position: 'absolute',
+    top: 20,
+    left: 16,
+    fontFamily: Fonts.LatoBold,
+    color: '#bbb',
+    fontSize: 12,
+  },
   interstitialBody: { alignItems: 'center', paddingHorizontal: 24 },
   interstitialImage: { width: '100%', aspectRatio: 1, borderRadius: 12, backgroundColor: '#222' },
-  interstitialTitle: { color: '#fff', fontSize: 22, fontWeight: '800', marginTop: 20, textAlign: 'center' },
-  interstitialText: { color: '#ccc', fontSize: 15, marginTop: 8, textAlign: 'center' },
+  interstitialTitle: {
+    fontFamily: Fonts.LatoBlack,
+    color: '#fff',
+    fontSize: 22,
+    marginTop: 20,
+    textAlign: 'center',
+  },
+  interstitialText: {
+    fontFamily: Fonts.LatoBold,
+    color: '#ccc',
+    fontSize: 15,
+    lineHeight: 21,
+    marginTop: 8,
+    textAlign: 'center',
+  },
   cta: {
     marginTop: 28,
     marginHorizontal: 40,
@@ -220,7 +241,7 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     alignItems: 'center',
   },
-  ctaText: { color: '#fff', fontSize: 17, fontWeight: '800' },
+  ctaText: { fontFamily: Fonts.LatoBlack, color: '#fff', fontSize: 17 },
   adChoices: { width: 16, height: 16 },
   adChoicesText: { fontSize: 12, color: '#6b8afd' },
   banner: {
