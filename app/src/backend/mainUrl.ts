@@ -1,13 +1,13 @@
 import { config } from '../config';
-import { pageOrigin } from '../platform/pageOrigin';
 
 export const API_PATH = '/Brimvale/api';
 
 /** Scheme and host of the backend: the configured one, else on the web the origin the app came from. */
 export function backendOrigin(): string {
   if (config.backendOrigin) return config.backendOrigin.replace(/\/+$/, '');
-  const origin = pageOrigin();
-  if (origin) return origin;
+  // Only a page has a location; a phone build and Node (the backend's own tests) have none.
+  const { location } = globalThis as { location?: { origin?: string } };
+  if (location?.origin) return location.origin;
   return 'http://localhost:8080';
 }
 
