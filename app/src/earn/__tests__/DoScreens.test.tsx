@@ -5,16 +5,13 @@ import { Services } from '../../backend/Services';
 import { config } from '../../config';
 import type { AppStateStatus } from '../../platform/appState/types';
 import { openLink } from '../../platform/links';
-import { callFailures } from '../../requests/__tests__/callFailures';
-import { renderInStack, TEST_USER_ID } from '../../requests/__tests__/renderInStack';
+import { callFailures } from '../../../test/callFailures';
+import { renderInStack, TEST_USER_ID } from '../../../test/renderInStack';
 import { DoComments, DoFollowing, DoLikes, DoShare } from '../DoScreens';
 import { earnValues, resetEarnValues } from '../earnValues';
 
-jest.mock('../../platform/ads', () => jest.requireActual('../../requests/__tests__/fakePlatform').fakeAds);
-jest.mock(
-  '../../platform/timers',
-  () => jest.requireActual('../../requests/__tests__/fakePlatform').fakeTimers,
-);
+jest.mock('../../platform/ads', () => jest.requireActual('../../../test/fakePlatform').fakeAds);
+jest.mock('../../platform/timers', () => jest.requireActual('../../../test/fakePlatform').fakeTimers);
 jest.mock('../../platform/links', () => ({ openLink: jest.fn(async () => true) }));
 jest.mock('../../backend/Services', () => ({
   ...jest.requireActual('../../backend/Services'),

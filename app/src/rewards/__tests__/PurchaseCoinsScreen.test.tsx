@@ -7,17 +7,14 @@ import { Services } from '../../backend/Services';
 import type { DiamondPack, UpdateWalletReply } from '../../backend/wire';
 import { config } from '../../config';
 import { ShareAndRate } from '../../earn/ShareAndRate';
-import { callFailures } from '../../requests/__tests__/callFailures';
-import { renderInStack, TEST_USER_ID } from '../../requests/__tests__/renderInStack';
+import { callFailures } from '../../../test/callFailures';
+import { renderInStack, TEST_USER_ID } from '../../../test/renderInStack';
 import { PurchaseCoinsScreen } from '../PurchaseCoinsScreen';
 import { storeAccountId } from '../storeAccount';
 import { gateway, purchaseOf, store } from './fakeStore';
 
-jest.mock('../../platform/ads', () => jest.requireActual('../../requests/__tests__/fakePlatform').fakeAds);
-jest.mock(
-  '../../platform/timers',
-  () => jest.requireActual('../../requests/__tests__/fakePlatform').fakeTimers,
-);
+jest.mock('../../platform/ads', () => jest.requireActual('../../../test/fakePlatform').fakeAds);
+jest.mock('../../platform/timers', () => jest.requireActual('../../../test/fakePlatform').fakeTimers);
 jest.mock('../../platform/billing', () => jest.requireActual('./fakeStore').fakeBilling);
 jest.mock('../../platform/checkout', () => jest.requireActual('./fakeStore').fakeCheckout);
 jest.mock('../../backend/Services', () => ({

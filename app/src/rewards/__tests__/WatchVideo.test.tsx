@@ -6,16 +6,13 @@ import { Services } from '../../backend/Services';
 import type { SettingReply, UserVideoReply } from '../../backend/wire';
 import { ads } from '../../platform/ads';
 import { timers } from '../../platform/timers';
-import { callFailures } from '../../requests/__tests__/callFailures';
-import { renderInStack, TEST_USER_ID } from '../../requests/__tests__/renderInStack';
+import { callFailures } from '../../../test/callFailures';
+import { renderInStack, TEST_USER_ID } from '../../../test/renderInStack';
 import { PutShowVideo, setInterStrialId } from '../../state/actions';
 import { WatchVideoButton, WatchVideoTimer } from '../WatchVideo';
 
-jest.mock('../../platform/ads', () => jest.requireActual('../../requests/__tests__/fakePlatform').fakeAds);
-jest.mock(
-  '../../platform/timers',
-  () => jest.requireActual('../../requests/__tests__/fakePlatform').fakeTimers,
-);
+jest.mock('../../platform/ads', () => jest.requireActual('../../../test/fakePlatform').fakeAds);
+jest.mock('../../platform/timers', () => jest.requireActual('../../../test/fakePlatform').fakeTimers);
 jest.mock('../../backend/Services', () => ({
   ...jest.requireActual('../../backend/Services'),
   Services: { setting: jest.fn(), userVideo: jest.fn() },

@@ -1,3 +1,5 @@
+import { openLayer } from './modalLayer/layers.web';
+
 /** A page of an outside party (a checkout, a store's purchase sheet) shown in a frame over the whole web app. */
 export interface FrameSheet {
   close(): void;
@@ -70,6 +72,7 @@ export function openFrameSheet({ url, name, onMessage, onDismiss }: FrameSheetOp
   });
 
   let open = true;
+  let closeLayer = () => undefined as void;
   const receive = (event: MessageEvent) => {
     if (!open || event.origin !== origin || event.source !== frame.contentWindow) return;
     onMessage(event.data);
@@ -78,6 +81,7 @@ export function openFrameSheet({ url, name, onMessage, onDismiss }: FrameSheetOp
     if (!open) return;
     open = false;
     window.removeEventListener('message', receive);
+    closeLayer();
     overlay.remove();
   };
   closeButton.addEventListener('click', () => {
@@ -90,6 +94,8 @@ export function openFrameSheet({ url, name, onMessage, onDismiss }: FrameSheetOp
   panel.append(frame, closeButton);
   overlay.append(panel);
   document.body.append(overlay);
+  // Like the app's own layers, the sheet holds every input while it shows.
+  closeLayer = openLayer(overlay);
   return { close };
 }
 
