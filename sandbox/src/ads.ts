@@ -95,7 +95,17 @@ function adBody(ctx: SandboxContext, ad: ServedAd, promoted: StoreApp, device: s
         adChoicesLinkUrl: ctx.url(HOSTS.ads, '/adchoices'),
       };
     case 'banner':
-      return { ...common, imageUrl: creative('banner'), width: 320, height: 50 };
+      // The texts let a client draw the banner in its own fonts; the picture is the same banner drawn whole.
+      return {
+        ...common,
+        imageUrl: creative('banner'),
+        width: 320,
+        height: 50,
+        headline: promoted.name,
+        bodyText: promoted.tagline,
+        callToActionText: 'Install',
+        iconUrl: creative('icon'),
+      };
     case 'interstitial':
       return {
         ...common,

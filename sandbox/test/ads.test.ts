@@ -14,7 +14,7 @@ const fetchUrl = (url: string, options = {}) => {
 
 const FIELDS = {
   native: ['advertiserName', 'socialContext', 'bodyText', 'callToActionText', 'sponsoredTranslation', 'iconUrl', 'mediaUrl', 'adChoicesIconUrl', 'adChoicesLinkUrl'],
-  banner: ['imageUrl'],
+  banner: ['imageUrl', 'headline', 'bodyText', 'callToActionText', 'iconUrl'],
   interstitial: ['title', 'bodyText', 'imageUrl', 'callToActionText'],
 } as const;
 

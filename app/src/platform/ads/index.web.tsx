@@ -4,7 +4,14 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Fonts } from '../../common/Fonts';
 import { useModalLayer } from '../modalLayer';
 import { createValue } from '../observable';
-import { fetchAd, followAd, reportImpression, type WebInterstitialAd, type WebNativeAd } from './network.web';
+import {
+  fetchAd,
+  followAd,
+  reportImpression,
+  type WebBannerAd,
+  type WebInterstitialAd,
+  type WebNativeAd,
+} from './network.web';
 import type {
   AdsService,
   BannerViewProps,
@@ -151,7 +158,7 @@ export function NativeAdBinding({ manager, onAdPress, render }: NativeAdBindingP
 }
 
 export function BannerView({ placementId, onLoad, onError, onPress }: BannerViewProps) {
-  const [banner, setBanner] = useState<{ imageUrl: string; id: string; clickUrl: string } | null>(null);
+  const [banner, setBanner] = useState<WebBannerAd | null>(null);
   useEffect(() => {
     let live = true;
     if (!placementId) {
@@ -183,7 +190,26 @@ export function BannerView({ placementId, onLoad, onError, onPress }: BannerView
       }}
       testID="banner-ad"
     >
-      <Image source={{ uri: banner.imageUrl }} style={styles.bannerImage} resizeMode="contain" />
+      {banner.headline && banner.callToActionText ? (
+        <View style={styles.bannerRow}>
+          {banner.iconUrl ? <Image source={{ uri: banner.iconUrl }} style={styles.bannerIcon} /> : null}
+          <View style={styles.bannerTexts}>
+            <Text style={styles.bannerHeadline} numberOfLines={1}>
+              {banner.headline}
+            </Text>
+            {banner.bodyText ? (
+              <Text style={styles.bannerBody} numberOfLines={1}>
+                {banner.bodyText}
+              </Text>
+            ) : null}
+          </View>
+          <View style={styles.bannerCta}>
+            <Text style={styles.bannerCtaText}>{banner.callToActionText}</Text>
+          </View>
+        </View>
+      ) : (
+        <Image source={{ uri: banner.imageUrl }} style={styles.bannerImage} resizeMode="contain" />
+      )}
     </Pressable>
   );
 }
@@ -252,4 +278,18 @@ const styles = StyleSheet.create({
     backgroundColor: '#fff',
   },
   bannerImage: { width: '100%', height: '100%' },
+  bannerRow: {
+    flex: 1,
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 10,
+    backgroundColor: '#F4F1FF',
+  },
+  bannerIcon: { width: 34, height: 34, borderRadius: 8 },
+  bannerTexts: { flex: 1, marginHorizontal: 10 },
+  bannerHeadline: { fontFamily: Fonts.LatoBlack, fontSize: 14, color: '#1B1C26' },
+  bannerBody: { fontFamily: Fonts.LatoBold, fontSize: 11, color: '#6B6C78', marginTop: 1 },
+  bannerCta: { backgroundColor: '#3D7BFF', borderRadius: 14, paddingVertical: 6, paddingHorizontal: 14 },
+  bannerCtaText: { fontFamily: Fonts.LatoBlack, fontSize: 12, color: '#fff' },
 });

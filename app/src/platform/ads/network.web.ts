@@ -20,6 +20,11 @@ export interface WebBannerAd {
   width: number;
   height: number;
   clickUrl: string;
+  /** The banner's texts and icon, when the network sends them: the banner is drawn from them. */
+  headline?: string;
+  bodyText?: string;
+  callToActionText?: string;
+  iconUrl?: string;
 }
 export interface WebInterstitialAd {
   id: string;
