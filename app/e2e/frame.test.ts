@@ -131,6 +131,24 @@ describe('modal layers', () => {
     await heading(page, 'Get Followers').waitFor();
     await context.close();
   });
+  test('focus moves into a popup opened from the keyboard and comes back to its button after', async () => {
+    await setServerSetting(stack, 'ads_click', '999');
+    const profile = await createProfile(stack);
+    const { context, page } = await phone();
+    await signIn(page, stack, profile.links.www);
+    await shown(page, 'tile-Follower').click();
+    await shown(page, 'tile-GetFollower').click();
+    await shown(page, 'package-button-2').focus();
+    await page.keyboard.press('Enter');
+    await shown(page, 'follow-confirm-popup').waitFor();
+    assert.equal(await focusIn(page, 'follow-confirm-popup'), 'layer');
+    await button(page, 'No').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('follow-confirm-popup').waitFor({ state: 'detached' });
+    const focused = await page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+    assert.equal(focused, 'package-button-2');
+    await context.close();
+  });
 });
 
 describe('browser history', () => {
