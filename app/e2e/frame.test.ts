@@ -182,6 +182,27 @@ describe('browser history', () => {
     await context.close();
   });
 
+  test("after a logout the browser's history does not bring the signed-out account's screens back", async () => {
+    await setServerSetting(stack, 'ads_click', '999');
+    const profile = await createProfile(stack);
+    const { context, page } = await phone();
+    await signIn(page, stack, profile.links.www);
+    await shown(page, 'tile-Follower').click();
+    await heading(page, 'Follower').waitFor();
+    await page.goBack();
+    await shown(page, 'menu-button').click();
+    await page.getByText('Logout', { exact: true }).filter({ visible: true }).click();
+    await page.getByTestId('login').waitFor();
+
+    // The screens visited before the logout are still entries of the browser's history.
+    await page.goForward();
+    await page.goBack();
+    await page.getByTestId('login').waitFor();
+    await page.waitForFunction(() => location.pathname === '/login');
+    assert.equal(await shown(page, 'home-balance').count(), 0);
+    await context.close();
+  });
+
   const reloads: { name: string; path: string; signedIn: boolean; opens: (page: Page) => Promise<void> }[] = [
     {
       name: 'a reload on Get Followers stays there, with Home under it',

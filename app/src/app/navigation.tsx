@@ -1,10 +1,12 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
 
 import { SideMenu } from '../menu/SideMenu';
 import { Login } from '../session/Login';
 import { SplashScreen } from '../session/SplashScreen';
+import { readStoredProfile } from '../state/deviceStorage';
 import { linking } from './linking';
 import type { AppParamList, DrawerParamList, StackParamList, TopParamList } from './routes';
 import { stackScreens } from './stackScreens';
@@ -32,6 +34,17 @@ function AllScreens() {
 }
 
 function Sidemenu() {
+  const navigation = useNavigation();
+  // The browser's Back can bring the drawer back after a logout: without a stored session it goes to Login.
+  useEffect(() => {
+    let live = true;
+    void readStoredProfile().then((stored) => {
+      if (live && !stored) navigation.navigate('Login');
+    });
+    return () => {
+      live = false;
+    };
+  }, [navigation]);
   return (
     <Drawer.Navigator
       screenOptions={{ headerShown: false, drawerType: 'front', drawerStyle: { width: '80%' } }}
