@@ -144,7 +144,12 @@ async function crashRounds(databaseUrl: string, db: Db): Promise<void> {
       }
       const before = acknowledged.length;
       const clients = Array.from({ length: CLIENTS }, () => client(server.url, users, acknowledged).catch(() => undefined));
-      await new Promise((resolve) => setTimeout(resolve, 400 + randomInt(600)));
+      // The crash comes in the middle of the traffic: once the clients have had answers (however
+      // slowly a loaded machine serves them), at a random moment after.
+      for (const started = Date.now(); acknowledged.length < before + 20 && Date.now() - started < 30_000; ) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100 + randomInt(500)));
       server.child.kill('SIGKILL');
       await Promise.all(clients);
       assert.ok(acknowledged.length > before, 'the clients got answers before the crash');
