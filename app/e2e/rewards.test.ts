@@ -119,14 +119,14 @@ async function scratchWithFinger(page: Page, context: BrowserContext, share: num
 /** Whether the surface is scratched off (transparent) at a point, in surface coordinates from 0 to 1. */
 function clearedAt(page: Page, x: number, y: number) {
   return page.evaluate(
-    ([fx, fy]) => {
+    ([fx, fy]: readonly [number, number]) => {
       const canvas = [...document.querySelectorAll('canvas')].find((c) => c.offsetParent !== null);
       const context = canvas?.getContext('2d');
       if (!canvas || !context) throw new Error('no scratch surface');
       const pixel = context.getImageData(Math.floor(canvas.width * fx), Math.floor(canvas.height * fy), 1, 1);
       return pixel.data[3] === 0;
     },
-    [x, y],
+    [x, y] as const,
   );
 }
 

@@ -57,11 +57,11 @@ describe('start-up', () => {
     test(name, async () => {
       const { context, page } = await newPhone(browser);
       await context.addInitScript(
-        ([text]) => {
+        ([text]: readonly [string]) => {
           localStorage.setItem('Fistime', 'false');
           localStorage.setItem('UserNaData', text);
         },
-        [stored],
+        [stored] as const,
       );
       await page.goto(stack.appUrl);
       await page.getByTestId(opens).waitFor();
@@ -83,7 +83,7 @@ describe('start-up', () => {
     await page.getByText('Showing Ads').waitFor();
     const covered = await page.evaluate(() => {
       const overlay = document.querySelector('[data-testid="ads-overlay"]');
-      const corners = [
+      const corners: [number, number][] = [
         [5, 5],
         [385, 839],
         [195, 700],

@@ -1,6 +1,7 @@
-import { Image, Platform, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { device } from '../platform/device';
 import { useAppSelector } from '../state/store';
 import { colors } from './colors';
 import { custom_number_format } from './custom_number_format';
@@ -23,7 +24,7 @@ export function ScreenHeader({ title, backPress }: ScreenHeaderProps) {
   useStatusBarStyle('dark');
   return (
     <View style={{ paddingTop: top, backgroundColor: colors.card }}>
-      {Platform.OS === 'ios' ? <View style={styles.iosStrip} /> : null}
+      {device.headerAccentStrip ? <View style={styles.iosStrip} /> : null}
       <View style={styles.bar}>
         <OnePressable
           onPress={backPress}

@@ -2,7 +2,6 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import {
   Image,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -21,6 +20,7 @@ import { useStatusBarStyle } from '../common/useStatusBarStyle';
 import { config } from '../config';
 import { showAlert } from '../platform/alert';
 import { readClipboard } from '../platform/clipboard';
+import { device } from '../platform/device';
 import { keyboard } from '../platform/keyboard';
 import { timers, type CancelTimer } from '../platform/timers';
 import { putLogin } from '../state/actions';
@@ -33,7 +33,6 @@ import { linkForm, registrationOf } from './signIn';
 
 const CLIPBOARD_POLL_MS = 500;
 const { www, vm } = config.serviceHosts;
-const device = Platform.OS === 'android' ? 'android' : 'ios';
 
 export function Login() {
   const navigation = useNavigation();
@@ -99,7 +98,7 @@ export function Login() {
   };
 
   const register = async (record: ProfileRecord, form: LinkForm, link: string) => {
-    const result = await Services.login(registrationOf(record, link, device));
+    const result = await Services.login(registrationOf(record, link, device.kind));
     if (!result.ok) {
       endCapture();
       return;

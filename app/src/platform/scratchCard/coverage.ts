@@ -8,7 +8,7 @@ export function scratchedShare(rgba: ArrayLike<number>, width: number, height: n
   for (let y = 0; y < height; y += step) {
     for (let x = 0; x < width; x += step) {
       looked += 1;
-      if (rgba[(y * width + x) * 4 + 3] < 128) cleared += 1;
+      if ((rgba[(y * width + x) * 4 + 3] ?? 255) < 128) cleared += 1;
     }
   }
   return looked === 0 ? 0 : (cleared / looked) * 100;

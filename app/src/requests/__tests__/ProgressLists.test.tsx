@@ -195,6 +195,8 @@ test('"View Profile" opens exactly the row\'s link', async () => {
   services.FollowerList.mockResolvedValue(replied({ success: 'true', following: people }));
   renderInStack('FollowerList', { FollowerList });
   await act(async () => undefined);
-  fireEvent.press(screen.getAllByText('View Profile')[1]);
+  const second = screen.getAllByText('View Profile')[1];
+  if (!second) throw new Error('the second entry has no profile button');
+  fireEvent.press(second);
   expect(openLink).toHaveBeenCalledWith('not even a link');
 });

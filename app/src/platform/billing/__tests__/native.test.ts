@@ -50,8 +50,10 @@ test("owned purchases carry the store's purchase data as receipt, none while pen
     },
     { productId: 'diamonds_500', transactionReceipt: null, purchaseToken: 'token-GPA.2' },
   ]);
-  await billing.acknowledgePurchase(owned[0]);
-  await billing.consumePurchase(owned[0]);
+  const [first] = owned;
+  if (!first) throw new Error('no purchase owned');
+  await billing.acknowledgePurchase(first);
+  await billing.consumePurchase(first);
   expect(library.finishTransaction.mock.calls).toEqual([
     [{ purchase: androidPurchase('GPA.1'), isConsumable: false }],
     [{ purchase: androidPurchase('GPA.1'), isConsumable: true }],
