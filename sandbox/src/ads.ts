@@ -19,67 +19,117 @@ export const NO_FILL = { code: 1001, message: 'No fill' } as const;
 const DEVICE_ID = '^[A-Za-z0-9._-]{1,64}$';
 const CREATIVE_KINDS: readonly CreativeKind[] = ['icon', 'media', 'banner', 'interstitial'];
 
-interface AdQuery { placement: string; device?: string }
+interface AdQuery {
+  placement: string;
+  device?: string;
+}
 
 export function registerAdNetwork(app: FastifyInstance, ctx: SandboxContext): void {
   onHosts(app, [HOSTS.ads], async (scope) => {
     await scope.register(cors, { origin: '*' });
     jsonErrors(scope, (status, message) => ({ error: { code: status, message } }));
 
-    scope.get<{ Params: { format: AdFormat }; Querystring: AdQuery }>('/v1/ads/:format', {
-      schema: {
-        params: { type: 'object', properties: { format: { enum: ['native', 'banner', 'interstitial'] } } },
-        querystring: {
-          type: 'object',
-          required: ['placement'],
-          properties: { placement: { type: 'string', maxLength: 100 }, device: { type: 'string', pattern: DEVICE_ID } },
+    scope.get<{ Params: { format: AdFormat }; Querystring: AdQuery }>(
+      '/v1/ads/:format',
+      {
+        schema: {
+          params: { type: 'object', properties: { format: { enum: ['native', 'banner', 'interstitial'] } } },
+          querystring: {
+            type: 'object',
+            required: ['placement'],
+            properties: {
+              placement: { type: 'string', maxLength: 100 },
+              device: { type: 'string', pattern: DEVICE_ID },
+            },
+          },
         },
       },
-    }, async (request, reply) => {
-      const { format } = request.params;
-      const { placement, device } = request.query;
-      if (AD_PLACEMENTS[placement] !== format) return reply.status(404).send({ error: NO_FILL });
-      const served = ctx.world.serveAd(format, placement, PROMOTED_APPS.map((a) => a.packageName), device);
-      const promoted = findStoreApp(served.packageName);
-      if (!promoted) return reply.status(404).send({ error: NO_FILL });
-      return { ad: adBody(ctx, served, promoted, device) };
-    });
+      async (request, reply) => {
+        const { format } = request.params;
+        const { placement, device } = request.query;
+        if (AD_PLACEMENTS[placement] !== format) return reply.status(404).send({ error: NO_FILL });
+        const served = ctx.world.serveAd(
+          format,
+          placement,
+          PROMOTED_APPS.map((a) => a.packageName),
+          device,
+        );
+        const promoted = findStoreApp(served.packageName);
+        if (!promoted) return reply.status(404).send({ error: NO_FILL });
+        return { ad: adBody(ctx, served, promoted, device) };
+      },
+    );
 
     for (const event of ['impression', 'click'] as const) {
       scope.post<{ Params: { id: string } }>(`/v1/ads/:id/${event}`, async (request, reply) => {
         const ad = ctx.world.ad(request.params.id);
-        if (!ad) return reply.status(404).send({ error: { code: 404, message: `Unknown ad id "${request.params.id}"` } });
+        if (!ad)
+          return reply
+            .status(404)
+            .send({ error: { code: 404, message: `Unknown ad id "${request.params.id}"` } });
         if (event === 'impression') ad.impressions += 1;
         else ad.clicks += 1;
         return adCounters(ad);
       });
     }
 
-    scope.get<{ Params: { packageName: string; file: string } }>('/creatives/:packageName/:file', async (request, reply) => {
-      const kind = CREATIVE_KINDS.find((k) => request.params.file === `${k}.png`);
-      const promoted = findStoreApp(request.params.packageName);
-      if (!kind || !promoted) return reply.status(404).send({ error: { code: 404, message: 'Not found' } });
-      return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(creativePicture(promoted.packageName, promoted.color, kind));
-    });
+    scope.get<{ Params: { packageName: string; file: string } }>(
+      '/creatives/:packageName/:file',
+      async (request, reply) => {
+        const kind = CREATIVE_KINDS.find((k) => request.params.file === `${k}.png`);
+        const promoted = findStoreApp(request.params.packageName);
+        if (!kind || !promoted) return reply.status(404).send({ error: { code: 404, message: 'Not found' } });
+        return reply
+          .type('image/png')
+          .header('cache-control', 'public, max-age=3600')
+          .send(creativePicture(promoted.packageName, promoted.color, kind));
+      },
+    );
 
     scope.get('/adchoices.png', async (_request, reply) => reply.type('image/png').send(adChoicesPicture()));
 
-    scope.get('/adchoices', async (_request, reply) => reply.type('text/html; charset=utf-8').send(htmlPage({
-      title: 'About this ad',
-      body: `<h1>About this ad</h1><p>This ad is shown by the sandbox ad network. Ads promote apps of the sandbox store; no data about you is used to pick them.</p>`,
-    })));
+    scope.get('/adchoices', async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(
+        htmlPage({
+          title: 'About this ad',
+          body: `<h1>About this ad</h1><p>This ad is shown by the sandbox ad network. Ads promote apps of the sandbox store; no data about you is used to pick them.</p>`,
+        }),
+      ),
+    );
   });
 }
 
-export function adCounters(ad: ServedAd): { id: string; format: AdFormat; placement: string; packageName: string; impressions: number; clicks: number } {
+export function adCounters(ad: ServedAd): {
+  id: string;
+  format: AdFormat;
+  placement: string;
+  packageName: string;
+  impressions: number;
+  clicks: number;
+} {
   const { id, format, placement, packageName, impressions, clicks } = ad;
   return { id, format, placement, packageName, impressions, clicks };
 }
 
-function adBody(ctx: SandboxContext, ad: ServedAd, promoted: StoreApp, device: string | undefined): Record<string, unknown> {
-  const creative = (kind: CreativeKind): string => ctx.url(HOSTS.ads, `/creatives/${promoted.packageName}/${kind}.png`);
-  const clickUrl = ctx.url(HOSTS.store, `/apps/${promoted.packageName}${device === undefined ? '' : `?device=${encodeURIComponent(device)}`}`);
-  const common = { id: ad.id, placement: ad.placement, format: ad.format, clickUrl, app: { packageName: promoted.packageName, name: promoted.name } };
+function adBody(
+  ctx: SandboxContext,
+  ad: ServedAd,
+  promoted: StoreApp,
+  device: string | undefined,
+): Record<string, unknown> {
+  const creative = (kind: CreativeKind): string =>
+    ctx.url(HOSTS.ads, `/creatives/${promoted.packageName}/${kind}.png`);
+  const clickUrl = ctx.url(
+    HOSTS.store,
+    `/apps/${promoted.packageName}${device === undefined ? '' : `?device=${encodeURIComponent(device)}`}`,
+  );
+  const common = {
+    id: ad.id,
+    placement: ad.placement,
+    format: ad.format,
+    clickUrl,
+    app: { packageName: promoted.packageName, name: promoted.name },
+  };
   switch (ad.format) {
     case 'native':
       return {

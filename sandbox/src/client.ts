@@ -24,7 +24,8 @@ export interface SandboxRequestOptions {
  */
 export function sandboxRequest(url: string, options: SandboxRequestOptions = {}): Promise<SandboxResponse> {
   const target = new URL(url);
-  if (target.protocol !== 'http:') return Promise.reject(new Error(`Only http: addresses are served by the sandbox, not ${url}`));
+  if (target.protocol !== 'http:')
+    return Promise.reject(new Error(`Only http: addresses are served by the sandbox, not ${url}`));
   const headers: Record<string, string> = { ...options.headers };
   let payload: string | undefined;
   if (options.body instanceof URLSearchParams) {
@@ -39,16 +40,26 @@ export function sandboxRequest(url: string, options: SandboxRequestOptions = {})
   if (payload !== undefined) headers['content-length'] = String(Buffer.byteLength(payload));
 
   return new Promise((resolve, reject) => {
-    const request = http.request(target, { method: options.method ?? 'GET', headers, lookup, timeout: options.timeoutMs ?? 10_000 }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('error', reject);
-      response.on('end', () => {
-        const body = Buffer.concat(chunks);
-        const text = body.toString('utf8');
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, body, text, json: <T>() => JSON.parse(text) as T });
-      });
-    });
+    const request = http.request(
+      target,
+      { method: options.method ?? 'GET', headers, lookup, timeout: options.timeoutMs ?? 10_000 },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          const body = Buffer.concat(chunks);
+          const text = body.toString('utf8');
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body,
+            text,
+            json: <T>() => JSON.parse(text) as T,
+          });
+        });
+      },
+    );
     request.on('timeout', () => request.destroy(new Error(`No answer from ${url} in time`)));
     request.on('error', reject);
     request.end(payload);

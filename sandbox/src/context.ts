@@ -18,7 +18,11 @@ export interface SandboxContext {
 }
 
 /** Registers `routes` in a scope of their own whose routes answer only requests for one of `hosts`. */
-export function onHosts(app: FastifyInstance, hosts: readonly string[], routes: (scope: FastifyInstance) => Promise<void>): void {
+export function onHosts(
+  app: FastifyInstance,
+  hosts: readonly string[],
+  routes: (scope: FastifyInstance) => Promise<void>,
+): void {
   const pattern = hostPattern(hosts);
   app.register(async (scope) => {
     scope.addHook('onRoute', (route) => {
@@ -30,7 +34,9 @@ export function onHosts(app: FastifyInstance, hosts: readonly string[], routes: 
 
 /** The status of an error thrown in a handler or by Fastify (validation, body parsing), 500 for anything else. */
 export function errorStatus(error: FastifyError): number {
-  return error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+  return error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600
+    ? error.statusCode
+    : 500;
 }
 
 /** Sets an error handler answering with `body(status, message)` and logging real faults. */

@@ -9,14 +9,25 @@ import { hashSecret } from './secrets.js';
 import { coverUrl, mProfilePath, mVideoPath, shareImageUrl, shortLinks } from './service/page-data.js';
 import { productPurchase } from './store.js';
 import {
-  emptyWorldData, WorldError, type Action, type Profile, type ProfileInput, type PurchaseState, type Video, type VideoInput,
+  emptyWorldData,
+  WorldError,
+  type Action,
+  type Profile,
+  type ProfileInput,
+  type PurchaseState,
+  type Video,
+  type VideoInput,
 } from './world.js';
 
 /** The control API under /__sandbox/ on every host, for tests and demos. */
 
 const HANDLE = { type: 'string', pattern: '^[A-Za-z0-9._]{2,24}$' } as const;
 const COUNTER = { type: 'integer', minimum: 0, maximum: 1_000_000_000_000 } as const;
-const PACKAGE_NAME = { type: 'string', pattern: '^[A-Za-z][A-Za-z0-9_]*(\\.[A-Za-z0-9_]+)+$', maxLength: 150 } as const;
+const PACKAGE_NAME = {
+  type: 'string',
+  pattern: '^[A-Za-z][A-Za-z0-9_]*(\\.[A-Za-z0-9_]+)+$',
+  maxLength: 150,
+} as const;
 
 const profileSchema = {
   type: 'object',
@@ -30,7 +41,12 @@ const profileSchema = {
     isSecret: { type: 'boolean' },
     following: COUNTER,
     fans: COUNTER,
-    heart: { type: ['integer', 'string'], minimum: 0, maximum: 1_000_000_000_000, pattern: '^(0|[1-9][0-9]{0,12})$' },
+    heart: {
+      type: ['integer', 'string'],
+      minimum: 0,
+      maximum: 1_000_000_000_000,
+      pattern: '^(0|[1-9][0-9]{0,12})$',
+    },
     digg: COUNTER,
   },
 } as const;
@@ -85,7 +101,11 @@ export function registerControlApi(app: FastifyInstance, ctx: SandboxContext): v
       heart: profile.heart,
       digg: profile.digg,
       videos: world.videosOf(profile.userId).map((v) => v.id),
-      links: { www: ctx.url(HOSTS.www, `/@${profile.uniqueId}`), ...shortLinks(ctx, profile.shortCode), m: ctx.url(HOSTS.m, mProfilePath(profile)) },
+      links: {
+        www: ctx.url(HOSTS.www, `/@${profile.uniqueId}`),
+        ...shortLinks(ctx, profile.shortCode),
+        m: ctx.url(HOSTS.m, mProfilePath(profile)),
+      },
     });
 
     const videoSummary = (video: Video): Record<string, unknown> => {
@@ -110,31 +130,52 @@ export function registerControlApi(app: FastifyInstance, ctx: SandboxContext): v
       };
     };
 
-    scope.post<{ Body: { demo?: boolean } | null }>('/__sandbox/reset', {
-      schema: { body: { type: ['object', 'null'], additionalProperties: false, properties: { demo: { type: 'boolean' } } } },
-    }, async (request) => {
-      const demo = request.body?.demo ?? ctx.settings.demo;
-      world.replace(demo ? demoWorldData() : emptyWorldData());
-      return { ok: true, demo, profiles: world.profiles.length };
-    });
+    scope.post<{ Body: { demo?: boolean } | null }>(
+      '/__sandbox/reset',
+      {
+        schema: {
+          body: {
+            type: ['object', 'null'],
+            additionalProperties: false,
+            properties: { demo: { type: 'boolean' } },
+          },
+        },
+      },
+      async (request) => {
+        const demo = request.body?.demo ?? ctx.settings.demo;
+        world.replace(demo ? demoWorldData() : emptyWorldData());
+        return { ok: true, demo, profiles: world.profiles.length };
+      },
+    );
 
     scope.get('/__sandbox/state', async () => world.toJSON());
 
     scope.get('/__sandbox/profiles', async () => ({ profiles: world.profiles.map(profileSummary) }));
 
-    scope.post<{ Body: ProfileInput }>('/__sandbox/profiles', { schema: { body: profileSchema } }, async (request, reply) => {
-      const profile = world.addProfile(request.body);
-      const summary = profileSummary(profile);
-      return reply.status(201).send({ userId: profile.userId, uniqueId: profile.uniqueId, links: summary['links'] });
-    });
+    scope.post<{ Body: ProfileInput }>(
+      '/__sandbox/profiles',
+      { schema: { body: profileSchema } },
+      async (request, reply) => {
+        const profile = world.addProfile(request.body);
+        const summary = profileSummary(profile);
+        return reply
+          .status(201)
+          .send({ userId: profile.userId, uniqueId: profile.uniqueId, links: summary['links'] });
+      },
+    );
 
     scope.get<{ Params: { uniqueId: string } }>('/__sandbox/profiles/:uniqueId', async (request) =>
-      profileSummary(profileOrFail(request.params.uniqueId)));
+      profileSummary(profileOrFail(request.params.uniqueId)),
+    );
 
-    scope.post<{ Body: VideoInput }>('/__sandbox/videos', { schema: { body: videoSchema } }, async (request, reply) => {
-      const video = world.addVideo(request.body);
-      return reply.status(201).send({ id: video.id, links: videoSummary(video)['links'] });
-    });
+    scope.post<{ Body: VideoInput }>(
+      '/__sandbox/videos',
+      { schema: { body: videoSchema } },
+      async (request, reply) => {
+        const video = world.addVideo(request.body);
+        return reply.status(201).send({ id: video.id, links: videoSummary(video)['links'] });
+      },
+    );
 
     scope.get<{ Params: { id: string } }>('/__sandbox/videos/:id', async (request) => {
       const video = world.video(request.params.id);
@@ -142,71 +183,105 @@ export function registerControlApi(app: FastifyInstance, ctx: SandboxContext): v
       return videoSummary(video);
     });
 
-    scope.post<{ Body: { viewer: string; action: Action; target: string } }>('/__sandbox/act', { schema: { body: actSchema } }, async (request) => {
-      const viewer = profileOrFail(request.body.viewer);
-      const result = world.act(viewer, request.body.action, request.body.target);
-      return {
-        changed: result.changed,
-        viewer: profileSummary(viewer),
-        ...(result.profile ? { profile: profileSummary(result.profile) } : {}),
-        ...(result.video ? { video: videoSummary(result.video) } : {}),
-      };
-    });
+    scope.post<{ Body: { viewer: string; action: Action; target: string } }>(
+      '/__sandbox/act',
+      { schema: { body: actSchema } },
+      async (request) => {
+        const viewer = profileOrFail(request.body.viewer);
+        const result = world.act(viewer, request.body.action, request.body.target);
+        return {
+          changed: result.changed,
+          viewer: profileSummary(viewer),
+          ...(result.profile ? { profile: profileSummary(result.profile) } : {}),
+          ...(result.video ? { video: videoSummary(result.video) } : {}),
+        };
+      },
+    );
 
     scope.get('/__sandbox/viewer', async () => ({ viewer: world.defaultViewer?.uniqueId ?? null }));
 
-    scope.post<{ Body: { uniqueId: string | null } }>('/__sandbox/viewer', {
-      schema: {
-        body: {
-          type: 'object', required: ['uniqueId'], additionalProperties: false,
-          properties: { uniqueId: { anyOf: [HANDLE, { type: 'null' }] } },
-        },
-      },
-    }, async (request) => {
-      world.setDefaultViewer(request.body.uniqueId);
-      return { viewer: world.defaultViewer?.uniqueId ?? null };
-    });
-
-    scope.get<{ Params: { deviceId: string } }>('/__sandbox/devices/:deviceId/apps', { schema: { params: deviceParams } }, async (request) =>
-      appList(world.deviceApps(request.params.deviceId)));
-
-    scope.post<{ Params: { deviceId: string }; Body: { packageName: string; name?: string } }>('/__sandbox/devices/:deviceId/apps', {
-      schema: {
-        params: deviceParams,
-        body: {
-          type: 'object', required: ['packageName'], additionalProperties: false,
-          properties: { packageName: PACKAGE_NAME, name: { type: 'string', minLength: 1, maxLength: 100 } },
-        },
-      },
-    }, async (request, reply) => {
-      const added = world.install(request.params.deviceId, request.body.packageName, request.body.name);
-      return reply.status(added ? 201 : 200).send({ added, ...appList(world.deviceApps(request.params.deviceId)) });
-    });
-
-    scope.delete<{ Params: { deviceId: string; packageName: string } }>('/__sandbox/devices/:deviceId/apps/:packageName', {
-      schema: { params: { type: 'object', properties: { ...deviceParams.properties, packageName: PACKAGE_NAME } } },
-    }, async (request) => {
-      world.uninstall(request.params.deviceId, request.params.packageName);
-      return appList(world.deviceApps(request.params.deviceId));
-    });
-
-    scope.post<{ Body: { keyId: string; keySecret: string; name?: string } }>('/__sandbox/gateway/merchants', {
-      schema: {
-        body: {
-          type: 'object', required: ['keyId', 'keySecret'], additionalProperties: false,
-          properties: {
-            keyId: { type: 'string', pattern: KEY_ID },
-            keySecret: { type: 'string', minLength: 8, maxLength: 100 },
-            name: { type: 'string', minLength: 1, maxLength: 100 },
+    scope.post<{ Body: { uniqueId: string | null } }>(
+      '/__sandbox/viewer',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['uniqueId'],
+            additionalProperties: false,
+            properties: { uniqueId: { anyOf: [HANDLE, { type: 'null' }] } },
           },
         },
       },
-    }, async (request, reply) => {
-      const { keyId, keySecret, name = 'Sandbox merchant' } = request.body;
-      if (keyId === ctx.settings.gatewayKeyId) throw new WorldError(409, 'That key id is the configured merchant');
-      world.addMerchant({ keyId, secretHash: hashSecret(keySecret), name });
-      return reply.status(201).send({ keyId, name });
-    });
+      async (request) => {
+        world.setDefaultViewer(request.body.uniqueId);
+        return { viewer: world.defaultViewer?.uniqueId ?? null };
+      },
+    );
+
+    scope.get<{ Params: { deviceId: string } }>(
+      '/__sandbox/devices/:deviceId/apps',
+      { schema: { params: deviceParams } },
+      async (request) => appList(world.deviceApps(request.params.deviceId)),
+    );
+
+    scope.post<{ Params: { deviceId: string }; Body: { packageName: string; name?: string } }>(
+      '/__sandbox/devices/:deviceId/apps',
+      {
+        schema: {
+          params: deviceParams,
+          body: {
+            type: 'object',
+            required: ['packageName'],
+            additionalProperties: false,
+            properties: { packageName: PACKAGE_NAME, name: { type: 'string', minLength: 1, maxLength: 100 } },
+          },
+        },
+      },
+      async (request, reply) => {
+        const added = world.install(request.params.deviceId, request.body.packageName, request.body.name);
+        return reply
+          .status(added ? 201 : 200)
+          .send({ added, ...appList(world.deviceApps(request.params.deviceId)) });
+      },
+    );
+
+    scope.delete<{ Params: { deviceId: string; packageName: string } }>(
+      '/__sandbox/devices/:deviceId/apps/:packageName',
+      {
+        schema: {
+          params: { type: 'object', properties: { ...deviceParams.properties, packageName: PACKAGE_NAME } },
+        },
+      },
+      async (request) => {
+        world.uninstall(request.params.deviceId, request.params.packageName);
+        return appList(world.deviceApps(request.params.deviceId));
+      },
+    );
+
+    scope.post<{ Body: { keyId: string; keySecret: string; name?: string } }>(
+      '/__sandbox/gateway/merchants',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['keyId', 'keySecret'],
+            additionalProperties: false,
+            properties: {
+              keyId: { type: 'string', pattern: KEY_ID },
+              keySecret: { type: 'string', minLength: 8, maxLength: 100 },
+              name: { type: 'string', minLength: 1, maxLength: 100 },
+            },
+          },
+        },
+      },
+      async (request, reply) => {
+        const { keyId, keySecret, name = 'Sandbox merchant' } = request.body;
+        if (keyId === ctx.settings.gatewayKeyId)
+          throw new WorldError(409, 'That key id is the configured merchant');
+        world.addMerchant({ keyId, secretHash: hashSecret(keySecret), name });
+        return reply.status(201).send({ keyId, name });
+      },
+    );
 
     scope.get<{ Params: { id: string } }>('/__sandbox/ads/:id', async (request) => {
       const ad = world.ad(request.params.id);
@@ -214,15 +289,24 @@ export function registerControlApi(app: FastifyInstance, ctx: SandboxContext): v
       return adCounters(ad);
     });
 
-    scope.post<{ Params: { orderId: string }; Body: { purchaseState: PurchaseState } }>('/__sandbox/billing/orders/:orderId/state', {
-      schema: {
-        body: { type: 'object', required: ['purchaseState'], additionalProperties: false, properties: { purchaseState: { enum: [0, 1, 2] } } },
+    scope.post<{ Params: { orderId: string }; Body: { purchaseState: PurchaseState } }>(
+      '/__sandbox/billing/orders/:orderId/state',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['purchaseState'],
+            additionalProperties: false,
+            properties: { purchaseState: { enum: [0, 1, 2] } },
+          },
+        },
       },
-    }, async (request) => {
-      const purchase = world.purchaseByOrder(request.params.orderId);
-      if (!purchase) throw new WorldError(404, `No order "${request.params.orderId}"`);
-      world.updatePurchase(purchase, { purchaseState: request.body.purchaseState });
-      return productPurchase(purchase);
-    });
+      async (request) => {
+        const purchase = world.purchaseByOrder(request.params.orderId);
+        if (!purchase) throw new WorldError(404, `No order "${request.params.orderId}"`);
+        world.updatePurchase(purchase, { purchaseState: request.body.purchaseState });
+        return productPurchase(purchase);
+      },
+    );
   });
 }

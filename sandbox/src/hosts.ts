@@ -32,7 +32,11 @@ export function resolveLocalhost(hostname: string): string | undefined {
   return isLocalhostName(hostname) ? '127.0.0.1' : undefined;
 }
 
-type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
+type LookupCallback = (
+  err: NodeJS.ErrnoException | null,
+  address: string | LookupAddress[],
+  family?: number,
+) => void;
 
 /**
  * A `lookup` for Node's http/net (`http.request({ lookup })`) that resolves `*.localhost`

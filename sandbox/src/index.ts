@@ -71,7 +71,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
     bodyLimit: 64 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
     // Bad input is refused, never silently trimmed or converted.
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, allowUnionTypes: true } },
+    ajv: {
+      customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, allowUnionTypes: true },
+    },
   });
   await app.register(cookie);
   await app.register(formbody);
@@ -85,18 +87,32 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
   registerControlApi(app, ctx);
 
   onHosts(app, ['localhost', '127.0.0.1'], async (scope) => {
-    scope.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(htmlPage({
-      title: 'Sandbox',
-      body: `<h1>Sandbox</h1><ul>${Object.values(HOSTS).map((h) => `<li><a href="${escapeHtml(ctx.url(h))}">${h}</a></li>`).join('')}</ul>`,
-    })));
+    scope.get('/', async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(
+        htmlPage({
+          title: 'Sandbox',
+          body: `<h1>Sandbox</h1><ul>${Object.values(HOSTS)
+            .map((h) => `<li><a href="${escapeHtml(ctx.url(h))}">${h}</a></li>`)
+            .join('')}</ul>`,
+        }),
+      ),
+    );
   });
 
   app.setNotFoundHandler(async (request, reply) => {
     const hostname = (request.headers.host ?? '').replace(/:\d+$/, '');
     if (hostname.endsWith('.tiktok.localhost')) {
-      return reply.status(404).type('text/html; charset=utf-8').send(htmlPage({ title: 'Not found', body: '<h1>Page not found</h1>' }));
+      return reply
+        .status(404)
+        .type('text/html; charset=utf-8')
+        .send(htmlPage({ title: 'Not found', body: '<h1>Page not found</h1>' }));
     }
-    return reply.status(404).send({ error: { code: 404, message: `No route ${request.method} ${request.url} on ${isLocalhostName(hostname) ? hostname : 'this host'}` } });
+    return reply.status(404).send({
+      error: {
+        code: 404,
+        message: `No route ${request.method} ${request.url} on ${isLocalhostName(hostname) ? hostname : 'this host'}`,
+      },
+    });
   });
 
   await app.listen({ port: options.port ?? DEFAULT_PORT, host: options.host ?? '127.0.0.1' });

@@ -3,7 +3,8 @@ import { HOSTS, startSandbox, type SandboxOptions } from './index.js';
 function portFromEnv(text: string | undefined): number {
   if (text === undefined || text === '') return 7001;
   const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`SANDBOX_PORT must be a port number, not "${text}"`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`SANDBOX_PORT must be a port number, not "${text}"`);
   return port;
 }
 
@@ -19,15 +20,20 @@ const options: SandboxOptions = {
 };
 
 const sandbox = await startSandbox(options);
-console.log(`Sandbox listening on 127.0.0.1:${sandbox.port}${options.stateFile ? `, state in ${options.stateFile}` : ''}`);
+console.log(
+  `Sandbox listening on 127.0.0.1:${sandbox.port}${options.stateFile ? `, state in ${options.stateFile}` : ''}`,
+);
 for (const [role, host] of Object.entries(HOSTS)) console.log(`  ${role.padEnd(6)} ${sandbox.url(host)}`);
 console.log(`  control API: ${sandbox.url('localhost', '/__sandbox/')} (on any host)`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    sandbox.close().then(() => process.exit(0), (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    });
+    sandbox.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
   });
 }

@@ -12,18 +12,37 @@ export const KEY_ID = '^rzp_(live|test)_[A-Za-z0-9]{14}$';
 const AMOUNT = '^[1-9][0-9]{0,9}$';
 const CURRENCY = '^[A-Z]{3}$';
 
-export interface GatewayError { code: 'BAD_REQUEST_ERROR'; description: string; [detail: string]: unknown }
+export interface GatewayError {
+  code: 'BAD_REQUEST_ERROR';
+  description: string;
+  [detail: string]: unknown;
+}
 
-const gatewayError = (description: string, details: Record<string, unknown> = {}): { error: GatewayError } =>
-  ({ error: { code: 'BAD_REQUEST_ERROR', description, ...details } });
+const gatewayError = (
+  description: string,
+  details: Record<string, unknown> = {},
+): { error: GatewayError } => ({ error: { code: 'BAD_REQUEST_ERROR', description, ...details } });
 
-interface CheckoutPaymentRequest { key: string; amount: number | string; currency: string; outcome?: 'success' | 'failed' }
+interface CheckoutPaymentRequest {
+  key: string;
+  amount: number | string;
+  currency: string;
+  outcome?: 'success' | 'failed';
+}
 
-interface CheckoutQuery { key?: string; amount?: string; currency?: string; name?: string; image?: string; color?: string }
+interface CheckoutQuery {
+  key?: string;
+  amount?: string;
+  currency?: string;
+  name?: string;
+  image?: string;
+  color?: string;
+}
 
 /** The merchant of the settings plus any registered through the control API. */
 export function findMerchant(ctx: SandboxContext, keyId: string): Merchant | undefined {
-  if (keyId === ctx.settings.gatewayKeyId) return { keyId, secretHash: hashSecret(ctx.settings.gatewayKeySecret), name: 'Zendrup' };
+  if (keyId === ctx.settings.gatewayKeyId)
+    return { keyId, secretHash: hashSecret(ctx.settings.gatewayKeySecret), name: 'Zendrup' };
   return ctx.world.merchants.find((m) => m.keyId === keyId);
 }
 
@@ -40,61 +59,100 @@ export function registerGateway(app: FastifyInstance, ctx: SandboxContext): void
 }
 
 /** Creates a payment for a checkout: captured, or failed when the payer's bank declined it. */
-function pay(ctx: SandboxContext, merchant: Merchant, amount: number, currency: string, outcome: 'success' | 'failed'): Payment {
-  return ctx.world.addPayment({ keyId: merchant.keyId, amount, currency, status: outcome === 'success' ? 'captured' : 'failed' });
+function pay(
+  ctx: SandboxContext,
+  merchant: Merchant,
+  amount: number,
+  currency: string,
+  outcome: 'success' | 'failed',
+): Payment {
+  return ctx.world.addPayment({
+    keyId: merchant.keyId,
+    amount,
+    currency,
+    status: outcome === 'success' ? 'captured' : 'failed',
+  });
 }
 
 const failedPayment = (payment: Payment): { error: GatewayError } =>
   gatewayError('Your payment could not be completed as this transaction was declined by the bank.', {
-    source: 'bank', step: 'payment_authorization', reason: 'payment_failed', metadata: { payment_id: payment.id },
+    source: 'bank',
+    step: 'payment_authorization',
+    reason: 'payment_failed',
+    metadata: { payment_id: payment.id },
   });
 
 function registerCheckout(scope: FastifyInstance, ctx: SandboxContext): void {
-  scope.post<{ Body: CheckoutPaymentRequest }>('/v1/checkout/payments', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['key', 'amount', 'currency'],
-        additionalProperties: false,
-        properties: {
-          key: { type: 'string', maxLength: 64 },
-          amount: { type: ['integer', 'string'], minimum: 1, maximum: 9_999_999_999, pattern: AMOUNT },
-          currency: { type: 'string', pattern: CURRENCY },
-          outcome: { enum: ['success', 'failed'] },
+  scope.post<{ Body: CheckoutPaymentRequest }>(
+    '/v1/checkout/payments',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['key', 'amount', 'currency'],
+          additionalProperties: false,
+          properties: {
+            key: { type: 'string', maxLength: 64 },
+            amount: { type: ['integer', 'string'], minimum: 1, maximum: 9_999_999_999, pattern: AMOUNT },
+            currency: { type: 'string', pattern: CURRENCY },
+            outcome: { enum: ['success', 'failed'] },
+          },
         },
       },
     },
-  }, async (request, reply) => {
-    const merchant = findMerchant(ctx, request.body.key);
-    if (!merchant) return reply.status(401).send(gatewayError('The api key provided is invalid'));
-    const payment = pay(ctx, merchant, Number(request.body.amount), request.body.currency, request.body.outcome ?? 'success');
-    return payment.status === 'captured'
-      ? { status: 'success', razorpay_payment_id: payment.id }
-      : { status: 'failed', razorpay_payment_id: payment.id, ...failedPayment(payment) };
-  });
+    async (request, reply) => {
+      const merchant = findMerchant(ctx, request.body.key);
+      if (!merchant) return reply.status(401).send(gatewayError('The api key provided is invalid'));
+      const payment = pay(
+        ctx,
+        merchant,
+        Number(request.body.amount),
+        request.body.currency,
+        request.body.outcome ?? 'success',
+      );
+      return payment.status === 'captured'
+        ? { status: 'success', razorpay_payment_id: payment.id }
+        : { status: 'failed', razorpay_payment_id: payment.id, ...failedPayment(payment) };
+    },
+  );
 
-  scope.get<{ Querystring: CheckoutQuery }>('/checkout', {
-    schema: {
-      querystring: {
-        type: 'object',
-        properties: Object.fromEntries(['key', 'amount', 'currency', 'name', 'image', 'color'].map((k) => [k, { type: 'string', maxLength: 2000 }])),
+  scope.get<{ Querystring: CheckoutQuery }>(
+    '/checkout',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: Object.fromEntries(
+            ['key', 'amount', 'currency', 'name', 'image', 'color'].map((k) => [
+              k,
+              { type: 'string', maxLength: 2000 },
+            ]),
+          ),
+        },
       },
     },
-  }, async (request, reply) => {
-    const { key = '', amount = '', currency = 'USD', name, image, color } = request.query;
-    const merchant = findMerchant(ctx, key);
-    const refusal = !merchant ? 'The api key provided is invalid'
-      : !new RegExp(AMOUNT).test(amount) ? 'The amount must be a whole number of the smallest currency unit, at least 1'
-      : !new RegExp(CURRENCY).test(currency) ? 'The currency is invalid'
-      : undefined;
-    if (refusal !== undefined || !merchant) return checkoutPage(reply, 400, { refusal: refusal ?? 'The api key provided is invalid' });
-    return checkoutPage(reply, 200, {
-      key, amount: Number(amount), currency,
-      name: name ?? merchant.name,
-      image: image !== undefined && /^https?:\/\//i.test(image) ? image : undefined,
-      color: color !== undefined && /^#[0-9A-Fa-f]{6}$/.test(color) ? color : '#3395FF',
-    });
-  });
+    async (request, reply) => {
+      const { key = '', amount = '', currency = 'USD', name, image, color } = request.query;
+      const merchant = findMerchant(ctx, key);
+      const refusal = !merchant
+        ? 'The api key provided is invalid'
+        : !new RegExp(AMOUNT).test(amount)
+          ? 'The amount must be a whole number of the smallest currency unit, at least 1'
+          : !new RegExp(CURRENCY).test(currency)
+            ? 'The currency is invalid'
+            : undefined;
+      if (refusal !== undefined || !merchant)
+        return checkoutPage(reply, 400, { refusal: refusal ?? 'The api key provided is invalid' });
+      return checkoutPage(reply, 200, {
+        key,
+        amount: Number(amount),
+        currency,
+        name: name ?? merchant.name,
+        image: image !== undefined && /^https?:\/\//i.test(image) ? image : undefined,
+        color: color !== undefined && /^#[0-9A-Fa-f]{6}$/.test(color) ? color : '#3395FF',
+      });
+    },
+  );
 }
 
 type CheckoutView =
@@ -136,24 +194,25 @@ for (const button of document.querySelectorAll('button[data-outcome]')) button.a
   }
 });
 </script>`;
-  const page = 'refusal' in view
-    ? htmlPage({
-      title: 'Checkout',
-      body: `<h1>Payment failed</h1><p class="notice error" data-testid="checkout-refusal">${escapeHtml(view.refusal)}</p>
+  const page =
+    'refusal' in view
+      ? htmlPage({
+          title: 'Checkout',
+          body: `<h1>Payment failed</h1><p class="notice error" data-testid="checkout-refusal">${escapeHtml(view.refusal)}</p>
 <p><button data-outcome="refused" data-testid="close-button">Close</button></p><p id="message"></p>
 ${script({ error: { code: 'BAD_REQUEST_ERROR', description: view.refusal } })}`,
-    })
-    : htmlPage({
-      title: `Pay ${view.name}`,
-      style: `:root{--accent:${view.color}}.head{background:var(--accent);color:#fff;margin:-16px -16px 16px;padding:16px}`,
-      body: `<div class="head row">${view.image === undefined ? '' : `<img src="${escapeHtml(view.image)}" width="48" height="48" style="border-radius:8px;background:#fff" alt="" data-testid="merchant-logo">`}
+        })
+      : htmlPage({
+          title: `Pay ${view.name}`,
+          style: `:root{--accent:${view.color}}.head{background:var(--accent);color:#fff;margin:-16px -16px 16px;padding:16px}`,
+          body: `<div class="head row">${view.image === undefined ? '' : `<img src="${escapeHtml(view.image)}" width="48" height="48" style="border-radius:8px;background:#fff" alt="" data-testid="merchant-logo">`}
 <div><div data-testid="merchant-name"><b>${escapeHtml(view.name)}</b></div><div data-testid="amount">${escapeHtml(formatAmount(view.amount, view.currency))}</div></div></div>
 <p class="muted">Sandbox checkout: choose how this payment ends.</p>
 <p class="row"><button data-outcome="success" data-testid="pay-button">Pay</button>
 <button data-outcome="failed" class="secondary" data-testid="fail-button">Fail</button>
 <button data-outcome="cancelled" class="secondary" data-testid="cancel-button">Cancel</button></p><p id="message" data-testid="checkout-message"></p>
 ${script({ key: view.key, amount: view.amount, currency: view.currency })}`,
-    });
+        });
   return reply.status(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(page);
 }
 
@@ -166,10 +225,14 @@ function registerPaymentsApi(scope: FastifyInstance, ctx: SandboxContext): void 
   scope.get<{ Params: { id: string } }>('/v1/payments/:id', async (request, reply) => {
     const merchant = authenticate(ctx, request.headers.authorization);
     if (!merchant) {
-      return reply.status(401).header('www-authenticate', 'Basic realm="gateway"').send(gatewayError('Authentication failed'));
+      return reply
+        .status(401)
+        .header('www-authenticate', 'Basic realm="gateway"')
+        .send(gatewayError('Authentication failed'));
     }
     const payment = ctx.world.payment(request.params.id);
-    if (!payment || payment.keyId !== merchant.keyId) return reply.status(404).send(gatewayError('The id provided does not exist'));
+    if (!payment || payment.keyId !== merchant.keyId)
+      return reply.status(404).send(gatewayError('The id provided does not exist'));
     return paymentBody(payment);
   });
 }

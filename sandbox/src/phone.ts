@@ -10,14 +10,20 @@ export const deviceParams = {
   properties: { deviceId: { type: 'string', pattern: DEVICE_ID } },
 } as const;
 
-export const appList = (apps: readonly InstalledApp[]): { apps: InstalledApp[]; count: number } => ({ apps: [...apps], count: apps.length });
+export const appList = (apps: readonly InstalledApp[]): { apps: InstalledApp[]; count: number } => ({
+  apps: [...apps],
+  count: apps.length,
+});
 
 /** The simulated phone: its installed non-system apps, per device id. */
 export function registerPhone(app: FastifyInstance, ctx: SandboxContext): void {
   onHosts(app, [HOSTS.phone], async (scope) => {
     await scope.register(cors, { origin: '*' });
     jsonErrors(scope, (status, message) => ({ error: { code: status, message } }));
-    scope.get<{ Params: { deviceId: string } }>('/v1/devices/:deviceId/apps', { schema: { params: deviceParams } }, async (request) =>
-      appList(ctx.world.deviceApps(request.params.deviceId)));
+    scope.get<{ Params: { deviceId: string } }>(
+      '/v1/devices/:deviceId/apps',
+      { schema: { params: deviceParams } },
+      async (request) => appList(ctx.world.deviceApps(request.params.deviceId)),
+    );
   });
 }

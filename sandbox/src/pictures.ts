@@ -21,13 +21,24 @@ function hslToRgb(hue: number, saturation: number, lightness: number): Rgb {
   const x = chroma * (1 - Math.abs(((hue / 60) % 2) - 1));
   const m = lightness - chroma / 2;
   const [r, g, b] =
-    hue < 60 ? [chroma, x, 0] : hue < 120 ? [x, chroma, 0] : hue < 180 ? [0, chroma, x]
-    : hue < 240 ? [0, x, chroma] : hue < 300 ? [x, 0, chroma] : [chroma, 0, x];
+    hue < 60
+      ? [chroma, x, 0]
+      : hue < 120
+        ? [x, chroma, 0]
+        : hue < 180
+          ? [0, chroma, x]
+          : hue < 240
+            ? [0, x, chroma]
+            : hue < 300
+              ? [x, 0, chroma]
+              : [chroma, 0, x];
   return [Math.round((r + m) * 255), Math.round((g + m) * 255), Math.round((b + m) * 255)];
 }
 
 function mix(a: Rgb, b: Rgb, t: number): Rgb {
-  return [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t].map(Math.round) as unknown as Rgb;
+  return [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t].map(
+    Math.round,
+  ) as unknown as Rgb;
 }
 
 const WHITE: Rgb = [255, 255, 255];
@@ -36,7 +47,10 @@ const DARK: Rgb = [22, 24, 35];
 class Canvas {
   readonly pixels: Uint8Array;
 
-  constructor(readonly width: number, readonly height: number) {
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {
     this.pixels = new Uint8Array(width * height * 3);
   }
 
@@ -53,7 +67,10 @@ class Canvas {
   }
 
   gradient(top: Rgb, bottom: Rgb): this {
-    return this.paint(() => true, (_x, y) => mix(top, bottom, y / Math.max(1, this.height - 1)));
+    return this.paint(
+      () => true,
+      (_x, y) => mix(top, bottom, y / Math.max(1, this.height - 1)),
+    );
   }
 
   circle(cx: number, cy: number, radius: number, color: Rgb): this {
@@ -122,14 +139,20 @@ function cached(key: string, draw: () => Canvas): Buffer {
 export const avatarPicture = (uniqueId: string): Buffer =>
   cached(`avatar:${uniqueId}`, () => {
     const color = colorFromText(uniqueId);
-    return new Canvas(200, 200).gradient(color, mix(color, DARK, 0.4)).circle(100, 82, 38, WHITE).circle(100, 215, 82, WHITE);
+    return new Canvas(200, 200)
+      .gradient(color, mix(color, DARK, 0.4))
+      .circle(100, 82, 38, WHITE)
+      .circle(100, 215, 82, WHITE);
   });
 
 /** A video cover in the 9:16 shape of the service's videos, with a play mark. */
 export const coverPicture = (videoId: string): Buffer =>
   cached(`cover:${videoId}`, () => {
     const color = colorFromText(videoId);
-    return new Canvas(270, 480).gradient(color, DARK).circle(135, 240, 44, mix(WHITE, color, 0.15)).playMark(140, 240, 40, DARK);
+    return new Canvas(270, 480)
+      .gradient(color, DARK)
+      .circle(135, 240, 44, mix(WHITE, color, 0.15))
+      .playMark(140, 240, 40, DARK);
   });
 
 export type CreativeKind = 'icon' | 'media' | 'banner' | 'interstitial';
@@ -141,19 +164,36 @@ export function creativePicture(packageName: string, colorHex: string, kind: Cre
     const light = mix(color, WHITE, 0.55);
     switch (kind) {
       case 'icon':
-        return new Canvas(192, 192).gradient(color, mix(color, DARK, 0.35)).roundedRect(48, 48, 96, 96, 24, WHITE).circle(96, 96, 26, color);
+        return new Canvas(192, 192)
+          .gradient(color, mix(color, DARK, 0.35))
+          .roundedRect(48, 48, 96, 96, 24, WHITE)
+          .circle(96, 96, 26, color);
       case 'media':
-        return new Canvas(600, 314).gradient(light, color).roundedRect(236, 93, 128, 128, 30, WHITE).circle(300, 157, 34, color);
+        return new Canvas(600, 314)
+          .gradient(light, color)
+          .roundedRect(236, 93, 128, 128, 30, WHITE)
+          .circle(300, 157, 34, color);
       case 'banner':
-        return new Canvas(640, 100).gradient(light, color).roundedRect(16, 14, 72, 72, 16, WHITE).circle(52, 50, 18, color)
+        return new Canvas(640, 100)
+          .gradient(light, color)
+          .roundedRect(16, 14, 72, 72, 16, WHITE)
+          .circle(52, 50, 18, color)
           .roundedRect(500, 28, 124, 44, 22, WHITE);
       case 'interstitial':
-        return new Canvas(360, 640).gradient(color, mix(color, DARK, 0.6)).roundedRect(110, 170, 140, 140, 34, WHITE)
-          .circle(180, 240, 38, color).roundedRect(60, 500, 240, 56, 28, WHITE);
+        return new Canvas(360, 640)
+          .gradient(color, mix(color, DARK, 0.6))
+          .roundedRect(110, 170, 140, 140, 34, WHITE)
+          .circle(180, 240, 38, color)
+          .roundedRect(60, 500, 240, 56, 28, WHITE);
     }
   });
 }
 
 /** The small mark that leads to the ad network's "about this ad" page. */
 export const adChoicesPicture = (): Buffer =>
-  cached('adchoices', () => new Canvas(40, 40).paint(() => true, WHITE).circle(20, 20, 16, hexColor('#00aecd')).playMark(21, 20, 14, WHITE));
+  cached('adchoices', () =>
+    new Canvas(40, 40)
+      .paint(() => true, WHITE)
+      .circle(20, 20, 16, hexColor('#00aecd'))
+      .playMark(21, 20, 14, WHITE),
+  );

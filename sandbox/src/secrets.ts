@@ -4,7 +4,10 @@ export const hashSecret = (secret: string): string => createHash('sha256').updat
 
 /** Compares a presented credential with the expected one in constant time (whatever their lengths). */
 export function safeEqual(presented: string, expected: string): boolean {
-  return timingSafeEqual(createHash('sha256').update(presented).digest(), createHash('sha256').update(expected).digest());
+  return timingSafeEqual(
+    createHash('sha256').update(presented).digest(),
+    createHash('sha256').update(expected).digest(),
+  );
 }
 
 /** Compares a presented secret with a stored sha256 hash of the real one, in constant time. */

@@ -10,7 +10,8 @@ function isWorldData(value: unknown): value is WorldData {
   return (
     record['version'] === 1 &&
     LISTS.every((key) => Array.isArray(record[key])) &&
-    typeof record['devices'] === 'object' && record['devices'] !== null &&
+    typeof record['devices'] === 'object' &&
+    record['devices'] !== null &&
     (record['defaultViewer'] === null || typeof record['defaultViewer'] === 'string')
   );
 }

@@ -1,6 +1,13 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { findProduct, findStoreApp, formatPrice, IN_APP_PRODUCTS, STORE_APPS, type InAppProduct } from './catalog.js';
+import {
+  findProduct,
+  findStoreApp,
+  formatPrice,
+  IN_APP_PRODUCTS,
+  STORE_APPS,
+  type InAppProduct,
+} from './catalog.js';
 import { jsonErrors, onHosts, type SandboxContext } from './context.js';
 import { HOSTS } from './hosts.js';
 import { escapeHtml, htmlPage, scriptJson } from './html.js';
@@ -21,11 +28,21 @@ const packageField = { type: 'string', pattern: PACKAGE_NAME, maxLength: 150 } a
 const productField = { type: 'string', pattern: PRODUCT_ID } as const;
 
 /** The billing flow's error codes, as the app's billing library names them. */
-export type BillingErrorCode = 'E_USER_CANCELLED' | 'E_ALREADY_OWNED' | 'E_ITEM_UNAVAILABLE' | 'E_DEVELOPER_ERROR';
+export type BillingErrorCode =
+  'E_USER_CANCELLED' | 'E_ALREADY_OWNED' | 'E_ITEM_UNAVAILABLE' | 'E_DEVELOPER_ERROR';
 
-interface BillingError { code: BillingErrorCode; message: string }
+interface BillingError {
+  code: BillingErrorCode;
+  message: string;
+}
 
-interface PurchaseRequest { packageName: string; productId: string; device: string; cancel?: boolean; obfuscatedAccountId?: string }
+interface PurchaseRequest {
+  packageName: string;
+  productId: string;
+  device: string;
+  cancel?: boolean;
+  obfuscatedAccountId?: string;
+}
 
 type PurchaseOutcome = { ok: true; purchase: Purchase } | { ok: false; status: number; error: BillingError };
 
@@ -53,56 +70,93 @@ function deviceOf(request: FastifyRequest, fromQuery: string | undefined): strin
 }
 
 function registerAppPages(scope: FastifyInstance, ctx: SandboxContext): void {
-  scope.get('/', async (_request, reply) => html(reply, 200, htmlPage({
-    title: 'Store (sandbox)',
-    body: `<h1>Store</h1><ul>${STORE_APPS.map((a) => `<li><a href="/apps/${a.packageName}">${escapeHtml(a.name)}</a> <span class="muted">${a.packageName}</span></li>`).join('')}</ul>`,
-  })));
+  scope.get('/', async (_request, reply) =>
+    html(
+      reply,
+      200,
+      htmlPage({
+        title: 'Store (sandbox)',
+        body: `<h1>Store</h1><ul>${STORE_APPS.map((a) => `<li><a href="/apps/${a.packageName}">${escapeHtml(a.name)}</a> <span class="muted">${a.packageName}</span></li>`).join('')}</ul>`,
+      }),
+    ),
+  );
 
   // The real store's address form.
-  scope.get<{ Querystring: { id: string } }>('/store/apps/details', {
-    schema: { querystring: { type: 'object', required: ['id'], properties: { id: packageField } } },
-  }, async (request, reply) => reply.redirect(`/apps/${request.query.id}`, 302));
+  scope.get<{ Querystring: { id: string } }>(
+    '/store/apps/details',
+    {
+      schema: { querystring: { type: 'object', required: ['id'], properties: { id: packageField } } },
+    },
+    async (request, reply) => reply.redirect(`/apps/${request.query.id}`, 302),
+  );
 
-  scope.get<{ Params: { packageName: string }; Querystring: { device?: string } }>('/apps/:packageName', {
-    schema: { querystring: { type: 'object', properties: { device: deviceField } } },
-  }, async (request, reply) => {
-    const listed = findStoreApp(request.params.packageName);
-    if (!listed) return html(reply, 404, htmlPage({ title: 'Not found', body: '<h1>We couldn’t find that app</h1>' }));
-    const device = deviceOf(request, request.query.device);
-    if (request.query.device !== undefined) reply.setCookie(DEVICE_COOKIE, device, { path: '/', sameSite: 'lax', maxAge: 365 * 86_400 });
-    const installed = ctx.world.deviceApps(device).some((a) => a.packageName === listed.packageName);
-    const form = (action: 'install' | 'uninstall', label: string, secondary: boolean): string =>
-      `<form class="inline" method="post" action="/apps/${listed.packageName}/${action}"><input type="hidden" name="device" value="${escapeHtml(device)}">
+  scope.get<{ Params: { packageName: string }; Querystring: { device?: string } }>(
+    '/apps/:packageName',
+    {
+      schema: { querystring: { type: 'object', properties: { device: deviceField } } },
+    },
+    async (request, reply) => {
+      const listed = findStoreApp(request.params.packageName);
+      if (!listed)
+        return html(reply, 404, htmlPage({ title: 'Not found', body: '<h1>We couldn’t find that app</h1>' }));
+      const device = deviceOf(request, request.query.device);
+      if (request.query.device !== undefined)
+        reply.setCookie(DEVICE_COOKIE, device, { path: '/', sameSite: 'lax', maxAge: 365 * 86_400 });
+      const installed = ctx.world.deviceApps(device).some((a) => a.packageName === listed.packageName);
+      const form = (action: 'install' | 'uninstall', label: string, secondary: boolean): string =>
+        `<form class="inline" method="post" action="/apps/${listed.packageName}/${action}"><input type="hidden" name="device" value="${escapeHtml(device)}">
 <button type="submit"${secondary ? ' class="secondary"' : ''} data-testid="${action}-button">${label}</button></form>`;
-    const inApp = (IN_APP_PRODUCTS[listed.packageName]?.length ?? 0) > 0 ? '<p class="muted">Contains ads · In-app purchases</p>' : '';
-    return html(reply, 200, htmlPage({
-      title: `${listed.name} - Apps on the Store`,
-      style: `:root{--accent:#01875f}`,
-      body: `<div class="row"><img src="/icons/${listed.packageName}.png" width="72" height="72" style="border-radius:16px" alt="">
+      const inApp =
+        (IN_APP_PRODUCTS[listed.packageName]?.length ?? 0) > 0
+          ? '<p class="muted">Contains ads · In-app purchases</p>'
+          : '';
+      return html(
+        reply,
+        200,
+        htmlPage({
+          title: `${listed.name} - Apps on the Store`,
+          style: `:root{--accent:#01875f}`,
+          body: `<div class="row"><img src="/icons/${listed.packageName}.png" width="72" height="72" style="border-radius:16px" alt="">
 <div><h1>${escapeHtml(listed.name)}</h1><div style="color:#01875f">${escapeHtml(listed.developer)}</div><div class="muted">${listed.rating.toFixed(1)} ★</div></div></div>
 ${inApp}<p class="row">${installed ? `<span data-testid="installed">Installed</span> ${form('uninstall', 'Uninstall', true)}` : form('install', 'Install', false)}</p>
 <p class="muted">Device: <span data-testid="device">${escapeHtml(device)}</span></p><h2>About this app</h2><p>${escapeHtml(listed.description)}</p>`,
-    }));
-  });
+        }),
+      );
+    },
+  );
 
   for (const action of ['install', 'uninstall'] as const) {
-    scope.post<{ Params: { packageName: string }; Body: { device?: string } }>(`/apps/:packageName/${action}`, {
-      schema: { body: { type: 'object', additionalProperties: false, properties: { device: deviceField } } },
-    }, async (request, reply) => {
-      const listed = findStoreApp(request.params.packageName);
-      if (!listed) return html(reply, 404, htmlPage({ title: 'Not found', body: '<h1>We couldn’t find that app</h1>' }));
-      const device = deviceOf(request, request.body?.device);
-      const installed = ctx.world.deviceApps(device).some((a) => a.packageName === listed.packageName);
-      if (action === 'install') ctx.world.install(device, listed.packageName, listed.name);
-      else if (installed) ctx.world.uninstall(device, listed.packageName);
-      return reply.redirect(`/apps/${listed.packageName}?device=${encodeURIComponent(device)}`, 303);
-    });
+    scope.post<{ Params: { packageName: string }; Body: { device?: string } }>(
+      `/apps/:packageName/${action}`,
+      {
+        schema: {
+          body: { type: 'object', additionalProperties: false, properties: { device: deviceField } },
+        },
+      },
+      async (request, reply) => {
+        const listed = findStoreApp(request.params.packageName);
+        if (!listed)
+          return html(
+            reply,
+            404,
+            htmlPage({ title: 'Not found', body: '<h1>We couldn’t find that app</h1>' }),
+          );
+        const device = deviceOf(request, request.body?.device);
+        const installed = ctx.world.deviceApps(device).some((a) => a.packageName === listed.packageName);
+        if (action === 'install') ctx.world.install(device, listed.packageName, listed.name);
+        else if (installed) ctx.world.uninstall(device, listed.packageName);
+        return reply.redirect(`/apps/${listed.packageName}?device=${encodeURIComponent(device)}`, 303);
+      },
+    );
   }
 
   scope.get<{ Params: { file: string } }>('/icons/:file', async (request, reply) => {
     const listed = STORE_APPS.find((a) => request.params.file === `${a.packageName}.png`);
     if (!listed) return reply.status(404).send({ error: { code: 404, message: 'Not found' } });
-    return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(creativePicture(listed.packageName, listed.color, 'icon'));
+    return reply
+      .type('image/png')
+      .header('cache-control', 'public, max-age=3600')
+      .send(creativePicture(listed.packageName, listed.color, 'icon'));
   });
 }
 
@@ -117,7 +171,9 @@ export function purchaseBody(purchase: Purchase): Record<string, unknown> {
     purchaseToken: purchase.purchaseToken,
     quantity: 1,
     acknowledged: purchase.acknowledged,
-    ...(purchase.obfuscatedAccountId === undefined ? {} : { obfuscatedAccountId: purchase.obfuscatedAccountId }),
+    ...(purchase.obfuscatedAccountId === undefined
+      ? {}
+      : { obfuscatedAccountId: purchase.obfuscatedAccountId }),
   };
   return {
     productId: purchase.productId,
@@ -150,89 +206,157 @@ function productBody(product: InAppProduct): Record<string, unknown> {
 function startPurchase(ctx: SandboxContext, request: PurchaseRequest): PurchaseOutcome {
   const product = findProduct(request.packageName, request.productId);
   if (!product) {
-    return { ok: false, status: 404, error: { code: 'E_ITEM_UNAVAILABLE', message: 'The item you were attempting to purchase could not be found' } };
+    return {
+      ok: false,
+      status: 404,
+      error: {
+        code: 'E_ITEM_UNAVAILABLE',
+        message: 'The item you were attempting to purchase could not be found',
+      },
+    };
   }
   if (ctx.world.owned(request.packageName, request.device).some((p) => p.productId === request.productId)) {
-    return { ok: false, status: 409, error: { code: 'E_ALREADY_OWNED', message: 'You already own this item' } };
+    return {
+      ok: false,
+      status: 409,
+      error: { code: 'E_ALREADY_OWNED', message: 'You already own this item' },
+    };
   }
-  if (request.cancel === true) return { ok: false, status: 400, error: { code: 'E_USER_CANCELLED', message: 'Payment is cancelled' } };
+  if (request.cancel === true)
+    return { ok: false, status: 400, error: { code: 'E_USER_CANCELLED', message: 'Payment is cancelled' } };
   return {
     ok: true,
     purchase: ctx.world.purchase({
       packageName: request.packageName,
       product,
       device: request.device,
-      ...(request.obfuscatedAccountId === undefined ? {} : { obfuscatedAccountId: request.obfuscatedAccountId }),
+      ...(request.obfuscatedAccountId === undefined
+        ? {}
+        : { obfuscatedAccountId: request.obfuscatedAccountId }),
     }),
   };
 }
 
 function registerBillingApi(scope: FastifyInstance, ctx: SandboxContext): void {
-  scope.post('/v1/billing/connect', {
-    schema: { body: { type: ['object', 'null'], additionalProperties: false, properties: { device: deviceField, packageName: packageField } } },
-  }, async () => ({ connected: true }));
-
-  scope.get<{ Querystring: { packageName: string; ids: string } }>('/v1/billing/products', {
-    schema: {
-      querystring: {
-        type: 'object',
-        required: ['packageName', 'ids'],
-        properties: { packageName: packageField, ids: { type: 'string', maxLength: 2000 } },
-      },
-    },
-  }, async (request) => {
-    const ids = request.query.ids.split(',').map((id) => id.trim()).filter((id) => id !== '');
-    const products = ids.flatMap((id) => {
-      const product = findProduct(request.query.packageName, id);
-      return product ? [productBody(product)] : [];
-    });
-    return { products };
-  });
-
-  scope.post<{ Body: PurchaseRequest }>('/v1/billing/purchases', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['packageName', 'productId', 'device'],
-        additionalProperties: false,
-        properties: {
-          packageName: packageField,
-          productId: productField,
-          device: deviceField,
-          cancel: { type: 'boolean' },
-          obfuscatedAccountId: { type: 'string', minLength: 1, maxLength: 64 },
+  scope.post(
+    '/v1/billing/connect',
+    {
+      schema: {
+        body: {
+          type: ['object', 'null'],
+          additionalProperties: false,
+          properties: { device: deviceField, packageName: packageField },
         },
       },
     },
-  }, async (request, reply) => {
-    const outcome = startPurchase(ctx, request.body);
-    return outcome.ok ? purchaseBody(outcome.purchase) : reply.status(outcome.status).send(outcome.error);
-  });
+    async () => ({ connected: true }),
+  );
+
+  scope.get<{ Querystring: { packageName: string; ids: string } }>(
+    '/v1/billing/products',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['packageName', 'ids'],
+          properties: { packageName: packageField, ids: { type: 'string', maxLength: 2000 } },
+        },
+      },
+    },
+    async (request) => {
+      const ids = request.query.ids
+        .split(',')
+        .map((id) => id.trim())
+        .filter((id) => id !== '');
+      const products = ids.flatMap((id) => {
+        const product = findProduct(request.query.packageName, id);
+        return product ? [productBody(product)] : [];
+      });
+      return { products };
+    },
+  );
+
+  scope.post<{ Body: PurchaseRequest }>(
+    '/v1/billing/purchases',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['packageName', 'productId', 'device'],
+          additionalProperties: false,
+          properties: {
+            packageName: packageField,
+            productId: productField,
+            device: deviceField,
+            cancel: { type: 'boolean' },
+            obfuscatedAccountId: { type: 'string', minLength: 1, maxLength: 64 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const outcome = startPurchase(ctx, request.body);
+      return outcome.ok ? purchaseBody(outcome.purchase) : reply.status(outcome.status).send(outcome.error);
+    },
+  );
 
   for (const step of ['acknowledge', 'consume'] as const) {
-    scope.post<{ Params: { token: string } }>(`/v1/billing/purchases/:token/${step}`, {
-      schema: { params: { type: 'object', properties: { token: { type: 'string', pattern: TOKEN } } } },
-    }, async (request, reply) => {
-      const purchase = ctx.world.purchaseByToken(request.params.token);
-      if (!purchase) return reply.status(404).send({ code: 'E_DEVELOPER_ERROR', message: 'Unknown purchase token' } satisfies BillingError);
-      if (purchase.purchaseState !== 0) {
-        return reply.status(409).send({ code: 'E_ITEM_UNAVAILABLE', message: 'The purchase is not in the purchased state' } satisfies BillingError);
-      }
-      if (step === 'consume' && purchase.consumed) {
-        return reply.status(409).send({ code: 'E_ITEM_UNAVAILABLE', message: 'The purchase was consumed already' } satisfies BillingError);
-      }
-      // Consuming also acknowledges, as the store does.
-      ctx.world.updatePurchase(purchase, step === 'consume' ? { consumed: true, acknowledged: true } : { acknowledged: true });
-      return purchaseBody(purchase);
-    });
+    scope.post<{ Params: { token: string } }>(
+      `/v1/billing/purchases/:token/${step}`,
+      {
+        schema: { params: { type: 'object', properties: { token: { type: 'string', pattern: TOKEN } } } },
+      },
+      async (request, reply) => {
+        const purchase = ctx.world.purchaseByToken(request.params.token);
+        if (!purchase)
+          return reply
+            .status(404)
+            .send({ code: 'E_DEVELOPER_ERROR', message: 'Unknown purchase token' } satisfies BillingError);
+        if (purchase.purchaseState !== 0) {
+          return reply.status(409).send({
+            code: 'E_ITEM_UNAVAILABLE',
+            message: 'The purchase is not in the purchased state',
+          } satisfies BillingError);
+        }
+        if (step === 'consume' && purchase.consumed) {
+          return reply.status(409).send({
+            code: 'E_ITEM_UNAVAILABLE',
+            message: 'The purchase was consumed already',
+          } satisfies BillingError);
+        }
+        // Consuming also acknowledges, as the store does.
+        ctx.world.updatePurchase(
+          purchase,
+          step === 'consume' ? { consumed: true, acknowledged: true } : { acknowledged: true },
+        );
+        return purchaseBody(purchase);
+      },
+    );
   }
 
-  scope.get<{ Querystring: { packageName: string; device: string } }>('/v1/billing/owned', {
-    schema: { querystring: { type: 'object', required: ['packageName', 'device'], properties: { packageName: packageField, device: deviceField } } },
-  }, async (request) => ({ purchases: ctx.world.owned(request.query.packageName, request.query.device).map(purchaseBody) }));
+  scope.get<{ Querystring: { packageName: string; device: string } }>(
+    '/v1/billing/owned',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['packageName', 'device'],
+          properties: { packageName: packageField, device: deviceField },
+        },
+      },
+    },
+    async (request) => ({
+      purchases: ctx.world.owned(request.query.packageName, request.query.device).map(purchaseBody),
+    }),
+  );
 }
 
-interface SheetQuery { packageName: string; productId: string; device?: string; accountId?: string }
+interface SheetQuery {
+  packageName: string;
+  productId: string;
+  device?: string;
+  accountId?: string;
+}
 
 /**
  * The purchase sheet the app's web build shows in a frame or a window. It reports its outcome to
@@ -240,33 +364,57 @@ interface SheetQuery { packageName: string; productId: string; device?: string; 
  * or { source: "sandbox-store", status: "error", error: { code, message } }.
  */
 function registerPurchaseSheet(scope: FastifyInstance, ctx: SandboxContext): void {
-  scope.get<{ Querystring: SheetQuery }>('/billing/purchase', {
-    schema: {
-      querystring: {
-        type: 'object',
-        required: ['packageName', 'productId'],
-        properties: { packageName: packageField, productId: productField, device: deviceField, accountId: { type: 'string', minLength: 1, maxLength: 64 } },
+  scope.get<{ Querystring: SheetQuery }>(
+    '/billing/purchase',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['packageName', 'productId'],
+          properties: {
+            packageName: packageField,
+            productId: productField,
+            device: deviceField,
+            accountId: { type: 'string', minLength: 1, maxLength: 64 },
+          },
+        },
       },
     },
-  }, async (request, reply) => {
-    const { packageName, productId, accountId } = request.query;
-    const device = deviceOf(request, request.query.device);
-    const product = findProduct(packageName, productId);
-    const owned = product !== undefined && ctx.world.owned(packageName, device).some((p) => p.productId === productId);
-    const failure: BillingError | undefined = !product
-      ? { code: 'E_ITEM_UNAVAILABLE', message: 'The item you were attempting to purchase could not be found' }
-      : owned ? { code: 'E_ALREADY_OWNED', message: 'You already own this item' } : undefined;
-    const config = { packageName, productId, device, ...(accountId === undefined ? {} : { obfuscatedAccountId: accountId }), failure: failure ?? null };
-    const listed = findStoreApp(packageName);
-    const content = product && !failure
-      ? `<h2 data-testid="product-title">${escapeHtml(product.title)}</h2><p class="row"><b data-testid="product-price">${formatPrice(product.priceMicros)}</b>
+    async (request, reply) => {
+      const { packageName, productId, accountId } = request.query;
+      const device = deviceOf(request, request.query.device);
+      const product = findProduct(packageName, productId);
+      const owned =
+        product !== undefined && ctx.world.owned(packageName, device).some((p) => p.productId === productId);
+      const failure: BillingError | undefined = !product
+        ? {
+            code: 'E_ITEM_UNAVAILABLE',
+            message: 'The item you were attempting to purchase could not be found',
+          }
+        : owned
+          ? { code: 'E_ALREADY_OWNED', message: 'You already own this item' }
+          : undefined;
+      const config = {
+        packageName,
+        productId,
+        device,
+        ...(accountId === undefined ? {} : { obfuscatedAccountId: accountId }),
+        failure: failure ?? null,
+      };
+      const listed = findStoreApp(packageName);
+      const content =
+        product && !failure
+          ? `<h2 data-testid="product-title">${escapeHtml(product.title)}</h2><p class="row"><b data-testid="product-price">${formatPrice(product.priceMicros)}</b>
 <span class="muted">Account: ${escapeHtml(device)}</span></p>
 <p class="row"><button id="buy" data-testid="buy-button">Buy</button><button id="cancel" class="secondary" data-testid="cancel-button">Cancel</button></p>`
-      : '';
-    return html(reply, product ? 200 : 404, htmlPage({
-      title: 'Store purchase',
-      style: ':root{--accent:#01875f}main{min-height:auto;border-radius:12px 12px 0 0}',
-      body: `<div class="row muted">${escapeHtml(listed?.name ?? packageName)}</div>${content}
+          : '';
+      return html(
+        reply,
+        product ? 200 : 404,
+        htmlPage({
+          title: 'Store purchase',
+          style: ':root{--accent:#01875f}main{min-height:auto;border-radius:12px 12px 0 0}',
+          body: `<div class="row muted">${escapeHtml(listed?.name ?? packageName)}</div>${content}
 <p id="message" data-testid="sheet-message">${failure ? escapeHtml(failure.message) : ''}</p>
 <script>
 const config = ${scriptJson(config)};
@@ -297,8 +445,10 @@ if (buy) buy.addEventListener('click', async () => {
 const cancel = document.getElementById('cancel');
 if (cancel) cancel.addEventListener('click', () => finish({ status: 'error', error: { code: 'E_USER_CANCELLED', message: 'Payment is cancelled' } }, 'Cancelled'));
 </script>`,
-    }));
-  });
+        }),
+      );
+    },
+  );
 }
 
 /** The server-side purchase check, modelled on the real store's purchases API. */
@@ -306,24 +456,39 @@ function registerVerificationApi(scope: FastifyInstance, ctx: SandboxContext): v
   scope.addHook('onRequest', async (request, reply) => {
     const presented = /^Bearer (.+)$/i.exec(request.headers.authorization ?? '')?.[1];
     if (presented === undefined || !safeEqual(presented, ctx.settings.storeApiToken)) {
-      return reply.status(401).send({ error: { code: 401, message: 'Request had invalid authentication credentials.', status: 'UNAUTHENTICATED' } });
+      return reply.status(401).send({
+        error: {
+          code: 401,
+          message: 'Request had invalid authentication credentials.',
+          status: 'UNAUTHENTICATED',
+        },
+      });
     }
     return undefined;
   });
 
   const notFound = (reply: FastifyReply): FastifyReply =>
-    reply.status(404).send({ error: { code: 404, message: 'The purchase token or order id was not found.', status: 'NOT_FOUND' } });
+    reply.status(404).send({
+      error: { code: 404, message: 'The purchase token or order id was not found.', status: 'NOT_FOUND' },
+    });
 
-  scope.get<{ Params: { packageName: string; orderId: string } }>('/androidpublisher/v3/applications/:packageName/orders/:orderId', async (request, reply) => {
-    const purchase = ctx.world.purchaseByOrder(request.params.orderId);
-    return purchase && purchase.packageName === request.params.packageName ? productPurchase(purchase) : notFound(reply);
-  });
+  scope.get<{ Params: { packageName: string; orderId: string } }>(
+    '/androidpublisher/v3/applications/:packageName/orders/:orderId',
+    async (request, reply) => {
+      const purchase = ctx.world.purchaseByOrder(request.params.orderId);
+      return purchase && purchase.packageName === request.params.packageName
+        ? productPurchase(purchase)
+        : notFound(reply);
+    },
+  );
 
   scope.get<{ Params: { packageName: string; productId: string; token: string } }>(
     '/androidpublisher/v3/applications/:packageName/purchases/products/:productId/tokens/:token',
     async (request, reply) => {
       const purchase = ctx.world.purchaseByToken(request.params.token);
-      return purchase && purchase.packageName === request.params.packageName && purchase.productId === request.params.productId
+      return purchase &&
+        purchase.packageName === request.params.packageName &&
+        purchase.productId === request.params.productId
         ? productPurchase(purchase)
         : notFound(reply);
     },
@@ -345,7 +510,9 @@ export function productPurchase(purchase: Purchase): Record<string, unknown> {
     priceAmountMicros: String(purchase.priceMicros),
     priceCurrencyCode: purchase.currency,
     regionCode: 'US',
-    ...(purchase.obfuscatedAccountId === undefined ? {} : { obfuscatedExternalAccountId: purchase.obfuscatedAccountId }),
+    ...(purchase.obfuscatedAccountId === undefined
+      ? {}
+      : { obfuscatedExternalAccountId: purchase.obfuscatedAccountId }),
   };
 }
 

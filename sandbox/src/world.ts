@@ -1,6 +1,14 @@
 import { findStoreApp, PREINSTALLED_APPS, type InAppProduct } from './catalog.js';
 import {
-  newAdId, newOrderId, newPaymentId, newPurchaseToken, newSecUid, newShortCode, newUserId, newVideoId, nowSeconds,
+  newAdId,
+  newOrderId,
+  newPaymentId,
+  newPurchaseToken,
+  newSecUid,
+  newShortCode,
+  newUserId,
+  newVideoId,
+  nowSeconds,
 } from './ids.js';
 
 /** Everything the sandbox remembers: the service's profiles and videos, phones, store purchases, gateway payments. */
@@ -135,7 +143,10 @@ export type Action = 'follow' | 'unfollow' | 'like' | 'unlike' | 'share' | 'play
 
 /** A failure the caller caused, with the HTTP status it maps to. */
 export class WorldError extends Error {
-  constructor(readonly statusCode: 400 | 404 | 409, message: string) {
+  constructor(
+    readonly statusCode: 400 | 404 | 409,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -145,7 +156,17 @@ type ShortLinkTarget = { kind: 'profile'; profile: Profile } | { kind: 'video'; 
 const MAX_SERVED_ADS = 1000;
 
 export const emptyWorldData = (): WorldData => ({
-  version: 1, profiles: [], videos: [], follows: [], likes: [], plays: [], devices: {}, purchases: [], payments: [], merchants: [], defaultViewer: null,
+  version: 1,
+  profiles: [],
+  videos: [],
+  follows: [],
+  likes: [],
+  plays: [],
+  devices: {},
+  purchases: [],
+  payments: [],
+  merchants: [],
+  defaultViewer: null,
 });
 
 const pairKey = (a: string, b: string): string => `${a}/${b}`;
@@ -180,7 +201,8 @@ export class World {
     this.profilesByHandle = new Map(this.data.profiles.map((p) => [p.uniqueId, p]));
     this.videosById = new Map(this.data.videos.map((v) => [v.id, v]));
     this.shortCodes = new Map();
-    for (const profile of this.data.profiles) this.shortCodes.set(profile.shortCode, { kind: 'profile', profile });
+    for (const profile of this.data.profiles)
+      this.shortCodes.set(profile.shortCode, { kind: 'profile', profile });
     for (const video of this.data.videos) this.shortCodes.set(video.shortCode, { kind: 'video', video });
     this.follows = new Set(this.data.follows.map(([a, b]) => pairKey(a, b)));
     this.likes = new Set(this.data.likes.map(([a, b]) => pairKey(a, b)));
@@ -221,7 +243,9 @@ export class World {
   }
 
   videosOf(userId: string): Video[] {
-    return this.data.videos.filter((video) => video.authorId === userId).sort((a, b) => b.createTime - a.createTime);
+    return this.data.videos
+      .filter((video) => video.authorId === userId)
+      .sort((a, b) => b.createTime - a.createTime);
   }
 
   shortLink(code: string): ShortLinkTarget | undefined {
@@ -230,7 +254,8 @@ export class World {
 
   addProfile(input: ProfileInput): Profile {
     const uniqueId = input.uniqueId.toLowerCase();
-    if (this.profilesByHandle.has(uniqueId)) throw new WorldError(409, `A profile with uniqueId "${uniqueId}" already exists`);
+    if (this.profilesByHandle.has(uniqueId))
+      throw new WorldError(409, `A profile with uniqueId "${uniqueId}" already exists`);
     const profile: Profile = {
       userId: this.unique(newUserId, (id) => this.profilesById.has(id)),
       secUid: newSecUid(),
@@ -293,7 +318,11 @@ export class World {
    * profile, likes a video and counts as one play of it at most once, and undoing what was never done
    * changes nothing.
    */
-  act(viewer: Profile, action: Action, target: string): { changed: boolean; profile?: Profile; video?: Video } {
+  act(
+    viewer: Profile,
+    action: Action,
+    target: string,
+  ): { changed: boolean; profile?: Profile; video?: Video } {
     if (action === 'follow' || action === 'unfollow') {
       const profile = this.profileByHandle(target);
       if (!profile) throw new WorldError(404, `No profile with uniqueId "${target}"`);
@@ -352,7 +381,8 @@ export class World {
   }
 
   setDefaultViewer(uniqueId: string | null): void {
-    if (uniqueId !== null && !this.profileByHandle(uniqueId)) throw new WorldError(404, `No profile with uniqueId "${uniqueId}"`);
+    if (uniqueId !== null && !this.profileByHandle(uniqueId))
+      throw new WorldError(404, `No profile with uniqueId "${uniqueId}"`);
     this.data.defaultViewer = uniqueId === null ? null : uniqueId.toLowerCase();
     this.onChange();
   }
@@ -364,7 +394,11 @@ export class World {
     let apps = this.data.devices[device];
     if (!apps) {
       const installedAt = new Date().toISOString();
-      apps = PREINSTALLED_APPS.map((packageName) => ({ packageName, name: findStoreApp(packageName)?.name ?? packageName, installedAt }));
+      apps = PREINSTALLED_APPS.map((packageName) => ({
+        packageName,
+        name: findStoreApp(packageName)?.name ?? packageName,
+        installedAt,
+      }));
       this.data.devices[device] = apps;
     }
     return apps;
@@ -374,7 +408,11 @@ export class World {
   install(device: string, packageName: string, name?: string): boolean {
     const apps = this.deviceApps(device);
     if (apps.some((app) => app.packageName === packageName)) return false;
-    apps.push({ packageName, name: name ?? findStoreApp(packageName)?.name ?? packageName, installedAt: new Date().toISOString() });
+    apps.push({
+      packageName,
+      name: name ?? findStoreApp(packageName)?.name ?? packageName,
+      installedAt: new Date().toISOString(),
+    });
     this.onChange();
     return true;
   }
@@ -389,7 +427,12 @@ export class World {
 
   // ----- the store's billing -----
 
-  purchase(input: { packageName: string; product: InAppProduct; device: string; obfuscatedAccountId?: string }): Purchase {
+  purchase(input: {
+    packageName: string;
+    product: InAppProduct;
+    device: string;
+    obfuscatedAccountId?: string;
+  }): Purchase {
     const purchase: Purchase = {
       orderId: this.unique(newOrderId, (id) => this.purchasesByOrder.has(id)),
       purchaseToken: newPurchaseToken(),
@@ -426,7 +469,10 @@ export class World {
     );
   }
 
-  updatePurchase(purchase: Purchase, change: Partial<Pick<Purchase, 'acknowledged' | 'consumed' | 'purchaseState'>>): void {
+  updatePurchase(
+    purchase: Purchase,
+    change: Partial<Pick<Purchase, 'acknowledged' | 'consumed' | 'purchaseState'>>,
+  ): void {
     Object.assign(purchase, change);
     this.onChange();
   }
@@ -443,7 +489,11 @@ export class World {
   }
 
   addPayment(input: Omit<Payment, 'id' | 'createdAt'>): Payment {
-    const payment: Payment = { id: this.unique(newPaymentId, (id) => this.paymentsById.has(id)), createdAt: nowSeconds(), ...input };
+    const payment: Payment = {
+      id: this.unique(newPaymentId, (id) => this.paymentsById.has(id)),
+      createdAt: nowSeconds(),
+      ...input,
+    };
     this.data.payments.push(payment);
     this.paymentsById.set(payment.id, payment);
     this.onChange();
@@ -458,7 +508,9 @@ export class World {
 
   /** Serves an ad promoting the next app in turn, passing over apps that `device` already has. */
   serveAd(format: AdFormat, placement: string, candidates: readonly string[], device?: string): ServedAd {
-    const installed = new Set(device === undefined ? [] : this.deviceApps(device).map((app) => app.packageName));
+    const installed = new Set(
+      device === undefined ? [] : this.deviceApps(device).map((app) => app.packageName),
+    );
     const start = this.adRotation.get(format) ?? 0;
     let index = start;
     for (let step = 0; step < candidates.length; step += 1) {
@@ -470,7 +522,15 @@ export class World {
     }
     this.adRotation.set(format, index + 1);
     const packageName = candidates[index % candidates.length] ?? '';
-    const ad: ServedAd = { id: newAdId(), format, placement, packageName, impressions: 0, clicks: 0, servedAt: Date.now() };
+    const ad: ServedAd = {
+      id: newAdId(),
+      format,
+      placement,
+      packageName,
+      impressions: 0,
+      clicks: 0,
+      servedAt: Date.now(),
+    };
     this.ads.set(ad.id, ad);
     if (this.ads.size > MAX_SERVED_ADS) {
       const oldest = this.ads.keys().next();

@@ -1,13 +1,29 @@
 import { after, before } from 'node:test';
-import { HOSTS, sandboxRequest, startSandbox, type RunningSandbox, type SandboxOptions, type SandboxResponse } from '../src/index.js';
+import {
+  HOSTS,
+  sandboxRequest,
+  startSandbox,
+  type RunningSandbox,
+  type SandboxOptions,
+  type SandboxResponse,
+} from '../src/index.js';
 import type { SandboxRequestOptions } from '../src/client.js';
 
 export interface TestSandbox {
   sandbox: RunningSandbox;
   /** A request to `path` on `host` (a name of HOSTS or a full host name). */
-  call(host: keyof typeof HOSTS | string, path: string, options?: SandboxRequestOptions): Promise<SandboxResponse>;
+  call(
+    host: keyof typeof HOSTS | string,
+    path: string,
+    options?: SandboxRequestOptions,
+  ): Promise<SandboxResponse>;
   /** A control API call, expecting `status`, answering the parsed reply. */
-  control<T = Record<string, unknown>>(method: string, path: string, body?: object, status?: number): Promise<T>;
+  control<T = Record<string, unknown>>(
+    method: string,
+    path: string,
+    body?: object,
+    status?: number,
+  ): Promise<T>;
 }
 
 /** Starts one sandbox on a free port for the test file (no demo world unless asked), closed after it. */
@@ -24,9 +40,13 @@ export function useSandbox(options: SandboxOptions = {}): TestSandbox {
     return sandboxRequest(holder.sandbox.url(name, path), requestOptions);
   };
   holder.control = async <T>(method: string, path: string, body?: object, status?: number): Promise<T> => {
-    const response = await holder.call('localhost', `/__sandbox${path}`, { method, ...(body === undefined ? {} : { body }) });
+    const response = await holder.call('localhost', `/__sandbox${path}`, {
+      method,
+      ...(body === undefined ? {} : { body }),
+    });
     const expected = status ?? (method === 'POST' && response.status === 201 ? 201 : 200);
-    if (response.status !== expected) throw new Error(`${method} ${path} answered ${response.status}, not ${expected}: ${response.text}`);
+    if (response.status !== expected)
+      throw new Error(`${method} ${path} answered ${response.status}, not ${expected}: ${response.text}`);
     return response.json<T>();
   };
   return holder;

@@ -4,8 +4,15 @@ import { firstEntryInText, firstKeyInText, initPropsText, nextDataText, useSandb
 
 const t = useSandbox();
 
-interface Created { userId: string; uniqueId: string; links: { www: string; vm: string; vt: string } }
-interface CreatedVideo { id: string; links: { www: string; vm: string; vt: string } }
+interface Created {
+  userId: string;
+  uniqueId: string;
+  links: { www: string; vm: string; vt: string };
+}
+interface CreatedVideo {
+  id: string;
+  links: { www: string; vm: string; vt: string };
+}
 type UserData = Record<string, unknown> & { coversMedium: string[] };
 
 /** The path and query of an address, to call it through the test sandbox. */
@@ -14,7 +21,8 @@ const pathOf = (url: string): string => {
   return `${parsed.pathname}${parsed.search}`;
 };
 const hostOf = (url: string): string => new URL(url).hostname;
-const get = (url: string, cookie?: string) => t.call(hostOf(url), pathOf(url), cookie === undefined ? {} : { headers: { cookie } });
+const get = (url: string, cookie?: string) =>
+  t.call(hostOf(url), pathOf(url), cookie === undefined ? {} : { headers: { cookie } });
 
 /** The app's preview address: drop 35 characters, cut at "?", remove the first "img.com/", prefix the image host. */
 function previewAddress(imageUrl: string, imageHostPrefix: string): string {
@@ -30,16 +38,27 @@ async function profileOnWww(handle: string, cookie?: string): Promise<UserData> 
   return data.props.pageProps.userData;
 }
 
-async function videoEntry(id: string): Promise<{ itemInfos: Record<string, unknown> & { video: { videoMeta: { duration: number } } }; shareMeta: { image: { url: string } } }> {
+async function videoEntry(id: string): Promise<{
+  itemInfos: Record<string, unknown> & { video: { videoMeta: { duration: number } } };
+  shareMeta: { image: { url: string } };
+}> {
   const page = await t.call('m', `/v/${id}.html`);
   assert.equal(page.status, 200);
-  const entry = (JSON.parse(initPropsText(page.text)) as Record<string, { videoData: { itemInfos: never }; shareMeta: never }>)['/v/:id'];
+  const entry = (
+    JSON.parse(initPropsText(page.text)) as Record<
+      string,
+      { videoData: { itemInfos: never }; shareMeta: never }
+    >
+  )['/v/:id'];
   assert.ok(entry);
   return { itemInfos: entry.videoData.itemInfos, shareMeta: entry.shareMeta };
 }
 
 async function signIn(host: 'www' | 'm', handle: string): Promise<string> {
-  const response = await t.call(host, '/login', { method: 'POST', body: new URLSearchParams({ handle, next: '/' }) });
+  const response = await t.call(host, '/login', {
+    method: 'POST',
+    body: new URLSearchParams({ handle, next: '/' }),
+  });
   assert.equal(response.status, 303);
   const setCookie = response.headers['set-cookie']?.[0] ?? '';
   assert.ok(setCookie.startsWith('sandbox_viewer='), 'sign-in sets the viewer cookie');
@@ -49,14 +68,37 @@ async function signIn(host: 'www' | 'm', handle: string): Promise<string> {
 describe('pages of the service', () => {
   test('the www profile page carries userData in __NEXT_DATA__ with a working picture', async () => {
     const created = await t.control<Created>('POST', '/profiles', {
-      uniqueId: 'page.owner', nickName: 'Page </script><b>Owner', following: 7, fans: 1500, heart: '10000', digg: 42, isSecret: true,
+      uniqueId: 'page.owner',
+      nickName: 'Page </script><b>Owner',
+      following: 7,
+      fans: 1500,
+      heart: '10000',
+      digg: 42,
+      isSecret: true,
     });
     assert.match(created.userId, /^\d{19}$/);
     const userData = await profileOnWww('page.owner');
     assert.deepEqual(
-      { userId: userData['userId'], uniqueId: userData['uniqueId'], nickName: userData['nickName'], following: userData['following'],
-        fans: userData['fans'], heart: userData['heart'], digg: userData['digg'], isSecret: userData['isSecret'] },
-      { userId: created.userId, uniqueId: 'page.owner', nickName: 'Page </script><b>Owner', following: 7, fans: 1500, heart: '10000', digg: 42, isSecret: true },
+      {
+        userId: userData['userId'],
+        uniqueId: userData['uniqueId'],
+        nickName: userData['nickName'],
+        following: userData['following'],
+        fans: userData['fans'],
+        heart: userData['heart'],
+        digg: userData['digg'],
+        isSecret: userData['isSecret'],
+      },
+      {
+        userId: created.userId,
+        uniqueId: 'page.owner',
+        nickName: 'Page </script><b>Owner',
+        following: 7,
+        fans: 1500,
+        heart: '10000',
+        digg: 42,
+        isSecret: true,
+      },
     );
     assert.equal(typeof userData['secUid'], 'string');
     const picture = await get(userData.coversMedium[0] ?? '');
@@ -86,7 +128,11 @@ describe('pages of the service', () => {
 
   test('a video short link leads to "/v/:id" with counters, duration and a share picture the app can cut', async () => {
     await t.control('POST', '/profiles', { uniqueId: 'video.owner' });
-    const video = await t.control<CreatedVideo>('POST', '/videos', { owner: 'video.owner', duration: 23, shareCount: 11 });
+    const video = await t.control<CreatedVideo>('POST', '/videos', {
+      owner: 'video.owner',
+      duration: 23,
+      shareCount: 11,
+    });
     assert.match(video.id, /^\d{19}$/);
     const redirect = await get(video.links.vt);
     assert.equal(redirect.status, 301);
@@ -115,9 +161,15 @@ describe('pages of the service', () => {
 
   test('unknown handles, videos, short codes and pictures answer 404', async () => {
     const cases: [string, string][] = [
-      ['www', '/@no.such.handle'], ['www', '/@video.owner/video/7300000000000000000'], ['vm', '/ZMnothing1/'], ['vt', '/ZMnothing1/'],
-      ['m', '/h5/share/usr/6800000000000000000.html'], ['m', '/v/7300000000000000000.html'], ['m', '/v/abc.html'],
-      ['img', '/avatar/no.such.handle.png'], ['img', '/cover/7300000000000000000.jpg'],
+      ['www', '/@no.such.handle'],
+      ['www', '/@video.owner/video/7300000000000000000'],
+      ['vm', '/ZMnothing1/'],
+      ['vt', '/ZMnothing1/'],
+      ['m', '/h5/share/usr/6800000000000000000.html'],
+      ['m', '/v/7300000000000000000.html'],
+      ['m', '/v/abc.html'],
+      ['img', '/avatar/no.such.handle.png'],
+      ['img', '/cover/7300000000000000000.jpg'],
     ];
     for (const [host, path] of cases) assert.equal((await t.call(host, path)).status, 404, `${host} ${path}`);
   });
@@ -128,7 +180,11 @@ describe('the service app', () => {
     await t.control('POST', '/profiles', { uniqueId: 'play.owner' });
     await t.control('POST', '/profiles', { uniqueId: 'play.viewer.a' });
     await t.control('POST', '/profiles', { uniqueId: 'play.viewer.b' });
-    const video = await t.control<CreatedVideo>('POST', '/videos', { owner: 'play.owner', duration: 3, playCount: 10 });
+    const video = await t.control<CreatedVideo>('POST', '/videos', {
+      owner: 'play.owner',
+      duration: 3,
+      playCount: 10,
+    });
     const plays = async () => (await videoEntry(video.id)).itemInfos['playCount'];
     const cookieA = await signIn('m', 'play.viewer.a');
     const cookieB = await signIn('www', 'play.viewer.b');
@@ -138,7 +194,11 @@ describe('the service app', () => {
     assert.equal(await plays(), 10, 'loading the page alone is no play');
 
     const play = (host: 'www' | 'm', cookie?: string) =>
-      t.call(host, '/app/play', { method: 'POST', body: new URLSearchParams({ target: video.id }), ...(cookie === undefined ? {} : { headers: { cookie } }) });
+      t.call(host, '/app/play', {
+        method: 'POST',
+        body: new URLSearchParams({ target: video.id }),
+        ...(cookie === undefined ? {} : { headers: { cookie } }),
+      });
     const steps: [string, () => Promise<unknown>, number][] = [
       ['viewer a plays', () => play('m', cookieA), 11],
       ['viewer a plays again', () => play('m', cookieA), 11],
@@ -149,20 +209,39 @@ describe('the service app', () => {
       await step();
       assert.equal(await plays(), expected, what);
     }
-    assert.equal((await t.control<{ changed: boolean }>('POST', '/act', { viewer: 'play.viewer.b', action: 'play', target: video.id })).changed, false);
+    assert.equal(
+      (
+        await t.control<{ changed: boolean }>('POST', '/act', {
+          viewer: 'play.viewer.b',
+          action: 'play',
+          target: video.id,
+        })
+      ).changed,
+      false,
+    );
   });
 
   test('Follow, Like and Share buttons change the counters the pages show, at most once each', async () => {
     await t.control('POST', '/profiles', { uniqueId: 'button.viewer', following: 5, digg: 9 });
     await t.control('POST', '/profiles', { uniqueId: 'button.target', fans: 100, heart: 50 });
-    const video = await t.control<CreatedVideo>('POST', '/videos', { owner: 'button.target', diggCount: 20, shareCount: 4 });
+    const video = await t.control<CreatedVideo>('POST', '/videos', {
+      owner: 'button.target',
+      diggCount: 20,
+      shareCount: 4,
+    });
     const wwwCookie = await signIn('www', 'button.viewer');
     const mCookie = await signIn('m', 'button.viewer');
 
     const press = async (action: string, target: string) => {
-      const [host, cookie, next] = action === 'follow' || action === 'unfollow'
-        ? ['www', wwwCookie, '/@button.target'] as const : ['m', mCookie, `/v/${video.id}.html`] as const;
-      const response = await t.call(host, '/app/act', { method: 'POST', headers: { cookie }, body: new URLSearchParams({ action, target, next }) });
+      const [host, cookie, next] =
+        action === 'follow' || action === 'unfollow'
+          ? (['www', wwwCookie, '/@button.target'] as const)
+          : (['m', mCookie, `/v/${video.id}.html`] as const);
+      const response = await t.call(host, '/app/act', {
+        method: 'POST',
+        headers: { cookie },
+        body: new URLSearchParams({ action, target, next }),
+      });
       assert.equal(response.status, 303);
       assert.equal(new URL(response.headers.location ?? '', 'http://x').pathname, next);
     };
@@ -171,8 +250,13 @@ describe('the service app', () => {
       const target = await profileOnWww('button.target', wwwCookie);
       const { itemInfos } = await videoEntry(video.id);
       return {
-        following: viewer['following'], digg: viewer['digg'], fans: target['fans'], heart: target['heart'],
-        relation: target['relation'], diggCount: itemInfos['diggCount'], shareCount: itemInfos['shareCount'],
+        following: viewer['following'],
+        digg: viewer['digg'],
+        fans: target['fans'],
+        heart: target['heart'],
+        relation: target['relation'],
+        diggCount: itemInfos['diggCount'],
+        shareCount: itemInfos['shareCount'],
       };
     };
 
@@ -190,7 +274,8 @@ describe('the service app', () => {
     for (const [action, target, expected] of steps) {
       await press(action, target);
       const now = await counters();
-      for (const [field, value] of Object.entries(expected)) assert.equal(now[field as keyof typeof now], value, `${field} after ${action}`);
+      for (const [field, value] of Object.entries(expected))
+        assert.equal(now[field as keyof typeof now], value, `${field} after ${action}`);
     }
     const page = await t.call('www', '/@button.target', { headers: { cookie: wwwCookie } });
     assert.match(page.text, /data-testid="follow-button">Follow</);
@@ -199,7 +284,8 @@ describe('the service app', () => {
   test('without a signed-in viewer a button leads to sign-in; the default viewer stands in for the cookie', async () => {
     await t.control('POST', '/profiles', { uniqueId: 'phone.owner' });
     await t.control('POST', '/profiles', { uniqueId: 'followed.one', fans: 1 });
-    const body = () => new URLSearchParams({ action: 'follow', target: 'followed.one', next: '/@followed.one' });
+    const body = () =>
+      new URLSearchParams({ action: 'follow', target: 'followed.one', next: '/@followed.one' });
     const refused = await t.call('www', '/app/act', { method: 'POST', body: body() });
     assert.equal(refused.status, 303);
     assert.equal(refused.headers.location, `/login?next=${encodeURIComponent('/@followed.one')}`);
@@ -218,11 +304,17 @@ describe('the service app', () => {
 
   test('sign-in refuses an unknown handle and a "next" that leaves the host', async () => {
     await t.control('POST', '/profiles', { uniqueId: 'signin.user' });
-    const unknown = await t.call('www', '/login', { method: 'POST', body: new URLSearchParams({ handle: 'nobody.here' }) });
+    const unknown = await t.call('www', '/login', {
+      method: 'POST',
+      body: new URLSearchParams({ handle: 'nobody.here' }),
+    });
     assert.equal(unknown.status, 404);
     assert.equal(unknown.headers['set-cookie'], undefined);
     for (const next of ['//evil.example/', 'https://evil.example/', '/\\evil.example']) {
-      const response = await t.call('www', '/login', { method: 'POST', body: new URLSearchParams({ handle: 'signin.user', next }) });
+      const response = await t.call('www', '/login', {
+        method: 'POST',
+        body: new URLSearchParams({ handle: 'signin.user', next }),
+      });
       assert.equal(response.status, 400, next);
     }
   });
@@ -231,7 +323,12 @@ describe('the service app', () => {
     await t.control('POST', '/profiles', { uniqueId: 'act.viewer' });
     await t.control('POST', '/profiles', { uniqueId: 'act.target' });
     const video = await t.control<CreatedVideo>('POST', '/videos', { owner: 'act.target' });
-    type ActReply = { changed: boolean; viewer: { following: number; digg: number }; profile?: { fans: number }; video?: { diggCount: number; shareCount: number } };
+    type ActReply = {
+      changed: boolean;
+      viewer: { following: number; digg: number };
+      profile?: { fans: number };
+      video?: { diggCount: number; shareCount: number };
+    };
     const cases: [string, string, boolean, (r: ActReply) => unknown[], unknown[]][] = [
       ['follow', 'act.target', true, (r) => [r.viewer.following, r.profile?.fans], [1, 1]],
       ['follow', 'act.target', false, (r) => [r.viewer.following, r.profile?.fans], [1, 1]],

@@ -8,9 +8,11 @@ import type { Profile, Video } from '../world.js';
 export const avatarUrl = (ctx: SandboxContext, profile: Profile, size: number): string =>
   ctx.url(HOSTS.img, `/avatar/${profile.uniqueId}.png?size=${size}x${size}`);
 
-export const coverUrl = (ctx: SandboxContext, video: Video): string => ctx.url(HOSTS.img, `/cover/${video.id}.jpg`);
+export const coverUrl = (ctx: SandboxContext, video: Video): string =>
+  ctx.url(HOSTS.img, `/cover/${video.id}.jpg`);
 
-export const profilePageUrl = (ctx: SandboxContext, profile: Profile): string => ctx.url(HOSTS.www, `/@${profile.uniqueId}`);
+export const profilePageUrl = (ctx: SandboxContext, profile: Profile): string =>
+  ctx.url(HOSTS.www, `/@${profile.uniqueId}`);
 
 export const videoPageUrl = (ctx: SandboxContext, profile: Profile, video: Video): string =>
   ctx.url(HOSTS.www, `/@${profile.uniqueId}/video/${video.id}`);
@@ -32,14 +34,22 @@ export const SHARE_IMAGE_PREFIX_LENGTH = 35;
  */
 export function shareImageUrl(ctx: SandboxContext, video: Video): string {
   const origin = ctx.url(HOSTS.img, '/');
-  const padding = 'sign-'.padEnd(SHARE_IMAGE_PREFIX_LENGTH, '-').slice(0, SHARE_IMAGE_PREFIX_LENGTH - origin.length);
+  const padding = 'sign-'
+    .padEnd(SHARE_IMAGE_PREFIX_LENGTH, '-')
+    .slice(0, SHARE_IMAGE_PREFIX_LENGTH - origin.length);
   const expires = Math.floor(Date.now() / 1000) + 86_400;
   const signature = createHash('sha256').update(`${video.id}:${expires}`).digest('hex').slice(0, 32);
   return `${origin}${padding}img.com/cover/${video.id}.jpg?x-expires=${expires}&x-signature=${signature}`;
 }
 
 /** The profile record (`userData`) of the profile pages. `viewer` is who looks at it, if anyone. */
-export function userData(ctx: SandboxContext, profile: Profile, videoCount: number, viewer?: Profile, following = false): Record<string, unknown> {
+export function userData(
+  ctx: SandboxContext,
+  profile: Profile,
+  videoCount: number,
+  viewer?: Profile,
+  following = false,
+): Record<string, unknown> {
   return {
     secUid: profile.secUid,
     userId: profile.userId,
@@ -82,7 +92,13 @@ function authorInfos(ctx: SandboxContext, author: Profile): Record<string, unkno
 }
 
 /** The `/v/:id` entry of a video page: `videoData` and `shareMeta`. */
-export function videoEntry(ctx: SandboxContext, video: Video, author: Profile, authorVideoCount: number, liked: boolean): Record<string, unknown> {
+export function videoEntry(
+  ctx: SandboxContext,
+  video: Video,
+  author: Profile,
+  authorVideoCount: number,
+  liked: boolean,
+): Record<string, unknown> {
   const cover = coverUrl(ctx, video);
   return {
     videoData: {
@@ -98,7 +114,12 @@ export function videoEntry(ctx: SandboxContext, video: Video, author: Profile, a
         coversDynamic: [cover],
         video: {
           urls: [],
-          videoMeta: { width: video.width, height: video.height, ratio: video.duration, duration: video.duration },
+          videoMeta: {
+            width: video.width,
+            height: video.height,
+            ratio: video.duration,
+            duration: video.duration,
+          },
         },
         diggCount: video.diggCount,
         playCount: video.playCount,
@@ -113,7 +134,11 @@ export function videoEntry(ctx: SandboxContext, video: Video, author: Profile, a
         showNotPass: false,
       },
       authorInfos: authorInfos(ctx, author),
-      musicInfos: { musicId: `69${video.id.slice(2)}`, musicName: `original sound - ${author.uniqueId}`, authorName: author.nickName },
+      musicInfos: {
+        musicId: `69${video.id.slice(2)}`,
+        musicName: `original sound - ${author.uniqueId}`,
+        authorName: author.nickName,
+      },
       authorStats: {
         followingCount: author.following,
         followerCount: author.fans,
@@ -135,14 +160,39 @@ export function videoEntry(ctx: SandboxContext, video: Video, author: Profile, a
 }
 
 /** The `itemStruct` of the main site's video page. */
-export function itemStruct(ctx: SandboxContext, video: Video, author: Profile, liked: boolean): Record<string, unknown> {
+export function itemStruct(
+  ctx: SandboxContext,
+  video: Video,
+  author: Profile,
+  liked: boolean,
+): Record<string, unknown> {
   return {
     id: video.id,
     desc: video.text,
     createTime: video.createTime,
-    video: { id: video.id, width: video.width, height: video.height, duration: video.duration, cover: coverUrl(ctx, video), playAddr: '' },
-    author: { id: author.userId, uniqueId: author.uniqueId, nickname: author.nickName, avatarMedium: avatarUrl(ctx, author, 720), secUid: author.secUid, verified: author.verified, privateAccount: author.isSecret },
-    stats: { diggCount: video.diggCount, shareCount: video.shareCount, commentCount: video.commentCount, playCount: video.playCount },
+    video: {
+      id: video.id,
+      width: video.width,
+      height: video.height,
+      duration: video.duration,
+      cover: coverUrl(ctx, video),
+      playAddr: '',
+    },
+    author: {
+      id: author.userId,
+      uniqueId: author.uniqueId,
+      nickname: author.nickName,
+      avatarMedium: avatarUrl(ctx, author, 720),
+      secUid: author.secUid,
+      verified: author.verified,
+      privateAccount: author.isSecret,
+    },
+    stats: {
+      diggCount: video.diggCount,
+      shareCount: video.shareCount,
+      commentCount: video.commentCount,
+      playCount: video.playCount,
+    },
     digged: liked,
   };
 }

@@ -4,7 +4,15 @@ import { HOSTS } from '../hosts.js';
 import { escapeHtml, htmlPage, scriptJson, shortCount } from '../html.js';
 import { WorldError, type Action, type Profile, type Video } from '../world.js';
 import {
-  avatarUrl, coverUrl, itemStruct, mProfilePath, mVideoPath, pageStateEntry, shortLinks, userData, videoEntry,
+  avatarUrl,
+  coverUrl,
+  itemStruct,
+  mProfilePath,
+  mVideoPath,
+  pageStateEntry,
+  shortLinks,
+  userData,
+  videoEntry,
 } from './page-data.js';
 
 /**
@@ -21,8 +29,15 @@ const HANDLE_TEXT = { type: 'string', minLength: 1, maxLength: 64 } as const;
 
 type Site = 'www' | 'm';
 
-interface ActBody { action: Action; target: string; next: string }
-interface LoginBody { handle: string; next?: string }
+interface ActBody {
+  action: Action;
+  target: string;
+  next: string;
+}
+interface LoginBody {
+  handle: string;
+  next?: string;
+}
 
 const actSchema = {
   body: {
@@ -47,7 +62,10 @@ const loginSchema = {
 } as const;
 
 const nextQuerySchema = {
-  querystring: { type: 'object', properties: { next: { type: 'string', pattern: LOCAL_PATH, maxLength: 2000 } } },
+  querystring: {
+    type: 'object',
+    properties: { next: { type: 'string', pattern: LOCAL_PATH, maxLength: 2000 } },
+  },
 } as const;
 
 export function registerServiceSite(app: FastifyInstance, ctx: SandboxContext): void {
@@ -57,12 +75,19 @@ export function registerServiceSite(app: FastifyInstance, ctx: SandboxContext): 
     scope.get('/', async (request, reply) => {
       const viewer = viewerOf(ctx, request);
       const rows = ctx.world.profiles
-        .map((p) => `<li><a href="/@${escapeHtml(p.uniqueId)}">@${escapeHtml(p.uniqueId)}</a> · ${escapeHtml(p.nickName)}</li>`)
+        .map(
+          (p) =>
+            `<li><a href="/@${escapeHtml(p.uniqueId)}">@${escapeHtml(p.uniqueId)}</a> · ${escapeHtml(p.nickName)}</li>`,
+        )
         .join('');
-      return sendHtml(reply, 200, htmlPage({
-        title: 'TikTok (sandbox)',
-        body: `${viewerBar(viewer, '/')}<h1>TikTok sandbox</h1><ul>${rows || '<li class="muted">No profiles yet</li>'}</ul>`,
-      }));
+      return sendHtml(
+        reply,
+        200,
+        htmlPage({
+          title: 'TikTok (sandbox)',
+          body: `${viewerBar(viewer, '/')}<h1>TikTok sandbox</h1><ul>${rows || '<li class="muted">No profiles yet</li>'}</ul>`,
+        }),
+      );
     });
 
     scope.get<{ Params: { handle: string } }>('/@:handle', async (request, reply) => {
@@ -75,7 +100,10 @@ export function registerServiceSite(app: FastifyInstance, ctx: SandboxContext): 
         props: {
           pageProps: {
             userData: userData(ctx, profile, videos.length, viewer, following),
-            userMetaParams: { title: `${profile.nickName} (@${profile.uniqueId}) on TikTok`, description: profile.signature },
+            userMetaParams: {
+              title: `${profile.nickName} (@${profile.uniqueId}) on TikTok`,
+              description: profile.signature,
+            },
             statusCode: 0,
             serverCode: 200,
           },
@@ -88,21 +116,32 @@ export function registerServiceSite(app: FastifyInstance, ctx: SandboxContext): 
         gip: true,
       };
       const body = `${viewerBar(viewer, `/@${profile.uniqueId}`)}${profileView(ctx, profile, videos, viewer, following, 'www', `/@${profile.uniqueId}`, request)}`;
-      return sendHtml(reply, 200, htmlPage({
-        title: `${profile.nickName} (@${profile.uniqueId}) | TikTok`,
-        body: `${body}<script id="__NEXT_DATA__" type="application/json">${scriptJson(nextData)}</script>`,
-      }));
+      return sendHtml(
+        reply,
+        200,
+        htmlPage({
+          title: `${profile.nickName} (@${profile.uniqueId}) | TikTok`,
+          body: `${body}<script id="__NEXT_DATA__" type="application/json">${scriptJson(nextData)}</script>`,
+        }),
+      );
     });
 
     scope.get<{ Params: { handle: string; id: string } }>('/@:handle/video/:id', async (request, reply) => {
       const video = ctx.world.video(request.params.id);
       const author = video && ctx.world.profileById(video.authorId);
-      if (!video || !author || author.uniqueId !== request.params.handle.toLowerCase()) return notFound(reply, 'Video currently unavailable');
+      if (!video || !author || author.uniqueId !== request.params.handle.toLowerCase())
+        return notFound(reply, 'Video currently unavailable');
       const viewer = viewerOf(ctx, request);
       const liked = viewer !== undefined && ctx.world.hasLiked(viewer, video);
       const path = `/@${author.uniqueId}/video/${video.id}`;
       const nextData = {
-        props: { pageProps: { itemInfo: { itemStruct: itemStruct(ctx, video, author, liked) }, statusCode: 0, serverCode: 200 } },
+        props: {
+          pageProps: {
+            itemInfo: { itemStruct: itemStruct(ctx, video, author, liked) },
+            statusCode: 0,
+            serverCode: 200,
+          },
+        },
         page: '/share/video',
         query: { uniqueId: author.uniqueId, id: video.id },
         buildId: 'sandbox',
@@ -111,10 +150,14 @@ export function registerServiceSite(app: FastifyInstance, ctx: SandboxContext): 
         gip: true,
       };
       const body = `${viewerBar(viewer, path)}${videoView(ctx, video, author, liked, 'www', path, request)}`;
-      return sendHtml(reply, 200, htmlPage({
-        title: `${author.nickName} on TikTok`,
-        body: `${body}<script id="__NEXT_DATA__" type="application/json">${scriptJson(nextData)}</script>`,
-      }));
+      return sendHtml(
+        reply,
+        200,
+        htmlPage({
+          title: `${author.nickName} on TikTok`,
+          body: `${body}<script id="__NEXT_DATA__" type="application/json">${scriptJson(nextData)}</script>`,
+        }),
+      );
     });
   });
 
@@ -123,9 +166,16 @@ export function registerServiceSite(app: FastifyInstance, ctx: SandboxContext): 
       const target = ctx.world.shortLink(request.params.code);
       if (!target) return notFound(reply, 'This link is invalid or has expired');
       const code = encodeURIComponent(request.params.code);
-      const location = target.kind === 'profile'
-        ? ctx.url(HOSTS.m, `${mProfilePath(target.profile)}?u_code=${code}&sec_uid=${target.profile.secUid}&language=en&utm_source=copy&utm_medium=android`)
-        : ctx.url(HOSTS.m, `${mVideoPath(target.video)}?u_code=${code}&language=en&utm_source=copy&utm_medium=android`);
+      const location =
+        target.kind === 'profile'
+          ? ctx.url(
+              HOSTS.m,
+              `${mProfilePath(target.profile)}?u_code=${code}&sec_uid=${target.profile.secUid}&language=en&utm_source=copy&utm_medium=android`,
+            )
+          : ctx.url(
+              HOSTS.m,
+              `${mVideoPath(target.video)}?u_code=${code}&language=en&utm_source=copy&utm_medium=android`,
+            );
       return reply.header('cache-control', 'no-store').redirect(location, 301);
     });
   });
@@ -141,15 +191,22 @@ export function registerServiceSite(app: FastifyInstance, ctx: SandboxContext): 
       const following = viewer !== undefined && ctx.world.isFollowing(viewer, profile);
       const videos = ctx.world.videosOf(profile.userId);
       const initProps = {
-        '/share/user/:id': { userData: userData(ctx, profile, videos.length, viewer, following), statusCode: 0 },
+        '/share/user/:id': {
+          userData: userData(ctx, profile, videos.length, viewer, following),
+          statusCode: 0,
+        },
         ...pageStateEntry('user'),
       };
       const path = mProfilePath(profile);
       const body = `${viewerBar(viewer, path)}${profileView(ctx, profile, videos, viewer, following, 'm', path, request)}`;
-      return sendHtml(reply, 200, htmlPage({
-        title: `${profile.nickName} on TikTok`,
-        body: `${body}<script>window.__INIT_PROPS__ = ${scriptJson(initProps)}</script>`,
-      }));
+      return sendHtml(
+        reply,
+        200,
+        htmlPage({
+          title: `${profile.nickName} on TikTok`,
+          body: `${body}<script>window.__INIT_PROPS__ = ${scriptJson(initProps)}</script>`,
+        }),
+      );
     });
 
     scope.get<{ Params: { file: string } }>('/v/:file', async (request, reply) => {
@@ -165,41 +222,80 @@ export function registerServiceSite(app: FastifyInstance, ctx: SandboxContext): 
       };
       const path = mVideoPath(video);
       const body = `${viewerBar(viewer, path)}${videoView(ctx, video, author, liked, 'm', path, request)}`;
-      return sendHtml(reply, 200, htmlPage({
-        title: `${author.nickName} on TikTok`,
-        body: `${body}<script>window.__INIT_PROPS__ = ${scriptJson(initProps)}</script>`,
-      }));
+      return sendHtml(
+        reply,
+        200,
+        htmlPage({
+          title: `${author.nickName} on TikTok`,
+          body: `${body}<script>window.__INIT_PROPS__ = ${scriptJson(initProps)}</script>`,
+        }),
+      );
     });
   });
 }
 
 /** Sign-in, sign-out and the buttons' action, on both the www and the m host (cookies are per host). */
 function registerAppRoutes(scope: FastifyInstance, ctx: SandboxContext, site: Site): void {
-  scope.get<{ Querystring: { next?: string } }>('/login', { schema: nextQuerySchema }, async (request, reply) =>
-    sendHtml(reply, 200, loginPage(request.query.next)));
+  scope.get<{ Querystring: { next?: string } }>(
+    '/login',
+    { schema: nextQuerySchema },
+    async (request, reply) => sendHtml(reply, 200, loginPage(request.query.next)),
+  );
 
   scope.post<{ Body: LoginBody }>('/login', { schema: loginSchema }, async (request, reply) => {
     const profile = ctx.world.profileByHandle(request.body.handle.trim().replace(/^@/, ''));
-    if (!profile) return sendHtml(reply, 404, loginPage(request.body.next, `No account with the handle "${request.body.handle}"`));
+    if (!profile)
+      return sendHtml(
+        reply,
+        404,
+        loginPage(request.body.next, `No account with the handle "${request.body.handle}"`),
+      );
     const next = request.body.next ?? (site === 'www' ? `/@${profile.uniqueId}` : mProfilePath(profile));
     return reply
-      .setCookie(VIEWER_COOKIE, profile.uniqueId, { path: '/', httpOnly: true, sameSite: 'lax', maxAge: 365 * 86_400 })
+      .setCookie(VIEWER_COOKIE, profile.uniqueId, {
+        path: '/',
+        httpOnly: true,
+        sameSite: 'lax',
+        maxAge: 365 * 86_400,
+      })
       .redirect(next, 303);
   });
 
-  scope.post<{ Body: { next?: string } }>('/logout', {
-    schema: { body: { type: 'object', additionalProperties: false, properties: { next: { type: 'string', pattern: LOCAL_PATH, maxLength: 2000 } } } },
-  }, async (request, reply) => reply.clearCookie(VIEWER_COOKIE, { path: '/' }).redirect(request.body?.next ?? '/login', 303));
+  scope.post<{ Body: { next?: string } }>(
+    '/logout',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { next: { type: 'string', pattern: LOCAL_PATH, maxLength: 2000 } },
+        },
+      },
+    },
+    async (request, reply) =>
+      reply.clearCookie(VIEWER_COOKIE, { path: '/' }).redirect(request.body?.next ?? '/login', 303),
+  );
 
   // The video page, shown in the service's app, plays the video: one play per viewer and video.
-  scope.post<{ Body: { target: string } }>('/app/play', {
-    schema: { body: { type: 'object', required: ['target'], additionalProperties: false, properties: { target: { type: 'string', minLength: 1, maxLength: 64 } } } },
-  }, async (request, reply) => {
-    const viewer = viewerOf(ctx, request);
-    if (!viewer || !ctx.world.video(request.body.target)) return reply.status(204).send();
-    ctx.world.act(viewer, 'play', request.body.target);
-    return reply.status(204).send();
-  });
+  scope.post<{ Body: { target: string } }>(
+    '/app/play',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['target'],
+          additionalProperties: false,
+          properties: { target: { type: 'string', minLength: 1, maxLength: 64 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const viewer = viewerOf(ctx, request);
+      if (!viewer || !ctx.world.video(request.body.target)) return reply.status(204).send();
+      ctx.world.act(viewer, 'play', request.body.target);
+      return reply.status(204).send();
+    },
+  );
 
   scope.post<{ Body: ActBody }>('/app/act', { schema: actSchema }, async (request, reply) => {
     const { action, target, next } = request.body;
@@ -212,10 +308,14 @@ function registerAppRoutes(scope: FastifyInstance, ctx: SandboxContext, site: Si
       return reply.redirect(`${back.pathname}${back.search}`, 303);
     } catch (error) {
       if (!(error instanceof WorldError)) throw error;
-      return sendHtml(reply, error.statusCode, htmlPage({
-        title: 'Something went wrong',
-        body: `<p class="notice error">${escapeHtml(error.message)}</p><p><a href="${escapeHtml(next)}">Back</a></p>`,
-      }));
+      return sendHtml(
+        reply,
+        error.statusCode,
+        htmlPage({
+          title: 'Something went wrong',
+          body: `<p class="notice error">${escapeHtml(error.message)}</p><p><a href="${escapeHtml(next)}">Back</a></p>`,
+        }),
+      );
     }
   });
 }
@@ -230,7 +330,14 @@ function sendHtml(reply: FastifyReply, status: number, html: string): FastifyRep
 }
 
 function notFound(reply: FastifyReply, message: string): FastifyReply {
-  return sendHtml(reply, 404, htmlPage({ title: 'Not found | TikTok', body: `<h1>${escapeHtml(message)}</h1><p class="muted">404</p>` }));
+  return sendHtml(
+    reply,
+    404,
+    htmlPage({
+      title: 'Not found | TikTok',
+      body: `<h1>${escapeHtml(message)}</h1><p class="muted">404</p>`,
+    }),
+  );
 }
 
 function loginPage(next: string | undefined, error?: string): string {
@@ -261,21 +368,39 @@ function actButton(action: Action, target: string, next: string, label: string, 
 function doneNotice(request: FastifyRequest): string {
   const done = (request.query as Record<string, unknown>)['done'];
   const texts: Record<string, string> = {
-    follow: 'Followed', unfollow: 'Unfollowed', like: 'Liked', unlike: 'Like removed', share: 'Shared: link copied',
-    'follow-unchanged': 'Already following', 'like-unchanged': 'Already liked',
+    follow: 'Followed',
+    unfollow: 'Unfollowed',
+    like: 'Liked',
+    unlike: 'Like removed',
+    share: 'Shared: link copied',
+    'follow-unchanged': 'Already following',
+    'like-unchanged': 'Already liked',
   };
   const text = typeof done === 'string' ? texts[done] : undefined;
   return text === undefined ? '' : `<p class="notice" data-testid="notice">${text}</p>`;
 }
 
 function profileView(
-  ctx: SandboxContext, profile: Profile, videos: Video[], viewer: Profile | undefined, following: boolean, site: Site, here: string, request: FastifyRequest,
+  ctx: SandboxContext,
+  profile: Profile,
+  videos: Video[],
+  viewer: Profile | undefined,
+  following: boolean,
+  site: Site,
+  here: string,
+  request: FastifyRequest,
 ): string {
-  const button = viewer === profile
-    ? '<span class="muted">This is you</span>'
-    : following ? actButton('unfollow', profile.uniqueId, here, 'Unfollow', true) : actButton('follow', profile.uniqueId, here, 'Follow');
+  const button =
+    viewer === profile
+      ? '<span class="muted">This is you</span>'
+      : following
+        ? actButton('unfollow', profile.uniqueId, here, 'Unfollow', true)
+        : actButton('follow', profile.uniqueId, here, 'Follow');
   const grid = videos
-    .map((v) => `<a href="${site === 'www' ? `/@${escapeHtml(profile.uniqueId)}/video/${v.id}` : mVideoPath(v)}" data-testid="video-link"><img src="${escapeHtml(coverUrl(ctx, v))}" alt="${escapeHtml(v.text)}"></a>`)
+    .map(
+      (v) =>
+        `<a href="${site === 'www' ? `/@${escapeHtml(profile.uniqueId)}/video/${v.id}` : mVideoPath(v)}" data-testid="video-link"><img src="${escapeHtml(coverUrl(ctx, v))}" alt="${escapeHtml(v.text)}"></a>`,
+    )
     .join('');
   return `${doneNotice(request)}<div class="row"><img src="${escapeHtml(avatarUrl(ctx, profile, 720))}" width="96" height="96" style="border-radius:50%" alt="">
 <div><h1>@${escapeHtml(profile.uniqueId)}${profile.verified ? ' ✔' : ''}</h1><div>${escapeHtml(profile.nickName)}</div></div></div>
@@ -286,10 +411,18 @@ function profileView(
 }
 
 function videoView(
-  ctx: SandboxContext, video: Video, author: Profile, liked: boolean, site: Site, here: string, request: FastifyRequest,
+  ctx: SandboxContext,
+  video: Video,
+  author: Profile,
+  liked: boolean,
+  site: Site,
+  here: string,
+  request: FastifyRequest,
 ): string {
   const authorHref = site === 'www' ? `/@${escapeHtml(author.uniqueId)}` : mProfilePath(author);
-  const likeButton = liked ? actButton('unlike', video.id, here, 'Unlike', true) : actButton('like', video.id, here, 'Like');
+  const likeButton = liked
+    ? actButton('unlike', video.id, here, 'Unlike', true)
+    : actButton('like', video.id, here, 'Like');
   return `${doneNotice(request)}<div class="row"><a href="${authorHref}" class="row"><img src="${escapeHtml(avatarUrl(ctx, author, 100))}" width="40" height="40" style="border-radius:50%" alt="">
 <b>@${escapeHtml(author.uniqueId)}</b></a></div><p>${escapeHtml(video.text)}</p>
 <img src="${escapeHtml(coverUrl(ctx, video))}" alt="" style="width:100%;max-width:320px;display:block;margin:0 auto">
