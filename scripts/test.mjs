@@ -1,4 +1,5 @@
-// Runs every check and test of every program: typecheck, lint, sandbox, server, app unit and browser tests.
+// Runs every check and test of every program: typecheck, lint, sandbox, server, app unit and browser tests,
+// and a smoke run of the benchmarks.
 // With TEST_DATABASE_URL set, the server suite runs on PostgreSQL as well as on SQLite.
 import { spawnSync } from 'node:child_process';
 
@@ -13,6 +14,8 @@ const steps = [
   ['demo seed test', ['run', 'test:scripts']],
   ['app unit tests', ['test', '-w', 'app']],
   ['app full-stack and browser tests', ['run', 'test:e2e', '-w', 'app']],
+  // A few seconds of every benchmark, to keep the suite working; it fails on errors, never on figures.
+  ['benchmarks, smoke run', ['run', 'bench', '--', '--smoke']],
 ];
 
 const failed = [];

@@ -40,8 +40,8 @@ function parseArguments(args: string[]): { names: string[]; options: BenchOption
     options: {
       smoke,
       runs: runs ?? (smoke ? 1 : 3),
-      seconds: seconds ?? (smoke ? 1 : 10),
-      soakSeconds: seconds ?? (smoke ? 4 : 300),
+      seconds: seconds ?? (smoke ? 0.5 : 10),
+      soakSeconds: seconds ?? (smoke ? 2 : 300),
       sandboxPort: Number(process.env.BENCH_SANDBOX_PORT ?? process.env.E2E_SANDBOX_PORT ?? 7371),
       log: (text) => process.stderr.write(`[bench] ${text}\n`),
     },

@@ -80,7 +80,7 @@ async function run(options: BenchOptions): Promise<Row[]> {
   const pagePort = (pages.address() as AddressInfo).port;
   const rows: Row[] = [];
   try {
-    for (const pagePath of Object.keys(hostilePages)) {
+    for (const pagePath of Object.keys(hostilePages).slice(0, options.smoke ? 1 : undefined)) {
       const figure: number[] = [];
       const worst: number[] = [];
       const baseline: number[] = [];

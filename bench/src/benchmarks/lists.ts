@@ -77,7 +77,7 @@ export const lists: Benchmark = {
   inSuite: true,
   async run(options) {
     const rows = await scaleRows('sqlite', options);
-    if (await postgresAvailable()) rows.push(...(await scaleRows('postgres', options)));
+    if (!options.smoke && (await postgresAvailable())) rows.push(...(await scaleRows('postgres', options)));
     return rows;
   },
 };

@@ -25,7 +25,7 @@ async function measure(serve: () => Promise<Served>, load: Omit<Load, 'url' | 's
   const served = await serve();
   try {
     const target = { ...load, url: `${served.url}${load.path}` };
-    await runLoad({ ...target, seconds: options.smoke ? 0.3 : 1 });
+    await runLoad({ ...target, seconds: options.smoke ? 0.2 : 1 });
     return await runLoad({ ...target, seconds: options.seconds });
   } finally {
     await served.stop();
@@ -130,6 +130,8 @@ export const postgresBenchmark: Benchmark = {
   title: 'server throughput on PostgreSQL',
   inSuite: true,
   async run(options) {
+    // The smoke run leaves this to `instances`, which runs the same code on PostgreSQL.
+    if (options.smoke) return [{ measure: 'PostgreSQL', unit: '', figure: [], baselineName: 'not in the smoke run' }];
     if (!(await postgresAvailable())) {
       options.log('PostgreSQL is not reachable: skipped');
       return [{ measure: 'PostgreSQL', unit: '', figure: [], baselineName: 'not reachable, skipped' }];

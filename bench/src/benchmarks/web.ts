@@ -1,7 +1,7 @@
 // The web build against a bare app of the same toolchain (drawer + stack + store, two screens):
 // its size, its cold start in a phone-sized Chromium with the CPU slowed four times, and Lighthouse.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync, brotliCompressSync, constants as zlibConstants } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
@@ -45,9 +45,14 @@ function scripts(dir: string): string[] {
   return found;
 }
 
-const gzipped = (dir: string) => scripts(dir).reduce((sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length, 0);
-const brotli = (dir: string) =>
-  scripts(dir).reduce((sum, file) => sum + brotliCompressSync(readFileSync(file), { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }).length, 0);
+/** The size of a script's stored compressed copy (what the server sends), else of it compressed here at the same level. */
+const compressedSize = (file: string, extension: '.gz' | '.br') => {
+  if (existsSync(`${file}${extension}`)) return statSync(`${file}${extension}`).size;
+  const body = readFileSync(file);
+  return extension === '.gz' ? gzipSync(body, { level: 9 }).length : brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+};
+const gzipped = (dir: string) => scripts(dir).reduce((sum, file) => sum + compressedSize(file, '.gz'), 0);
+const brotli = (dir: string) => scripts(dir).reduce((sum, file) => sum + compressedSize(file, '.br'), 0);
 const raw = (dir: string) => scripts(dir).reduce((sum, file) => sum + readFileSync(file).length, 0);
 
 export const bundle: Benchmark = {
@@ -151,8 +156,10 @@ export const coldStart: Benchmark = {
       const figure: number[] = [];
       const baseline: number[] = [];
       // One unmeasured start of each first: a fresh server's first answers are slow for reasons of their own.
-      await coldStartMs(browser, `${served.app.url.replace('127.0.0.1', 'localhost')}/`);
-      await coldStartMs(browser, `${served.bare.url.replace('127.0.0.1', 'localhost')}/`);
+      if (!options.smoke) {
+        await coldStartMs(browser, `${served.app.url.replace('127.0.0.1', 'localhost')}/`);
+        await coldStartMs(browser, `${served.bare.url.replace('127.0.0.1', 'localhost')}/`);
+      }
       for (let run = 0; run < runs; run++) {
         figure.push(await coldStartMs(browser, `${served.app.url.replace('127.0.0.1', 'localhost')}/`));
         baseline.push(await coldStartMs(browser, `${served.bare.url.replace('127.0.0.1', 'localhost')}/`));
@@ -202,7 +209,8 @@ export const lighthouseAudit: Benchmark = {
       const bare: Audit[] = [];
       for (let run = 0; run < runs; run++) {
         app.push(await audit(chrome.port, `${served.app.url.replace('127.0.0.1', 'localhost')}/`));
-        bare.push(await audit(chrome.port, `${served.bare.url.replace('127.0.0.1', 'localhost')}/`));
+        // The smoke run audits one side only: Lighthouse takes several seconds a page.
+        if (!options.smoke) bare.push(await audit(chrome.port, `${served.bare.url.replace('127.0.0.1', 'localhost')}/`));
       }
       const row = (measure: string, key: keyof Audit, unit: string): Row => ({ measure, unit, figure: app.map((a) => a[key]), baseline: bare.map((a) => a[key]), baselineName: 'bare app' });
       return [
