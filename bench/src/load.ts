@@ -20,6 +20,8 @@ export interface Load {
   nextPath?: () => string;
   connections?: number;
   seconds: number;
+  /** Stop after this many requests instead (the smoke run's tiny loads). */
+  amount?: number;
 }
 
 /** Closed-loop HTTP load with autocannon (keep-alive connections, each sending its next request on each answer). */
@@ -38,7 +40,7 @@ export async function runLoad(load: Load): Promise<LoadResult> {
   const result = await autocannon({
     url: load.url,
     connections: load.connections ?? 50,
-    duration: load.seconds,
+    ...(load.amount === undefined ? { duration: load.seconds } : { amount: load.amount }),
     requests: [request],
   });
   const seconds = result.duration || load.seconds;

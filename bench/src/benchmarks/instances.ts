@@ -34,10 +34,11 @@ export const instances: Benchmark = {
           // One load per instance, as a load balancer would spread the connections; the pairs are shared.
           const spread = async (load: (server: Served) => Promise<{ okPerSecond: number }>) =>
             (await Promise.all(servers.map(load))).reduce((sum, result) => sum + result.okPerSecond, 0);
-          await spread((server) => runLoad({ url: `${server.url}/Brimvale/api/selection`, connections: 4, seconds: options.smoke ? 0.3 : 1 }));
+          if (!options.smoke) await spread((server) => runLoad({ url: `${server.url}/Brimvale/api/selection`, connections: 4, seconds: 1 }));
+          const amount = options.smoke ? { amount: 300 } : {};
           earn.get(count)!.push(
             await spread((server) =>
-              runLoad({ url: `${server.url}/Brimvale/api/userFollower`, method: 'POST', nextBody: pairs, connections: CONNECTIONS / count, seconds: options.seconds }),
+              runLoad({ url: `${server.url}/Brimvale/api/userFollower`, method: 'POST', nextBody: pairs, connections: CONNECTIONS / count, seconds: options.seconds, ...amount }),
             ),
           );
           setting.get(count)!.push(
@@ -48,6 +49,7 @@ export const instances: Benchmark = {
                 nextBody: () => ({ user_id: userId(Math.floor(Math.random() * EARNERS)) }),
                 connections: CONNECTIONS / count,
                 seconds: options.seconds,
+                ...amount,
               }),
             ),
           );

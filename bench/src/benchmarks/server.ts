@@ -25,7 +25,9 @@ async function measure(serve: () => Promise<Served>, load: Omit<Load, 'url' | 's
   const served = await serve();
   try {
     const target = { ...load, url: `${served.url}${load.path}` };
-    await runLoad({ ...target, seconds: options.smoke ? 0.2 : 1 });
+    // The smoke run only checks that every side answers: a few hundred requests, no warm-up.
+    if (options.smoke) return await runLoad({ ...target, seconds: options.seconds, amount: 300 });
+    await runLoad({ ...target, seconds: 1 });
     return await runLoad({ ...target, seconds: options.seconds });
   } finally {
     await served.stop();

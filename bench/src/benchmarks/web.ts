@@ -18,16 +18,24 @@ interface BuildWeb {
 
 const BARE_APP = path.join(BENCH_DIR, 'bare-app');
 
-/** Both exports, built with the same script, toolchain and flags; each is rebuilt only when its sources change. */
-async function builds(options: BenchOptions): Promise<{ app: string; bare: string }> {
+/** Metro's tree shaking and graph optimisation: about half the size at about three times the build time. */
+const OPTIMIZED = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
+
+/**
+ * Both exports, built with the same script, toolchain and flags (the product's, or those plus Metro's
+ * optimisations); each is rebuilt only when its sources change.
+ */
+async function builds(options: BenchOptions, optimized = false): Promise<{ app: string; bare: string }> {
   const { buildWeb } = (await import(path.join(REPO_ROOT, 'app/scripts/build-web.mjs'))) as BuildWeb;
+  const flags: Record<string, string> = optimized ? OPTIMIZED : {};
+  const suffix = optimized ? '-optimized' : '';
   // The smoke run reuses the browser tests' export, which `npm test` has just built.
   const app = options.smoke
     ? buildWeb({ outDir: 'dist-e2e', env: { EXPO_PUBLIC_SANDBOX_PORT: String(process.env.E2E_SANDBOX_PORT ?? 7311), EXPO_PUBLIC_E2E: '1' } })
-    : buildWeb({ outDir: path.join(BENCH_DIR, '.builds', 'app'), env: { EXPO_PUBLIC_SANDBOX_PORT: String(options.sandboxPort) } });
-  const bare = buildWeb({ outDir: 'dist', env: {}, projectDir: BARE_APP });
+    : buildWeb({ outDir: path.join(BENCH_DIR, '.builds', `app${suffix}`), env: { EXPO_PUBLIC_SANDBOX_PORT: String(options.sandboxPort), ...flags } });
+  const bare = buildWeb({ outDir: path.join(BENCH_DIR, '.builds', `bare${suffix}`), env: flags, projectDir: BARE_APP });
   for (const [name, build] of [['app', app], ['bare app', bare]] as const) {
-    if (build.built) options.log(`built the ${name} in ${((build.ms ?? 0) / 1000).toFixed(0)} s`);
+    if (build.built) options.log(`built the ${name}${optimized ? ' (optimized)' : ''} in ${((build.ms ?? 0) / 1000).toFixed(0)} s`);
   }
   return { app: app.target, bare: bare.target };
 }
@@ -60,13 +68,15 @@ export const bundle: Benchmark = {
   title: 'web bundle size against the bare app',
   inSuite: true,
   async run(options) {
-    const { app, bare } = await builds(options);
     const kb = (bytes: number) => bytes / 1024;
-    return [
-      { measure: 'web bundle, gzipped', unit: 'KB', figure: [kb(gzipped(app))], baseline: [kb(gzipped(bare))], baselineName: 'bare app', note: 'every script of the export, gzip -9, as the server sends it to a browser without brotli' },
-      { measure: 'web bundle, brotli', unit: 'KB', figure: [kb(brotli(app))], baseline: [kb(brotli(bare))], baselineName: 'bare app' },
-      { measure: 'web bundle, uncompressed', unit: 'KB', figure: [kb(raw(app))], baseline: [kb(raw(bare))], baselineName: 'bare app' },
+    const sizes = (dirs: { app: string; bare: string }, flavour: string, note?: string): Row[] => [
+      { measure: `web bundle, gzipped${flavour}`, unit: 'KB', figure: [kb(gzipped(dirs.app))], baseline: [kb(gzipped(dirs.bare))], baselineName: 'bare app', ...(note === undefined ? {} : { note }) },
+      { measure: `web bundle, brotli${flavour}`, unit: 'KB', figure: [kb(brotli(dirs.app))], baseline: [kb(brotli(dirs.bare))], baselineName: 'bare app' },
+      { measure: `web bundle, uncompressed${flavour}`, unit: 'KB', figure: [kb(raw(dirs.app))], baseline: [kb(raw(dirs.bare))], baselineName: 'bare app' },
     ];
+    const rows = sizes(await builds(options), ', as built', 'every script of the export; gzip -9 and brotli 11 as the build stores them beside the scripts and the server sends them');
+    if (!options.smoke) rows.push(...sizes(await builds(options, true), ', optimized', "with Metro's tree shaking and graph optimisation (EXPO_UNSTABLE_TREE_SHAKING, EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH) for both apps"));
+    return rows;
   },
 };
 
