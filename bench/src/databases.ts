@@ -207,6 +207,18 @@ export async function checkInvariants(db: BenchDatabase): Promise<Invariants> {
   return { users: await count('select count(*) as c from users'), ledgerRows: await count('select count(*) as c from ledger'), broken };
 }
 
+/** One line for the checks of several runs: "sound after every run" or what broke where. */
+export function checksFault(checks: readonly { side: string; result: Invariants }[]): { fault: string } | Record<string, never> {
+  const summary = summariseChecks(checks);
+  return summary.startsWith('ledger invariants hold') ? {} : { fault: summary };
+}
+
+export function summariseChecks(checks: readonly { side: string; result: Invariants }[]): string {
+  const broken = checks.filter(({ result }) => Object.values(result.broken).some((n) => n !== 0));
+  if (broken.length === 0) return `ledger invariants hold after every run (${checks.length} checked)`;
+  return broken.map(({ side, result }) => `${side}: ${describeInvariants(result)}`).join('; ');
+}
+
 export function describeInvariants(result: Invariants): string {
   const faults = Object.entries(result.broken).filter(([, n]) => n !== 0);
   return faults.length === 0

@@ -53,15 +53,18 @@ async function main(): Promise<void> {
   const chosen = names.length > 0 ? BENCHMARKS.filter((b) => names.includes(b.name)) : BENCHMARKS.filter((b) => b.inSuite || options.smoke);
   const started = Date.now();
   const failed: string[] = [];
-  const tables: string[] = [];
   for (const benchmark of chosen) {
     const at = Date.now();
     options.log(`${benchmark.name}: ${benchmark.title}`);
     try {
       const rows = await benchmark.run(options);
       const table = formatTable(`${benchmark.name}: ${benchmark.title} (${((Date.now() - at) / 1000).toFixed(0)} s)`, rows);
-      tables.push(table);
       console.log(`\n${table}\n`);
+      const faults = rows.filter((row) => row.fault !== undefined);
+      if (faults.length > 0) {
+        failed.push(benchmark.name);
+        for (const row of faults) console.error(`${benchmark.name} FAULT in ${row.measure}: ${row.fault}`);
+      }
     } catch (error) {
       failed.push(benchmark.name);
       console.error(`\n${benchmark.name} FAILED:`, error);

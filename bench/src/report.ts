@@ -9,6 +9,8 @@ export interface Row {
   /** Digits after the point when printed. */
   digits?: number;
   note?: string;
+  /** A fault found on the way (a broken ledger): printed, and the run fails. */
+  fault?: string;
 }
 
 export function median(values: readonly number[]): number {

@@ -1,7 +1,7 @@
 // 1, 2 and 4 server instances on one PostgreSQL database: how credits and `setting` calls per second
 // grow when one machine is outgrown, with the ledger's invariants checked after each run.
 import type { Benchmark } from '../context.ts';
-import { checkInvariants, describeInvariants, freshDatabase, postgresAvailable, seedEarners, UNLIMITED, userId, writeSettings } from '../databases.ts';
+import { checkInvariants, checksFault, summariseChecks, type Invariants, freshDatabase, postgresAvailable, seedEarners, UNLIMITED, userId, writeSettings } from '../databases.ts';
 import { runLoad } from '../load.ts';
 import { serveZendrup, type Served } from '../processes.ts';
 import type { Row } from '../report.ts';
@@ -21,7 +21,7 @@ export const instances: Benchmark = {
     const counts = options.smoke ? [1, 2] : [1, 2, 4];
     const earn = new Map<number, number[]>(counts.map((n) => [n, []]));
     const setting = new Map<number, number[]>(counts.map((n) => [n, []]));
-    const checks: string[] = [];
+    const checks: { side: string; result: Invariants }[] = [];
     for (let run = 0; run < options.runs; run++) {
       for (const count of run % 2 === 0 ? counts : [...counts].reverse()) {
         const database = await freshDatabase('postgres');
@@ -54,7 +54,7 @@ export const instances: Benchmark = {
             ),
           );
           for (const server of servers) await server.stop();
-          checks.push(`${count}: ${describeInvariants(await checkInvariants(database))}`);
+          checks.push({ side: `${count} instances`, result: await checkInvariants(database) });
         } finally {
           for (const server of servers) await server.stop();
           await database.drop();
@@ -68,7 +68,8 @@ export const instances: Benchmark = {
     for (const count of counts.slice(1)) {
       rows.push({ measure: `\`setting\` throughput, ${count} instances (PostgreSQL)`, unit: 'req/s', figure: setting.get(count)!, baseline: setting.get(1)!, baselineName: '1 instance' });
     }
-    rows[0]!.note = `${CONNECTIONS} connections in all, spread evenly over the instances, ${options.seconds} s, ${EARNERS} users, one database; after each run: ${checks.join('; ')}`;
+    Object.assign(rows[0]!, checksFault(checks));
+    rows[0]!.note = `${CONNECTIONS} connections in all, spread evenly over the instances, ${options.seconds} s, ${EARNERS} users, one database; ${summariseChecks(checks)}`;
     return rows;
   },
 };

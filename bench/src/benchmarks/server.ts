@@ -1,6 +1,6 @@
 // The server's throughput against the bare baselines: `setting`, a task list read, and earning credits.
 import type { Benchmark, BenchOptions } from '../context.ts';
-import { checkInvariants, describeInvariants, freshDatabase, postgresAvailable, seedEarners, seedScale, seedUsers, UNLIMITED, userId, writeSettings, type BenchDatabase, type DatabaseKind } from '../databases.ts';
+import { checkInvariants, checksFault, summariseChecks, type Invariants, freshDatabase, postgresAvailable, seedEarners, seedScale, seedUsers, UNLIMITED, userId, writeSettings, type BenchDatabase, type DatabaseKind } from '../databases.ts';
 import { runLoad, type Load, type LoadResult } from '../load.ts';
 import { serveBare, serveZendrup, type Served } from '../processes.ts';
 import type { Row } from '../report.ts';
@@ -94,14 +94,16 @@ async function throughputRows(kind: DatabaseKind, options: BenchOptions): Promis
   );
 
   options.log(`earning credits${db}`);
-  const checks: string[] = [];
+  const checks: { side: string; result: Invariants }[] = [];
+  let refused = 0;
   const seedEarn = async (d: BenchDatabase) => {
     await seedEarners(d, EARNERS);
     await writeSettings(d, UNLIMITED);
   };
   const earnLoad = (path: string) => ({ method: 'POST' as const, path, nextBody: earnPairs(EARNERS) });
   const afterwards = async (d: BenchDatabase, side: string, result: LoadResult) => {
-    checks.push(`${side}: ${describeInvariants(await checkInvariants(d))}${result.non2xx > 0 ? `, ${result.non2xx} refused` : ''}`);
+    checks.push({ side, result: await checkInvariants(d) });
+    refused += result.non2xx;
     return result;
   };
   const earning = await interleaved(
@@ -115,7 +117,8 @@ async function throughputRows(kind: DatabaseKind, options: BenchOptions): Promis
     figure: earning.a.map((r) => r.okPerSecond),
     baseline: earning.b.map((r) => r.okPerSecond),
     baselineName: kind === 'sqlite' ? 'same statements on better-sqlite3' : 'same statements on pg',
-    note: `credits answered 2xx per second, ${seconds}, every pair once; the baseline runs the credit's statements by hand behind a bare Fastify route. ${[...new Set(checks)].join('; ')}`,
+    ...checksFault(checks),
+    note: `credits answered 2xx per second, ${seconds}, every pair once; the baseline runs the credit's statements by hand behind a bare Fastify route; ${refused} refused; ${summariseChecks(checks)}`,
   });
   return rows;
 }
