@@ -95,7 +95,7 @@ async function throughputRows(kind: DatabaseKind, options: BenchOptions): Promis
 
   options.log(`earning credits${db}`);
   const checks: { side: string; result: Invariants }[] = [];
-  let refused = 0;
+  const refused = new Map<string, number>();
   const seedEarn = async (d: BenchDatabase) => {
     await seedEarners(d, EARNERS);
     await writeSettings(d, UNLIMITED);
@@ -103,7 +103,7 @@ async function throughputRows(kind: DatabaseKind, options: BenchOptions): Promis
   const earnLoad = (path: string) => ({ method: 'POST' as const, path, nextBody: earnPairs(EARNERS) });
   const afterwards = async (d: BenchDatabase, side: string, result: LoadResult) => {
     checks.push({ side, result: await checkInvariants(d) });
-    refused += result.non2xx;
+    for (const [status, n] of Object.entries(result.refusals)) refused.set(`${side} ${status}`, (refused.get(`${side} ${status}`) ?? 0) + n);
     return result;
   };
   const earning = await interleaved(
@@ -118,7 +118,7 @@ async function throughputRows(kind: DatabaseKind, options: BenchOptions): Promis
     baseline: earning.b.map((r) => r.okPerSecond),
     baselineName: kind === 'sqlite' ? 'same statements on better-sqlite3' : 'same statements on pg',
     ...checksFault(checks),
-    note: `credits answered 2xx per second, ${seconds}, every pair once; the baseline runs the credit's statements by hand behind a bare Fastify route; ${refused} refused; ${summariseChecks(checks)}`,
+    note: `credits answered 2xx per second, ${seconds}, every pair once; the baseline runs the credit's statements by hand behind a bare Fastify route; ${refused.size === 0 ? 'no answer other than 2xx' : `answers other than 2xx: ${[...refused].map(([what, n]) => `${what}: ${n}`).join(', ')}`}; ${summariseChecks(checks)}`,
   });
   return rows;
 }
