@@ -68,7 +68,8 @@ export function precompress(target) {
 }
 
 /** `projectDir`: another Expo project to build with the same toolchain and flags (the benchmarks' bare app). */
-export function buildWeb({ outDir = 'dist', env = {}, force = false, projectDir = appDir } = {}) {
+/** `quiet`: the bundler's progress is not printed, its errors are. */
+export function buildWeb({ outDir = 'dist', env = {}, force = false, projectDir = appDir, quiet = false } = {}) {
   const target = path.resolve(projectDir, outDir);
   const stamp = path.join(target, '.build-hash');
   const hash = sourceHash(env, projectDir);
@@ -80,7 +81,7 @@ export function buildWeb({ outDir = 'dist', env = {}, force = false, projectDir 
   mkdirSync(tmpDir, { recursive: true });
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', target, '--clear'], {
     cwd: projectDir,
-    stdio: 'inherit',
+    stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', TMPDIR: tmpDir, ...env },
   });
   if (result.status !== 0) throw new Error(`expo export failed with status ${result.status}`);

@@ -13,7 +13,7 @@ import { BENCH_DIR, REPO_ROOT, serveZendrup, type Served } from '../processes.ts
 import type { Row } from '../report.ts';
 
 interface BuildWeb {
-  buildWeb(options: { outDir: string; env: Record<string, string>; projectDir?: string }): { built: boolean; target: string; ms?: number };
+  buildWeb(options: { outDir: string; env: Record<string, string>; projectDir?: string; quiet?: boolean }): { built: boolean; target: string; ms?: number };
 }
 
 const BARE_APP = path.join(BENCH_DIR, 'bare-app');
@@ -31,9 +31,9 @@ async function builds(options: BenchOptions, optimized = false): Promise<{ app: 
   const suffix = optimized ? '-optimized' : '';
   // The smoke run reuses the browser tests' export, which `npm test` has just built.
   const app = options.smoke
-    ? buildWeb({ outDir: 'dist-e2e', env: { EXPO_PUBLIC_SANDBOX_PORT: String(process.env.E2E_SANDBOX_PORT ?? 7311), EXPO_PUBLIC_E2E: '1' } })
-    : buildWeb({ outDir: path.join(BENCH_DIR, '.builds', `app${suffix}`), env: { EXPO_PUBLIC_SANDBOX_PORT: String(options.sandboxPort), ...flags } });
-  const bare = buildWeb({ outDir: path.join(BENCH_DIR, '.builds', `bare${suffix}`), env: flags, projectDir: BARE_APP });
+    ? buildWeb({ outDir: 'dist-e2e', env: { EXPO_PUBLIC_SANDBOX_PORT: String(process.env.E2E_SANDBOX_PORT ?? 7311), EXPO_PUBLIC_E2E: '1' }, quiet: true })
+    : buildWeb({ outDir: path.join(BENCH_DIR, '.builds', `app${suffix}`), env: { EXPO_PUBLIC_SANDBOX_PORT: String(options.sandboxPort), ...flags }, quiet: true });
+  const bare = buildWeb({ outDir: path.join(BENCH_DIR, '.builds', `bare${suffix}`), env: flags, projectDir: BARE_APP, quiet: true });
   for (const [name, build] of [['app', app], ['bare app', bare]] as const) {
     if (build.built) options.log(`built the ${name}${optimized ? ' (optimized)' : ''} in ${((build.ms ?? 0) / 1000).toFixed(0)} s`);
   }
