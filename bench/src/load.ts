@@ -39,13 +39,15 @@ export async function runLoad(load: Load): Promise<LoadResult> {
       ...(nextPath === undefined ? {} : { path: nextPath() }),
     });
   }
+  const started = performance.now();
   const result = await autocannon({
     url: load.url,
     connections: load.connections ?? 50,
     ...(load.amount === undefined ? { duration: load.seconds } : { amount: load.amount }),
     requests: [request],
   });
-  const seconds = result.duration || load.seconds;
+  // autocannon reports whole seconds; a run of so many requests is timed here instead.
+  const seconds = load.amount === undefined ? result.duration || load.seconds : (performance.now() - started) / 1000;
   const answered = result['1xx'] + result['2xx'] + result['3xx'] + result['4xx'] + result['5xx'];
   return {
     perSecond: answered / seconds,

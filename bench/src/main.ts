@@ -53,6 +53,7 @@ async function main(): Promise<void> {
   const chosen = names.length > 0 ? BENCHMARKS.filter((b) => names.includes(b.name)) : BENCHMARKS.filter((b) => b.inSuite || options.smoke);
   const started = Date.now();
   const failed: string[] = [];
+  if (options.smoke) console.log('Smoke run: every benchmark once with tiny loads, to check that they work; its figures are no measurements.');
   for (const benchmark of chosen) {
     const at = Date.now();
     options.log(`${benchmark.name}: ${benchmark.title}`);
