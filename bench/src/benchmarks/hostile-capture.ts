@@ -48,10 +48,14 @@ async function idleProbes(serverUrl: string, ms: number): Promise<number[]> {
   return times;
 }
 
-/** Probe answer times in ms while the hostile captures run (an unanswered probe counts as the rest of the round). */
-async function hostileProbes(serverUrl: string, pagePort: number, pagePath: string): Promise<number[]> {
+/**
+ * Probe answer times in ms while the hostile captures run (an unanswered probe counts as the rest of
+ * the round), and how each capture ended ("200 ok", "200 timeout", "no answer", ...).
+ */
+async function hostileProbes(serverUrl: string, pagePort: number, pagePath: string): Promise<{ times: number[]; outcomes: string[] }> {
   const { extraction } = hostilePages[pagePath] ?? { extraction: '' };
   const deadline = AbortSignal.timeout(ROUND_MS);
+  const outcomes: string[] = [];
   const captures = Array.from({ length: CAPTURES }, () =>
     fetch(`${serverUrl}/Brimvale/capture`, {
       method: 'POST',
@@ -59,8 +63,8 @@ async function hostileProbes(serverUrl: string, pagePort: number, pagePath: stri
       body: JSON.stringify({ url: `http://${PAGE_HOST}:${pagePort}${pagePath}`, extraction }),
       signal: deadline,
     })
-      .then((response) => response.arrayBuffer())
-      .catch(() => undefined),
+      .then(async (response) => outcomes.push(`${response.status} ${((await response.json()) as { reason?: string }).reason ?? 'ok'}`))
+      .catch(() => outcomes.push('no answer')),
   );
   let running = true;
   const done = Promise.all(captures).then(() => (running = false));
@@ -72,7 +76,7 @@ async function hostileProbes(serverUrl: string, pagePort: number, pagePath: stri
     await sleep(PROBE_EVERY_MS);
   }
   await Promise.race([done, sleep(Math.max(0, ROUND_MS - (performance.now() - roundStart)))]);
-  return times.length > 0 ? times : [ROUND_MS];
+  return { times: times.length > 0 ? times : [ROUND_MS], outcomes };
 }
 
 async function run(options: BenchOptions): Promise<Row[]> {
@@ -85,6 +89,7 @@ async function run(options: BenchOptions): Promise<Row[]> {
       const worst: number[] = [];
       const baseline: number[] = [];
       const baselineWorst: number[] = [];
+      const endings = new Map<string, number>();
       for (let i = 0; i < options.runs; i++) {
         const database = await freshDatabase('sqlite');
         await writeSettings(database, UNLIMITED);
@@ -99,7 +104,8 @@ async function run(options: BenchOptions): Promise<Row[]> {
           // The first requests of a fresh server are slow for reasons of their own.
           for (let j = 0; j < 5; j++) await timed(fetch(`${server.url}/Brimvale/api/selection`));
           const idle = await idleProbes(server.url, options.smoke ? 300 : 2000);
-          const hostile = await hostileProbes(server.url, pagePort, pagePath);
+          const { times: hostile, outcomes } = await hostileProbes(server.url, pagePort, pagePath);
+          for (const outcome of outcomes) endings.set(outcome, (endings.get(outcome) ?? 0) + 1);
           baseline.push(median(idle));
           baselineWorst.push(Math.max(...idle));
           figure.push(median(hostile));
@@ -110,7 +116,15 @@ async function run(options: BenchOptions): Promise<Row[]> {
         }
       }
       rows.push(
-        { measure: `probe while ${CAPTURES} hostile captures of \`${pagePath}\` run, median`, unit: 'ms', digits: 1, figure, baseline, baselineName: 'no capture running' },
+        {
+          measure: `probe while ${CAPTURES} hostile captures of \`${pagePath}\` run, median`,
+          unit: 'ms',
+          digits: 1,
+          figure,
+          baseline,
+          baselineName: 'no capture running',
+          note: `the captures ended: ${[...endings].map(([outcome, n]) => `${outcome} x${n}`).join(', ')}`,
+        },
         { measure: `probe while ${CAPTURES} hostile captures of \`${pagePath}\` run, max`, unit: 'ms', digits: 1, figure: worst, baseline: baselineWorst, baselineName: 'no capture running' },
       );
     }
@@ -118,7 +132,7 @@ async function run(options: BenchOptions): Promise<Row[]> {
     pages.closeAllConnections();
     pages.close();
   }
-  rows[0]!.note = `GET /Brimvale/api/selection every ${PROBE_EVERY_MS} ms while ${CAPTURES} captures of ${PAGE_BYTES / 1e6} MB pages built to be expensive to read run at once`;
+  rows[0]!.note = `${rows[0]!.note ?? ''}; GET /Brimvale/api/selection every ${PROBE_EVERY_MS} ms while ${CAPTURES} captures of ${PAGE_BYTES / 1e6} MB pages built to be expensive to read run at once`;
   return rows;
 }
 
