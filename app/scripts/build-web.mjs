@@ -67,8 +67,10 @@ export function precompress(target) {
   return totals;
 }
 
-/** `projectDir`: another Expo project to build with the same toolchain and flags (the benchmarks' bare app). */
-/** `quiet`: the bundler's progress is not printed, its errors are. */
+/**
+ * `projectDir`: another Expo project to build with the same toolchain and flags (the benchmarks' bare app).
+ * `quiet`: the bundler's progress is not printed, its errors are.
+ */
 export function buildWeb({ outDir = 'dist', env = {}, force = false, projectDir = appDir, quiet = false } = {}) {
   const target = path.resolve(projectDir, outDir);
   const stamp = path.join(target, '.build-hash');
