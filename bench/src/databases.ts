@@ -119,11 +119,15 @@ export const UNLIMITED = {
   daily_earn_cap: '10000000',
 };
 
-export async function seedUsers(db: BenchDatabase, count: number, from = 0): Promise<void> {
+/** Where seeded users' profile links point when a benchmark serves no pages of its own. */
+export const DEFAULT_LINK_BASE = 'http://www.tiktok.localhost:7001';
+
+export async function seedUsers(db: BenchDatabase, count: number, from = 0, linkBase = DEFAULT_LINK_BASE): Promise<void> {
+  if (!/^http:\/\/[a-z.]+:\d+$/.test(linkBase)) throw new Error(`bad link base ${linkBase}`);
   await db.query(`${numbers(count)}
     insert into users (user_id, username, profile, fullname, user_link, account_type, device, balance, last_video_at, created_at, updated_at)
     select ${USER_ID_SQL(`${from} + i`)}, 'bench.user' || cast(${from} + i as text), 'http://img.tiktok.localhost:7001/p/' || cast(i as text) || '.jpg',
-           'Bench' || cast(i as text), 'http://www.tiktok.localhost:7001/@bench.user' || cast(${from} + i as text), 'public', 'android', 0, null, ${NOW}, ${NOW}
+           'Bench' || cast(i as text), '${linkBase}/@bench.user' || cast(${from} + i as text), 'public', 'android', 0, null, ${NOW}, ${NOW}
     from n`);
 }
 
@@ -131,12 +135,14 @@ export async function seedUsers(db: BenchDatabase, count: number, from = 0): Pro
  * Users who each have diamonds from a welcome credit and one running follower request of
  * `requested` deliveries, paid for through the ledger, so that every balance equals its ledger.
  */
-export async function seedEarners(db: BenchDatabase, count: number, requested = 1000): Promise<void> {
+export async function seedEarners(db: BenchDatabase, count: number, linkBase = DEFAULT_LINK_BASE, requested = 1000): Promise<void> {
   const price = requested * 5;
-  await seedUsers(db, count);
+  await seedUsers(db, count, 0, linkBase);
+  // Placed when the requester's page showed 0 fans; every earner's following read as 0 when a task list was served.
   await db.query(`${numbers(count)}
-    insert into growth_requests (user_id, kind, video_link, video_thumb, requested, price, delivered, status, created_at, completed_at)
-    select ${USER_ID_SQL('i')}, 'followers', null, null, ${requested}, ${price}, 0, 'running', ${NOW}, null from n`);
+    insert into growth_requests (user_id, kind, video_link, video_thumb, requested, price, delivered, status, created_at, completed_at, start_count)
+    select ${USER_ID_SQL('i')}, 'followers', null, null, ${requested}, ${price}, 0, 'running', ${NOW}, null, 0 from n`);
+  await db.query(`insert into earner_baselines (user_id, kind, value, read_at) select user_id, 'followers', 0, ${NOW} from users`);
   await db.query(`insert into ledger (user_id, amount, reason, reference, balance_after, created_at)
     select user_id, ${price + 500}, 'welcome', 'welcome:' || user_id, ${price + 500}, ${NOW} from users`);
   await db.query(`insert into ledger (user_id, amount, reason, reference, balance_after, created_at)
@@ -154,8 +160,8 @@ const KIND_SQL = `case i % 4 when 0 then 'followers' when 1 then 'likes' when 2 
  * each kind at every scale, the rest done with one engagement each, and one owner (user 0) whose four
  * requests (one per kind) have 100 engagements each. Only the number of finished requests grows.
  */
-export async function seedScale(db: BenchDatabase, requests: number): Promise<void> {
-  await seedUsers(db, SCALE_USERS);
+export async function seedScale(db: BenchDatabase, requests: number, linkBase = DEFAULT_LINK_BASE): Promise<void> {
+  await seedUsers(db, SCALE_USERS, 0, linkBase);
   const background = requests - 4;
   // Request i: kind i % 4, user (i / 4) % U + 1 (user 0 is the owner), round i / (4 U); running in round 0 for the first users.
   await db.query(`${numbers(background)}

@@ -5,13 +5,14 @@ import pg from 'pg';
 
 const STATEMENTS = {
   user: `select balance from users where user_id = ?`,
-  request: `select id from growth_requests where user_id = ? and kind = ? and status = 'running'`,
+  request: `select id, start_count from growth_requests where user_id = ? and kind = ? and status = 'running'`,
+  baseline: `update earner_baselines set value = ?, read_at = ? where user_id = ? and kind = ? and value < ? returning value`,
   settings: `select name, value from settings`,
   engagement: `insert into engagements (request_id, earner_id, amount, created_at) values (?, ?, ?, ?) on conflict do nothing returning id`,
   count: `update growth_requests set delivered = delivered + 1,
             status = case when delivered + 1 >= requested then 'done' else 'running' end,
             completed_at = case when delivered + 1 >= requested then cast(? as bigint) else null end
-          where id = ? and status = 'running' and delivered < requested returning id`,
+          where id = ? and status = 'running' and delivered < requested and delivered < ? returning id`,
   dayRow: `insert into daily_earnings (user_id, day, earned) values (?, ?, 0) on conflict do nothing`,
   underCap: `update daily_earnings set earned = earned + ? where user_id = ? and day = ? and earned + ? <= ? returning earned`,
   balance: `update users set balance = balance + ? where user_id = ? and balance >= 0 returning balance`,
@@ -32,6 +33,16 @@ export type Earn = (earnerId: string, requesterId: string, now: number) => Promi
 
 const dayOf = (now: number) => new Date(now).toISOString().slice(0, 10);
 
+/**
+ * The counters the server would have read on the service's pages (the earner's following, the
+ * target's fans): here they simply rise on every claim, as the benchmark's pages do.
+ */
+let reads = 0;
+const evidence = () => {
+  reads += 1;
+  return { earnerCounter: reads, targetCount: 1_000_000_000 + reads };
+};
+
 export function sqliteEarn(file: string): Earn {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -47,14 +58,17 @@ export function sqliteEarn(file: string): Earn {
   const credit = db.transaction((earnerId: string, requesterId: string, now: number): number => {
     if (s.user.get(earnerId) === undefined) throw new Stop(404);
     if (earnerId === requesterId) throw new Stop(422);
-    const request = s.request.get(requesterId, 'followers') as { id: number } | undefined;
+    const request = s.request.get(requesterId, 'followers') as { id: number; start_count: number | null } | undefined;
     if (request === undefined) throw new Stop(404);
     const settings = s.settings.all() as { name: string; value: string }[];
     const reward = numberSetting(settings, 'earn_reward', DEFAULT_REWARD);
     const cap = numberSetting(settings, 'daily_earn_cap', DEFAULT_CAP);
     const done = s.engagement.get(request.id, earnerId, reward, now) as { id: number } | undefined;
     if (done === undefined) throw new Stop(409);
-    if (s.count.get(now, request.id) === undefined) throw new Stop(404);
+    const read = evidence();
+    if (request.start_count === null) throw new Stop(422);
+    if (s.baseline.get(read.earnerCounter, now, earnerId, 'followers', read.earnerCounter) === undefined) throw new Stop(422);
+    if (s.count.get(now, request.id, read.targetCount - request.start_count) === undefined) throw new Stop(404);
     const day = dayOf(now);
     s.dayRow.run(earnerId, day);
     if (s.underCap.get(reward, earnerId, day, reward, cap) === undefined) throw new Stop(409);
@@ -91,14 +105,17 @@ export function postgresEarn(url: string): Earn {
       await client.query('begin');
       if ((await client.query(q.user, [earnerId])).rowCount === 0) return await stop(404);
       if (earnerId === requesterId) return await stop(422);
-      const request = (await client.query<{ id: number }>(q.request, [requesterId, 'followers'])).rows[0];
+      const request = (await client.query<{ id: number; start_count: number | null }>(q.request, [requesterId, 'followers'])).rows[0];
       if (request === undefined) return await stop(404);
       const settings = (await client.query<{ name: string; value: string }>(q.settings)).rows;
       const reward = numberSetting(settings, 'earn_reward', DEFAULT_REWARD);
       const cap = numberSetting(settings, 'daily_earn_cap', DEFAULT_CAP);
       const done = (await client.query<{ id: number }>(q.engagement, [request.id, earnerId, reward, now])).rows[0];
       if (done === undefined) return await stop(409);
-      if ((await client.query(q.count, [now, request.id])).rowCount === 0) return await stop(404);
+      const read = evidence();
+      if (request.start_count === null) return await stop(422);
+      if ((await client.query(q.baseline, [read.earnerCounter, now, earnerId, 'followers', read.earnerCounter])).rowCount === 0) return await stop(422);
+      if ((await client.query(q.count, [now, request.id, read.targetCount - Number(request.start_count)])).rowCount === 0) return await stop(404);
       const day = dayOf(now);
       await client.query(q.dayRow, [earnerId, day]);
       if ((await client.query(q.underCap, [reward, earnerId, day, reward, cap])).rowCount === 0) return await stop(409);

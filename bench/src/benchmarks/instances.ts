@@ -2,6 +2,7 @@
 // grow when one machine is outgrown, with the ledger's invariants checked after each run.
 import type { Benchmark } from '../context.ts';
 import { checkInvariants, checksFault, summariseChecks, type Invariants, freshDatabase, postgresAvailable, seedEarners, UNLIMITED, userId, writeSettings } from '../databases.ts';
+import { serveCounterPages } from '../counter-pages.ts';
 import { runLoad } from '../load.ts';
 import { serveZendrup, type Served } from '../processes.ts';
 import type { Row } from '../report.ts';
@@ -22,14 +23,16 @@ export const instances: Benchmark = {
     const earn = new Map<number, number[]>(counts.map((n) => [n, []]));
     const setting = new Map<number, number[]>(counts.map((n) => [n, []]));
     const checks: { side: string; result: Invariants }[] = [];
+    const pages = await serveCounterPages();
+    try {
     for (let run = 0; run < options.runs; run++) {
       for (const count of run % 2 === 0 ? counts : [...counts].reverse()) {
         const database = await freshDatabase('postgres');
         const servers: Served[] = [];
         try {
-          await seedEarners(database, EARNERS);
+          await seedEarners(database, EARNERS, pages.linkBase);
           await writeSettings(database, UNLIMITED);
-          for (let i = 0; i < count; i++) servers.push(await serveZendrup(database.url));
+          for (let i = 0; i < count; i++) servers.push(await serveZendrup(database.url, { SANDBOX_PORT: String(pages.port) }));
           const pairs = earnPairs(EARNERS);
           // One load per instance, as a load balancer would spread the connections; the pairs are shared.
           const spread = async (load: (server: Served) => Promise<{ okPerSecond: number }>) =>
@@ -60,6 +63,9 @@ export const instances: Benchmark = {
           await database.drop();
         }
       }
+    }
+    } finally {
+      await pages.close();
     }
     const rows: Row[] = [];
     for (const count of counts.slice(1)) {

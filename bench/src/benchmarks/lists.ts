@@ -2,6 +2,7 @@
 // read more rows as the history grows. Both databases are served at once and asked in turns.
 import type { Benchmark, BenchOptions } from '../context.ts';
 import { freshDatabase, postgresAvailable, seedScale, UNLIMITED, userId, writeSettings, type BenchDatabase, type DatabaseKind } from '../databases.ts';
+import { serveCounterPages } from '../counter-pages.ts';
 import { runLoad, sequentialTimes } from '../load.ts';
 import { serveZendrup, type Served } from '../processes.ts';
 import { median, type Row } from '../report.ts';
@@ -21,15 +22,16 @@ async function scaleRows(kind: DatabaseKind, options: BenchOptions): Promise<Row
   const db = kind === 'postgres' ? ' (PostgreSQL)' : '';
   const databases: BenchDatabase[] = [];
   const servers: Served[] = [];
+  const pages = await serveCounterPages();
   try {
     for (const requests of [small, large]) {
       const started = Date.now();
       const database = await freshDatabase(kind);
       databases.push(database);
-      await seedScale(database, requests);
+      await seedScale(database, requests, pages.linkBase);
       await writeSettings(database, UNLIMITED);
       options.log(`seeded ${requests.toLocaleString('en-US')} requests${db} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-      servers.push(await serveZendrup(database.url));
+      servers.push(await serveZendrup(database.url, { SANDBOX_PORT: String(pages.port) }));
     }
     const [smallServer, largeServer] = servers as [Served, Served];
     const perRound = options.smoke ? 5 : 40;
@@ -68,6 +70,7 @@ async function scaleRows(kind: DatabaseKind, options: BenchOptions): Promise<Row
   } finally {
     for (const server of servers) await server.stop();
     for (const database of databases) await database.drop();
+    await pages.close();
   }
 }
 

@@ -1,6 +1,7 @@
 // The server's throughput against the bare baselines: `setting`, a task list read, and earning credits.
 import type { Benchmark, BenchOptions } from '../context.ts';
 import { checkInvariants, checksFault, summariseChecks, type Invariants, freshDatabase, postgresAvailable, seedEarners, seedScale, seedUsers, UNLIMITED, userId, writeSettings, type BenchDatabase, type DatabaseKind } from '../databases.ts';
+import { serveCounterPages, type CounterPages } from '../counter-pages.ts';
 import { runLoad, type Load, type LoadResult } from '../load.ts';
 import { serveBare, serveZendrup, type Served } from '../processes.ts';
 import type { Row } from '../report.ts';
@@ -60,6 +61,16 @@ async function interleaved<T>(runs: number, a: () => Promise<T>, b: () => Promis
 }
 
 async function throughputRows(kind: DatabaseKind, options: BenchOptions): Promise<Row[]> {
+  const pages = await serveCounterPages();
+  try {
+    return await measureThroughput(kind, options, pages);
+  } finally {
+    await pages.close();
+  }
+}
+
+async function measureThroughput(kind: DatabaseKind, options: BenchOptions, pages: CounterPages): Promise<Row[]> {
+  const serve = (url: string) => () => serveZendrup(url, { SANDBOX_PORT: String(pages.port) });
   const db = kind === 'postgres' ? ' (PostgreSQL)' : '';
   const rows: Row[] = [];
   const seconds = `${options.seconds} s, 50 connections`;
@@ -68,8 +79,8 @@ async function throughputRows(kind: DatabaseKind, options: BenchOptions): Promis
   const setting = await interleaved(
     options.runs,
     () =>
-      withDatabase(kind, async (d) => { await seedUsers(d, EARNERS); await writeSettings(d, UNLIMITED); }, (d) =>
-        measure(() => serveZendrup(d.url), { method: 'POST', path: '/Brimvale/api/setting', nextBody: randomUser(EARNERS) }, options),
+      withDatabase(kind, async (d) => { await seedUsers(d, EARNERS, 0, pages.linkBase); await writeSettings(d, UNLIMITED); }, (d) =>
+        measure(serve(d.url), { method: 'POST', path: '/Brimvale/api/setting', nextBody: randomUser(EARNERS) }, options),
       ),
     () => measure(() => serveBare(), { method: 'POST', path: '/setting', nextBody: randomUser(EARNERS) }, options),
   );
@@ -83,13 +94,13 @@ async function throughputRows(kind: DatabaseKind, options: BenchOptions): Promis
   const tasks = await interleaved(
     options.runs,
     () =>
-      withDatabase(kind, async (d) => { await seedScale(d, 10_000); await writeSettings(d, UNLIMITED); }, (d) =>
-        measure(() => serveZendrup(d.url), { path: `/Brimvale/api/like/${earner}` }, options),
+      withDatabase(kind, async (d) => { await seedScale(d, 10_000, pages.linkBase); await writeSettings(d, UNLIMITED); }, (d) =>
+        measure(serve(d.url), { path: `/Brimvale/api/like/${earner}` }, options),
       ),
     () => measure(() => serveBare(), { path: `/like/${earner}` }, options),
   );
   rows.push(
-    { measure: `task list read (\`LikeList\`, 50 entries)${db}`, unit: 'req/s', figure: tasks.a.map((r) => r.okPerSecond), baseline: tasks.b.map((r) => r.okPerSecond), baselineName: 'bare Fastify GET, same 50 entries', note: `autocannon, ${seconds}; 10^4 requests in the database, 1,000 running per kind` },
+    { measure: `task list read (\`LikeList\`, 50 entries)${db}`, unit: 'req/s', figure: tasks.a.map((r) => r.okPerSecond), baseline: tasks.b.map((r) => r.okPerSecond), baselineName: 'bare Fastify GET, same 50 entries', note: `autocannon, ${seconds}; 10^4 requests in the database, 1,000 running per kind; each read takes the earner's baseline from a profile page served on loopback` },
     { measure: `task list read p99${db}`, unit: 'ms', figure: tasks.a.map((r) => r.p99), baseline: tasks.b.map((r) => r.p99), baselineName: 'bare Fastify GET' },
   );
 
@@ -97,7 +108,7 @@ async function throughputRows(kind: DatabaseKind, options: BenchOptions): Promis
   const checks: { side: string; result: Invariants }[] = [];
   const refused = new Map<string, number>();
   const seedEarn = async (d: BenchDatabase) => {
-    await seedEarners(d, EARNERS);
+    await seedEarners(d, EARNERS, pages.linkBase);
     await writeSettings(d, UNLIMITED);
   };
   const earnLoad = (path: string) => ({ method: 'POST' as const, path, nextBody: earnPairs(EARNERS) });
@@ -108,7 +119,7 @@ async function throughputRows(kind: DatabaseKind, options: BenchOptions): Promis
   };
   const earning = await interleaved(
     options.runs,
-    () => withDatabase(kind, seedEarn, async (d) => afterwards(d, 'server', await measure(() => serveZendrup(d.url), earnLoad('/Brimvale/api/userFollower'), options))),
+    () => withDatabase(kind, seedEarn, async (d) => afterwards(d, 'server', await measure(serve(d.url), earnLoad('/Brimvale/api/userFollower'), options))),
     () => withDatabase(kind, seedEarn, async (d) => afterwards(d, 'direct', await measure(() => serveBare(d.url), earnLoad('/userFollower'), options))),
   );
   rows.push({
@@ -118,7 +129,7 @@ async function throughputRows(kind: DatabaseKind, options: BenchOptions): Promis
     baseline: earning.b.map((r) => r.okPerSecond),
     baselineName: kind === 'sqlite' ? 'same statements on better-sqlite3' : 'same statements on pg',
     ...checksFault(checks),
-    note: `credits answered 2xx per second, ${seconds}, every pair once; the baseline runs the credit's statements by hand behind a bare Fastify route; ${refused.size === 0 ? 'no answer other than 2xx' : `answers other than 2xx: ${[...refused].map(([what, n]) => `${what}: ${n}`).join(', ')}`}; ${summariseChecks(checks)}`,
+    note: `credits answered 2xx per second (each checked by the server on two profile pages served on loopback, the earner's and the requester's), ${seconds}, every pair once; the baseline runs the credit's statements by hand behind a bare Fastify route; ${refused.size === 0 ? 'no answer other than 2xx' : `answers other than 2xx: ${[...refused].map(([what, n]) => `${what}: ${n}`).join(', ')}`}; ${summariseChecks(checks)}`,
   });
   return rows;
 }

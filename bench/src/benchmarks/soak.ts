@@ -1,6 +1,6 @@
 // Mixed traffic for a long while (registrations, requests, claims, lists, captures, `setting`):
 // whether memory grows and answers slow down over time, and whether the ledger stays sound.
-import { startSandbox } from '@zendrup/sandbox';
+import { serveCounterPages } from '../counter-pages.ts';
 import type { Benchmark } from '../context.ts';
 import { checkInvariants, describeInvariants, freshDatabase, seedEarners, UNLIMITED, userId, writeSettings } from '../databases.ts';
 import { serveZendrup } from '../processes.ts';
@@ -15,13 +15,12 @@ export const soak: Benchmark = {
   inSuite: false,
   async run(options) {
     const seconds = options.soakSeconds;
-    const sandbox = await startSandbox({ port: options.sandboxPort, demo: true });
+    const pages = await serveCounterPages();
     const database = await freshDatabase('sqlite');
-    await seedEarners(database, SEEDED);
+    await seedEarners(database, SEEDED, pages.linkBase);
     await writeSettings(database, UNLIMITED);
-    const server = await serveZendrup(database.url, { SANDBOX_PORT: String(options.sandboxPort) });
+    const server = await serveZendrup(database.url, { SANDBOX_PORT: String(pages.port) });
     const api = (path: string) => `${server.url}/Brimvale/api${path}`;
-    const page = (host: string, path: string) => `http://${host}:${options.sandboxPort}${path}`;
     const post = (url: string, body: unknown) => fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
     const users: string[] = Array.from({ length: SEEDED }, (_, i) => userId(i));
     let registered = 0;
@@ -29,16 +28,16 @@ export const soak: Benchmark = {
 
     const actions: [weight: number, name: string, act: () => Promise<Response>][] = [
       [1, 'registration', () => {
-        const id = userId(1_000_000 + registered++);
-        users.push(id);
-        return post(api('/user'), { user_id: id, username: `soak.user${registered}`, profile: '', fullname: `Soak${registered}`, user_link: page('www.tiktok.localhost', `/@soak.user${registered}`), account_type: 'public', device: 'android' });
+        const n = 1_000_000 + registered++;
+        users.push(userId(n));
+        return post(api('/user'), { user_id: userId(n), username: `bench.user${n}`, profile: '', fullname: `Bench${n}`, user_link: `${pages.linkBase}/@bench.user${n}`, account_type: 'public', device: 'android' });
       }],
       [2, 'request', () => post(api('/requestFollower'), { user_id: pick(), request_follower: 10, follower_coin: 100 })],
       [6, 'claim', () => post(api('/userFollower'), { user_id: pick(), request_user: pick() })],
       [3, 'task list', () => fetch(api(`/follower/${pick()}`))],
       [2, 'progress list', () => fetch(api(`/following/${pick()}`))],
       [3, 'setting', () => post(api('/setting'), { user_id: pick() })],
-      [1, 'capture', () => post(`${server.url}/Brimvale/capture`, { url: page('www.tiktok.localhost', '/@zen.demo'), extraction: '__NEXT_DATA__' })],
+      [1, 'capture', () => post(`${server.url}/Brimvale/capture`, { url: `${pages.linkBase}/@bench.user0`, extraction: '__NEXT_DATA__' })],
     ];
     const totalWeight = actions.reduce((sum, [w]) => sum + w, 0);
     const choose = () => {
@@ -49,6 +48,7 @@ export const soak: Benchmark = {
 
     const samples: { at: number; ms: number }[] = [];
     const failures = new Map<string, number>();
+    const answered = new Map<string, { ok: number; all: number }>();
     const rss: { at: number; bytes: number }[] = [];
     const started = performance.now();
     const until = started + seconds * 1000;
@@ -61,6 +61,8 @@ export const soak: Benchmark = {
         try {
           const response = await act();
           await response.arrayBuffer();
+          const tally = answered.get(name) ?? { ok: 0, all: 0 };
+          answered.set(name, { ok: tally.ok + (response.ok ? 1 : 0), all: tally.all + 1 });
           if (response.status >= 500) failures.set(`${name} ${response.status}`, (failures.get(`${name} ${response.status}`) ?? 0) + 1);
         } catch {
           failures.set(`${name} no answer`, (failures.get(`${name} no answer`) ?? 0) + 1);
@@ -91,7 +93,7 @@ export const soak: Benchmark = {
           figure: [endP99],
           baseline: [startP99],
           baselineName: 'first window',
-          note: `${seconds} s of mixed traffic from ${WORKERS} clients (${actions.map(([w, name]) => `${name} ${w}`).join(', ')} by weight), windows of ${(window / 1000).toFixed(0)} s; ${samples.length} answers (${(samples.length / seconds).toFixed(0)}/s), ${registered} registrations; ${problems === '' ? 'no 5xx or unanswered request' : problems}; ${invariants}`,
+          note: `${seconds} s of mixed traffic from ${WORKERS} clients (${actions.map(([w, name]) => `${name} ${w}`).join(', ')} by weight), windows of ${(window / 1000).toFixed(1)} s; 2xx of all answers: ${[...answered].map(([name, t]) => `${name} ${t.ok}/${t.all}`).join(', ')}; ${samples.length} answers (${(samples.length / seconds).toFixed(0)}/s), ${registered} registrations; ${problems === '' ? 'no 5xx or unanswered request' : problems}; ${invariants}`,
         },
         { measure: 'server resident memory at the end', unit: 'MB', digits: 1, figure: [mb(last.bytes)], baseline: [mb(warm.bytes)], baselineName: `after ${(warm.at / 1000).toFixed(0)} s` },
         { measure: 'server resident memory, peak', unit: 'MB', digits: 1, figure: [mb(peak)], baseline: [mb(warm.bytes)], baselineName: `after ${(warm.at / 1000).toFixed(0)} s` },
@@ -102,7 +104,7 @@ export const soak: Benchmark = {
       clearInterval(sampler);
       await server.stop();
       await database.drop();
-      await sandbox.close();
+      await pages.close();
     }
   },
 };
