@@ -27,10 +27,11 @@ export const soak: Benchmark = {
     const pick = () => users[Math.floor(Math.random() * users.length)] ?? userId(0);
 
     const actions: [weight: number, name: string, act: () => Promise<Response>][] = [
+      // The wire API's crossed names: `fullname` carries the handle, `username` the display name.
       [1, 'registration', () => {
         const n = 1_000_000 + registered++;
         users.push(userId(n));
-        return post(api('/user'), { user_id: userId(n), username: `bench.user${n}`, profile: '', fullname: `Bench${n}`, user_link: `${pages.linkBase}/@bench.user${n}`, account_type: 'public', device: 'android' });
+        return post(api('/user'), { user_id: userId(n), username: `Bench${n}`, profile: '', fullname: `bench.user${n}`, user_link: `${pages.linkBase}/@bench.user${n}`, account_type: 'public', device: 'android' });
       }],
       [2, 'request', () => post(api('/requestFollower'), { user_id: pick(), request_follower: 10, follower_coin: 100 })],
       [6, 'claim', () => post(api('/userFollower'), { user_id: pick(), request_user: pick() })],
