@@ -1,5 +1,5 @@
 // Runs every check and test of every program: typecheck, lint, sandbox, server, app unit tests, the app's
-// Android and iOS bundles, and the browser tests.
+// Android and iOS bundles, the browser tests, and a smoke run of the benchmarks.
 // With TEST_DATABASE_URL set, the server suite runs on PostgreSQL as well as on SQLite.
 import { spawnSync } from 'node:child_process';
 
@@ -15,6 +15,8 @@ const steps = [
   ['app unit tests', ['test', '-w', 'app']],
   ['app bundles for Android and iOS', ['run', 'bundle:native', '-w', 'app']],
   ['app full-stack and browser tests', ['run', 'test:e2e', '-w', 'app']],
+  // A few seconds of every benchmark, to keep the suite working; it fails on errors, never on figures.
+  ['benchmarks, smoke run', ['run', 'bench', '--', '--smoke']],
 ];
 
 const failed = [];

@@ -5,31 +5,76 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
 const appDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export function sourceHash(env) {
+export function sourceHash(env, projectDir = appDir) {
   const hash = createHash('sha256');
   const visit = (target) => {
     const stat = statSync(target);
     if (stat.isDirectory()) {
       for (const entry of readdirSync(target).sort()) visit(path.join(target, entry));
     } else {
-      hash.update(path.relative(appDir, target));
+      hash.update(path.relative(projectDir, target));
       hash.update(readFileSync(target));
     }
   };
   for (const item of ['src', 'public', 'index.ts', 'app.json', 'babel.config.js', 'package.json']) {
-    visit(path.join(appDir, item));
+    if (existsSync(path.join(projectDir, item))) visit(path.join(projectDir, item));
   }
+  hash.update(readFileSync(fileURLToPath(import.meta.url)));
   hash.update(JSON.stringify(Object.entries(env).sort()));
   return hash.digest('hex');
 }
 
-export function buildWeb({ outDir = 'dist', env = {}, force = false } = {}) {
-  const target = path.resolve(appDir, outDir);
+/** Kinds worth compressing; pictures are compressed already. */
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|map|svg|txt|ttf|otf|ico|wasm)$/i;
+/** Below this a compressed copy saves less than its headers cost. */
+const SMALLEST_WORTH_COMPRESSING = 1024;
+
+/**
+ * Stores a brotli (`.br`) and a gzip (`.gz`) copy beside every compressible file of the export, at
+ * the highest levels, so that the server sends them as they are without compressing on each request.
+ * Returns the sizes in bytes before and after, per encoding.
+ */
+export function precompress(target) {
+  const totals = { files: 0, original: 0, br: 0, gz: 0 };
+  const visit = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) visit(file);
+      else if (COMPRESSIBLE.test(entry.name)) {
+        const body = readFileSync(file);
+        if (body.length < SMALLEST_WORTH_COMPRESSING) continue;
+        const br = brotliCompressSync(body, {
+          params: {
+            [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+            [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        });
+        const gz = gzipSync(body, { level: 9 });
+        writeFileSync(`${file}.br`, br);
+        writeFileSync(`${file}.gz`, gz);
+        totals.files += 1;
+        totals.original += body.length;
+        totals.br += br.length;
+        totals.gz += gz.length;
+      }
+    }
+  };
+  visit(target);
+  return totals;
+}
+
+/**
+ * `projectDir`: another Expo project to build with the same toolchain and flags (the benchmarks' bare app).
+ * `quiet`: the bundler's progress is not printed, its errors are.
+ */
+export function buildWeb({ outDir = 'dist', env = {}, force = false, projectDir = appDir, quiet = false } = {}) {
+  const target = path.resolve(projectDir, outDir);
   const stamp = path.join(target, '.build-hash');
-  const hash = sourceHash(env);
+  const hash = sourceHash(env, projectDir);
   if (!force && existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return { built: false, target };
   const started = Date.now();
   // Metro keeps its transform cache under the temporary folder and does not key it by the EXPO_PUBLIC_*
@@ -37,11 +82,12 @@ export function buildWeb({ outDir = 'dist', env = {}, force = false } = {}) {
   const tmpDir = path.join(appDir, '.expo', `build-tmp-${path.basename(target)}`);
   mkdirSync(tmpDir, { recursive: true });
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', target, '--clear'], {
-    cwd: appDir,
-    stdio: 'inherit',
+    cwd: projectDir,
+    stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', TMPDIR: tmpDir, ...env },
   });
   if (result.status !== 0) throw new Error(`expo export failed with status ${result.status}`);
+  precompress(target);
   writeFileSync(stamp, hash);
   return { built: true, target, ms: Date.now() - started };
 }

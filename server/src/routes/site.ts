@@ -9,6 +9,21 @@ import type { AppContext } from './context';
 
 const API_PREFIXES = ['/Brimvale', '/operator'];
 
+/** A bundler's content hash in a file name (`index-<hash>.js`, `logo.<hash>.png`): such a file never changes. */
+const CONTENT_HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
+/** Kinds the web build stores precompressed beside the original (`.br`, `.gz`). */
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|map|svg|txt|ttf|otf|ico|wasm)$/i;
+
+/** Cache rules of the web app's files: hashed files for a year, everything else checked on each use. */
+export function webFileHeaders(filePath: string): Record<string, string> {
+  const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
+  const headers: Record<string, string> = {
+    'cache-control': CONTENT_HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache',
+  };
+  if (COMPRESSIBLE.test(name)) headers.vary = 'accept-encoding';
+  return headers;
+}
+
 /** The privacy page, the scratch-card picture, and the built web app (when there is one). */
 export async function registerSiteRoutes(app: FastifyInstance, ctx: AppContext): Promise<(request: FastifyRequest, reply: FastifyReply) => FastifyReply> {
   app.get('/privacy', async (_request, reply) => reply.type('text/html; charset=utf-8').send(PRIVACY_PAGE));
@@ -20,7 +35,17 @@ export async function registerSiteRoutes(app: FastifyInstance, ctx: AppContext):
   const webDir = ctx.config.webDir;
   const hasWebApp = fs.existsSync(path.join(webDir, 'index.html'));
   if (hasWebApp) {
-    await app.register(fastifyStatic, { root: webDir, wildcard: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: webDir,
+      wildcard: true,
+      index: ['index.html'],
+      // The build stores brotli and gzip forms beside each file; the best one the client accepts is sent.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (response, filePath) => {
+        for (const [name, value] of Object.entries(webFileHeaders(filePath))) response.setHeader(name, value);
+      },
+    });
   }
 
   // Unknown GET pages outside the API belong to the web app's own navigation.

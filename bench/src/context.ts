@@ -1,0 +1,22 @@
+import type { Row } from './report.ts';
+
+export interface BenchOptions {
+  /** A few seconds in all: every benchmark once, tiny, to keep the suite working. */
+  smoke: boolean;
+  /** Repeats of each measurement (each side once per run, interleaved). */
+  runs: number;
+  /** Seconds of each load phase. */
+  seconds: number;
+  /** The soak's length in seconds. */
+  soakSeconds: number;
+  sandboxPort: number;
+  log(text: string): void;
+}
+
+export interface Benchmark {
+  name: string;
+  title: string;
+  /** Part of a plain `npm run bench`; the soak runs only when named. */
+  inSuite: boolean;
+  run(options: BenchOptions): Promise<Row[]>;
+}

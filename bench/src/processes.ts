@@ -1,0 +1,68 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+export const BENCH_DIR = path.resolve(import.meta.dirname, '..');
+export const REPO_ROOT = path.resolve(BENCH_DIR, '..');
+export const OPERATOR_TOKEN = 'bench-operator-token';
+
+export interface Served {
+  url: string;
+  child: ChildProcess;
+  /** Resident memory of the process now, in bytes. */
+  rss(): number;
+  stop(): Promise<void>;
+}
+
+/**
+ * Runs a script of this folder in a process of its own (so that the load generator and the measured
+ * server do not share a thread) and waits for it to print the port it listens on.
+ */
+export async function serveScript(script: string, env: Record<string, string>): Promise<Served> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, script)], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let seen = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = /^PORT (\d+)$/m.exec(seen);
+      if (match) resolve(Number(match[1]));
+    });
+    child.once('exit', (code, signal) => reject(new Error(`${script} exited (${code ?? signal}) before it listened`)));
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    child,
+    rss: () => {
+      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      const kb = /VmRSS:\s+(\d+) kB/.exec(status)?.[1];
+      return kb === undefined ? NaN : Number(kb) * 1024;
+    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** The Zendrup server on the given database, with the settings already in that database. */
+export function serveZendrup(databaseUrl: string, extraEnv: Record<string, string> = {}): Promise<Served> {
+  return serveScript('serve-zendrup.ts', {
+    DATABASE_URL: databaseUrl,
+    LOG_LEVEL: 'silent',
+    OPERATOR_TOKEN,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    ...extraEnv,
+  });
+}
+
+/** The bare baseline: a Fastify 5 app with a few plain routes, on the given SQLite file when it needs one. */
+export function serveBare(databaseUrl = ''): Promise<Served> {
+  return serveScript('serve-bare.ts', { BARE_DATABASE_URL: databaseUrl });
+}
