@@ -1,12 +1,8 @@
 import tseslint from 'typescript-eslint';
+import workspaceRules from '../eslint.base.cjs';
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'bare-app/**', '.builds/**'] },
   ...tseslint.configs.recommended,
-  {
-    rules: {
-      '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-    },
-  },
+  workspaceRules,
 );

@@ -11,8 +11,20 @@ const demoPlan = [
 
 const videoRequests = {
   like: { path: '/requestLike', type: 1, count: 'request_like', price: 'like_coin', reply: 'tiktok_like' },
-  view: { path: '/requestComment', type: 3, count: 'request_comment', price: 'comment_coin', reply: 'tiktok_comment' },
-  share: { path: '/requestShare', type: 4, count: 'request_share', price: 'share_coin', reply: 'tiktok_share' },
+  view: {
+    path: '/requestComment',
+    type: 3,
+    count: 'request_comment',
+    price: 'comment_coin',
+    reply: 'tiktok_comment',
+  },
+  share: {
+    path: '/requestShare',
+    type: 4,
+    count: 'request_share',
+    price: 'share_coin',
+    reply: 'tiktok_share',
+  },
 };
 
 async function json(url, init) {
@@ -20,7 +32,11 @@ async function json(url, init) {
   return response.json();
 }
 const post = (url, body) =>
-  json(url, { method: 'POST', headers: { 'content-type': 'application/json', accept: 'application/json' }, body: JSON.stringify(body) });
+  json(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify(body),
+  });
 
 /** The preview address the app builds from a video page's share picture. */
 function previewAddress(imageUrl, imageHostPrefix) {
@@ -34,7 +50,9 @@ export async function seedDemoWorld({ serverUrl, sandboxUrl, imageHostPrefix }) 
   const api = `${serverUrl}/Brimvale/api`;
   const { selection = [] } = await json(`${api}/selection`);
   const cheapest = (type) =>
-    selection.filter((entry) => Number(entry.type) === type).sort((a, b) => Number(a.coin) - Number(b.coin))[0];
+    selection
+      .filter((entry) => Number(entry.type) === type)
+      .sort((a, b) => Number(a.coin) - Number(b.coin))[0];
 
   let users = 0;
   let requests = 0;
@@ -82,5 +100,9 @@ export async function seedDemoWorld({ serverUrl, sandboxUrl, imageHostPrefix }) 
   }
 
   const zen = await json(`${sandboxUrl}/__sandbox/profiles/zen.demo`);
-  return { users, requests, signInLink: zen?.links?.www ?? `${imageHostPrefix.replace('img.', 'www.')}@zen.demo` };
+  return {
+    users,
+    requests,
+    signInLink: zen?.links?.www ?? `${imageHostPrefix.replace('img.', 'www.')}@zen.demo`,
+  };
 }

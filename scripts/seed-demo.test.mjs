@@ -20,7 +20,12 @@ before(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'zendrup-seed-'));
   server = await buildServer(
     loadConfig(
-      { DATABASE_URL: `sqlite:${path.join(dir, 'db.sqlite')}`, PORT: '0', LOG_LEVEL: 'silent', SANDBOX_PORT: String(sandbox.port) },
+      {
+        DATABASE_URL: `sqlite:${path.join(dir, 'db.sqlite')}`,
+        PORT: '0',
+        LOG_LEVEL: 'silent',
+        SANDBOX_PORT: String(sandbox.port),
+      },
       { repoRoot: process.cwd() },
     ),
   );
@@ -71,7 +76,9 @@ test('the demo seed gives a newcomer tasks of every kind, and seeding again plac
     const reply = await (await fetch(`${serverUrl}/Brimvale/api/${route}/${newcomer}`)).json();
     assert.ok(reply[field].length >= 2, `${field} offers the seeded tasks`);
   }
-  const thumbs = (await (await fetch(`${serverUrl}/Brimvale/api/like/${newcomer}`)).json()).like_image.map((task) => task.video_thumb);
+  const thumbs = (await (await fetch(`${serverUrl}/Brimvale/api/like/${newcomer}`)).json()).like_image.map(
+    (task) => task.video_thumb,
+  );
   for (const thumb of thumbs) assert.match(thumb, /^http:\/\/img\.tiktok\.localhost:\d+\/cover\/\d+\.jpg$/);
 
   const again = await seedDemoWorld({ serverUrl, sandboxUrl, imageHostPrefix });

@@ -79,8 +79,15 @@ async function waitFor(url) {
 try {
   const serverUrl = `http://127.0.0.1:${port}`;
   const sandboxUrl = `http://127.0.0.1:${sandboxPort}`;
-  await Promise.all([waitFor(`${serverUrl}/Brimvale/api/selection`), waitFor(`${sandboxUrl}/__sandbox/profiles`)]);
-  const seeded = await seedDemoWorld({ serverUrl, sandboxUrl, imageHostPrefix: `${sandboxAt('img.tiktok.localhost')}/` });
+  await Promise.all([
+    waitFor(`${serverUrl}/Brimvale/api/selection`),
+    waitFor(`${sandboxUrl}/__sandbox/profiles`),
+  ]);
+  const seeded = await seedDemoWorld({
+    serverUrl,
+    sandboxUrl,
+    imageHostPrefix: `${sandboxAt('img.tiktok.localhost')}/`,
+  });
   console.log(`
 Zendrup is running.
 

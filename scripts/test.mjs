@@ -32,5 +32,9 @@ for (const [name, args, env = process.env] of steps) {
   }
 }
 
-console.log(failed.length ? `\n${failed.length} of ${steps.length} steps FAILED: ${failed.join(', ')}` : `\nall ${steps.length} steps passed`);
+console.log(
+  failed.length
+    ? `\n${failed.length} of ${steps.length} steps FAILED: ${failed.join(', ')}`
+    : `\nall ${steps.length} steps passed`,
+);
 process.exit(failed.length ? 1 : 0);

@@ -25,10 +25,20 @@ export async function serveCounterPages(): Promise<CounterPages> {
     }
     reads += 1;
     const n = Number(match[1]);
-    const userData = { userId: userId(n), uniqueId: `bench.user${n}`, nickName: `Bench${n}`, following: reads, fans: 1_000_000_000 + reads, digg: reads, heart: reads };
+    const userData = {
+      userId: userId(n),
+      uniqueId: `bench.user${n}`,
+      nickName: `Bench${n}`,
+      following: reads,
+      fans: 1_000_000_000 + reads,
+      digg: reads,
+      heart: reads,
+    };
     const data = JSON.stringify({ props: { pageProps: { userData } } });
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end(`<!doctype html><html><head><title>bench.user${n}</title></head><body><div id="app"></div><script id="__NEXT_DATA__" type="application/json">${data}</script></body></html>`);
+    response.end(
+      `<!doctype html><html><head><title>bench.user${n}</title></head><body><div id="app"></div><script id="__NEXT_DATA__" type="application/json">${data}</script></body></html>`,
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;

@@ -11,7 +11,10 @@ import { migrateToLatest } from '../../server/src/db/migrations.ts';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
-export const POSTGRES_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? 'postgres://zendrup:zendrup@127.0.0.1:5432/zendrup_test';
+export const POSTGRES_URL =
+  process.env.BENCH_DATABASE_URL ??
+  process.env.TEST_DATABASE_URL ??
+  'postgres://zendrup:zendrup@127.0.0.1:5432/zendrup_test';
 
 export interface BenchDatabase {
   kind: DatabaseKind;
@@ -56,7 +59,10 @@ export async function freshDatabase(kind: DatabaseKind): Promise<BenchDatabase> 
       kind,
       url,
       query: async <T>(text: string) => {
-        const statements = text.split(/;\s*(?:\n|$)/).map((s) => s.trim()).filter((s) => s !== '');
+        const statements = text
+          .split(/;\s*(?:\n|$)/)
+          .map((s) => s.trim())
+          .filter((s) => s !== '');
         let rows: T[] = [];
         for (const statement of statements) {
           const prepared = connection.prepare(statement);
@@ -102,12 +108,15 @@ const USER_ID_SQL = (expr: string) => `cast(7100000000000000000 + ${expr} as tex
 const NOW = Date.UTC(2026, 0, 1);
 
 /** Numbers 0..count-1 as rows of `n(i)`. */
-const numbers = (count: number) => `with recursive n(i) as (select 0 union all select i + 1 from n where i + 1 < ${count})`;
+const numbers = (count: number) =>
+  `with recursive n(i) as (select 0 union all select i + 1 from n where i + 1 < ${count})`;
 
 export async function writeSettings(db: BenchDatabase, settings: Record<string, string>): Promise<void> {
   for (const [name, value] of Object.entries(settings)) {
     if (!/^[a-z_]+$/.test(name) || !/^[0-9a-z,._ -]*$/i.test(value)) throw new Error(`bad setting ${name}`);
-    await db.query(`insert into settings (name, value) values ('${name}', '${value}') on conflict (name) do update set value = excluded.value`);
+    await db.query(
+      `insert into settings (name, value) values ('${name}', '${value}') on conflict (name) do update set value = excluded.value`,
+    );
   }
 }
 
@@ -122,7 +131,12 @@ export const UNLIMITED = {
 /** Where seeded users' profile links point when a benchmark serves no pages of its own. */
 export const DEFAULT_LINK_BASE = 'http://www.tiktok.localhost:7001';
 
-export async function seedUsers(db: BenchDatabase, count: number, from = 0, linkBase = DEFAULT_LINK_BASE): Promise<void> {
+export async function seedUsers(
+  db: BenchDatabase,
+  count: number,
+  from = 0,
+  linkBase = DEFAULT_LINK_BASE,
+): Promise<void> {
   if (!/^http:\/\/[a-z.]+:\d+$/.test(linkBase)) throw new Error(`bad link base ${linkBase}`);
   await db.query(`${numbers(count)}
     insert into users (user_id, username, profile, fullname, user_link, account_type, device, balance, last_video_at, created_at, updated_at)
@@ -135,14 +149,21 @@ export async function seedUsers(db: BenchDatabase, count: number, from = 0, link
  * Users who each have diamonds from a welcome credit and one running follower request of
  * `requested` deliveries, paid for through the ledger, so that every balance equals its ledger.
  */
-export async function seedEarners(db: BenchDatabase, count: number, linkBase = DEFAULT_LINK_BASE, requested = 1000): Promise<void> {
+export async function seedEarners(
+  db: BenchDatabase,
+  count: number,
+  linkBase = DEFAULT_LINK_BASE,
+  requested = 1000,
+): Promise<void> {
   const price = requested * 5;
   await seedUsers(db, count, 0, linkBase);
   // Placed when the requester's page showed 0 fans; every earner's following read as 0 when a task list was served.
   await db.query(`${numbers(count)}
     insert into growth_requests (user_id, kind, video_link, video_thumb, requested, price, delivered, status, created_at, completed_at, start_count)
     select ${USER_ID_SQL('i')}, 'followers', null, null, ${requested}, ${price}, 0, 'running', ${NOW}, null, 0 from n`);
-  await db.query(`insert into earner_baselines (user_id, kind, value, read_at) select user_id, 'followers', 0, ${NOW} from users`);
+  await db.query(
+    `insert into earner_baselines (user_id, kind, value, read_at) select user_id, 'followers', 0, ${NOW} from users`,
+  );
   await db.query(`insert into ledger (user_id, amount, reason, reference, balance_after, created_at)
     select user_id, ${price + 500}, 'welcome', 'welcome:' || user_id, ${price + 500}, ${NOW} from users`);
   await db.query(`insert into ledger (user_id, amount, reason, reference, balance_after, created_at)
@@ -160,7 +181,11 @@ const KIND_SQL = `case i % 4 when 0 then 'followers' when 1 then 'likes' when 2 
  * each kind at every scale, the rest done with one engagement each, and one owner (user 0) whose four
  * requests (one per kind) have 100 engagements each. Only the number of finished requests grows.
  */
-export async function seedScale(db: BenchDatabase, requests: number, linkBase = DEFAULT_LINK_BASE): Promise<void> {
+export async function seedScale(
+  db: BenchDatabase,
+  requests: number,
+  linkBase = DEFAULT_LINK_BASE,
+): Promise<void> {
   await seedUsers(db, SCALE_USERS, 0, linkBase);
   const background = requests - 4;
   // Request i: kind i % 4, user (i / 4) % U + 1 (user 0 is the owner), round i / (4 U); running in round 0 for the first users.
@@ -208,13 +233,21 @@ export async function checkInvariants(db: BenchDatabase): Promise<Invariants> {
       where not exists (select 1 from ledger l where l.reference = 'engagement:' || cast(e.id as text))`),
     'request paid out more than it cost': await count(`select count(*) as c from growth_requests r
       where r.price < coalesce((select sum(e.amount) from engagements e where e.request_id = r.id), 0)`),
-    'more delivered than requested': await count(`select count(*) as c from growth_requests where delivered > requested`),
+    'more delivered than requested': await count(
+      `select count(*) as c from growth_requests where delivered > requested`,
+    ),
   };
-  return { users: await count('select count(*) as c from users'), ledgerRows: await count('select count(*) as c from ledger'), broken };
+  return {
+    users: await count('select count(*) as c from users'),
+    ledgerRows: await count('select count(*) as c from ledger'),
+    broken,
+  };
 }
 
 /** One line for the checks of several runs: "sound after every run" or what broke where. */
-export function checksFault(checks: readonly { side: string; result: Invariants }[]): { fault: string } | Record<string, never> {
+export function checksFault(
+  checks: readonly { side: string; result: Invariants }[],
+): { fault: string } | Record<string, never> {
   const summary = summariseChecks(checks);
   return summary.startsWith('ledger invariants hold') ? {} : { fault: summary };
 }

@@ -49,7 +49,9 @@ export function sqliteEarn(file: string): Earn {
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
-  const s = Object.fromEntries(Object.entries(STATEMENTS).map(([name, text]) => [name, db.prepare(text)])) as Record<keyof typeof STATEMENTS, Database.Statement>;
+  const s = Object.fromEntries(
+    Object.entries(STATEMENTS).map(([name, text]) => [name, db.prepare(text)]),
+  ) as Record<keyof typeof STATEMENTS, Database.Statement>;
   class Stop extends Error {
     constructor(readonly status: number) {
       super(String(status));
@@ -58,7 +60,8 @@ export function sqliteEarn(file: string): Earn {
   const credit = db.transaction((earnerId: string, requesterId: string, now: number): number => {
     if (s.user.get(earnerId) === undefined) throw new Stop(404);
     if (earnerId === requesterId) throw new Stop(422);
-    const request = s.request.get(requesterId, 'followers') as { id: number; start_count: number | null } | undefined;
+    const request = s.request.get(requesterId, 'followers') as
+      { id: number; start_count: number | null } | undefined;
     if (request === undefined) throw new Stop(404);
     const settings = s.settings.all() as { name: string; value: string }[];
     const reward = numberSetting(settings, 'earn_reward', DEFAULT_REWARD);
@@ -67,14 +70,17 @@ export function sqliteEarn(file: string): Earn {
     if (done === undefined) throw new Stop(409);
     const read = evidence();
     if (request.start_count === null) throw new Stop(422);
-    if (s.baseline.get(read.earnerCounter, now, earnerId, 'followers', read.earnerCounter) === undefined) throw new Stop(422);
-    if (s.count.get(now, request.id, read.targetCount - request.start_count) === undefined) throw new Stop(404);
+    if (s.baseline.get(read.earnerCounter, now, earnerId, 'followers', read.earnerCounter) === undefined)
+      throw new Stop(422);
+    if (s.count.get(now, request.id, read.targetCount - request.start_count) === undefined)
+      throw new Stop(404);
     const day = dayOf(now);
     s.dayRow.run(earnerId, day);
     if (s.underCap.get(reward, earnerId, day, reward, cap) === undefined) throw new Stop(409);
     const updated = s.balance.get(reward, earnerId) as { balance: number } | undefined;
     if (updated === undefined) throw new Stop(404);
-    if (s.ledger.get(earnerId, reward, `engagement:${done.id}`, updated.balance, now) === undefined) throw new Stop(409);
+    if (s.ledger.get(earnerId, reward, `engagement:${done.id}`, updated.balance, now) === undefined)
+      throw new Stop(409);
     return updated.balance;
   });
   return async (earnerId, requesterId, now) => {
@@ -94,7 +100,9 @@ const numbered = (text: string) => {
 
 export function postgresEarn(url: string): Earn {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
-  const q = Object.fromEntries(Object.entries(STATEMENTS).map(([name, text]) => [name, numbered(text)])) as Record<keyof typeof STATEMENTS, string>;
+  const q = Object.fromEntries(
+    Object.entries(STATEMENTS).map(([name, text]) => [name, numbered(text)]),
+  ) as Record<keyof typeof STATEMENTS, string>;
   return async (earnerId, requesterId, now) => {
     const client = await pool.connect();
     const stop = async (status: number): Promise<Outcome> => {
@@ -105,23 +113,39 @@ export function postgresEarn(url: string): Earn {
       await client.query('begin');
       if ((await client.query(q.user, [earnerId])).rowCount === 0) return await stop(404);
       if (earnerId === requesterId) return await stop(422);
-      const request = (await client.query<{ id: number; start_count: number | null }>(q.request, [requesterId, 'followers'])).rows[0];
+      const request = (
+        await client.query<{ id: number; start_count: number | null }>(q.request, [requesterId, 'followers'])
+      ).rows[0];
       if (request === undefined) return await stop(404);
       const settings = (await client.query<{ name: string; value: string }>(q.settings)).rows;
       const reward = numberSetting(settings, 'earn_reward', DEFAULT_REWARD);
       const cap = numberSetting(settings, 'daily_earn_cap', DEFAULT_CAP);
-      const done = (await client.query<{ id: number }>(q.engagement, [request.id, earnerId, reward, now])).rows[0];
+      const done = (await client.query<{ id: number }>(q.engagement, [request.id, earnerId, reward, now]))
+        .rows[0];
       if (done === undefined) return await stop(409);
       const read = evidence();
       if (request.start_count === null) return await stop(422);
-      if ((await client.query(q.baseline, [read.earnerCounter, now, earnerId, 'followers', read.earnerCounter])).rowCount === 0) return await stop(422);
-      if ((await client.query(q.count, [now, request.id, read.targetCount - Number(request.start_count)])).rowCount === 0) return await stop(404);
+      if (
+        (await client.query(q.baseline, [read.earnerCounter, now, earnerId, 'followers', read.earnerCounter]))
+          .rowCount === 0
+      )
+        return await stop(422);
+      if (
+        (await client.query(q.count, [now, request.id, read.targetCount - Number(request.start_count)]))
+          .rowCount === 0
+      )
+        return await stop(404);
       const day = dayOf(now);
       await client.query(q.dayRow, [earnerId, day]);
-      if ((await client.query(q.underCap, [reward, earnerId, day, reward, cap])).rowCount === 0) return await stop(409);
+      if ((await client.query(q.underCap, [reward, earnerId, day, reward, cap])).rowCount === 0)
+        return await stop(409);
       const updated = (await client.query<{ balance: number }>(q.balance, [reward, earnerId])).rows[0];
       if (updated === undefined) return await stop(404);
-      if ((await client.query(q.ledger, [earnerId, reward, `engagement:${done.id}`, updated.balance, now])).rowCount === 0) return await stop(409);
+      if (
+        (await client.query(q.ledger, [earnerId, reward, `engagement:${done.id}`, updated.balance, now]))
+          .rowCount === 0
+      )
+        return await stop(409);
       await client.query('commit');
       return { ok: true, balance: updated.balance };
     } catch (error) {

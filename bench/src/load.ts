@@ -47,7 +47,8 @@ export async function runLoad(load: Load): Promise<LoadResult> {
     requests: [request],
   });
   // autocannon reports whole seconds; a run of so many requests is timed here instead.
-  const seconds = load.amount === undefined ? result.duration || load.seconds : (performance.now() - started) / 1000;
+  const seconds =
+    load.amount === undefined ? result.duration || load.seconds : (performance.now() - started) / 1000;
   const answered = result['1xx'] + result['2xx'] + result['3xx'] + result['4xx'] + result['5xx'];
   return {
     perSecond: answered / seconds,

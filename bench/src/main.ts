@@ -12,7 +12,18 @@ import { soak } from './benchmarks/soak.ts';
 import { bundle, coldStart, lighthouseAudit } from './benchmarks/web.ts';
 import { formatTable } from './report.ts';
 
-const BENCHMARKS: Benchmark[] = [serverBenchmark, postgresBenchmark, instances, lists, capture, hostileCapture, bundle, coldStart, lighthouseAudit, soak];
+const BENCHMARKS: Benchmark[] = [
+  serverBenchmark,
+  postgresBenchmark,
+  instances,
+  lists,
+  capture,
+  hostileCapture,
+  bundle,
+  coldStart,
+  lighthouseAudit,
+  soak,
+];
 
 function parseArguments(args: string[]): { names: string[]; options: BenchOptions } {
   const names: string[] = [];
@@ -24,7 +35,8 @@ function parseArguments(args: string[]): { names: string[]; options: BenchOption
     const value = () => {
       const text = args[++i];
       const n = Number(text);
-      if (text === undefined || !Number.isFinite(n) || n <= 0) throw new Error(`${arg} needs a positive number`);
+      if (text === undefined || !Number.isFinite(n) || n <= 0)
+        throw new Error(`${arg} needs a positive number`);
       return n;
     };
     if (arg === '--smoke') smoke = true;
@@ -34,7 +46,10 @@ function parseArguments(args: string[]): { names: string[]; options: BenchOption
     else names.push(arg);
   }
   const unknown = names.filter((name) => !BENCHMARKS.some((b) => b.name === name));
-  if (unknown.length > 0) throw new Error(`unknown benchmark ${unknown.join(', ')}; known: ${BENCHMARKS.map((b) => b.name).join(', ')}`);
+  if (unknown.length > 0)
+    throw new Error(
+      `unknown benchmark ${unknown.join(', ')}; known: ${BENCHMARKS.map((b) => b.name).join(', ')}`,
+    );
   return {
     names,
     options: {
@@ -50,16 +65,25 @@ function parseArguments(args: string[]): { names: string[]; options: BenchOption
 
 async function main(): Promise<void> {
   const { names, options } = parseArguments(process.argv.slice(2));
-  const chosen = names.length > 0 ? BENCHMARKS.filter((b) => names.includes(b.name)) : BENCHMARKS.filter((b) => b.inSuite || options.smoke);
+  const chosen =
+    names.length > 0
+      ? BENCHMARKS.filter((b) => names.includes(b.name))
+      : BENCHMARKS.filter((b) => b.inSuite || options.smoke);
   const started = Date.now();
   const failed: string[] = [];
-  if (options.smoke) console.log('Smoke run: every benchmark once with tiny loads, to check that they work; its figures are no measurements.');
+  if (options.smoke)
+    console.log(
+      'Smoke run: every benchmark once with tiny loads, to check that they work; its figures are no measurements.',
+    );
   for (const benchmark of chosen) {
     const at = Date.now();
     options.log(`${benchmark.name}: ${benchmark.title}`);
     try {
       const rows = await benchmark.run(options);
-      const table = formatTable(`${benchmark.name}: ${benchmark.title} (${((Date.now() - at) / 1000).toFixed(0)} s)`, rows);
+      const table = formatTable(
+        `${benchmark.name}: ${benchmark.title} (${((Date.now() - at) / 1000).toFixed(0)} s)`,
+        rows,
+      );
       console.log(`\n${table}\n`);
       const faults = rows.filter((row) => row.fault !== undefined);
       if (faults.length > 0) {
@@ -71,7 +95,9 @@ async function main(): Promise<void> {
       console.error(`\n${benchmark.name} FAILED:`, error);
     }
   }
-  console.log(`${chosen.length} benchmarks in ${((Date.now() - started) / 1000).toFixed(0)} s${failed.length > 0 ? `; FAILED: ${failed.join(', ')}` : ''}`);
+  console.log(
+    `${chosen.length} benchmarks in ${((Date.now() - started) / 1000).toFixed(0)} s${failed.length > 0 ? `; FAILED: ${failed.join(', ')}` : ''}`,
+  );
   // Figures never fail the run; errors do.
   process.exit(failed.length > 0 ? 1 : 0);
 }

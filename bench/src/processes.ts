@@ -31,7 +31,9 @@ export async function serveScript(script: string, env: Record<string, string>): 
       const match = /^PORT (\d+)$/m.exec(seen);
       if (match) resolve(Number(match[1]));
     });
-    child.once('exit', (code, signal) => reject(new Error(`${script} exited (${code ?? signal}) before it listened`)));
+    child.once('exit', (code, signal) =>
+      reject(new Error(`${script} exited (${code ?? signal}) before it listened`)),
+    );
   });
   return {
     url: `http://127.0.0.1:${port}`,

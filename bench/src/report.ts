@@ -17,7 +17,9 @@ export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   if (sorted.length === 0) return NaN;
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] ?? NaN) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? NaN)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
 /** The p-th percentile (0..100) by nearest rank. */
@@ -52,12 +54,22 @@ export function formatTable(title: string, rows: readonly Row[]): string {
   const header = ['measure', 'figure: median (min-max)', 'baseline: median (min-max)', 'ratio', 'runs'];
   const lines = rows.map((row) => {
     const digits = row.digits ?? 0;
-    const baseline = row.baseline === undefined ? (row.baselineName ?? '-') : `${spread(row.baseline, digits, row.unit)}${row.baselineName ? ` ${row.baselineName}` : ''}`;
+    const baseline =
+      row.baseline === undefined
+        ? (row.baselineName ?? '-')
+        : `${spread(row.baseline, digits, row.unit)}${row.baselineName ? ` ${row.baselineName}` : ''}`;
     const ratio = ratioOf(row);
-    return [row.measure, spread(row.figure, digits, row.unit), baseline, Number.isFinite(ratio) ? ratio.toFixed(2) : '-', String(row.figure.length)];
+    return [
+      row.measure,
+      spread(row.figure, digits, row.unit),
+      baseline,
+      Number.isFinite(ratio) ? ratio.toFixed(2) : '-',
+      String(row.figure.length),
+    ];
   });
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map((line) => (line[i] ?? '').length)));
-  const render = (cells: readonly string[]) => `| ${cells.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(' | ')} |`;
+  const render = (cells: readonly string[]) =>
+    `| ${cells.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(' | ')} |`;
   const out = [`## ${title}`, '', render(header), render(widths.map((w) => '-'.repeat(w)))];
   out.push(...lines.map(render));
   const notes = rows.filter((row) => row.note !== undefined).map((row) => `- ${row.measure}: ${row.note}`);

@@ -47,7 +47,15 @@ app.get<{ Params: { user_id: string } }>(
 
 app.post<{ Body: { user_id: string; request_user: string } }>(
   '/userFollower',
-  { schema: { body: { type: 'object', required: ['user_id', 'request_user'], properties: { user_id: UserId, request_user: UserId } } } },
+  {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['user_id', 'request_user'],
+        properties: { user_id: UserId, request_user: UserId },
+      },
+    },
+  },
   async (request, reply) => {
     if (earn === undefined) return reply.code(404).send({ success: 'false' });
     const outcome = await earn(request.body.user_id, request.body.request_user, Date.now());

@@ -24,11 +24,25 @@ function trustingPages(userIds: Map<string, string>): ServicePages {
     profile: async (link) => {
       tick += 1;
       const uniqueId = /@([^/?#]+)/.exec(link)?.[1] ?? '';
-      return { ok: true, value: { userId: userIds.get(link) ?? '', uniqueId, nickName: uniqueId, picture: '', following: tick, fans: tick, digg: tick } };
+      return {
+        ok: true,
+        value: {
+          userId: userIds.get(link) ?? '',
+          uniqueId,
+          nickName: uniqueId,
+          picture: '',
+          following: tick,
+          fans: tick,
+          digg: tick,
+        },
+      };
     },
     video: async () => {
       tick += 1;
-      return { ok: true, value: { authorId: '', cover: '', diggCount: tick, shareCount: tick, playCount: tick, duration: 0 } };
+      return {
+        ok: true,
+        value: { authorId: '', cover: '', diggCount: tick, shareCount: tick, playCount: tick, duration: 0 },
+      };
     },
   };
 }
@@ -36,20 +50,34 @@ function trustingPages(userIds: Map<string, string>): ServicePages {
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 };
 
 async function main() {
   const sandbox = await startSandbox({ port: 0, demo: false });
   const control = async <T>(route: string, body: object): Promise<T> =>
-    (await sandboxRequest(sandbox.url('localhost', `/__sandbox${route}`), { method: 'POST', body })).json<T>();
+    (
+      await sandboxRequest(sandbox.url('localhost', `/__sandbox${route}`), { method: 'POST', body })
+    ).json<T>();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zendrup-bench-'));
   const userIds = new Map<string, string>();
   const server = async (name: string, pages?: ServicePages) => {
-    const config = loadConfig({ DATABASE_URL: `sqlite:${path.join(dir, `${name}.sqlite`)}`, LOG_LEVEL: 'silent', SANDBOX_PORT: String(sandbox.port), OPERATOR_TOKEN: 'bench-operator-token' });
+    const config = loadConfig({
+      DATABASE_URL: `sqlite:${path.join(dir, `${name}.sqlite`)}`,
+      LOG_LEVEL: 'silent',
+      SANDBOX_PORT: String(sandbox.port),
+      OPERATOR_TOKEN: 'bench-operator-token',
+    });
     const app = await buildServer(config, pages === undefined ? {} : { servicePages: pages });
     for (const setting of ['rate_earn_per_minute', 'rate_request_per_minute']) {
-      await app.inject({ method: 'PUT', url: `/operator/settings/${setting}`, headers: { authorization: 'Bearer bench-operator-token' }, payload: { value: '1000000' } });
+      await app.inject({
+        method: 'PUT',
+        url: `/operator/settings/${setting}`,
+        headers: { authorization: 'Bearer bench-operator-token' },
+        payload: { value: '1000000' },
+      });
     }
     return app;
   };
@@ -66,7 +94,15 @@ async function main() {
     const reply = await app.inject({
       method: 'POST',
       url: '/Brimvale/api/user',
-      payload: { user_id: userId, username: handle, profile: '', fullname: handle, user_link: link, account_type: 'public', device: 'android' },
+      payload: {
+        user_id: userId,
+        username: handle,
+        profile: '',
+        fullname: handle,
+        user_link: link,
+        account_type: 'public',
+        device: 'android',
+      },
     });
     if (reply.json<{ user: { success: string } }>().user.success !== 'true') throw new Error(reply.body);
     return { userId, handle };
@@ -76,12 +112,20 @@ async function main() {
   const timedClaim = async (app: FastifyInstance): Promise<number> => {
     const owner = await member(app);
     const earner = await member(app);
-    const placed = await app.inject({ method: 'POST', url: '/Brimvale/api/requestFollower', payload: { user_id: owner.userId, request_follower: 10, follower_coin: 100 } });
+    const placed = await app.inject({
+      method: 'POST',
+      url: '/Brimvale/api/requestFollower',
+      payload: { user_id: owner.userId, request_follower: 10, follower_coin: 100 },
+    });
     if (placed.json<{ success: string }>().success !== 'true') throw new Error(placed.body);
     await app.inject({ method: 'GET', url: `/Brimvale/api/follower/${earner.userId}` });
     await control('/act', { viewer: earner.handle, action: 'follow', target: owner.handle });
     const started = performance.now();
-    const claim = await app.inject({ method: 'POST', url: '/Brimvale/api/userFollower', payload: { user_id: earner.userId, request_user: owner.userId } });
+    const claim = await app.inject({
+      method: 'POST',
+      url: '/Brimvale/api/userFollower',
+      payload: { user_id: earner.userId, request_user: owner.userId },
+    });
     const elapsed = performance.now() - started;
     if (claim.json<{ success: string }>().success !== 'true') throw new Error(claim.body);
     return elapsed;

@@ -57,7 +57,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   // Requests past their lifetime end and refund their undelivered share. Every instance sweeps;
   // ending a request is a conditional update, so two sweeps never refund it twice.
   const sweep = setInterval(() => {
-    expireDueRequests(db, (deps.now ?? Date.now)()).catch((error: unknown) => app.log.error({ err: error }, 'request expiry failed'));
+    expireDueRequests(db, (deps.now ?? Date.now)()).catch((error: unknown) =>
+      app.log.error({ err: error }, 'request expiry failed'),
+    );
   }, EXPIRY_SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => {

@@ -1,8 +1,6 @@
 import path from 'node:path';
 
-export type DatabaseConfig =
-  | { kind: 'sqlite'; path: string }
-  | { kind: 'postgres'; url: string };
+export type DatabaseConfig = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -43,7 +41,8 @@ export interface LoadConfigOptions {
   repoRoot?: string;
 }
 
-const SANDBOX_SERVICE_HOSTS = 'www.tiktok.localhost,m.tiktok.localhost,vm.tiktok.localhost,vt.tiktok.localhost';
+const SANDBOX_SERVICE_HOSTS =
+  'www.tiktok.localhost,m.tiktok.localhost,vm.tiktok.localhost,vt.tiktok.localhost';
 const HOSTNAME = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -84,7 +83,10 @@ export function loadConfig(env: Env, options: LoadConfigOptions = {}): ServerCon
 
   const hostList = (name: string, fallback: string): string[] => {
     const text = env[name] === undefined ? fallback : (env[name] ?? '');
-    const hosts = text.split(',').map((h) => h.trim().toLowerCase()).filter((h) => h !== '');
+    const hosts = text
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter((h) => h !== '');
     for (const host of hosts) {
       if (!HOSTNAME.test(host)) problems.push(`${name} holds "${host}", which is not a host name`);
     }
@@ -119,13 +121,33 @@ export function loadConfig(env: Env, options: LoadConfigOptions = {}): ServerCon
     operatorToken,
     gateway: {
       apiUrl: httpUrl('GATEWAY_API_URL', 'http://pay.sandbox.localhost:7001'),
-      keyId: text('GATEWAY_KEY_ID', 'rzp_live_Zx8Kq2Lm9Pw4Rt', /^[A-Za-z0-9_]{1,64}$/, 'letters, digits and "_"'),
-      keySecret: text('GATEWAY_KEY_SECRET', 'sandbox_gateway_secret_7c41e9', /^[\x21-\x7e]{1,200}$/, 'printable characters without spaces'),
+      keyId: text(
+        'GATEWAY_KEY_ID',
+        'rzp_live_Zx8Kq2Lm9Pw4Rt',
+        /^[A-Za-z0-9_]{1,64}$/,
+        'letters, digits and "_"',
+      ),
+      keySecret: text(
+        'GATEWAY_KEY_SECRET',
+        'sandbox_gateway_secret_7c41e9',
+        /^[\x21-\x7e]{1,200}$/,
+        'printable characters without spaces',
+      ),
     },
     store: {
       apiUrl: httpUrl('STORE_API_URL', 'http://store.sandbox.localhost:7001'),
-      token: text('STORE_API_TOKEN', 'sandbox-store-token', /^[\x21-\x7e]{1,2000}$/, 'printable characters without spaces'),
-      packageName: text('STORE_PACKAGE_NAME', 'com.zendrup.app', /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/, 'a package name such as com.zendrup.app'),
+      token: text(
+        'STORE_API_TOKEN',
+        'sandbox-store-token',
+        /^[\x21-\x7e]{1,2000}$/,
+        'printable characters without spaces',
+      ),
+      packageName: text(
+        'STORE_PACKAGE_NAME',
+        'com.zendrup.app',
+        /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/,
+        'a package name such as com.zendrup.app',
+      ),
     },
     capture: {
       serviceHosts: hostList('SERVICE_HOSTS', SANDBOX_SERVICE_HOSTS),
@@ -151,7 +173,7 @@ function parseTrustProxy(text: string | undefined, problems: string[]): boolean 
   if (text === undefined || text === 'false') return false;
   if (text === 'true') return true;
   if (/^[0-9a-fA-F.:/]+(,[0-9a-fA-F.:/]+)*$/.test(text.replace(/\s/g, ''))) return text.replace(/\s/g, '');
-  problems.push('TRUST_PROXY must be false, true, or the proxies\' addresses (comma-separated)');
+  problems.push("TRUST_PROXY must be false, true, or the proxies' addresses (comma-separated)");
   return false;
 }
 
@@ -159,7 +181,8 @@ function parseDatabaseUrl(text: string | undefined, repoRoot: string, problems: 
   if (text === undefined) return { kind: 'sqlite', path: path.join(repoRoot, 'data', 'zendrup.sqlite') };
   if (text.startsWith('sqlite:')) {
     const file = text.slice('sqlite:'.length);
-    if (file === '') problems.push('DATABASE_URL "sqlite:" needs a file path, e.g. sqlite:data/zendrup.sqlite');
+    if (file === '')
+      problems.push('DATABASE_URL "sqlite:" needs a file path, e.g. sqlite:data/zendrup.sqlite');
     return { kind: 'sqlite', path: path.resolve(repoRoot, file) };
   }
   if (text.startsWith('postgres://') || text.startsWith('postgresql://')) {

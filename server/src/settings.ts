@@ -11,13 +11,18 @@ interface SettingDefinition<T> {
   parse(text: string): T | undefined;
 }
 
-const wholeNumber = (min: number, max: number) => (text: string): number | undefined => {
-  if (!/^\d{1,12}$/.test(text)) return undefined;
-  const value = Number(text);
-  return value >= min && value <= max ? value : undefined;
-};
+const wholeNumber =
+  (min: number, max: number) =>
+  (text: string): number | undefined => {
+    if (!/^\d{1,12}$/.test(text)) return undefined;
+    const value = Number(text);
+    return value >= min && value <= max ? value : undefined;
+  };
 
-const matching = (pattern: RegExp) => (text: string): string | undefined => (pattern.test(text) ? text : undefined);
+const matching =
+  (pattern: RegExp) =>
+  (text: string): string | undefined =>
+    pattern.test(text) ? text : undefined;
 
 const numberList = (text: string): number[] | undefined => {
   if (!/^\d{1,9}(,\d{1,9})*$/.test(text)) return undefined;
@@ -29,18 +34,28 @@ export type CardAdvertise = 'native' | 'banner' | 'plain';
 const advertiseList = (text: string): CardAdvertise[] | undefined => {
   const values = text.split(',').map((v) => v.trim());
   const known: readonly string[] = ['native', 'banner', 'plain'];
-  return values.length > 0 && values.every((v) => known.includes(v)) ? (values as CardAdvertise[]) : undefined;
+  return values.length > 0 && values.every((v) => known.includes(v))
+    ? (values as CardAdvertise[])
+    : undefined;
 };
 
 const noteText = matching(/^[^\u0000-\u001f]{1,300}$/);
 const placementId = matching(/^[A-Za-z0-9_-]{1,100}$/);
 
-function define<T>(defaultText: string, help: string, parse: (text: string) => T | undefined): SettingDefinition<T> {
+function define<T>(
+  defaultText: string,
+  help: string,
+  parse: (text: string) => T | undefined,
+): SettingDefinition<T> {
   return { default: defaultText, help, parse };
 }
 
 export const SETTING_DEFINITIONS = {
-  app_version: define('1.4', 'latest app version; older apps are asked to update', matching(/^\d{1,4}(\.\d{1,4}){0,3}$/)),
+  app_version: define(
+    '1.4',
+    'latest app version; older apps are asked to update',
+    matching(/^\d{1,4}(\.\d{1,4}){0,3}$/),
+  ),
   ads_click: define('3', 'forward moves between interstitial ads', matching(/^\d{1,3}$/)),
   show_reward_video: define('1', '"1" offers the reward video, "0" hides it', matching(/^[01]$/)),
   facebook_interstitial_id: define('100200300_400500601', 'interstitial ad placement', placementId),
@@ -48,22 +63,58 @@ export const SETTING_DEFINITIONS = {
   facebook_native_banner_id: define('100200300_400500603', 'banner ad placement', placementId),
   welcome_balance: define('500', 'diamonds a new user starts with', wholeNumber(0, 1_000_000)),
   earn_reward: define('5', 'diamonds for one follow, like, view or share', wholeNumber(1, 10_000)),
-  request_lifetime_days: define('7', 'days a request runs before it ends and refunds its undelivered share', wholeNumber(1, 365)),
-  daily_earn_cap: define('500', 'most diamonds a user earns by engagement per UTC day', wholeNumber(0, 10_000_000)),
+  request_lifetime_days: define(
+    '7',
+    'days a request runs before it ends and refunds its undelivered share',
+    wholeNumber(1, 365),
+  ),
+  daily_earn_cap: define(
+    '500',
+    'most diamonds a user earns by engagement per UTC day',
+    wholeNumber(0, 10_000_000),
+  ),
   task_list_limit: define('50', 'most entries in an earner task list', wholeNumber(1, 500)),
   progress_list_limit: define('100', 'most entries in a progress list', wholeNumber(1, 1000)),
   video_reward: define('10', 'diamonds for one reward video', wholeNumber(1, 10_000)),
-  video_cooldown_seconds: define('120', 'seconds between two paid reward videos', wholeNumber(0, 7 * 24 * 3600)),
+  video_cooldown_seconds: define(
+    '120',
+    'seconds between two paid reward videos',
+    wholeNumber(0, 7 * 24 * 3600),
+  ),
   video_daily_cap: define('20', 'most paid reward videos per user per UTC day', wholeNumber(1, 10_000)),
   scratch_cards_per_day: define('4', 'scratch cards a user gets each UTC day', wholeNumber(0, 50)),
   scratch_prizes: define('10,20,30,50', 'prizes a card can hold (comma-separated diamonds)', numberList),
-  scratch_mix: define('native,banner,plain', 'advertising of the cards in turn: native, banner or plain', advertiseList),
-  scratch_note_native: define('Install the app shown in the ad and open it to collect your diamonds', 'note on native-ad cards', noteText),
-  scratch_note_banner: define('Install the app shown in the banner and open it to collect your diamonds', 'note on banner-ad cards', noteText),
-  scratch_note_plain: define('Install the advertised app to collect your diamonds', 'note on plain cards', noteText),
+  scratch_mix: define(
+    'native,banner,plain',
+    'advertising of the cards in turn: native, banner or plain',
+    advertiseList,
+  ),
+  scratch_note_native: define(
+    'Install the app shown in the ad and open it to collect your diamonds',
+    'note on native-ad cards',
+    noteText,
+  ),
+  scratch_note_banner: define(
+    'Install the app shown in the banner and open it to collect your diamonds',
+    'note on banner-ad cards',
+    noteText,
+  ),
+  scratch_note_plain: define(
+    'Install the advertised app to collect your diamonds',
+    'note on plain cards',
+    noteText,
+  ),
   rate_earn_per_minute: define('30', 'earning calls per user per minute', wholeNumber(1, 1_000_000)),
-  rate_request_per_minute: define('10', 'request, purchase and support calls per user per minute', wholeNumber(1, 1_000_000)),
-  rate_capture_per_minute: define('60', 'page captures per client address per minute', wholeNumber(1, 1_000_000)),
+  rate_request_per_minute: define(
+    '10',
+    'request, purchase and support calls per user per minute',
+    wholeNumber(1, 1_000_000),
+  ),
+  rate_capture_per_minute: define(
+    '60',
+    'page captures per client address per minute',
+    wholeNumber(1, 1_000_000),
+  ),
 } as const;
 
 type Definitions = typeof SETTING_DEFINITIONS;
@@ -77,7 +128,9 @@ export function isSettingName(name: string): name is SettingName {
 }
 
 function parseSetting<K extends SettingName>(name: K, text: string | undefined): Settings[K] {
-  const definition: SettingDefinition<Settings[K]> = SETTING_DEFINITIONS[name] as SettingDefinition<Settings[K]>;
+  const definition: SettingDefinition<Settings[K]> = SETTING_DEFINITIONS[name] as SettingDefinition<
+    Settings[K]
+  >;
   const value = text === undefined ? undefined : definition.parse(text);
   // A row that no longer parses (edited by hand) falls back to the default rather than breaking the API.
   return value ?? (definition.parse(definition.default) as Settings[K]);
@@ -89,7 +142,10 @@ async function readStoredTexts(db: Db | Trx): Promise<Record<SettingName, string
   const texts = {} as Record<SettingName, string>;
   for (const name of SETTING_NAMES) {
     const text = stored.get(name);
-    texts[name] = text !== undefined && SETTING_DEFINITIONS[name].parse(text) !== undefined ? text : SETTING_DEFINITIONS[name].default;
+    texts[name] =
+      text !== undefined && SETTING_DEFINITIONS[name].parse(text) !== undefined
+        ? text
+        : SETTING_DEFINITIONS[name].default;
   }
   return texts;
 }
@@ -121,7 +177,11 @@ interface KeptSettings {
 const kept = new WeakMap<Db | Trx, KeptSettings>();
 
 async function currentVersion(db: Db | Trx): Promise<number> {
-  const row = await db.selectFrom('settings_version').select('version').where('id', '=', 1).executeTakeFirst();
+  const row = await db
+    .selectFrom('settings_version')
+    .select('version')
+    .where('id', '=', 1)
+    .executeTakeFirst();
   return row?.version ?? 0;
 }
 
@@ -163,7 +223,9 @@ export function forgetSettings(db: Db): void {
 
 /** Checks a new value; undefined when it is fine, else what is wrong. */
 export function settingProblem(name: SettingName, text: string): string | undefined {
-  return SETTING_DEFINITIONS[name].parse(text) === undefined ? `${name}: ${SETTING_DEFINITIONS[name].help}; "${text}" is not a valid value` : undefined;
+  return SETTING_DEFINITIONS[name].parse(text) === undefined
+    ? `${name}: ${SETTING_DEFINITIONS[name].help}; "${text}" is not a valid value`
+    : undefined;
 }
 
 /** Writes a setting and bumps the version, so that every instance reads the settings again. */

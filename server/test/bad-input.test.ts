@@ -3,7 +3,23 @@ import { after, before, describe, it } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import { apiRoutes, LIST_PATHS, type ApiRoute } from './apiRoutes';
-import { assertBooksBalance, balanceOf, closedPort, get, json, newUserId, post, serviceProfile, setSettings, signUp, snapshot, startServer, startWorld, type TestServer, type TestWorld } from './helpers';
+import {
+  assertBooksBalance,
+  balanceOf,
+  closedPort,
+  get,
+  json,
+  newUserId,
+  post,
+  serviceProfile,
+  setSettings,
+  signUp,
+  snapshot,
+  startServer,
+  startWorld,
+  type TestServer,
+  type TestWorld,
+} from './helpers';
 
 let server: TestServer;
 let world: TestWorld;
@@ -15,7 +31,10 @@ let ROUTES: ApiRoute[];
 before(async () => {
   const nowhere = `http://127.0.0.1:${await closedPort()}`;
   world = await startWorld();
-  server = await startServer({ env: { GATEWAY_API_URL: nowhere, STORE_API_URL: nowhere, SANDBOX_PORT: String(world.sandbox.port) }, deps: { now: () => clock } });
+  server = await startServer({
+    env: { GATEWAY_API_URL: nowhere, STORE_API_URL: nowhere, SANDBOX_PORT: String(world.sandbox.port) },
+    deps: { now: () => clock },
+  });
   known = (await signUp(server)).userId;
   other = (await signUp(server)).userId;
   ROUTES = apiRoutes({ known, other });
@@ -35,9 +54,14 @@ function assertFailure(response: LightMyRequestResponse, form: Form, status: num
 }
 
 const raw = (path: string, payload: string, contentType = 'application/json') =>
-  server.app.inject({ method: 'POST', url: `/Brimvale/api${path}`, headers: { 'content-type': contentType }, payload });
+  server.app.inject({
+    method: 'POST',
+    url: `/Brimvale/api${path}`,
+    headers: { 'content-type': contentType },
+    payload,
+  });
 
-describe('bad input gets a 4xx JSON failure in the route\'s own form and changes nothing', () => {
+describe("bad input gets a 4xx JSON failure in the route's own form and changes nothing", () => {
   it('missing fields, each one in turn, and an empty body', async () => {
     const before = await snapshot(server.db);
     for (const route of ROUTES) {
@@ -45,7 +69,12 @@ describe('bad input gets a 4xx JSON failure in the route\'s own form and changes
       for (const field of Object.keys(route.body())) {
         const body = route.body();
         delete body[field];
-        assertFailure(await post(server.app, route.path, body), route.form, 400, `${route.path} without ${field}`);
+        assertFailure(
+          await post(server.app, route.path, body),
+          route.form,
+          400,
+          `${route.path} without ${field}`,
+        );
       }
     }
     assert.equal(await snapshot(server.db), before);
@@ -87,7 +116,12 @@ describe('bad input gets a 4xx JSON failure in the route\'s own form and changes
     const stranger = newUserId();
     const before = await snapshot(server.db);
     for (const route of ROUTES.filter((r) => r.path !== '/user')) {
-      assertFailure(await post(server.app, route.path, { ...route.body(), user_id: stranger }), route.form, 404, route.path);
+      assertFailure(
+        await post(server.app, route.path, { ...route.body(), user_id: stranger }),
+        route.form,
+        404,
+        route.path,
+      );
     }
     for (const path of LIST_PATHS) {
       assertFailure(await get(server.app, `${path}${stranger}`), 'text', 404, path);
@@ -100,15 +134,36 @@ describe('bad input gets a 4xx JSON failure in the route\'s own form and changes
     for (const route of ROUTES) {
       assertFailure(await raw(route.path, '{"user_id": "1",'), route.form, 400, `${route.path} malformed`);
       assertFailure(await raw(route.path, '["user_id"]'), route.form, 400, `${route.path} array`);
-      assertFailure(await raw(route.path, '{"__proto__": {"x": 1}}'), route.form, 400, `${route.path} prototype`);
-      assertFailure(await raw(route.path, 'user_id=1', 'application/x-www-form-urlencoded'), route.form, 415, `${route.path} form`);
-      assertFailure(await raw(route.path, JSON.stringify({ ...route.body(), message: 'x'.repeat(40_000) })), route.form, 413, `${route.path} oversized`);
+      assertFailure(
+        await raw(route.path, '{"__proto__": {"x": 1}}'),
+        route.form,
+        400,
+        `${route.path} prototype`,
+      );
+      assertFailure(
+        await raw(route.path, 'user_id=1', 'application/x-www-form-urlencoded'),
+        route.form,
+        415,
+        `${route.path} form`,
+      );
+      assertFailure(
+        await raw(route.path, JSON.stringify({ ...route.body(), message: 'x'.repeat(40_000) })),
+        route.form,
+        413,
+        `${route.path} oversized`,
+      );
     }
     assert.equal(await snapshot(server.db), before);
   });
 
   it('keys a route does not name: dropped, never written, never a 5xx', async () => {
-    const extra = { balance: 999_999, created_at: 0, last_video_at: 1, nonsense: 'x', __proto__: { balance: 1 } };
+    const extra = {
+      balance: 999_999,
+      created_at: 0,
+      last_video_at: 1,
+      nonsense: 'x',
+      __proto__: { balance: 1 },
+    };
     for (const route of ROUTES) {
       const response = await post(server.app, route.path, { ...route.body(), ...extra });
       // Before, an unknown key reached the database: "table users has no column named …".
@@ -130,7 +185,8 @@ describe('bad input gets a 4xx JSON failure in the route\'s own form and changes
       server.app.inject({ method: 'POST', url: '/Brimvale/api/setting/more', payload: { user_id: known } }),
       server.app.inject({ method: 'GET', url: '/anything' }),
     ];
-    for (const response of await Promise.all(cases)) assertFailure(response, 'text', 404, response.raw.req.url ?? '');
+    for (const response of await Promise.all(cases))
+      assertFailure(response, 'text', 404, response.raw.req.url ?? '');
   });
 });
 
@@ -140,10 +196,18 @@ describe('rate limits', () => {
     const earner = (await signUp(server)).userId;
     const bystander = (await signUp(server)).userId;
     const call = (user: string) =>
-      server.app.inject({ method: 'POST', url: '/Brimvale/api/userFollower', remoteAddress: '192.0.2.10', payload: { user_id: user, request_user: other } });
+      server.app.inject({
+        method: 'POST',
+        url: '/Brimvale/api/userFollower',
+        remoteAddress: '192.0.2.10',
+        payload: { user_id: user, request_user: other },
+      });
     const replies = [];
     for (let i = 0; i < 4; i++) replies.push(await call(earner));
-    assert.deepEqual(replies.map((r) => r.statusCode), [404, 404, 404, 429]);
+    assert.deepEqual(
+      replies.map((r) => r.statusCode),
+      [404, 404, 404, 429],
+    );
     assertFailure(replies[3] as LightMyRequestResponse, 'text', 429, 'limited');
     assert.equal((await call(bystander)).statusCode, 404);
     await setSettings(server.app, { rate_earn_per_minute: 1000 });
@@ -151,30 +215,65 @@ describe('rate limits', () => {
     assert.equal(last.statusCode, 404, last.body);
   });
 
-  it('limits requests and purchases per user, in the route\'s failure form', async () => {
+  it("limits requests and purchases per user, in the route's failure form", async () => {
     await setSettings(server.app, { rate_request_per_minute: 1 });
     const user = (await world.member(server.app)).userId;
-    const wallet = () => post(server.app, '/update-wallet', { order_id: 'GPA.0000-0000-0000-00000', user_id: user, coins: 1, currency_type: 'USD', currency: 1 });
+    const wallet = () =>
+      post(server.app, '/update-wallet', {
+        order_id: 'GPA.0000-0000-0000-00000',
+        user_id: user,
+        coins: 1,
+        currency_type: 'USD',
+        currency: 1,
+      });
     await wallet();
     assertFailure(await wallet(), 'boolean', 429, 'wallet');
-    const request = await post(server.app, '/requestFollower', { user_id: user, request_follower: 10, follower_coin: 100 });
+    const request = await post(server.app, '/requestFollower', {
+      user_id: user,
+      request_follower: 10,
+      follower_coin: 100,
+    });
     assert.equal(request.statusCode, 200, 'each group has its own count');
-    assertFailure(await post(server.app, '/requestLike', { ...ROUTES[3]?.body(), user_id: user }), 'text', 429, 'request');
+    assertFailure(
+      await post(server.app, '/requestLike', { ...ROUTES[3]?.body(), user_id: user }),
+      'text',
+      429,
+      'request',
+    );
     await setSettings(server.app, { rate_request_per_minute: 10 });
   });
 });
 
 describe('rate limit counters', () => {
-  const rows = async () => Number((await server.db.selectFrom('rate_limits').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n);
+  const rows = async () =>
+    Number(
+      (
+        await server.db
+          .selectFrom('rate_limits')
+          .select(sql<number>`count(*)`.as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   const claim = (remoteAddress: string, user: string) =>
-    server.app.inject({ method: 'POST', url: '/Brimvale/api/userFollower', remoteAddress, payload: { user_id: user, request_user: other } });
+    server.app.inject({
+      method: 'POST',
+      url: '/Brimvale/api/userFollower',
+      remoteAddress,
+      payload: { user_id: user, request_user: other },
+    });
 
   it('counts per client address too, so invented user ids do not multiply the rate', async () => {
     await setSettings(server.app, { rate_earn_per_minute: 2 });
     const statuses = [];
     for (let i = 0; i < 25; i++) statuses.push((await claim('192.0.2.77', newUserId())).statusCode);
-    assert.ok(statuses.slice(0, 20).every((status) => status !== 429), String(statuses));
-    assert.ok(statuses.slice(20).every((status) => status === 429), String(statuses));
+    assert.ok(
+      statuses.slice(0, 20).every((status) => status !== 429),
+      String(statuses),
+    );
+    assert.ok(
+      statuses.slice(20).every((status) => status === 429),
+      String(statuses),
+    );
     assert.notEqual((await claim('192.0.2.78', newUserId())).statusCode, 429);
     await setSettings(server.app, { rate_earn_per_minute: 1000 });
   });

@@ -18,7 +18,8 @@ const DEFAULT_HOSTS = 'www.tiktok.localhost,m.tiktok.localhost,vm.tiktok.localho
 /** Our own page server, allowed as a sandbox host. */
 const PAGES = 'pages.tiktok.localhost';
 
-const ORDERED_PROPS = '{"/share/user/:id": {"userData": {"uniqueId": "first"}}, "10": {"n": 10}, "2": {"n": 2}}';
+const ORDERED_PROPS =
+  '{"/share/user/:id": {"userData": {"uniqueId": "first"}}, "10": {"n": 10}, "2": {"n": 2}}';
 
 /** Pages for the cases the sandbox has no page for; every request is recorded. */
 const seen: { host: string; path: string; cookie: string | undefined }[] = [];
@@ -38,7 +39,10 @@ const pageServer = http.createServer((request, response) => {
   const elsewhere = (name: string) => `http://${name}:${pagePort}/next`;
   switch (path) {
     case '/next':
-      return html(200, '<html><body><script id="__NEXT_DATA__" type="application/json">{"props":{"pageProps":{"userData":{"uniqueId":"a&amp;b"}}}}</script></body></html>');
+      return html(
+        200,
+        '<html><body><script id="__NEXT_DATA__" type="application/json">{"props":{"pageProps":{"userData":{"uniqueId":"a&amp;b"}}}}</script></body></html>',
+      );
     case '/next-div':
       return html(200, '<div id="__NEXT_DATA__">{&quot;a&quot;:<b>1</b>}</div>');
     case '/init-ordered':
@@ -55,7 +59,9 @@ const pageServer = http.createServer((request, response) => {
       return response.end();
     case '/big-gzip':
       response.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip' });
-      return response.end(zlib.gzipSync(`<script id="__NEXT_DATA__">{"pad":"${'z'.repeat(500_000)}"}</script>`));
+      return response.end(
+        zlib.gzipSync(`<script id="__NEXT_DATA__">{"pad":"${'z'.repeat(500_000)}"}</script>`),
+      );
     case '/small-gzip':
       response.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip' });
       return response.end(zlib.gzipSync('<script id="__NEXT_DATA__">{"zipped":true}</script>'));
@@ -84,7 +90,10 @@ const pageServer = http.createServer((request, response) => {
     case '/unclosed-props':
       return html(200, `<script>${'window.__INIT_PROPS__={'.repeat(20_000)}</script>`);
     case '/unclosed-then-props':
-      return html(200, `<script>window.__INIT_PROPS__={"a":[</script><script>window.__INIT_PROPS__={"b":1}</script>`);
+      return html(
+        200,
+        `<script>window.__INIT_PROPS__={"a":[</script><script>window.__INIT_PROPS__={"b":1}</script>`,
+      );
     case '/json':
       response.writeHead(200, { 'content-type': 'application/json' });
       return response.end('<script id="__NEXT_DATA__">{"not":"html"}</script>');
@@ -106,7 +115,8 @@ async function lookupHost(hostname: string): Promise<string[]> {
     'mixed.service.test': ['93.184.216.34', '192.168.1.20'],
   };
   const found = answers[hostname];
-  if (found === undefined) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' });
+  if (found === undefined)
+    throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' });
   return found;
 }
 
@@ -143,20 +153,37 @@ after(async () => {
 
 const page = (path: string) => `http://${PAGES}:${pagePort}${path}`;
 
-async function capture(url: string, extraction = '__NEXT_DATA__', headers: Record<string, string> = {}, through = server) {
-  const response = await through.app.inject({ method: 'POST', url: '/Brimvale/capture', payload: { url, extraction }, headers });
+async function capture(
+  url: string,
+  extraction = '__NEXT_DATA__',
+  headers: Record<string, string> = {},
+  through = server,
+) {
+  const response = await through.app.inject({
+    method: 'POST',
+    url: '/Brimvale/capture',
+    payload: { url, extraction },
+    headers,
+  });
   return { status: response.statusCode, body: json(response) };
 }
 
 async function sandboxControl(path: string, body: object): Promise<Record<string, unknown>> {
-  const response = await sandboxRequest(sandbox.url('localhost', `/__sandbox${path}`), { method: 'POST', body });
+  const response = await sandboxRequest(sandbox.url('localhost', `/__sandbox${path}`), {
+    method: 'POST',
+    body,
+  });
   assert.equal(response.status, 201, response.text);
   return response.json<Record<string, unknown>>();
 }
 
-describe('capture of the service\'s pages', () => {
+describe("capture of the service's pages", () => {
   it('returns the __NEXT_DATA__ text of a profile page exactly as the page carries it', async () => {
-    const profile = await sandboxControl('/profiles', { uniqueId: 'capture.me', nickName: 'Capture Me', fans: 12 });
+    const profile = await sandboxControl('/profiles', {
+      uniqueId: 'capture.me',
+      nickName: 'Capture Me',
+      fans: 12,
+    });
     const links = profile.links as { www: string; vm: string };
     const { status, body } = await capture(links.www, '__NEXT_DATA__', {}, viaSandbox);
     assert.equal(status, 200);
@@ -164,11 +191,15 @@ describe('capture of the service\'s pages', () => {
     const pageHtml = (await sandboxRequest(links.www)).text;
     const element = /<script id="__NEXT_DATA__"[^>]*>([\s\S]*?)<\/script>/.exec(pageHtml)?.[1];
     assert.equal(body.text, element);
-    const userData = (JSON.parse(String(body.text)) as { props: { pageProps: { userData: { uniqueId: string; userId: string } } } }).props.pageProps.userData;
+    const userData = (
+      JSON.parse(String(body.text)) as {
+        props: { pageProps: { userData: { uniqueId: string; userId: string } } };
+      }
+    ).props.pageProps.userData;
     assert.deepEqual([userData.uniqueId, userData.userId], ['capture.me', profile.userId]);
   });
 
-  it('follows a short link\'s redirect and returns the __INIT_PROPS__ text with its entries in page order', async () => {
+  it("follows a short link's redirect and returns the __INIT_PROPS__ text with its entries in page order", async () => {
     const profile = await sandboxControl('/profiles', { uniqueId: 'short.link' });
     const video = await sandboxControl('/videos', { owner: 'short.link', duration: 15, shareCount: 3 });
     for (const [link, firstKey] of [
@@ -182,10 +213,30 @@ describe('capture of the service\'s pages', () => {
   });
 
   const extractions: [string, string, string, Record<string, unknown>][] = [
-    ['a script element\'s raw text (entities stay as written)', '/next', '__NEXT_DATA__', { ok: true, text: '{"props":{"pageProps":{"userData":{"uniqueId":"a&amp;b"}}}}' }],
-    ['another element\'s text content (entities decoded, tags dropped)', '/next-div', '__NEXT_DATA__', { ok: true, text: '{"a":1}' }],
-    ['the __INIT_PROPS__ literal verbatim, integer-like keys where they stand', '/init-ordered', '__INIT_PROPS__', { ok: true, text: ORDERED_PROPS }],
-    ['a redirect within the service', '/to-next', '__NEXT_DATA__', { ok: true, text: '{"props":{"pageProps":{"userData":{"uniqueId":"a&amp;b"}}}}' }],
+    [
+      "a script element's raw text (entities stay as written)",
+      '/next',
+      '__NEXT_DATA__',
+      { ok: true, text: '{"props":{"pageProps":{"userData":{"uniqueId":"a&amp;b"}}}}' },
+    ],
+    [
+      "another element's text content (entities decoded, tags dropped)",
+      '/next-div',
+      '__NEXT_DATA__',
+      { ok: true, text: '{"a":1}' },
+    ],
+    [
+      'the __INIT_PROPS__ literal verbatim, integer-like keys where they stand',
+      '/init-ordered',
+      '__INIT_PROPS__',
+      { ok: true, text: ORDERED_PROPS },
+    ],
+    [
+      'a redirect within the service',
+      '/to-next',
+      '__NEXT_DATA__',
+      { ok: true, text: '{"props":{"pageProps":{"userData":{"uniqueId":"a&amp;b"}}}}' },
+    ],
     ['a compressed page', '/small-gzip', '__NEXT_DATA__', { ok: true, text: '{"zipped":true}' }],
     ['no element', '/plain', '__NEXT_DATA__', { ok: false, reason: 'nodata' }],
     ['no global', '/plain', '__INIT_PROPS__', { ok: false, reason: 'nodata' }],
@@ -193,8 +244,18 @@ describe('capture of the service\'s pages', () => {
     ['an HTTP 404', '/missing', '__NEXT_DATA__', { ok: false, reason: 'http', status: 404 }],
     ['an HTTP 500', '/broken', '__INIT_PROPS__', { ok: false, reason: 'http', status: 500 }],
     ['a page above the size limit', '/big', '__NEXT_DATA__', { ok: false, reason: 'toolarge' }],
-    ['a streamed page above the size limit', '/big-chunked', '__NEXT_DATA__', { ok: false, reason: 'toolarge' }],
-    ['a compressed page that unpacks above the size limit', '/big-gzip', '__NEXT_DATA__', { ok: false, reason: 'toolarge' }],
+    [
+      'a streamed page above the size limit',
+      '/big-chunked',
+      '__NEXT_DATA__',
+      { ok: false, reason: 'toolarge' },
+    ],
+    [
+      'a compressed page that unpacks above the size limit',
+      '/big-gzip',
+      '__NEXT_DATA__',
+      { ok: false, reason: 'toolarge' },
+    ],
     ['a page that never answers', '/slow', '__NEXT_DATA__', { ok: false, reason: 'timeout' }],
   ];
   for (const [name, path, extraction, expected] of extractions) {
@@ -219,7 +280,9 @@ describe('capture of the service\'s pages', () => {
 
   it('reports a page that cannot be reached as a load failure', async () => {
     const port = await closedPort();
-    const unreachable = await startServer({ env: { SERVICE_HOSTS: PAGES, SANDBOX_HOSTS: PAGES, SANDBOX_PORT: String(port) } });
+    const unreachable = await startServer({
+      env: { SERVICE_HOSTS: PAGES, SANDBOX_HOSTS: PAGES, SANDBOX_PORT: String(port) },
+    });
     try {
       const { body } = await capture(`http://${PAGES}:${port}/next`, '__NEXT_DATA__', {}, unreachable);
       assert.deepEqual(body, { ok: false, reason: 'load' });
@@ -228,11 +291,17 @@ describe('capture of the service\'s pages', () => {
     }
   });
 
-  it('forwards no cookies, neither the caller\'s nor a page\'s', async () => {
+  it("forwards no cookies, neither the caller's nor a page's", async () => {
     seen.length = 0;
     const { body } = await capture(page('/set-cookie'), '__NEXT_DATA__', { cookie: 'zendrup=caller-secret' });
     assert.equal(body.ok, true);
-    assert.deepEqual(seen.map((s) => [s.path, s.cookie]), [['/set-cookie', undefined], ['/next', undefined]]);
+    assert.deepEqual(
+      seen.map((s) => [s.path, s.cookie]),
+      [
+        ['/set-cookie', undefined],
+        ['/next', undefined],
+      ],
+    );
   });
 });
 
@@ -240,15 +309,27 @@ describe('capture of hostile pages', () => {
   let roomy: TestServer;
   before(async () => {
     // The default size limit, so that the pages below are read in full.
-    roomy = await startServer({ env: { SERVICE_HOSTS: PAGES, SANDBOX_HOSTS: PAGES, SANDBOX_PORT: String(pagePort) } });
+    roomy = await startServer({
+      env: { SERVICE_HOSTS: PAGES, SANDBOX_HOSTS: PAGES, SANDBOX_PORT: String(pagePort) },
+    });
   });
   after(() => roomy.close());
 
   // Before, each of these pages held the whole server for a minute or more, or crashed the extraction.
   const hostile: [string, string, string, Record<string, unknown>][] = [
     ['elements nested 100,000 deep', '/deep', '__NEXT_DATA__', { ok: true, text: '{"deep":true}' }],
-    ['20,000 assignments that never close', '/unclosed-props', '__INIT_PROPS__', { ok: false, reason: 'nodata' }],
-    ['a script that never closes its object, then a good one', '/unclosed-then-props', '__INIT_PROPS__', { ok: true, text: '{"b":1}' }],
+    [
+      '20,000 assignments that never close',
+      '/unclosed-props',
+      '__INIT_PROPS__',
+      { ok: false, reason: 'nodata' },
+    ],
+    [
+      'a script that never closes its object, then a good one',
+      '/unclosed-then-props',
+      '__INIT_PROPS__',
+      { ok: true, text: '{"b":1}' },
+    ],
     ['a JSON document', '/json', '__NEXT_DATA__', { ok: false, reason: 'nodata' }],
     ['a body without a content type', '/untyped', '__NEXT_DATA__', { ok: false, reason: 'nodata' }],
   ];
@@ -260,7 +341,7 @@ describe('capture of hostile pages', () => {
     });
   }
 
-  it('stops reading a page at the capture\'s deadline', async () => {
+  it("stops reading a page at the capture's deadline", async () => {
     const html = `${'<p>x</p>'.repeat(5000)}<script id="__NEXT_DATA__">{}</script>`;
     assert.equal(await extract(html, '__NEXT_DATA__'), '{}');
     await assert.rejects(extract(html, '__NEXT_DATA__', Date.now() - 1), ExtractionTimeout);
@@ -289,8 +370,8 @@ describe('capture refuses what is not a page of the service', () => {
   /** Name, address (":0/" becomes the page server's port), and the host name DNS is asked about, if any. */
   const refused: [string, string, string?][] = [
     ['a foreign host', 'http://example.com/@someone'],
-    ['a host that ends with a service host\'s name', 'http://evilwww.tiktok.localhost:0/@x'],
-    ['a host that starts with a service host\'s name', 'http://www.tiktok.localhost.evil.localhost:0/@x'],
+    ["a host that ends with a service host's name", 'http://evilwww.tiktok.localhost:0/@x'],
+    ["a host that starts with a service host's name", 'http://www.tiktok.localhost.evil.localhost:0/@x'],
     ['a service host in the user part', 'http://www.tiktok.localhost@evil.localhost:0/@x'],
     ['credentials in the address', `http://user:pass@${PAGES}:0/next`],
     ['another scheme', 'ftp://www.tiktok.localhost/@x'],
@@ -299,9 +380,17 @@ describe('capture refuses what is not a page of the service', () => {
     ['a port on a host outside the sandbox', 'http://public.service.test:8443/@x'],
     ['a sandbox host on another port of this machine', `http://${PAGES}:22/next`],
     ['a sandbox host on its default port', `http://${PAGES}/next`],
-    ['a service host that resolves to a private address', 'http://private.service.test/@x', 'private.service.test'],
+    [
+      'a service host that resolves to a private address',
+      'http://private.service.test/@x',
+      'private.service.test',
+    ],
     ['a service host that resolves to loopback', 'http://loopback.service.test/@x', 'loopback.service.test'],
-    ['a service host with a private address among its answers', 'http://mixed.service.test/@x', 'mixed.service.test'],
+    [
+      'a service host with a private address among its answers',
+      'http://mixed.service.test/@x',
+      'mixed.service.test',
+    ],
   ];
   for (const [name, template, asked] of refused) {
     it(`refuses ${name} without loading anything`, async () => {
@@ -325,7 +414,10 @@ describe('capture refuses what is not a page of the service', () => {
       seen.length = 0;
       const { body } = await capture(page(path ?? ''));
       assert.deepEqual(body, { ok: false, reason: 'refused' });
-      assert.deepEqual(seen.map((s) => s.host), [PAGES]);
+      assert.deepEqual(
+        seen.map((s) => s.host),
+        [PAGES],
+      );
     });
   }
 
@@ -362,7 +454,12 @@ describe('capture refuses what is not a page of the service', () => {
   });
 
   it('answers 400 to a request that is not a capture', async () => {
-    for (const payload of [{}, { url: page('/next') }, { url: page('/next'), extraction: 'everything' }, { url: 5, extraction: '__NEXT_DATA__' }]) {
+    for (const payload of [
+      {},
+      { url: page('/next') },
+      { url: page('/next'), extraction: 'everything' },
+      { url: 5, extraction: '__NEXT_DATA__' },
+    ]) {
       const response = await server.app.inject({ method: 'POST', url: '/Brimvale/capture', payload });
       assert.equal(response.statusCode, 400);
       assert.equal(json(response).ok, false);
@@ -373,11 +470,20 @@ describe('capture refuses what is not a page of the service', () => {
     await setSettings(server.app, { rate_capture_per_minute: 2 });
     const replies = [];
     for (let i = 0; i < 3; i++) {
-      replies.push(await server.app.inject({ method: 'POST', url: '/Brimvale/capture', payload: { url: page('/next'), extraction: '__NEXT_DATA__' }, remoteAddress: '198.51.100.7' }));
+      replies.push(
+        await server.app.inject({
+          method: 'POST',
+          url: '/Brimvale/capture',
+          payload: { url: page('/next'), extraction: '__NEXT_DATA__' },
+          remoteAddress: '198.51.100.7',
+        }),
+      );
     }
-    assert.deepEqual(replies.map((r) => r.statusCode), [200, 200, 429]);
+    assert.deepEqual(
+      replies.map((r) => r.statusCode),
+      [200, 200, 429],
+    );
     assert.equal(json(replies[2] as (typeof replies)[number]).ok, false);
     await setSettings(server.app, { rate_capture_per_minute: 1000 });
   });
 });
-

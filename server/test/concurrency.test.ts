@@ -2,7 +2,22 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
-import { assertBooksBalance, balanceOf, get, json, post, registration, serviceProfile, setSettings, signUp, startServer, startWorld, type TestServer, type TestWorld, type WorldAction } from './helpers';
+import {
+  assertBooksBalance,
+  balanceOf,
+  get,
+  json,
+  post,
+  registration,
+  serviceProfile,
+  setSettings,
+  signUp,
+  startServer,
+  startWorld,
+  type TestServer,
+  type TestWorld,
+  type WorldAction,
+} from './helpers';
 
 let server: TestServer;
 let world: TestWorld;
@@ -17,22 +32,35 @@ after(async () => {
   await world.close();
 });
 
-const parallel = (count: number, call: () => Promise<LightMyRequestResponse>) => Promise.all(Array.from({ length: count }, call));
-const successes = (replies: LightMyRequestResponse[], read: (body: Record<string, unknown>) => unknown = (b) => b.success) =>
-  replies.filter((r) => read(json(r)) === 'true').length;
+const parallel = (count: number, call: () => Promise<LightMyRequestResponse>) =>
+  Promise.all(Array.from({ length: count }, call));
+const successes = (
+  replies: LightMyRequestResponse[],
+  read: (body: Record<string, unknown>) => unknown = (b) => b.success,
+) => replies.filter((r) => read(json(r)) === 'true').length;
 
 describe('parallel identical calls take effect once', () => {
   it('50 identical earn calls after one real follow credit once and count one delivery', async () => {
     const owner = await world.member(server.app);
     const earner = await world.member(server.app);
-    await post(server.app, '/requestFollower', { user_id: owner.userId, request_follower: 10, follower_coin: 100 });
+    await post(server.app, '/requestFollower', {
+      user_id: owner.userId,
+      request_follower: 10,
+      follower_coin: 100,
+    });
     await get(server.app, `/follower/${earner.userId}`);
     await world.act(earner.handle, 'follow', owner.handle);
-    const replies = await parallel(50, () => post(server.app, '/userFollower', { user_id: earner.userId, request_user: owner.userId }));
+    const replies = await parallel(50, () =>
+      post(server.app, '/userFollower', { user_id: earner.userId, request_user: owner.userId }),
+    );
     assert.equal(successes(replies), 1);
     assert.ok(replies.every((r) => r.statusCode < 500));
     assert.equal(await balanceOf(server.db, earner.userId), earner.balance + 5);
-    const request = await server.db.selectFrom('growth_requests').select('delivered').where('user_id', '=', owner.userId).executeTakeFirstOrThrow();
+    const request = await server.db
+      .selectFrom('growth_requests')
+      .select('delivered')
+      .where('user_id', '=', owner.userId)
+      .executeTakeFirstOrThrow();
     assert.equal(request.delivered, 1);
   });
 
@@ -40,22 +68,42 @@ describe('parallel identical calls take effect once', () => {
     const { userId, balance, handle } = await world.member(server.app);
     const { link } = await world.video(handle);
     const replies = await parallel(50, () =>
-      post(server.app, '/requestLike', { user_id: userId, video_link: link, request_like: 10, like_coin: 50, video_thumb: null }),
+      post(server.app, '/requestLike', {
+        user_id: userId,
+        video_link: link,
+        request_like: 10,
+        like_coin: 50,
+        video_thumb: null,
+      }),
     );
-    assert.equal(successes(replies, (b) => (b.tiktok_like as { success: string }).success), 1);
-    const requests = await server.db.selectFrom('growth_requests').select('id').where('user_id', '=', userId).execute();
+    assert.equal(
+      successes(replies, (b) => (b.tiktok_like as { success: string }).success),
+      1,
+    );
+    const requests = await server.db
+      .selectFrom('growth_requests')
+      .select('id')
+      .where('user_id', '=', userId)
+      .execute();
     assert.equal(requests.length, 1);
     assert.equal(await balanceOf(server.db, userId), balance - 50);
   });
 
   it('50 identical reward video, scratch card and sign-up calls each credit once', async () => {
     const { userId, balance } = await signUp(server);
-    const videos = await parallel(50, () => post(server.app, '/userVideo', { user_id: userId, full_name: 'x', time: '2025-01-01 10:00:00' }));
+    const videos = await parallel(50, () =>
+      post(server.app, '/userVideo', { user_id: userId, full_name: 'x', time: '2025-01-01 10:00:00' }),
+    );
     assert.equal(successes(videos), 1);
-    const cards = json(await post(server.app, '/user-scratche', { user_id: userId })).scratche as { scratche_id: number; coin: number }[];
+    const cards = json(await post(server.app, '/user-scratche', { user_id: userId })).scratche as {
+      scratche_id: number;
+      coin: number;
+    }[];
     const card = cards[0];
     assert.ok(card);
-    const claims = await parallel(50, () => post(server.app, '/scratche-log', { user_id: userId, coin: card.coin, scratche_id: card.scratche_id }));
+    const claims = await parallel(50, () =>
+      post(server.app, '/scratche-log', { user_id: userId, coin: card.coin, scratche_id: card.scratche_id }),
+    );
     assert.equal(successes(claims), 1);
     assert.equal(await balanceOf(server.db, userId), balance + 10 + card.coin);
 
@@ -70,9 +118,14 @@ describe('parallel identical calls take effect once', () => {
     await setSettings(server.app, { video_cooldown_seconds: 0, video_daily_cap: 5 });
     try {
       const { userId, balance } = await signUp(server);
-      const videos = await parallel(50, () => post(server.app, '/userVideo', { user_id: userId, full_name: 'x', time: '2025-01-01 10:00:00' }));
+      const videos = await parallel(50, () =>
+        post(server.app, '/userVideo', { user_id: userId, full_name: 'x', time: '2025-01-01 10:00:00' }),
+      );
       assert.equal(successes(videos), 5);
-      assert.ok(videos.every((r) => r.statusCode === 200 || r.statusCode === 409), videos.map((r) => r.statusCode).join());
+      assert.ok(
+        videos.every((r) => r.statusCode === 200 || r.statusCode === 409),
+        videos.map((r) => r.statusCode).join(),
+      );
       assert.equal(await balanceOf(server.db, userId), balance + 5 * 10);
       await assertBooksBalance(server.db);
     } finally {
@@ -94,10 +147,38 @@ function prng(seed: number): () => number {
 }
 
 const REQUEST_ROUTES = [
-  { type: 2, path: '/requestFollower', fields: ['request_follower', 'follower_coin'], earn: '/userFollower', list: '/follower/', action: 'follow' },
-  { type: 1, path: '/requestLike', fields: ['request_like', 'like_coin'], earn: '/userLike', list: '/like/', action: 'like' },
-  { type: 3, path: '/requestComment', fields: ['request_comment', 'comment_coin'], earn: '/userComment', list: '/comment/', action: 'play' },
-  { type: 4, path: '/requestShare', fields: ['request_share', 'share_coin'], earn: '/userShare', list: '/share/', action: 'share' },
+  {
+    type: 2,
+    path: '/requestFollower',
+    fields: ['request_follower', 'follower_coin'],
+    earn: '/userFollower',
+    list: '/follower/',
+    action: 'follow',
+  },
+  {
+    type: 1,
+    path: '/requestLike',
+    fields: ['request_like', 'like_coin'],
+    earn: '/userLike',
+    list: '/like/',
+    action: 'like',
+  },
+  {
+    type: 3,
+    path: '/requestComment',
+    fields: ['request_comment', 'comment_coin'],
+    earn: '/userComment',
+    list: '/comment/',
+    action: 'play',
+  },
+  {
+    type: 4,
+    path: '/requestShare',
+    fields: ['request_share', 'share_coin'],
+    earn: '/userShare',
+    list: '/share/',
+    action: 'share',
+  },
 ] as const;
 
 describe('a random mix of operations', () => {
@@ -106,12 +187,14 @@ describe('a random mix of operations', () => {
     const seed = Number(process.env.MIX_SEED ?? 20250305);
     const random = prng(seed);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
-    const catalogue = json(await server.app.inject({ method: 'GET', url: '/Brimvale/api/selection' })).selection as { type: number; request: number; coin: number }[];
+    const catalogue = json(await server.app.inject({ method: 'GET', url: '/Brimvale/api/selection' }))
+      .selection as { type: number; request: number; coin: number }[];
     type Member = Awaited<ReturnType<TestWorld['member']>>;
     const members: Member[] = [];
     for (let i = 0; i < 12; i++) members.push(await world.member(server.app));
     const videos: { id: string; link: string }[] = [];
-    for (let i = 0; i < 4; i++) videos.push(await world.video((members[i] as Member).handle, { duration: 1 }));
+    for (let i = 0; i < 4; i++)
+      videos.push(await world.video((members[i] as Member).handle, { duration: 1 }));
     const videoOf = (link: string) => videos.find((v) => v.link === link) as { id: string; link: string };
 
     const operation = async (): Promise<LightMyRequestResponse> => {
@@ -123,7 +206,12 @@ describe('a random mix of operations', () => {
         const pkg = pick(offered);
         const coin = random() < 0.1 ? pkg.coin + 1 : pkg.coin;
         const video = route.type === 2 ? {} : { video_link: pick(videos).link, video_thumb: null };
-        return post(server.app, route.path, { user_id: user.userId, [route.fields[0]]: pkg.request, [route.fields[1]]: coin, ...video });
+        return post(server.app, route.path, {
+          user_id: user.userId,
+          [route.fields[0]]: pkg.request,
+          [route.fields[1]]: coin,
+          ...video,
+        });
       }
       if (roll < 0.35) return get(server.app, `${pick(REQUEST_ROUTES).list}${user.userId}`);
       if (roll < 0.75) {
@@ -138,9 +226,19 @@ describe('a random mix of operations', () => {
         const video = route.type === 2 ? {} : { video_link: link };
         return post(server.app, route.earn, { user_id: user.userId, request_user: owner.userId, ...video });
       }
-      if (roll < 0.85) return post(server.app, '/userVideo', { user_id: user.userId, full_name: 'x', time: '2025-01-01 10:00:00' });
+      if (roll < 0.85)
+        return post(server.app, '/userVideo', {
+          user_id: user.userId,
+          full_name: 'x',
+          time: '2025-01-01 10:00:00',
+        });
       if (roll < 0.9) return post(server.app, '/user-scratche', { user_id: user.userId });
-      if (roll < 0.97) return post(server.app, '/scratche-log', { user_id: user.userId, coin: 1000, scratche_id: 1 + Math.floor(random() * 60) });
+      if (roll < 0.97)
+        return post(server.app, '/scratche-log', {
+          user_id: user.userId,
+          coin: 1000,
+          scratche_id: 1 + Math.floor(random() * 60),
+        });
       if (roll < 0.99) return post(server.app, '/user', registration(user.userId, user.handle, world.root));
       const newcomer = await world.member(server.app);
       members.push(newcomer);
@@ -156,7 +254,10 @@ describe('a random mix of operations', () => {
       }
     }
     assert.ok(succeeded > 300, `only ${succeeded} operations took effect`);
-    const credited = await server.db.selectFrom('engagements').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+    const credited = await server.db
+      .selectFrom('engagements')
+      .select(sql<number>`count(*)`.as('n'))
+      .executeTakeFirstOrThrow();
     assert.ok(Number(credited.n) > 20, `only ${credited.n} engagements were credited`);
 
     await assertBooksBalance(server.db);
@@ -171,12 +272,23 @@ describe('a random mix of operations', () => {
       assert.ok(r.delivered <= r.requested);
       assert.equal(r.status === 'done', r.delivered === r.requested);
     }
-    const booked = await server.db.selectFrom('ledger').select(['reason', sql<number>`count(*)`.as('n')]).groupBy('reason').execute();
+    const booked = await server.db
+      .selectFrom('ledger')
+      .select(['reason', sql<number>`count(*)`.as('n')])
+      .groupBy('reason')
+      .execute();
     const count = (reason: string) => Number(booked.find((b) => b.reason === reason)?.n ?? 0);
     assert.equal(count('request'), requests.length);
-    const engagements = await server.db.selectFrom('engagements').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+    const engagements = await server.db
+      .selectFrom('engagements')
+      .select(sql<number>`count(*)`.as('n'))
+      .executeTakeFirstOrThrow();
     assert.equal(count('engagement'), Number(engagements.n));
-    const overCap = await server.db.selectFrom('daily_earnings').select('user_id').where('earned', '>', 200).execute();
+    const overCap = await server.db
+      .selectFrom('daily_earnings')
+      .select('user_id')
+      .where('earned', '>', 200)
+      .execute();
     assert.deepEqual(overCap, []);
   });
 });

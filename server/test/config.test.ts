@@ -13,9 +13,22 @@ describe('settings from the environment', () => {
     assert.equal(config.webDir, path.join(root, 'app', 'dist'));
     assert.equal(config.publicUrl, null);
     assert.equal(config.operatorToken, null);
-    assert.deepEqual(config.gateway, { apiUrl: 'http://pay.sandbox.localhost:7001', keyId: 'rzp_live_Zx8Kq2Lm9Pw4Rt', keySecret: 'sandbox_gateway_secret_7c41e9' });
-    assert.deepEqual(config.store, { apiUrl: 'http://store.sandbox.localhost:7001', token: 'sandbox-store-token', packageName: 'com.zendrup.app' });
-    assert.deepEqual(config.capture.serviceHosts, ['www.tiktok.localhost', 'm.tiktok.localhost', 'vm.tiktok.localhost', 'vt.tiktok.localhost']);
+    assert.deepEqual(config.gateway, {
+      apiUrl: 'http://pay.sandbox.localhost:7001',
+      keyId: 'rzp_live_Zx8Kq2Lm9Pw4Rt',
+      keySecret: 'sandbox_gateway_secret_7c41e9',
+    });
+    assert.deepEqual(config.store, {
+      apiUrl: 'http://store.sandbox.localhost:7001',
+      token: 'sandbox-store-token',
+      packageName: 'com.zendrup.app',
+    });
+    assert.deepEqual(config.capture.serviceHosts, [
+      'www.tiktok.localhost',
+      'm.tiktok.localhost',
+      'vm.tiktok.localhost',
+      'vt.tiktok.localhost',
+    ]);
     assert.deepEqual(config.capture.sandboxHosts, config.capture.serviceHosts);
   });
 
@@ -45,7 +58,10 @@ describe('settings from the environment', () => {
     assert.deepEqual(config.capture.sandboxHosts, []);
     assert.equal(config.capture.maxBytes, 1_000_000);
     assert.equal(config.trustProxy, '10.0.0.0/8,192.168.0.1');
-    assert.deepEqual(loadConfig({ DATABASE_URL: 'sqlite:tmp/x.sqlite' }, { repoRoot: root }).database, { kind: 'sqlite', path: path.join(root, 'tmp', 'x.sqlite') });
+    assert.deepEqual(loadConfig({ DATABASE_URL: 'sqlite:tmp/x.sqlite' }, { repoRoot: root }).database, {
+      kind: 'sqlite',
+      path: path.join(root, 'tmp', 'x.sqlite'),
+    });
   });
 
   it('refuses bad values with a message naming each of them, and never shows a secret', () => {
@@ -59,18 +75,24 @@ describe('settings from the environment', () => {
       [{ OPERATOR_TOKEN: 'short' }, /OPERATOR_TOKEN must be at least 12 characters/],
       [{ SERVICE_HOSTS: 'www.tiktok.com/path' }, /SERVICE_HOSTS holds "www.tiktok.com\/path"/],
       [{ SERVICE_HOSTS: ' , ' }, /SERVICE_HOSTS must name at least one host/],
-      [{ GATEWAY_KEY_SECRET: 'has a space' }, /GATEWAY_KEY_SECRET must be printable characters without spaces/],
+      [
+        { GATEWAY_KEY_SECRET: 'has a space' },
+        /GATEWAY_KEY_SECRET must be printable characters without spaces/,
+      ],
       [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
       [{ CAPTURE_TIMEOUT_MS: '5' }, /CAPTURE_TIMEOUT_MS/],
       [{ TRUST_PROXY: 'sometimes' }, /TRUST_PROXY must be false, true, or the proxies' addresses/],
     ];
     for (const [env, message] of cases) {
-      assert.throws(() => loadConfig(env, { repoRoot: root }), (error: unknown) => {
-        assert.ok(error instanceof ConfigError);
-        assert.match(error.message, message);
-        assert.ok(!error.message.includes('has a space'));
-        return true;
-      });
+      assert.throws(
+        () => loadConfig(env, { repoRoot: root }),
+        (error: unknown) => {
+          assert.ok(error instanceof ConfigError);
+          assert.match(error.message, message);
+          assert.ok(!error.message.includes('has a space'));
+          return true;
+        },
+      );
     }
     assert.throws(() => loadConfig({ PORT: 'x', LOG_LEVEL: 'y' }), /PORT[\s\S]*LOG_LEVEL/);
   });

@@ -9,7 +9,14 @@ import { pathToFileURL } from 'node:url';
 import { openDatabase } from '../src/db/database';
 import { loadConfig } from '../src/index';
 import type { Db } from '../src/db/schema';
-import { assertBooksBalance, freshDatabaseUrl, OPERATOR_TOKEN, registration, startWorld, type TestWorld } from './helpers';
+import {
+  assertBooksBalance,
+  freshDatabaseUrl,
+  OPERATOR_TOKEN,
+  registration,
+  startWorld,
+  type TestWorld,
+} from './helpers';
 
 const ROUNDS = 3;
 const CLIENTS = 6;
@@ -27,7 +34,13 @@ async function startServerProcess(databaseUrl: string): Promise<{ url: string; c
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zendrup-crash-')), 'server.mjs');
   fs.writeFileSync(file, script);
   const child = spawn(process.execPath, ['--import', 'tsx', file], {
-    env: { ...process.env, DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent', OPERATOR_TOKEN, SANDBOX_PORT: String(world.sandbox.port) },
+    env: {
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      LOG_LEVEL: 'silent',
+      OPERATOR_TOKEN,
+      SANDBOX_PORT: String(world.sandbox.port),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((resolve, reject) => {
@@ -35,7 +48,9 @@ async function startServerProcess(databaseUrl: string): Promise<{ url: string; c
       const match = /PORT (\d+)/.exec(chunk.toString());
       if (match) resolve(Number(match[1]));
     });
-    child.once('exit', (code, signal) => reject(new Error(`server exited (${code ?? signal}) before listening`)));
+    child.once('exit', (code, signal) =>
+      reject(new Error(`server exited (${code ?? signal}) before listening`)),
+    );
   });
   return { url: `http://127.0.0.1:${port}`, child };
 }
@@ -46,7 +61,13 @@ interface Acknowledged {
   balance: number;
 }
 
-async function call(base: string, path: string, body: unknown, method = 'POST', headers: Record<string, string> = {}) {
+async function call(
+  base: string,
+  path: string,
+  body: unknown,
+  method = 'POST',
+  headers: Record<string, string> = {},
+) {
   const response = await fetch(`${base}${path}`, {
     method,
     headers: { 'content-type': 'application/json', ...headers },
@@ -71,7 +92,10 @@ async function client(base: string, users: Member[], acknowledged: Acknowledged[
   const video = await world.video(handle);
   const REQUESTS = [
     { path: '/requestFollower', body: { request_follower: 10, follower_coin: 100 } },
-    { path: '/requestLike', body: { video_link: video.link, request_like: 10, like_coin: 50, video_thumb: null } },
+    {
+      path: '/requestLike',
+      body: { video_link: video.link, request_like: 10, like_coin: 50, video_thumb: null },
+    },
   ];
   const signedUp = await call(base, '/Brimvale/api/user', registration(userId, handle, world.root));
   if (signedUp.status !== 200) return;
@@ -81,19 +105,29 @@ async function client(base: string, users: Member[], acknowledged: Acknowledged[
   for (let round = 0; ; round++) {
     const choice = round === 0 ? 1 : randomInt(3);
     if (choice === 0) {
-      const reply = await call(base, '/Brimvale/api/userVideo', { user_id: userId, full_name: 'Crash', time: '2026-01-01 00:00:00' });
-      if (reply.status === 200) acknowledged.push({ userId, reason: 'reward_video', balance: reply.body.coin as number });
+      const reply = await call(base, '/Brimvale/api/userVideo', {
+        user_id: userId,
+        full_name: 'Crash',
+        time: '2026-01-01 00:00:00',
+      });
+      if (reply.status === 200)
+        acknowledged.push({ userId, reason: 'reward_video', balance: reply.body.coin as number });
     } else if (choice === 1) {
       const request = round === 0 ? REQUESTS[0] : (REQUESTS[randomInt(REQUESTS.length)] ?? REQUESTS[0]);
       const reply = await call(base, `/Brimvale/api${request?.path}`, { user_id: userId, ...request?.body });
-      if (reply.status === 200) acknowledged.push({ userId, reason: 'request', balance: reply.body.coin as number });
+      if (reply.status === 200)
+        acknowledged.push({ userId, reason: 'request', balance: reply.body.coin as number });
     } else {
       const others = users.filter((user) => user.userId !== userId);
       const requester = others[randomInt(Math.max(1, others.length))] ?? { userId, handle };
       await fetch(`${base}/Brimvale/api/follower/${userId}`, { signal: AbortSignal.timeout(5_000) });
       if (requester.userId !== userId) await world.act(handle, 'follow', requester.handle);
-      const reply = await call(base, '/Brimvale/api/userFollower', { user_id: userId, request_user: requester.userId });
-      if (reply.status === 200) acknowledged.push({ userId, reason: 'engagement', balance: reply.body.coin as number });
+      const reply = await call(base, '/Brimvale/api/userFollower', {
+        user_id: userId,
+        request_user: requester.userId,
+      });
+      if (reply.status === 200)
+        acknowledged.push({ userId, reason: 'engagement', balance: reply.body.coin as number });
     }
   }
 }
@@ -109,25 +143,32 @@ async function checkBooks(db: Db, acknowledged: Acknowledged[]): Promise<void> {
       .where('reason', '=', effect.reason)
       .where('balance_after', '=', effect.balance)
       .executeTakeFirst();
-    assert.ok(row !== undefined, `acknowledged ${effect.reason} of ${effect.userId} (balance ${effect.balance}) is not in the ledger`);
+    assert.ok(
+      row !== undefined,
+      `acknowledged ${effect.reason} of ${effect.userId} (balance ${effect.balance}) is not in the ledger`,
+    );
   }
 }
 
 let world: TestWorld;
 
-it('keeps the books whole when the server is killed in the middle of credits and spendings', { timeout: 120_000 }, async () => {
-  // The database is made and dropped here, not in hooks, so that it outlives every server process.
-  const database = await freshDatabaseUrl();
-  const db = openDatabase(loadConfig({ DATABASE_URL: database.url }).database).db;
-  world = await startWorld();
-  try {
-    await crashRounds(database.url, db);
-  } finally {
-    await db.destroy();
-    await database.drop();
-    await world.close();
-  }
-});
+it(
+  'keeps the books whole when the server is killed in the middle of credits and spendings',
+  { timeout: 120_000 },
+  async () => {
+    // The database is made and dropped here, not in hooks, so that it outlives every server process.
+    const database = await freshDatabaseUrl();
+    const db = openDatabase(loadConfig({ DATABASE_URL: database.url }).database).db;
+    world = await startWorld();
+    try {
+      await crashRounds(database.url, db);
+    } finally {
+      await db.destroy();
+      await database.drop();
+      await world.close();
+    }
+  },
+);
 
 async function crashRounds(databaseUrl: string, db: Db): Promise<void> {
   const acknowledged: Acknowledged[] = [];
@@ -137,16 +178,24 @@ async function crashRounds(databaseUrl: string, db: Db): Promise<void> {
     const exited = new Promise((resolve) => server.child.once('exit', resolve));
     try {
       if (round === 0) {
-        for (const [name, value] of [['video_cooldown_seconds', '0'], ['rate_earn_per_minute', '100000'], ['rate_request_per_minute', '100000']]) {
-          const reply = await call(server.url, `/operator/settings/${name}`, { value }, 'PUT', { authorization: `Bearer ${OPERATOR_TOKEN}` });
+        for (const [name, value] of [
+          ['video_cooldown_seconds', '0'],
+          ['rate_earn_per_minute', '100000'],
+          ['rate_request_per_minute', '100000'],
+        ]) {
+          const reply = await call(server.url, `/operator/settings/${name}`, { value }, 'PUT', {
+            authorization: `Bearer ${OPERATOR_TOKEN}`,
+          });
           assert.equal(reply.status, 200);
         }
       }
       const before = acknowledged.length;
-      const clients = Array.from({ length: CLIENTS }, () => client(server.url, users, acknowledged).catch(() => undefined));
+      const clients = Array.from({ length: CLIENTS }, () =>
+        client(server.url, users, acknowledged).catch(() => undefined),
+      );
       // The crash comes in the middle of the traffic: once the clients have had answers (however
       // slowly a loaded machine serves them), at a random moment after.
-      for (const started = Date.now(); acknowledged.length < before + 20 && Date.now() - started < 30_000; ) {
+      for (const started = Date.now(); acknowledged.length < before + 20 && Date.now() - started < 30_000;) {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       await new Promise((resolve) => setTimeout(resolve, 100 + randomInt(500)));

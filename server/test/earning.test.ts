@@ -2,8 +2,20 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 import {
-  assertBooksBalance, balanceOf, get, json, OPERATOR_TOKEN, operator, post, setSettings, snapshot, startServer, startWorld,
-  type TestServer, type TestWorld, type WorldAction,
+  assertBooksBalance,
+  balanceOf,
+  get,
+  json,
+  OPERATOR_TOKEN,
+  operator,
+  post,
+  setSettings,
+  snapshot,
+  startServer,
+  startWorld,
+  type TestServer,
+  type TestWorld,
+  type WorldAction,
 } from './helpers';
 
 let clock = Date.UTC(2025, 6, 1, 9, 0, 0);
@@ -12,7 +24,10 @@ let world: TestWorld;
 
 before(async () => {
   world = await startWorld();
-  server = await startServer({ env: { SANDBOX_PORT: String(world.sandbox.port) }, deps: { now: () => clock } });
+  server = await startServer({
+    env: { SANDBOX_PORT: String(world.sandbox.port) },
+    deps: { now: () => clock },
+  });
   await setSettings(server.app, { rate_earn_per_minute: 1_000_000, rate_request_per_minute: 1_000_000 });
 });
 after(async () => {
@@ -51,11 +66,21 @@ interface Placed {
   videoLink: string | null;
 }
 
-async function placeRequest(kind: Kind['kind'], videoCounters: { duration?: number; playCount?: number } = {}): Promise<Placed> {
+async function placeRequest(
+  kind: Kind['kind'],
+  videoCounters: { duration?: number; playCount?: number } = {},
+): Promise<Placed> {
   const owner = await world.member(server.app, { fans: 40 });
-  const video = kind === 'followers' ? null : await world.video(owner.handle, { diggCount: 7, shareCount: 3, playCount: 100, ...videoCounters });
+  const video =
+    kind === 'followers'
+      ? null
+      : await world.video(owner.handle, { diggCount: 7, shareCount: 3, playCount: 100, ...videoCounters });
   const route = REQUEST_ROUTES[kind];
-  const response = await post(server.app, route.path, { user_id: owner.userId, ...route.body, ...(video ? { video_link: video.link } : {}) });
+  const response = await post(server.app, route.path, {
+    user_id: owner.userId,
+    ...route.body,
+    ...(video ? { video_link: video.link } : {}),
+  });
   assert.equal(json(response).success, 'true', response.body);
   return { owner, target: video?.id ?? owner.handle, videoLink: video?.link ?? null };
 }
@@ -66,7 +91,11 @@ async function openTasks(kind: Kind, earner: Member): Promise<void> {
 }
 
 const claim = (kind: Kind, earner: Member, placed: Placed): Promise<LightMyRequestResponse> =>
-  post(server.app, kind.claim, { user_id: earner.userId, request_user: placed.owner.userId, ...(placed.videoLink ? { video_link: placed.videoLink } : {}) });
+  post(server.app, kind.claim, {
+    user_id: earner.userId,
+    request_user: placed.owner.userId,
+    ...(placed.videoLink ? { video_link: placed.videoLink } : {}),
+  });
 
 /** Lets a view's time pass: the demo videos here last 3 seconds. */
 const waitOutTheVideo = () => {
@@ -78,11 +107,24 @@ async function refusedCount(userId: string): Promise<number> {
   return json(response).refused_claims as number;
 }
 
-async function assertRefusedAndUnchanged(response: LightMyRequestResponse, earner: Member, before: string, status = 422): Promise<void> {
+async function assertRefusedAndUnchanged(
+  response: LightMyRequestResponse,
+  earner: Member,
+  before: string,
+  status = 422,
+): Promise<void> {
   assert.equal(response.statusCode, status, response.body);
   assert.equal(json(response).success, 'false');
-  assert.equal(json(response).coin, await balanceOf(server.db, earner.userId), 'the failure carries the unchanged balance');
-  assert.equal(await snapshot(server.db), before, 'the credit, the delivery count, the daily cap and the baselines are untouched');
+  assert.equal(
+    json(response).coin,
+    await balanceOf(server.db, earner.userId),
+    'the failure carries the unchanged balance',
+  );
+  assert.equal(
+    await snapshot(server.db),
+    before,
+    'the credit, the delivery count, the daily cap and the baselines are untouched',
+  );
 }
 
 describe('a request keeps what the service showed when it was placed', () => {
@@ -115,7 +157,11 @@ describe('a request keeps what the service showed when it was placed', () => {
       video_thumb: null,
     });
     assert.equal(response.statusCode, 422, response.body);
-    assert.deepEqual(json(response).tiktok_like, { success: 'false', message: 'The service could not be reached to check this, try again', coin: owner.balance });
+    assert.deepEqual(json(response).tiktok_like, {
+      success: 'false',
+      message: 'The service could not be reached to check this, try again',
+      coin: owner.balance,
+    });
     assert.equal(await snapshot(server.db), before);
   });
 });
@@ -137,12 +183,16 @@ describe('a claim is credited only when the service shows the action', () => {
       assert.deepEqual(json(credited), { success: 'true', coin: earner.balance + 5 });
       const again = await claim(kind, earner, placed);
       assert.equal(again.statusCode, 409);
-      const request = await server.db.selectFrom('growth_requests').select('delivered').where('user_id', '=', placed.owner.userId).executeTakeFirstOrThrow();
+      const request = await server.db
+        .selectFrom('growth_requests')
+        .select('delivered')
+        .where('user_id', '=', placed.owner.userId)
+        .executeTakeFirstOrThrow();
       assert.equal(request.delivered, 1);
     });
   }
 
-  it('views: a view that came back before the video\'s length is refused, even when played', async () => {
+  it("views: a view that came back before the video's length is refused, even when played", async () => {
     const kind = KINDS[3] as Kind;
     const placed = await placeRequest('views', { duration: 15 });
     const earner = await world.member(server.app);
@@ -169,14 +219,22 @@ describe('whose counter decides', () => {
   for (const kind of KINDS.slice(0, 2)) {
     it(`${kind.kind}: two earners who acted are both paid; one who did not is refused though the target rose`, async () => {
       const placed = await placeRequest(kind.kind);
-      const [first, second, idle] = [await world.member(server.app), await world.member(server.app), await world.member(server.app)];
+      const [first, second, idle] = [
+        await world.member(server.app),
+        await world.member(server.app),
+        await world.member(server.app),
+      ];
       for (const earner of [first, second, idle]) await openTasks(kind, earner);
       await world.act(first.handle, kind.action, placed.target);
       await world.act(second.handle, kind.action, placed.target);
 
       const before = await snapshot(server.db);
       await assertRefusedAndUnchanged(await claim(kind, idle, placed), idle, before);
-      for (const earner of [first, second]) assert.deepEqual(json(await claim(kind, earner, placed)), { success: 'true', coin: earner.balance + 5 });
+      for (const earner of [first, second])
+        assert.deepEqual(json(await claim(kind, earner, placed)), {
+          success: 'true',
+          coin: earner.balance + 5,
+        });
     });
   }
 
@@ -196,43 +254,73 @@ describe('whose counter decides', () => {
   for (const kind of KINDS.slice(2)) {
     it(`${kind.kind}: the credits on a request never exceed the target's rise`, async () => {
       const placed = await placeRequest(kind.kind);
-      const earners = [await world.member(server.app), await world.member(server.app), await world.member(server.app)];
+      const earners = [
+        await world.member(server.app),
+        await world.member(server.app),
+        await world.member(server.app),
+      ];
       for (const earner of earners) await openTasks(kind, earner);
       waitOutTheVideo();
       await world.act((earners[0] as Member).handle, kind.action, placed.target);
       const first = await claim(kind, earners[0] as Member, placed);
       assert.equal(json(first).success, 'true');
       const before = await snapshot(server.db);
-      await assertRefusedAndUnchanged(await claim(kind, earners[1] as Member, placed), earners[1] as Member, before);
+      await assertRefusedAndUnchanged(
+        await claim(kind, earners[1] as Member, placed),
+        earners[1] as Member,
+        before,
+      );
 
       await world.act((earners[1] as Member).handle, kind.action, placed.target);
       const replies = await Promise.all(earners.slice(1).map((e) => claim(kind, e, placed)));
       assert.deepEqual(replies.map((r) => json(r).success).sort(), ['false', 'true']);
-      const request = await server.db.selectFrom('growth_requests').select('delivered').where('user_id', '=', placed.owner.userId).executeTakeFirstOrThrow();
+      const request = await server.db
+        .selectFrom('growth_requests')
+        .select('delivered')
+        .where('user_id', '=', placed.owner.userId)
+        .executeTakeFirstOrThrow();
       assert.equal(request.delivered, 2);
     });
   }
 });
 
 describe('a claim that cannot be checked', () => {
-  it('is refused when the service\'s page does not load, and changes nothing', async () => {
+  it("is refused when the service's page does not load, and changes nothing", async () => {
     const elsewhere = await startWorld();
     const second = await startServer({ env: { SANDBOX_PORT: String(elsewhere.sandbox.port) } });
     try {
       const owner = await elsewhere.member(second.app);
       const earner = await elsewhere.member(second.app);
       const video = await elsewhere.video(owner.handle);
-      const placed = await post(second.app, '/requestShare', { user_id: owner.userId, video_link: video.link, request_share: 10, share_coin: 60, video_thumb: null });
+      const placed = await post(second.app, '/requestShare', {
+        user_id: owner.userId,
+        video_link: video.link,
+        request_share: 10,
+        share_coin: 60,
+        video_thumb: null,
+      });
       assert.equal(json(placed).success, 'true', placed.body);
       await elsewhere.act(earner.handle, 'share', video.id);
       await elsewhere.close();
 
       const before = await snapshot(second.db);
-      const response = await post(second.app, '/userShare', { user_id: earner.userId, request_user: owner.userId, video_link: video.link });
+      const response = await post(second.app, '/userShare', {
+        user_id: earner.userId,
+        request_user: owner.userId,
+        video_link: video.link,
+      });
       assert.equal(response.statusCode, 422, response.body);
-      assert.deepEqual(json(response), { success: 'false', message: 'The service could not be reached to check this, try again', coin: earner.balance });
+      assert.deepEqual(json(response), {
+        success: 'false',
+        message: 'The service could not be reached to check this, try again',
+        coin: earner.balance,
+      });
       assert.equal(await snapshot(second.db), before);
-      const refused = await second.app.inject({ method: 'GET', url: `/operator/users/${earner.userId}`, headers: { authorization: `Bearer ${OPERATOR_TOKEN}` } });
+      const refused = await second.app.inject({
+        method: 'GET',
+        url: `/operator/users/${earner.userId}`,
+        headers: { authorization: `Bearer ${OPERATOR_TOKEN}` },
+      });
       assert.equal(json(refused).refused_claims, 1);
     } finally {
       await second.close();
@@ -250,7 +338,10 @@ describe('parallel claims', () => {
     await world.act(earner.handle, 'follow', placed.target);
     const replies = await Promise.all(Array.from({ length: 50 }, () => claim(kind, earner, placed)));
     assert.equal(replies.filter((r) => json(r).success === 'true').length, 1);
-    assert.ok(replies.every((r) => r.statusCode < 500), replies.map((r) => r.body).join('\n'));
+    assert.ok(
+      replies.every((r) => r.statusCode < 500),
+      replies.map((r) => r.body).join('\n'),
+    );
     assert.equal(await balanceOf(server.db, earner.userId), earner.balance + 5);
   });
 
@@ -261,7 +352,11 @@ describe('parallel claims', () => {
     await world.act((earners[0] as Member).handle, 'share', placed.target);
     const replies = await Promise.all(earners.map((e) => claim(kind, e, placed)));
     assert.equal(replies.filter((r) => json(r).success === 'true').length, 1);
-    const request = await server.db.selectFrom('growth_requests').select('delivered').where('user_id', '=', placed.owner.userId).executeTakeFirstOrThrow();
+    const request = await server.db
+      .selectFrom('growth_requests')
+      .select('delivered')
+      .where('user_id', '=', placed.owner.userId)
+      .executeTakeFirstOrThrow();
     assert.equal(request.delivered, 1);
     await assertBooksBalance(server.db);
   });
@@ -274,7 +369,8 @@ describe('task lists', () => {
       const earner = await world.member(server.app);
       const other = await world.member(server.app);
       const statuses = [];
-      for (const list of ['/follower/', '/like/', '/share/', '/comment/']) statuses.push((await get(server.app, `${list}${earner.userId}`)).statusCode);
+      for (const list of ['/follower/', '/like/', '/share/', '/comment/'])
+        statuses.push((await get(server.app, `${list}${earner.userId}`)).statusCode);
       assert.deepEqual(statuses, [200, 200, 200, 429]);
       assert.equal((await get(server.app, `/follower/${other.userId}`)).statusCode, 200);
     } finally {

@@ -4,7 +4,20 @@ import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { expireDueRequests } from '../src/exchange/expiry';
 import { runOperatorCli } from '../src/operator/cli';
-import { assertBooksBalance, balanceOf, get, json, OPERATOR_TOKEN, operator, post, setSettings, startServer, startWorld, type TestServer, type TestWorld } from './helpers';
+import {
+  assertBooksBalance,
+  balanceOf,
+  get,
+  json,
+  OPERATOR_TOKEN,
+  operator,
+  post,
+  setSettings,
+  startServer,
+  startWorld,
+  type TestServer,
+  type TestWorld,
+} from './helpers';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const LIFETIME_MS = 7 * DAY_MS;
@@ -15,7 +28,10 @@ let clock = Date.UTC(2026, 2, 1, 9, 0, 0);
 
 before(async () => {
   world = await startWorld();
-  server = await startServer({ env: { SANDBOX_PORT: String(world.sandbox.port) }, deps: { now: () => clock } });
+  server = await startServer({
+    env: { SANDBOX_PORT: String(world.sandbox.port) },
+    deps: { now: () => clock },
+  });
   await setSettings(server.app, { rate_earn_per_minute: 100_000, rate_request_per_minute: 100_000 });
 });
 after(async () => {
@@ -31,20 +47,27 @@ async function signUp(): Promise<{ userId: string; balance: number }> {
   return { userId, balance };
 }
 
-const requestFollowers = (userId: string) => post(server.app, '/requestFollower', { user_id: userId, request_follower: 10, follower_coin: 100 });
+const requestFollowers = (userId: string) =>
+  post(server.app, '/requestFollower', { user_id: userId, request_follower: 10, follower_coin: 100 });
 /** The earner opens the task list (the server reads the earner's following count) and follows the owner on the service. */
 async function followOnService(earner: string, owner: string): Promise<void> {
   await get(server.app, `/follower/${earner}`);
   await world.act(handles.get(earner) ?? '', 'follow', handles.get(owner) ?? '');
 }
-const claimFollow = (earner: string, owner: string) => post(server.app, '/userFollower', { user_id: earner, request_user: owner });
+const claimFollow = (earner: string, owner: string) =>
+  post(server.app, '/userFollower', { user_id: earner, request_user: owner });
 const follow = async (earner: string, owner: string) => {
   await followOnService(earner, owner);
   return claimFollow(earner, owner);
 };
 
 async function refunds(userId: string): Promise<number[]> {
-  const rows = await server.db.selectFrom('ledger').select('amount').where('user_id', '=', userId).where('reason', '=', 'refund').execute();
+  const rows = await server.db
+    .selectFrom('ledger')
+    .select('amount')
+    .where('user_id', '=', userId)
+    .where('reason', '=', 'refund')
+    .execute();
   return rows.map((row) => row.amount);
 }
 
@@ -56,13 +79,21 @@ async function requestWithDeliveries(delivered: number): Promise<{ owner: string
     const { userId: earner } = await signUp();
     assert.equal((await follow(earner, owner)).statusCode, 200);
   }
-  const row = await server.db.selectFrom('growth_requests').select('id').where('user_id', '=', owner).where('status', '=', 'running').executeTakeFirstOrThrow();
+  const row = await server.db
+    .selectFrom('growth_requests')
+    .select('id')
+    .where('user_id', '=', owner)
+    .where('status', '=', 'running')
+    .executeTakeFirstOrThrow();
   return { owner, requestId: row.id };
 }
 
 describe('the catalogue pays out no more than it takes in', () => {
   it('has no default package below its count times the engagement reward', async () => {
-    const packages = json(await get(server.app, '/selection')).selection as { request: number; coin: number }[];
+    const packages = json(await get(server.app, '/selection')).selection as {
+      request: number;
+      coin: number;
+    }[];
     assert.ok(packages.length > 0);
     for (const p of packages) assert.ok(p.coin >= p.request * 5, `${p.request} for ${p.coin}`);
   });
@@ -70,10 +101,15 @@ describe('the catalogue pays out no more than it takes in', () => {
   it('refuses a package, a price change or a reward that would pay earners more than the package costs', async () => {
     const before = json(await operator(server.app, 'GET', '/packages'));
     const refused: [string, 'POST' | 'PATCH' | 'PUT', string, Record<string, unknown>][] = [
-      ['a new package priced below count × reward', 'POST', '/packages', { type: 3, request: 1000, coin: 550 }],
+      [
+        'a new package priced below count × reward',
+        'POST',
+        '/packages',
+        { type: 3, request: 1000, coin: 550 },
+      ],
       ['a price cut below count × reward', 'PATCH', '/packages/1', { coin: 49 }],
       ['a count raised above price ÷ reward', 'PATCH', '/packages/1', { request: 21 }],
-      ['a reward raised above a package\'s price ÷ count', 'PUT', '/settings/earn_reward', { value: '11' }],
+      ["a reward raised above a package's price ÷ count", 'PUT', '/settings/earn_reward', { value: '11' }],
     ];
     for (const [what, method, path, body] of refused) {
       const response = await operator(server.app, method, path, body);
@@ -81,12 +117,15 @@ describe('the catalogue pays out no more than it takes in', () => {
       assert.match(String(json(response).message), /must cost at least/, what);
     }
     assert.deepEqual(json(await operator(server.app, 'GET', '/packages')), before);
-    assert.equal((await operator(server.app, 'POST', '/packages', { type: 3, request: 1000, coin: 5000 })).statusCode, 201);
+    assert.equal(
+      (await operator(server.app, 'POST', '/packages', { type: 3, request: 1000, coin: 5000 })).statusCode,
+      201,
+    );
   });
 });
 
 describe('requests end after their lifetime and refund the undelivered share', () => {
-  it('refunds exactly the undelivered share once, and frees the owner\'s place for that kind', async () => {
+  it("refunds exactly the undelivered share once, and frees the owner's place for that kind", async () => {
     const { owner, requestId } = await requestWithDeliveries(3);
     assert.equal(await balanceOf(server.db, owner), 400);
     assert.equal((await requestFollowers(owner)).statusCode, 409, 'one running request per kind');
@@ -99,7 +138,11 @@ describe('requests end after their lifetime and refund the undelivered share', (
 
     assert.deepEqual(await refunds(owner), [70]);
     assert.equal(await balanceOf(server.db, owner), 470);
-    const ended = await server.db.selectFrom('growth_requests').select(['status', 'completed_at']).where('id', '=', requestId).executeTakeFirstOrThrow();
+    const ended = await server.db
+      .selectFrom('growth_requests')
+      .select(['status', 'completed_at'])
+      .where('id', '=', requestId)
+      .executeTakeFirstOrThrow();
     assert.deepEqual(ended, { status: 'expired', completed_at: clock });
     assert.equal((await requestFollowers(owner)).statusCode, 200, 'a new request of the kind');
     await assertBooksBalance(server.db);
@@ -121,7 +164,11 @@ describe('requests end after their lifetime and refund the undelivered share', (
       await followOnService(last, owner);
       clock += LIFETIME_MS;
       const [delivery] = await Promise.all([claimFollow(last, owner), expireDueRequests(server.db, clock)]);
-      const request = await server.db.selectFrom('growth_requests').select(['status', 'delivered']).where('id', '=', requestId).executeTakeFirstOrThrow();
+      const request = await server.db
+        .selectFrom('growth_requests')
+        .select(['status', 'delivered'])
+        .where('id', '=', requestId)
+        .executeTakeFirstOrThrow();
       const refunded = await refunds(owner);
       if (delivery.statusCode === 200) {
         assert.deepEqual([request.status, request.delivered, refunded], ['done', 10, []]);
@@ -138,14 +185,26 @@ describe('requests end after their lifetime and refund the undelivered share', (
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const url = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
     const lines: string[] = [];
-    const code = await runOperatorCli(['request-cancel', String(requestId)], { url, token: OPERATOR_TOKEN, print: (line) => lines.push(line) });
+    const code = await runOperatorCli(['request-cancel', String(requestId)], {
+      url,
+      token: OPERATOR_TOKEN,
+      print: (line) => lines.push(line),
+    });
     assert.equal(code, 0, lines.join('\n'));
     assert.match(lines.join('\n'), new RegExp(`60 diamonds back to ${owner}`));
     assert.equal((await operator(server.app, 'POST', `/requests/${requestId}/cancel`)).statusCode, 404);
     assert.deepEqual(await refunds(owner), [60]);
-    const status = await server.db.selectFrom('growth_requests').select('status').where('id', '=', requestId).executeTakeFirstOrThrow();
+    const status = await server.db
+      .selectFrom('growth_requests')
+      .select('status')
+      .where('id', '=', requestId)
+      .executeTakeFirstOrThrow();
     assert.equal(status.status, 'cancelled');
-    const total = await server.db.selectFrom('ledger').select(sql<number>`sum(amount)`.as('n')).where('user_id', '=', owner).executeTakeFirstOrThrow();
+    const total = await server.db
+      .selectFrom('ledger')
+      .select(sql<number>`sum(amount)`.as('n'))
+      .where('user_id', '=', owner)
+      .executeTakeFirstOrThrow();
     assert.equal(Number(total.n), 460);
   });
 });

@@ -4,7 +4,16 @@ import type { RunningSandbox } from '@zendrup/sandbox';
 import fc from 'fast-check';
 import type { LightMyRequestResponse } from 'fastify';
 import { apiRoutes, LIST_PATHS } from './apiRoutes';
-import { OPERATOR_TOKEN, setSettings, signUp, snapshot, startServer, startWorld, type TestServer, type TestWorld } from './helpers';
+import {
+  OPERATOR_TOKEN,
+  setSettings,
+  signUp,
+  snapshot,
+  startServer,
+  startWorld,
+  type TestServer,
+  type TestWorld,
+} from './helpers';
 
 // A fixed seed, so that a failure replays: the report names the seed and the path of the failing case.
 const SEED = 20_261_223;
@@ -23,9 +32,18 @@ before(async () => {
   sandbox = world.sandbox;
   const peer = (host: string) => `http://${host}:${sandbox.port}`;
   server = await startServer({
-    env: { GATEWAY_API_URL: peer('pay.sandbox.localhost'), STORE_API_URL: peer('store.sandbox.localhost'), SANDBOX_PORT: String(sandbox.port) },
+    env: {
+      GATEWAY_API_URL: peer('pay.sandbox.localhost'),
+      STORE_API_URL: peer('store.sandbox.localhost'),
+      SANDBOX_PORT: String(sandbox.port),
+    },
   });
-  await setSettings(server.app, { rate_earn_per_minute: 1_000_000, rate_request_per_minute: 1_000_000, rate_capture_per_minute: 1_000_000, video_cooldown_seconds: 0 });
+  await setSettings(server.app, {
+    rate_earn_per_minute: 1_000_000,
+    rate_request_per_minute: 1_000_000,
+    rate_capture_per_minute: 1_000_000,
+    video_cooldown_seconds: 0,
+  });
   known = (await signUp(server)).userId;
   other = (await signUp(server)).userId;
 });
@@ -81,9 +99,16 @@ const mutated = (valid: () => Record<string, unknown>) => {
     .record({
       drop: fc.subarray(fields),
       replace: fc.dictionary(fc.constantFrom(...fields), hostileValue, { maxKeys: 3 }),
-      extra: fc.dictionary(fc.oneof(fc.string({ maxLength: 12 }), fc.constantFrom('balance', 'coin', 'created_at', 'id', 'constructor')), hostileValue, {
-        maxKeys: 3,
-      }),
+      extra: fc.dictionary(
+        fc.oneof(
+          fc.string({ maxLength: 12 }),
+          fc.constantFrom('balance', 'coin', 'created_at', 'id', 'constructor'),
+        ),
+        hostileValue,
+        {
+          maxKeys: 3,
+        },
+      ),
     })
     .map(({ drop, replace, extra }) => {
       const body: Record<string, unknown> = { ...extra, ...valid(), ...replace };
@@ -93,9 +118,14 @@ const mutated = (valid: () => Record<string, unknown>) => {
 };
 
 /** Bodies that are no object of the route at all: empty, not JSON, or JSON of another shape. */
-const notABody = fc.oneof(fc.constant(''), fc.string({ maxLength: 30 }), fc.jsonValue({ maxDepth: 3 }).map((value) => JSON.stringify(value)));
+const notABody = fc.oneof(
+  fc.constant(''),
+  fc.string({ maxLength: 30 }),
+  fc.jsonValue({ maxDepth: 3 }).map((value) => JSON.stringify(value)),
+);
 
-const payload = (valid: () => Record<string, unknown>) => fc.oneof({ weight: 4, arbitrary: mutated(valid) }, { weight: 1, arbitrary: notABody });
+const payload = (valid: () => Record<string, unknown>) =>
+  fc.oneof({ weight: 4, arbitrary: mutated(valid) }, { weight: 1, arbitrary: notABody });
 
 interface Call {
   method: 'GET' | 'POST' | 'PUT' | 'PATCH';
@@ -107,14 +137,20 @@ interface Call {
 async function send(call: Call): Promise<LightMyRequestResponse> {
   let timer: NodeJS.Timeout | undefined;
   const hang = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${call.method} ${call.url} did not answer within ${HANG_MS} ms`)), HANG_MS);
+    timer = setTimeout(
+      () => reject(new Error(`${call.method} ${call.url} did not answer within ${HANG_MS} ms`)),
+      HANG_MS,
+    );
   });
   try {
     return await Promise.race([
       server.app.inject({
         method: call.method,
         url: call.url,
-        headers: { 'content-type': 'application/json', ...(call.operator ? { authorization: `Bearer ${OPERATOR_TOKEN}` } : {}) },
+        headers: {
+          'content-type': 'application/json',
+          ...(call.operator ? { authorization: `Bearer ${OPERATOR_TOKEN}` } : {}),
+        },
         ...(call.payload === undefined ? {} : { payload: call.payload }),
       }),
       hang,
@@ -130,9 +166,17 @@ async function checkCalls(calls: fc.Arbitrary<Call>): Promise<void> {
   await fc.assert(
     fc.asyncProperty(calls, async (call) => {
       const response = await send(call);
-      assert.ok(response.statusCode < 500, `${call.method} ${call.url} ${call.payload ?? ''} → ${response.statusCode} ${response.body}`);
+      assert.ok(
+        response.statusCode < 500,
+        `${call.method} ${call.url} ${call.payload ?? ''} → ${response.statusCode} ${response.body}`,
+      );
       const after = await snapshot(server.db);
-      if (response.statusCode >= 400) assert.equal(after, state, `${call.method} ${call.url} ${call.payload ?? ''} was refused but changed data`);
+      if (response.statusCode >= 400)
+        assert.equal(
+          after,
+          state,
+          `${call.method} ${call.url} ${call.payload ?? ''} was refused but changed data`,
+        );
       state = after;
     }),
     { seed: SEED, numRuns: RUNS_PER_ROUTE, endOnFailure: true },
@@ -142,20 +186,41 @@ async function checkCalls(calls: fc.Arbitrary<Call>): Promise<void> {
 describe('the whole API under hostile input', () => {
   it('every POST operation of the app', async () => {
     for (const route of apiRoutes({ known, other })) {
-      await checkCalls(payload(route.body).map((body) => ({ method: 'POST' as const, url: `/Brimvale/api${route.path}`, payload: body })));
+      await checkCalls(
+        payload(route.body).map((body) => ({
+          method: 'POST' as const,
+          url: `/Brimvale/api${route.path}`,
+          payload: body,
+        })),
+      );
     }
   });
 
   it('every list read, with hostile user ids in the path', async () => {
-    const id = fc.oneof(fc.string({ maxLength: 40 }), injection, fc.constant(known), fc.constant('9'.repeat(200)));
+    const id = fc.oneof(
+      fc.string({ maxLength: 40 }),
+      injection,
+      fc.constant(known),
+      fc.constant('9'.repeat(200)),
+    );
     for (const path of LIST_PATHS) {
-      await checkCalls(id.map((text) => ({ method: 'GET' as const, url: `/Brimvale/api${path}${encodeURIComponent(text)}` })));
+      await checkCalls(
+        id.map((text) => ({
+          method: 'GET' as const,
+          url: `/Brimvale/api${path}${encodeURIComponent(text)}`,
+        })),
+      );
     }
   });
 
   it('the page capture', async () => {
-    const valid = () => ({ url: `http://www.tiktok.localhost:${sandbox.port}/@nobody`, extraction: '__NEXT_DATA__' });
-    await checkCalls(payload(valid).map((body) => ({ method: 'POST' as const, url: '/Brimvale/capture', payload: body })));
+    const valid = () => ({
+      url: `http://www.tiktok.localhost:${sandbox.port}/@nobody`,
+      extraction: '__NEXT_DATA__',
+    });
+    await checkCalls(
+      payload(valid).map((body) => ({ method: 'POST' as const, url: '/Brimvale/capture', payload: body })),
+    );
   });
 
   it('the operator API', async () => {

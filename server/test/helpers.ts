@@ -38,7 +38,10 @@ export async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Pro
     return { url: url.href, drop: () => admin(`DROP DATABASE ${name} WITH (FORCE)`) };
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zendrup-server-test-'));
-  return { url: `sqlite:${path.join(dir, 'test.sqlite')}`, drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
+  return {
+    url: `sqlite:${path.join(dir, 'test.sqlite')}`,
+    drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
 }
 
 export interface TestServer {
@@ -58,7 +61,9 @@ const worlds = new Map<number, RunningSandbox>();
  * A server on a fresh database. It reads the service's pages on the sandbox named by
  * `SANDBOX_PORT` (a world's), or else on a sandbox of its own that it closes with itself.
  */
-export async function startServer(options: { env?: Record<string, string>; deps?: ServerDeps } = {}): Promise<TestServer> {
+export async function startServer(
+  options: { env?: Record<string, string>; deps?: ServerDeps } = {},
+): Promise<TestServer> {
   const named = options.env?.SANDBOX_PORT;
   const own = named === undefined ? await startSandbox({ port: 0, demo: false }) : undefined;
   const service = own ?? worlds.get(Number(named));
@@ -66,7 +71,13 @@ export async function startServer(options: { env?: Record<string, string>; deps?
   let app: FastifyInstance;
   let config: ServerConfig;
   try {
-    config = loadConfig({ DATABASE_URL: database.url, LOG_LEVEL: 'silent', OPERATOR_TOKEN, SANDBOX_PORT: String(service?.port ?? named), ...options.env });
+    config = loadConfig({
+      DATABASE_URL: database.url,
+      LOG_LEVEL: 'silent',
+      OPERATOR_TOKEN,
+      SANDBOX_PORT: String(service?.port ?? named),
+      ...options.env,
+    });
     app = await buildServer(config, options.deps);
   } catch (error) {
     await database.drop();
@@ -92,15 +103,28 @@ export function json(response: LightMyRequestResponse): Record<string, unknown> 
   return response.json<Record<string, unknown>>();
 }
 
-export async function post(app: FastifyInstance, path: string, payload: unknown): Promise<LightMyRequestResponse> {
-  return app.inject({ method: 'POST', url: `/Brimvale/api${path}`, payload: payload as Record<string, unknown> });
+export async function post(
+  app: FastifyInstance,
+  path: string,
+  payload: unknown,
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url: `/Brimvale/api${path}`,
+    payload: payload as Record<string, unknown>,
+  });
 }
 
 export async function get(app: FastifyInstance, path: string): Promise<LightMyRequestResponse> {
   return app.inject({ method: 'GET', url: `/Brimvale/api${path}` });
 }
 
-export async function operator(app: FastifyInstance, method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', path: string, payload?: unknown) {
+export async function operator(
+  app: FastifyInstance,
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE',
+  path: string,
+  payload?: unknown,
+) {
   return app.inject({
     method,
     url: `/operator${path}`,
@@ -109,7 +133,10 @@ export async function operator(app: FastifyInstance, method: 'GET' | 'POST' | 'P
   });
 }
 
-export async function setSettings(app: FastifyInstance, values: Record<string, string | number>): Promise<void> {
+export async function setSettings(
+  app: FastifyInstance,
+  values: Record<string, string | number>,
+): Promise<void> {
   for (const [name, value] of Object.entries(values)) {
     const response = await operator(app, 'PUT', `/settings/${name}`, { value: String(value) });
     assert.equal(response.statusCode, 200, response.body);
@@ -147,9 +174,15 @@ export interface TestWorld {
   root: string;
   control<T = Record<string, unknown>>(method: string, path: string, body?: object): Promise<T>;
   /** A new profile on the service (with the given counters), registered at the server. */
-  member(app: FastifyInstance, counters?: { following?: number; fans?: number; digg?: number }): Promise<{ userId: string; handle: string; balance: number }>;
+  member(
+    app: FastifyInstance,
+    counters?: { following?: number; fans?: number; digg?: number },
+  ): Promise<{ userId: string; handle: string; balance: number }>;
   /** A new video of `owner` on the service; answers its short link, as the app submits it. */
-  video(owner: string, counters?: { duration?: number; diggCount?: number; shareCount?: number; playCount?: number }): Promise<{ id: string; link: string }>;
+  video(
+    owner: string,
+    counters?: { duration?: number; diggCount?: number; shareCount?: number; playCount?: number },
+  ): Promise<{ id: string; link: string }>;
   /** `viewer` does something in the service's app. */
   act(viewer: string, action: WorldAction, target: string): Promise<void>;
   close(): Promise<void>;
@@ -162,7 +195,10 @@ export async function startWorld(): Promise<TestWorld> {
   worlds.set(sandbox.port, sandbox);
   const root = sandbox.url(HOSTS.www, '').replace(/\/$/, '');
   const control = async <T>(method: string, path: string, body?: object): Promise<T> => {
-    const response = await sandboxRequest(sandbox.url('localhost', `/__sandbox${path}`), { method, ...(body === undefined ? {} : { body }) });
+    const response = await sandboxRequest(sandbox.url('localhost', `/__sandbox${path}`), {
+      method,
+      ...(body === undefined ? {} : { body }),
+    });
     assert.ok(response.status < 300, `${method} ${path}: ${response.status} ${response.text}`);
     return response.json<T>();
   };
@@ -173,14 +209,21 @@ export async function startWorld(): Promise<TestWorld> {
     async member(app, counters = {}) {
       lastHandle += 1;
       const handle = `member.${process.pid}.${lastHandle}`;
-      const { userId } = await control<{ userId: string }>('POST', '/profiles', { uniqueId: handle, ...counters });
+      const { userId } = await control<{ userId: string }>('POST', '/profiles', {
+        uniqueId: handle,
+        ...counters,
+      });
       const response = await post(app, '/user', registration(userId, handle, root));
       const user = json(response).user as { success: string; coin: number };
       assert.equal(user.success, 'true', response.body);
       return { userId, handle, balance: user.coin };
     },
     async video(owner, counters = {}) {
-      const created = await control<{ id: string; links: { vm: string } }>('POST', '/videos', { owner, duration: 3, ...counters });
+      const created = await control<{ id: string; links: { vm: string } }>('POST', '/videos', {
+        owner,
+        duration: 3,
+        ...counters,
+      });
       return { id: created.id, link: created.links.vm };
     },
     async act(viewer, action, target) {
@@ -197,19 +240,36 @@ export async function serviceProfile(
   server: TestServer,
   handle?: string,
   fields: Record<string, unknown> = {},
-): Promise<{ userId: string; handle: string; links: { www: string; vm: string }; body: ReturnType<typeof registration> }> {
+): Promise<{
+  userId: string;
+  handle: string;
+  links: { www: string; vm: string };
+  body: ReturnType<typeof registration>;
+}> {
   const service = server.service;
-  if (service === undefined) throw new Error('this server reads pages of no sandbox of the tests: give it a world');
+  if (service === undefined)
+    throw new Error('this server reads pages of no sandbox of the tests: give it a world');
   lastProfile += 1;
   const uniqueId = handle ?? `user.${process.pid}.${lastProfile}`;
-  const response = await sandboxRequest(service.url('localhost', '/__sandbox/profiles'), { method: 'POST', body: { uniqueId, ...fields } });
+  const response = await sandboxRequest(service.url('localhost', '/__sandbox/profiles'), {
+    method: 'POST',
+    body: { uniqueId, ...fields },
+  });
   assert.equal(response.status, 201, response.text);
   const { userId, links } = response.json<{ userId: string; links: { www: string; vm: string } }>();
-  return { userId, handle: uniqueId, links, body: registration(userId, uniqueId, service.url(HOSTS.www, '').replace(/\/$/, '')) };
+  return {
+    userId,
+    handle: uniqueId,
+    links,
+    body: registration(userId, uniqueId, service.url(HOSTS.www, '').replace(/\/$/, '')),
+  };
 }
 
 /** Registers a new user, with a profile of its own on the service, and returns the id and the welcome balance. */
-export async function signUp(server: TestServer, handle?: string): Promise<{ userId: string; balance: number }> {
+export async function signUp(
+  server: TestServer,
+  handle?: string,
+): Promise<{ userId: string; balance: number }> {
   const { userId, body } = await serviceProfile(server, handle);
   const response = await post(server.app, '/user', body);
   assert.equal(response.statusCode, 200, response.body);
@@ -219,7 +279,11 @@ export async function signUp(server: TestServer, handle?: string): Promise<{ use
 }
 
 export async function balanceOf(db: Db, userId: string): Promise<number> {
-  const row = await db.selectFrom('users').select('balance').where('user_id', '=', userId).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('users')
+    .select('balance')
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
   return row.balance;
 }
 
@@ -234,23 +298,58 @@ export async function assertBooksBalance(db: Db): Promise<void> {
   const ledger = new Map(sums.map((row) => [row.user_id, Number(row.total)]));
   for (const user of users) {
     assert.ok(user.balance >= 0, `balance of ${user.user_id} is negative`);
-    assert.equal(user.balance, ledger.get(user.user_id) ?? 0, `balance of ${user.user_id} differs from its ledger`);
+    assert.equal(
+      user.balance,
+      ledger.get(user.user_id) ?? 0,
+      `balance of ${user.user_id} differs from its ledger`,
+    );
   }
 }
 
 /** Row counts of the exchange's tables and every balance: equal before and after means nothing changed. */
 export async function snapshot(db: Db): Promise<string> {
-  const tables = ['users', 'ledger', 'growth_requests', 'engagements', 'daily_earnings', 'scratch_cards', 'purchases', 'questions', 'settings', 'earner_baselines'] as const;
+  const tables = [
+    'users',
+    'ledger',
+    'growth_requests',
+    'engagements',
+    'daily_earnings',
+    'scratch_cards',
+    'purchases',
+    'questions',
+    'settings',
+    'earner_baselines',
+  ] as const;
   const counts: Record<string, number> = {};
   for (const table of tables) {
-    const row = await db.selectFrom(table).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+    const row = await db
+      .selectFrom(table)
+      .select(sql<number>`count(*)`.as('n'))
+      .executeTakeFirstOrThrow();
     counts[table] = Number(row.n);
   }
   const balances = await db.selectFrom('users').select(['user_id', 'balance']).orderBy('user_id').execute();
-  const claimed = await db.selectFrom('scratch_cards').select(sql<number>`count(claimed_at)`.as('n')).executeTakeFirstOrThrow();
-  const delivered = await db.selectFrom('growth_requests').select(sql<number>`coalesce(sum(delivered), 0)`.as('n')).executeTakeFirstOrThrow();
-  const baselines = await db.selectFrom('earner_baselines').select(['user_id', 'kind', 'value']).orderBy('user_id').orderBy('kind').execute();
-  return JSON.stringify({ counts, balances, claimed: Number(claimed.n), delivered: Number(delivered.n), baselines });
+  const claimed = await db
+    .selectFrom('scratch_cards')
+    .select(sql<number>`count(claimed_at)`.as('n'))
+    .executeTakeFirstOrThrow();
+  const delivered = await db
+    .selectFrom('growth_requests')
+    .select(sql<number>`coalesce(sum(delivered), 0)`.as('n'))
+    .executeTakeFirstOrThrow();
+  const baselines = await db
+    .selectFrom('earner_baselines')
+    .select(['user_id', 'kind', 'value'])
+    .orderBy('user_id')
+    .orderBy('kind')
+    .execute();
+  return JSON.stringify({
+    counts,
+    balances,
+    claimed: Number(claimed.n),
+    delivered: Number(delivered.n),
+    baselines,
+  });
 }
 
 /** A loopback port nothing listens on (it was free a moment ago). */

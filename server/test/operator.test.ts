@@ -2,7 +2,18 @@ import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { runOperatorCli } from '../src/operator/cli';
-import { get, json, OPERATOR_TOKEN, operator, post, signUp, startServer, startWorld, type TestServer, type TestWorld } from './helpers';
+import {
+  get,
+  json,
+  OPERATOR_TOKEN,
+  operator,
+  post,
+  signUp,
+  startServer,
+  startWorld,
+  type TestServer,
+  type TestWorld,
+} from './helpers';
 
 let server: TestServer;
 let world: TestWorld;
@@ -37,7 +48,12 @@ describe('operator API access', () => {
     const before = json(await operator(server.app, 'GET', '/packages'));
     let caller = 0;
     for (const [method, url] of OPERATOR_ROUTES) {
-      for (const authorization of [undefined, 'Bearer wrong-token-000000', OPERATOR_TOKEN, `Basic ${OPERATOR_TOKEN}`]) {
+      for (const authorization of [
+        undefined,
+        'Bearer wrong-token-000000',
+        OPERATOR_TOKEN,
+        `Basic ${OPERATOR_TOKEN}`,
+      ]) {
         caller += 1;
         const response = await server.app.inject({
           method: method as 'GET',
@@ -56,9 +72,15 @@ describe('operator API access', () => {
 
   it('limits wrong tokens per client address, then refuses even the right one from there', async () => {
     const guess = (remoteAddress: string, authorization: string) =>
-      server.app.inject({ method: 'GET', url: '/operator/settings', remoteAddress, headers: { authorization } });
+      server.app.inject({
+        method: 'GET',
+        url: '/operator/settings',
+        remoteAddress,
+        headers: { authorization },
+      });
     const statuses = [];
-    for (let i = 0; i < 12; i++) statuses.push((await guess('203.0.113.9', `Bearer guess-${i}-0000000000`)).statusCode);
+    for (let i = 0; i < 12; i++)
+      statuses.push((await guess('203.0.113.9', `Bearer guess-${i}-0000000000`)).statusCode);
     assert.deepEqual(statuses, [...Array<number>(10).fill(401), 429, 429]);
     assert.equal((await guess('203.0.113.9', `Bearer ${OPERATOR_TOKEN}`)).statusCode, 429);
     assert.equal((await guess('203.0.113.10', `Bearer ${OPERATOR_TOKEN}`)).statusCode, 200);
@@ -76,16 +98,28 @@ describe('operator API access', () => {
     const preflight = await server.app.inject({
       method: 'OPTIONS',
       url: '/operator/settings',
-      headers: { ...origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      headers: {
+        ...origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
     });
-    const call = await server.app.inject({ method: 'GET', url: '/operator/settings', headers: { ...origin, authorization: `Bearer ${OPERATOR_TOKEN}` } });
+    const call = await server.app.inject({
+      method: 'GET',
+      url: '/operator/settings',
+      headers: { ...origin, authorization: `Bearer ${OPERATOR_TOKEN}` },
+    });
     assert.equal(call.statusCode, 200);
     for (const response of [preflight, call]) {
       const cors = Object.keys(response.headers).filter((name) => name.startsWith('access-control-'));
       assert.deepEqual(cors, [], `${response.statusCode} ${JSON.stringify(response.headers)}`);
     }
     // The app's own API still answers a page of another origin (a development server).
-    const api = await server.app.inject({ method: 'OPTIONS', url: '/Brimvale/api/setting', headers: { ...origin, 'access-control-request-method': 'POST' } });
+    const api = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/Brimvale/api/setting',
+      headers: { ...origin, 'access-control-request-method': 'POST' },
+    });
     assert.equal(api.headers['access-control-allow-origin'], 'http://evil.example');
   });
 
@@ -93,7 +127,11 @@ describe('operator API access', () => {
     const closed = await startServer({ env: { OPERATOR_TOKEN: '' } });
     try {
       for (const [method, url] of OPERATOR_ROUTES) {
-        const response = await closed.app.inject({ method: method as 'GET', url, headers: { authorization: 'Bearer ' } });
+        const response = await closed.app.inject({
+          method: method as 'GET',
+          url,
+          headers: { authorization: 'Bearer ' },
+        });
         assert.equal(response.statusCode, 403, `${method} ${url}`);
       }
     } finally {
@@ -106,23 +144,44 @@ describe('operator API', () => {
   it('lists open questions and answers them', async () => {
     const { userId } = await signUp(server, 'asking.user');
     await post(server.app, '/add/contact-us', { user_id: userId, message: 'How do I earn?' });
-    const open = json(await operator(server.app, 'GET', '/questions')).questions as { id: number; fullname: string; message: string }[];
+    const open = json(await operator(server.app, 'GET', '/questions')).questions as {
+      id: number;
+      fullname: string;
+      message: string;
+    }[];
     const question = open.find((q) => q.message === 'How do I earn?');
     assert.equal(question?.fullname, 'asking.user');
-    assert.equal((await operator(server.app, 'POST', `/questions/${question?.id}/reply`, { message: 'Follow others.' })).statusCode, 200);
+    assert.equal(
+      (await operator(server.app, 'POST', `/questions/${question?.id}/reply`, { message: 'Follow others.' }))
+        .statusCode,
+      200,
+    );
     const stillOpen = json(await operator(server.app, 'GET', '/questions')).questions as { id: number }[];
     assert.ok(!stillOpen.some((q) => q.id === question?.id));
-    const all = json(await operator(server.app, 'GET', '/questions?status=all')).questions as { id: number; reply: string }[];
+    const all = json(await operator(server.app, 'GET', '/questions?status=all')).questions as {
+      id: number;
+      reply: string;
+    }[];
     assert.equal(all.find((q) => q.id === question?.id)?.reply, 'Follow others.');
-    assert.equal((await operator(server.app, 'POST', '/questions/999999/reply', { message: 'x' })).statusCode, 404);
+    assert.equal(
+      (await operator(server.app, 'POST', '/questions/999999/reply', { message: 'x' })).statusCode,
+      404,
+    );
   });
 
   it('reads and changes settings, refusing values that do not fit', async () => {
-    const settings = json(await operator(server.app, 'GET', '/settings')).settings as { name: string; value: string }[];
+    const settings = json(await operator(server.app, 'GET', '/settings')).settings as {
+      name: string;
+      value: string;
+    }[];
     assert.equal(settings.find((s) => s.name === 'ads_click')?.value, '3');
     assert.equal((await operator(server.app, 'PUT', '/settings/ads_click', { value: '2' })).statusCode, 200);
     const { userId } = await signUp(server);
-    assert.equal((json(await post(server.app, '/setting', { user_id: userId })).setting as { ads_click: string }).ads_click, '2');
+    assert.equal(
+      (json(await post(server.app, '/setting', { user_id: userId })).setting as { ads_click: string })
+        .ads_click,
+      '2',
+    );
     const refused: [string, string, number][] = [
       ['ads_click', 'often', 400],
       ['show_reward_video', 'true', 400],
@@ -135,7 +194,10 @@ describe('operator API', () => {
       const response = await operator(server.app, 'PUT', `/settings/${name}`, { value });
       assert.equal(response.statusCode, status, `${name}=${value}: ${response.body}`);
     }
-    const after = json(await operator(server.app, 'GET', '/settings')).settings as { name: string; value: string }[];
+    const after = json(await operator(server.app, 'GET', '/settings')).settings as {
+      name: string;
+      value: string;
+    }[];
     assert.equal(after.find((s) => s.name === 'welcome_balance')?.value, '500');
   });
 
@@ -144,27 +206,54 @@ describe('operator API', () => {
     assert.equal(added.statusCode, 201, added.body);
     const id = (json(added).package as { id: number }).id;
     const { userId } = await world.member(server.app);
-    const bought = await post(server.app, '/requestFollower', { user_id: userId, request_follower: 5, follower_coin: 45 });
+    const bought = await post(server.app, '/requestFollower', {
+      user_id: userId,
+      request_follower: 5,
+      follower_coin: 45,
+    });
     assert.deepEqual((json(bought).tiktok_follower as { coin: number }).coin, 455);
     assert.equal((await operator(server.app, 'PATCH', `/packages/${id}`, { coin: 50 })).statusCode, 200);
-    assert.ok((json(await get(server.app, '/selection')).selection as { id: number; coin: number }[]).some((p) => p.id === id && p.coin === 50));
+    assert.ok(
+      (json(await get(server.app, '/selection')).selection as { id: number; coin: number }[]).some(
+        (p) => p.id === id && p.coin === 50,
+      ),
+    );
     assert.equal((await operator(server.app, 'DELETE', `/packages/${id}`)).statusCode, 200);
 
-    const packages = json(await operator(server.app, 'GET', '/packages')).packages as { id: number; type: number; coin: number }[];
+    const packages = json(await operator(server.app, 'GET', '/packages')).packages as {
+      id: number;
+      type: number;
+      coin: number;
+    }[];
     const shares = packages.filter((p) => p.type === 4);
     const cheapestShare = shares.reduce((a, b) => (a.coin <= b.coin ? a : b));
-    assert.equal((await operator(server.app, 'PATCH', `/packages/${cheapestShare.id}`, { coin: 100_000 })).statusCode, shares.length > 1 ? 200 : 409);
+    assert.equal(
+      (await operator(server.app, 'PATCH', `/packages/${cheapestShare.id}`, { coin: 100_000 })).statusCode,
+      shares.length > 1 ? 200 : 409,
+    );
     for (const share of shares.slice(0, -1)) await operator(server.app, 'DELETE', `/packages/${share.id}`);
     const last = shares.at(-1);
     const refused = await operator(server.app, 'DELETE', `/packages/${last?.id}`);
     assert.equal(refused.statusCode, 409);
-    assert.ok((json(await get(server.app, '/selection')).selection as { id: number }[]).some((p) => p.id === last?.id));
+    assert.ok(
+      (json(await get(server.app, '/selection')).selection as { id: number }[]).some(
+        (p) => p.id === last?.id,
+      ),
+    );
   });
 
   it('edits the diamond packs, a store pack always with its own product id', async () => {
-    const added = await operator(server.app, 'POST', '/packs', { pay_type: 2, coin: 15_000, price_cents: 1999, product_id: 'diamonds_15000' });
+    const added = await operator(server.app, 'POST', '/packs', {
+      pay_type: 2,
+      coin: 15_000,
+      price_cents: 1999,
+      product_id: 'diamonds_15000',
+    });
     assert.equal(added.statusCode, 201, added.body);
-    const packs = json(await get(server.app, '/payment-coin')).payment_coin as { product_id: string | null; doller: string }[];
+    const packs = json(await get(server.app, '/payment-coin')).payment_coin as {
+      product_id: string | null;
+      doller: string;
+    }[];
     assert.equal(packs.find((p) => p.product_id === 'diamonds_15000')?.doller, '19.99');
     const refused: [unknown, number][] = [
       [{ pay_type: 2, coin: 10, price_cents: 10 }, 400],
@@ -172,13 +261,21 @@ describe('operator API', () => {
       [{ pay_type: 2, coin: 10, price_cents: 10, product_id: 'diamonds_500' }, 409],
       [{ pay_type: 3, coin: 10, price_cents: 10 }, 400],
     ];
-    for (const [body, status] of refused) assert.equal((await operator(server.app, 'POST', '/packs', body)).statusCode, status, JSON.stringify(body));
+    for (const [body, status] of refused)
+      assert.equal(
+        (await operator(server.app, 'POST', '/packs', body)).statusCode,
+        status,
+        JSON.stringify(body),
+      );
     const id = (json(added).pack as { id: number }).id;
-    assert.equal((await operator(server.app, 'PATCH', `/packs/${id}`, { product_id: 'diamonds_500' })).statusCode, 409);
+    assert.equal(
+      (await operator(server.app, 'PATCH', `/packs/${id}`, { product_id: 'diamonds_500' })).statusCode,
+      409,
+    );
     assert.equal((await operator(server.app, 'DELETE', `/packs/${id}`)).statusCode, 200);
   });
 
-  it('shows a user\'s balance beside the sum of the ledger', async () => {
+  it("shows a user's balance beside the sum of the ledger", async () => {
     const { userId } = await signUp(server);
     const body = json(await operator(server.app, 'GET', `/users/${userId}`));
     assert.deepEqual([(body.user as { balance: number }).balance, body.ledger_total], [500, 500]);
@@ -191,7 +288,11 @@ describe('operator command line', () => {
     const url = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
     const run = async (...args: string[]) => {
       const lines: string[] = [];
-      const code = await runOperatorCli(args, { url, token: OPERATOR_TOKEN, print: (line) => lines.push(line) });
+      const code = await runOperatorCli(args, {
+        url,
+        token: OPERATOR_TOKEN,
+        print: (line) => lines.push(line),
+      });
       return { code, output: lines.join('\n') };
     };
 
@@ -202,7 +303,9 @@ describe('operator command line', () => {
     const id = /#(\d+) from cli\.asker/.exec(questions.output)?.[1];
     assert.ok(id, questions.output);
     assert.equal((await run('reply', id, 'Yes,', 'it', 'is.')).code, 0);
-    const answered = json(await post(server.app, '/contact-us', { user_id: userId })).data as { message_replied: string }[];
+    const answered = json(await post(server.app, '/contact-us', { user_id: userId })).data as {
+      message_replied: string;
+    }[];
     assert.equal(answered[0]?.message_replied, 'Yes, it is.');
     assert.ok(!(await run('questions')).output.includes(`#${id} `));
 
@@ -224,7 +327,10 @@ describe('operator command line', () => {
     assert.match((await run('user', userId)).output, /balance 500, ledger total 500/);
 
     const failures = [await run('set', 'ads_click', 'often'), await run('bogus'), await run('reply', 'x')];
-    assert.deepEqual(failures.map((f) => f.code), [1, 2, 2]);
+    assert.deepEqual(
+      failures.map((f) => f.code),
+      [1, 2, 2],
+    );
     const noToken = await runOperatorCli(['settings'], { url, token: undefined, print: () => undefined });
     assert.equal(noToken, 2);
   });

@@ -2,7 +2,16 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { HOSTS, sandboxRequest, startSandbox, type RunningSandbox } from '@zendrup/sandbox';
 import { storeAccountId } from '../src/payments/storeAccount';
-import { balanceOf, json, post, setSettings, signUp, snapshot, startServer, type TestServer } from './helpers';
+import {
+  balanceOf,
+  json,
+  post,
+  setSettings,
+  signUp,
+  snapshot,
+  startServer,
+  type TestServer,
+} from './helpers';
 
 let sandbox: RunningSandbox;
 let server: TestServer;
@@ -30,10 +39,18 @@ async function sandboxCall(host: string, path: string, body: object): Promise<Re
 }
 
 /** Pays at the gateway's checkout, as the app's checkout would; answers the payment id. */
-async function pay(amount: number, options: { currency?: string; outcome?: 'success' | 'failed'; key?: string } = {}): Promise<string> {
+async function pay(
+  amount: number,
+  options: { currency?: string; outcome?: 'success' | 'failed'; key?: string } = {},
+): Promise<string> {
   const response = await sandboxRequest(sandbox.url(HOSTS.pay, '/v1/checkout/payments'), {
     method: 'POST',
-    body: { key: options.key ?? 'rzp_live_Zx8Kq2Lm9Pw4Rt', amount, currency: options.currency ?? 'USD', outcome: options.outcome ?? 'success' },
+    body: {
+      key: options.key ?? 'rzp_live_Zx8Kq2Lm9Pw4Rt',
+      amount,
+      currency: options.currency ?? 'USD',
+      outcome: options.outcome ?? 'success',
+    },
   });
   const paymentId = response.json<{ razorpay_payment_id: string }>().razorpay_payment_id;
   assert.match(paymentId, /^pay_[A-Za-z0-9]{14}$/);
@@ -55,12 +72,24 @@ async function buy(productId: string, buyer: string | null, purchaseState?: 0 | 
     ...(buyer === null ? {} : { obfuscatedAccountId: storeAccountId(buyer) }),
   });
   const orderId = String(purchase.orderId);
-  if (purchaseState !== undefined) await sandboxCall('localhost', `/__sandbox/billing/orders/${orderId}/state`, { purchaseState });
+  if (purchaseState !== undefined)
+    await sandboxCall('localhost', `/__sandbox/billing/orders/${orderId}/state`, { purchaseState });
   return orderId;
 }
 
-const wallet = (userId: string, orderId: string, coins: number | string = 500, currency: number | string = '0.99') =>
-  post(server.app, '/update-wallet', { order_id: orderId, user_id: userId, coins, currency_type: 'USD', currency });
+const wallet = (
+  userId: string,
+  orderId: string,
+  coins: number | string = 500,
+  currency: number | string = '0.99',
+) =>
+  post(server.app, '/update-wallet', {
+    order_id: orderId,
+    user_id: userId,
+    coins,
+    currency_type: 'USD',
+    currency,
+  });
 
 describe('purchases are credited for what was really paid', () => {
   it('credits the gateway pack of the amount paid, not the diamonds the app claims', async () => {
@@ -89,25 +118,51 @@ describe('purchases are credited for what was really paid', () => {
       const before = await snapshot(server.db);
       // The retry after a lost reply, and the app making sure of an owned purchase on its next visit.
       for (const claimed of [500, '1'] as const) {
-        assert.deepEqual(json(await wallet(payer.userId, orderId, claimed)), { success: true, coin: expected }, method);
+        assert.deepEqual(
+          json(await wallet(payer.userId, orderId, claimed)),
+          { success: true, coin: expected },
+          method,
+        );
       }
       const stolen = await wallet(other.userId, orderId);
       assert.equal(stolen.statusCode, 409, method);
-      assert.deepEqual(json(stolen), { success: false, message: 'This order was credited to another user', coin: 500 }, method);
+      assert.deepEqual(
+        json(stolen),
+        { success: false, message: 'This order was credited to another user', coin: 500 },
+        method,
+      );
       assert.equal(await snapshot(server.db), before, method);
     }
-    const credits = await server.db.selectFrom('ledger').select('amount').where('user_id', '=', payer.userId).where('reason', '=', 'purchase').execute();
-    assert.deepEqual(credits.map((c) => c.amount), [500, 1200]);
+    const credits = await server.db
+      .selectFrom('ledger')
+      .select('amount')
+      .where('user_id', '=', payer.userId)
+      .where('reason', '=', 'purchase')
+      .execute();
+    assert.deepEqual(
+      credits.map((c) => c.amount),
+      [500, 1200],
+    );
   });
 
   it('credits an order once when 50 claims of its payer arrive at the same time', async () => {
     const { userId } = await signUp(server);
-    for (const [orderId, diamonds] of [[await pay(499), 3000], [await buy('diamonds_500', userId), 500]] as const) {
+    for (const [orderId, diamonds] of [
+      [await pay(499), 3000],
+      [await buy('diamonds_500', userId), 500],
+    ] as const) {
       const before = (await balanceOf(server.db, userId)) ?? 0;
       const replies = await Promise.all(Array.from({ length: 50 }, () => wallet(userId, orderId)));
       // Every claim is answered with success and the one new balance.
-      assert.deepEqual(new Set(replies.map((r) => r.body)), new Set([JSON.stringify({ success: true, coin: before + diamonds })]));
-      const rows = await server.db.selectFrom('purchases').select('id').where('order_id', '=', orderId).execute();
+      assert.deepEqual(
+        new Set(replies.map((r) => r.body)),
+        new Set([JSON.stringify({ success: true, coin: before + diamonds })]),
+      );
+      const rows = await server.db
+        .selectFrom('purchases')
+        .select('id')
+        .where('order_id', '=', orderId)
+        .execute();
       assert.equal(rows.length, 1);
     }
     assert.equal(await balanceOf(server.db, userId), 500 + 3000 + 500);
@@ -117,14 +172,23 @@ describe('purchases are credited for what was really paid', () => {
     const first = await signUp(server);
     const second = await signUp(server);
     const orderId = await pay(99);
-    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => wallet(i % 2 === 0 ? first.userId : second.userId, orderId)));
-    const owner = await server.db.selectFrom('purchases').select('user_id').where('order_id', '=', orderId).executeTakeFirstOrThrow();
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => wallet(i % 2 === 0 ? first.userId : second.userId, orderId)),
+    );
+    const owner = await server.db
+      .selectFrom('purchases')
+      .select('user_id')
+      .where('order_id', '=', orderId)
+      .executeTakeFirstOrThrow();
     // Every claim of the owner succeeds, every claim of the other is refused.
     replies.forEach((reply, i) => {
       const claimant = i % 2 === 0 ? first.userId : second.userId;
       assert.equal(json(reply).success, claimant === owner.user_id, `claim ${i}: ${reply.body}`);
     });
-    assert.equal((await balanceOf(server.db, first.userId)) + (await balanceOf(server.db, second.userId)), 1000 + 500);
+    assert.equal(
+      (await balanceOf(server.db, first.userId)) + (await balanceOf(server.db, second.userId)),
+      1000 + 500,
+    );
   });
 
   it('credits a store order only to the user it was bought for', async () => {
@@ -134,7 +198,11 @@ describe('purchases are credited for what was really paid', () => {
     const before = await snapshot(server.db);
     const stolen = await wallet(thief.userId, orderId);
     assert.equal(stolen.statusCode, 403);
-    assert.deepEqual(json(stolen), { success: false, message: 'This purchase was made for another user', coin: 500 });
+    assert.deepEqual(json(stolen), {
+      success: false,
+      message: 'This purchase was made for another user',
+      coin: 500,
+    });
     assert.equal(await snapshot(server.db), before);
     // The buyer's own claim still succeeds afterwards.
     assert.deepEqual(json(await wallet(buyer.userId, orderId)), { success: true, coin: 500 + 3000 });
@@ -155,7 +223,10 @@ describe('purchases are credited for what was really paid', () => {
 
   it('refuses orders that were not paid, with boolean false, and changes nothing', async () => {
     const { userId } = await signUp(server);
-    await sandboxCall('localhost', '/__sandbox/gateway/merchants', { keyId: 'rzp_live_OtherMerchant1', keySecret: 'other-merchant-secret' });
+    await sandboxCall('localhost', '/__sandbox/gateway/merchants', {
+      keyId: 'rzp_live_OtherMerchant1',
+      keySecret: 'other-merchant-secret',
+    });
     const cases: [string, () => Promise<string>][] = [
       ['an unknown payment id', async () => 'pay_Unknown0000000'],
       ['a failed payment', () => pay(99, { outcome: 'failed' })],
@@ -178,7 +249,9 @@ describe('purchases are credited for what was really paid', () => {
   });
 
   it('refuses, without crediting, when the gateway or the store cannot verify the order', async () => {
-    const misconfigured = await startServer({ env: sandboxApis({ GATEWAY_KEY_SECRET: 'not-the-secret', STORE_API_TOKEN: 'not-the-token' }) });
+    const misconfigured = await startServer({
+      env: sandboxApis({ GATEWAY_KEY_SECRET: 'not-the-secret', STORE_API_TOKEN: 'not-the-token' }),
+    });
     try {
       const { userId } = await signUp(misconfigured);
       for (const orderId of [await pay(99), await buy('diamonds_500', userId)]) {

@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { assertBooksBalance, balanceOf, json, post, setSettings, signUp, startServer, type TestServer } from './helpers';
+import {
+  assertBooksBalance,
+  balanceOf,
+  json,
+  post,
+  setSettings,
+  signUp,
+  startServer,
+  type TestServer,
+} from './helpers';
 
 let clock = Date.UTC(2025, 5, 10, 12, 0, 0);
 let server: TestServer;
@@ -78,13 +87,38 @@ describe('every failed claim carries the balance as coin', () => {
     await claim(user.userId, card);
     const balance = user.balance + card.coin;
     const raw = (payload: string) =>
-      server.app.inject({ method: 'POST', url: '/Brimvale/api/scratche-log', headers: { 'content-type': 'application/json' }, payload });
+      server.app.inject({
+        method: 'POST',
+        url: '/Brimvale/api/scratche-log',
+        headers: { 'content-type': 'application/json' },
+        payload,
+      });
     const table: { what: string; send: () => ReturnType<typeof raw>; status: number; coin: number }[] = [
       { what: 'a card claimed already', send: () => claim(user.userId, card), status: 409, coin: balance },
-      { what: 'an unknown card', send: () => claim(user.userId, { scratche_id: 999_999, coin: 10 }), status: 409, coin: balance },
-      { what: 'no card id', send: () => post(server.app, '/scratche-log', { user_id: user.userId, coin: 10 }), status: 400, coin: balance },
-      { what: 'a card id of the wrong type', send: () => claim(user.userId, { scratche_id: 'one', coin: 10 }), status: 400, coin: balance },
-      { what: 'a negative prize', send: () => claim(user.userId, { scratche_id: card.scratche_id, coin: -5 }), status: 400, coin: balance },
+      {
+        what: 'an unknown card',
+        send: () => claim(user.userId, { scratche_id: 999_999, coin: 10 }),
+        status: 409,
+        coin: balance,
+      },
+      {
+        what: 'no card id',
+        send: () => post(server.app, '/scratche-log', { user_id: user.userId, coin: 10 }),
+        status: 400,
+        coin: balance,
+      },
+      {
+        what: 'a card id of the wrong type',
+        send: () => claim(user.userId, { scratche_id: 'one', coin: 10 }),
+        status: 400,
+        coin: balance,
+      },
+      {
+        what: 'a negative prize',
+        send: () => claim(user.userId, { scratche_id: card.scratche_id, coin: -5 }),
+        status: 400,
+        coin: balance,
+      },
       { what: 'broken JSON', send: () => raw(`{"user_id":"${user.userId}",`), status: 400, coin: 0 },
       { what: 'an unknown user', send: () => claim('123', card), status: 404, coin: 0 },
       { what: 'a user id that is not one', send: () => claim('12; drop', card), status: 400, coin: 0 },

@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { captureServicePages, profileCounters, videoCounters, type ServicePages } from '../src/earning/servicePages';
+import {
+  captureServicePages,
+  profileCounters,
+  videoCounters,
+  type ServicePages,
+} from '../src/earning/servicePages';
 import { loadConfig } from '../src/index';
 import { startWorld, type TestWorld } from './helpers';
 
@@ -16,7 +21,10 @@ after(() => world.close());
 
 describe("the server's reading of the service's pages", () => {
   it('reads the same profile counters from every form of profile link', async () => {
-    const created = await world.control<{ userId: string; links: { www: string; vm: string; vt: string; m: string } }>('POST', '/profiles', {
+    const created = await world.control<{
+      userId: string;
+      links: { www: string; vm: string; vt: string; m: string };
+    }>('POST', '/profiles', {
       uniqueId: `pages.${process.pid}`,
       nickName: 'Pages Reader',
       following: 12,
@@ -28,25 +36,46 @@ describe("the server's reading of the service's pages", () => {
       const read = await pages.profile(link);
       assert.ok(read.ok, form);
       const { picture, ...rest } = read.value;
-      assert.deepEqual(rest, { userId: created.userId, uniqueId: `pages.${process.pid}`, nickName: 'Pages Reader', following: 12, fans: 340, digg: 56 }, form);
+      assert.deepEqual(
+        rest,
+        {
+          userId: created.userId,
+          uniqueId: `pages.${process.pid}`,
+          nickName: 'Pages Reader',
+          following: 12,
+          fans: 340,
+          digg: 56,
+        },
+        form,
+      );
       assert.match(picture, new RegExp(`/avatar/pages\\.${process.pid}\\.png`), form);
     }
   });
 
   it('reads the same video counters from every form of video link', async () => {
-    const owner = await world.control<{ userId: string; uniqueId: string }>('POST', '/profiles', { uniqueId: `pages.video.${process.pid}` });
-    const video = await world.control<{ links: { www: string; vm: string; vt: string; m: string } }>('POST', '/videos', {
-      owner: owner.uniqueId,
-      duration: 21,
-      diggCount: 7,
-      shareCount: 3,
-      playCount: 900,
+    const owner = await world.control<{ userId: string; uniqueId: string }>('POST', '/profiles', {
+      uniqueId: `pages.video.${process.pid}`,
     });
+    const video = await world.control<{ links: { www: string; vm: string; vt: string; m: string } }>(
+      'POST',
+      '/videos',
+      {
+        owner: owner.uniqueId,
+        duration: 21,
+        diggCount: 7,
+        shareCount: 3,
+        playCount: 900,
+      },
+    );
     for (const [form, link] of Object.entries(video.links)) {
       const read = await pages.video(link);
       assert.ok(read.ok, form);
       const { cover, ...rest } = read.value;
-      assert.deepEqual(rest, { authorId: owner.userId, diggCount: 7, shareCount: 3, playCount: 900, duration: 21 }, form);
+      assert.deepEqual(
+        rest,
+        { authorId: owner.userId, diggCount: 7, shareCount: 3, playCount: 900, duration: 21 },
+        form,
+      );
       assert.match(cover, /^http:\/\/img\.tiktok\.localhost:\d+\/cover\//, form);
     }
   });
@@ -56,7 +85,11 @@ describe("the server's reading of the service's pages", () => {
     const cases: [string, Promise<unknown>, RegExp][] = [
       ['an unknown profile', pages.profile(`${root}/@nobody.here`), /^page http 404$/],
       ['an unknown short link', pages.video(`${root.replace('www.', 'vm.')}/ZMnothing/`), /^page http 404$/],
-      ['a profile read as a video', pages.video(`${root}/@pages.${process.pid}`), /^page data without the counters$/],
+      [
+        'a profile read as a video',
+        pages.video(`${root}/@pages.${process.pid}`),
+        /^page data without the counters$/,
+      ],
       ['a host off the service', pages.profile('http://example.com/@x'), /^page refused$/],
     ];
     for (const [what, read, reason] of cases) {
@@ -67,7 +100,8 @@ describe("the server's reading of the service's pages", () => {
   });
 
   it('takes counters as numbers or numeric texts, and nothing else', () => {
-    const profile = (userData: Record<string, unknown>) => JSON.stringify({ props: { pageProps: { userData: { uniqueId: 'h', ...userData } } } });
+    const profile = (userData: Record<string, unknown>) =>
+      JSON.stringify({ props: { pageProps: { userData: { uniqueId: 'h', ...userData } } } });
     const read = { userId: '1', uniqueId: 'h', nickName: '', picture: '', following: 1, fans: 2, digg: 3 };
     const cases: [string, string, unknown][] = [
       ['numbers', profile({ userId: '1', following: 1, fans: 2, digg: 3 }), read],
@@ -79,10 +113,20 @@ describe("the server's reading of the service's pages", () => {
       ['a numeric user id', profile({ userId: 1, following: 1, fans: 2, digg: 3 }), undefined],
       ['no JSON', 'not json', undefined],
     ];
-    for (const [what, text, expected] of cases) assert.deepEqual(profileCounters(text, '__NEXT_DATA__'), expected, what);
-    const video = (itemInfos: Record<string, unknown>) => JSON.stringify({ '/v/:id': { videoData: { itemInfos } } });
+    for (const [what, text, expected] of cases)
+      assert.deepEqual(profileCounters(text, '__NEXT_DATA__'), expected, what);
+    const video = (itemInfos: Record<string, unknown>) =>
+      JSON.stringify({ '/v/:id': { videoData: { itemInfos } } });
     const counts = { diggCount: 1, shareCount: 2, playCount: 3 };
-    assert.equal(videoCounters(video({ authorId: '9', ...counts, video: { videoMeta: {} } }), '__INIT_PROPS__'), undefined, 'a video without its duration');
-    assert.equal(videoCounters(video({ ...counts, video: { videoMeta: { duration: 5 } } }), '__INIT_PROPS__'), undefined, 'a video without its author');
+    assert.equal(
+      videoCounters(video({ authorId: '9', ...counts, video: { videoMeta: {} } }), '__INIT_PROPS__'),
+      undefined,
+      'a video without its duration',
+    );
+    assert.equal(
+      videoCounters(video({ ...counts, video: { videoMeta: { duration: 5 } } }), '__INIT_PROPS__'),
+      undefined,
+      'a video without its author',
+    );
   });
 });

@@ -8,7 +8,10 @@ import { json, signUp, startServer, type TestServer } from './helpers';
 
 const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zendrup-web-'));
 fs.mkdirSync(path.join(webDir, 'assets'));
-fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Zendrup</title><div id="root"></div>');
+fs.writeFileSync(
+  path.join(webDir, 'index.html'),
+  '<!doctype html><title>Zendrup</title><div id="root"></div>',
+);
 fs.writeFileSync(path.join(webDir, 'assets', 'app.js'), 'console.log("zendrup")');
 
 let withWeb: TestServer;
@@ -41,7 +44,12 @@ describe('pages and pictures', () => {
       ['evil.example/<script>', 'http://localhost:8080/privacy'],
     ];
     for (const [host, expected] of cases) {
-      const response = await withWeb.app.inject({ method: 'POST', url: '/Brimvale/api/setting', headers: { host }, payload: { user_id: userId } });
+      const response = await withWeb.app.inject({
+        method: 'POST',
+        url: '/Brimvale/api/setting',
+        headers: { host },
+        payload: { user_id: userId },
+      });
       assert.equal((json(response).setting as { privacy_policy: string }).privacy_policy, expected, host);
     }
     const page = await withWeb.app.inject({ method: 'GET', url: new URL(cases[0]?.[1] ?? '').pathname });
@@ -77,7 +85,11 @@ describe('pages and pictures', () => {
     const preflight = await withWeb.app.inject({
       method: 'OPTIONS',
       url: '/Brimvale/api/setting',
-      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
     });
     assert.equal(preflight.statusCode, 204);
     assert.equal(preflight.headers['access-control-allow-origin'], 'http://localhost:8081');

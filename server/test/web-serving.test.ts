@@ -12,7 +12,9 @@ const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zendrup-web-'));
 const files: Record<string, string | Buffer> = {
   'index.html': `<!doctype html><title>Zendrup</title><div id="root"></div>${'<!-- padding -->'.repeat(100)}`,
   '_expo/static/js/web/index-3f3dac520c24f62a7ecbee55032069e0.js': `console.log("zendrup");\n`.repeat(400),
-  'assets/src/Icons/diamond.0790e4322fd5f06a1a081f2063b6e318.png': Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]),
+  'assets/src/Icons/diamond.0790e4322fd5f06a1a081f2063b6e318.png': Buffer.from([
+    0x89, 0x50, 0x4e, 0x47, 1, 2, 3,
+  ]),
   'favicon.ico': Buffer.alloc(2048, 7),
   'metadata.json': '{"version":0}',
 };
@@ -45,7 +47,12 @@ function decoded(body: Buffer, encoding: string | undefined): Buffer {
 
 describe('the web build as served', () => {
   it('sends the stored brotli or gzip copy the client accepts, else the file itself, always with the same content', async () => {
-    const cases: [url: string, original: string, acceptEncoding: string | undefined, encoding: string | undefined][] = [
+    const cases: [
+      url: string,
+      original: string,
+      acceptEncoding: string | undefined,
+      encoding: string | undefined,
+    ][] = [
       [BUNDLE, BUNDLE, 'gzip, deflate, br', 'br'],
       [BUNDLE, BUNDLE, 'br', 'br'],
       [BUNDLE, BUNDLE, 'gzip', 'gzip'],
@@ -60,13 +67,19 @@ describe('the web build as served', () => {
     ];
     for (const [url, original, acceptEncoding, encoding] of cases) {
       const label = `${url} with ${acceptEncoding ?? 'no accept-encoding'}`;
-      const response = await server.app.inject({ method: 'GET', url, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } });
+      const response = await server.app.inject({
+        method: 'GET',
+        url,
+        headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
+      });
       assert.equal(response.statusCode, 200, label);
       assert.equal(response.headers['content-encoding'], encoding, label);
       const expected = files[original.slice(1)] ?? '';
       assert.deepEqual(decoded(response.rawPayload, encoding), Buffer.from(expected), label);
-      if (original.endsWith('.js')) assert.match(String(response.headers['content-type']), /javascript/, label);
-      if (original.endsWith('.html')) assert.match(String(response.headers['content-type']), /^text\/html/, label);
+      if (original.endsWith('.js'))
+        assert.match(String(response.headers['content-type']), /javascript/, label);
+      if (original.endsWith('.html'))
+        assert.match(String(response.headers['content-type']), /^text\/html/, label);
     }
   });
 
@@ -82,7 +95,11 @@ describe('the web build as served', () => {
     ];
     for (const [url, cacheControl] of cases) {
       for (const acceptEncoding of ['br', 'gzip', 'identity']) {
-        const response = await server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': acceptEncoding } });
+        const response = await server.app.inject({
+          method: 'GET',
+          url,
+          headers: { 'accept-encoding': acceptEncoding },
+        });
         assert.equal(response.headers['cache-control'], cacheControl, `${url} (${acceptEncoding})`);
       }
     }
@@ -90,7 +107,11 @@ describe('the web build as served', () => {
 
   it('tells caches that the compressed files differ by accept-encoding', async () => {
     for (const url of [BUNDLE, '/', '/Home']) {
-      const response = await server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip' } });
+      const response = await server.app.inject({
+        method: 'GET',
+        url,
+        headers: { 'accept-encoding': 'gzip' },
+      });
       assert.match(String(response.headers.vary), /accept-encoding/i, url);
     }
   });
@@ -99,7 +120,11 @@ describe('the web build as served', () => {
     const first = await server.app.inject({ method: 'GET', url: '/index.html' });
     const etag = first.headers.etag;
     assert.ok(typeof etag === 'string' && etag.length > 0, 'index.html carries a validator');
-    const again = await server.app.inject({ method: 'GET', url: '/index.html', headers: { 'if-none-match': etag } });
+    const again = await server.app.inject({
+      method: 'GET',
+      url: '/index.html',
+      headers: { 'if-none-match': etag },
+    });
     assert.equal(again.statusCode, 304);
   });
 });

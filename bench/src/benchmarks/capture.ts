@@ -10,7 +10,10 @@ import { median, type Row } from '../report.ts';
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
 /** One request on a kept-alive connection; resolves with the status and the whole body. */
-export function call(url: string, options: { method?: string; host?: string; body?: unknown } = {}): Promise<{ status: number; body: string }> {
+export function call(
+  url: string,
+  options: { method?: string; host?: string; body?: unknown } = {},
+): Promise<{ status: number; body: string }> {
   const target = new URL(url);
   const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
   return new Promise((resolve, reject) => {
@@ -23,13 +26,17 @@ export function call(url: string, options: { method?: string; host?: string; bod
         method: options.method ?? 'GET',
         headers: {
           ...(options.host === undefined ? {} : { host: options.host }),
-          ...(payload === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }),
+          ...(payload === undefined
+            ? {}
+            : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }),
         },
       },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
+        );
         response.on('error', reject);
       },
     );
@@ -38,7 +45,11 @@ export function call(url: string, options: { method?: string; host?: string; bod
   });
 }
 
-async function timed(count: number, send: () => Promise<{ status: number; body: string }>, check: (body: string) => boolean): Promise<number[]> {
+async function timed(
+  count: number,
+  send: () => Promise<{ status: number; body: string }>,
+  check: (body: string) => boolean,
+): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
     const started = performance.now();
@@ -59,15 +70,20 @@ export const capture: Benchmark = {
     await writeSettings(database, UNLIMITED);
     const server = await serveZendrup(database.url, { SANDBOX_PORT: String(options.sandboxPort) });
     try {
-      const pages: [name: string, host: string, path: string, extraction: '__NEXT_DATA__' | '__INIT_PROPS__'][] = [
-        ['profile page', 'www.tiktok.localhost', '/@zen.demo', '__NEXT_DATA__'],
-      ];
+      const pages: [
+        name: string,
+        host: string,
+        path: string,
+        extraction: '__NEXT_DATA__' | '__INIT_PROPS__',
+      ][] = [['profile page', 'www.tiktok.localhost', '/@zen.demo', '__NEXT_DATA__']];
       const perRun = options.smoke ? 5 : 100;
       const rows: Row[] = [];
       for (const [name, host, path, extraction] of pages) {
         const pageUrl = `http://${host}:${options.sandboxPort}${path}`;
-        const raw = () => call(`http://127.0.0.1:${options.sandboxPort}${path}`, { host: `${host}:${options.sandboxPort}` });
-        const captured = () => call(`${server.url}/Brimvale/capture`, { method: 'POST', body: { url: pageUrl, extraction } });
+        const raw = () =>
+          call(`http://127.0.0.1:${options.sandboxPort}${path}`, { host: `${host}:${options.sandboxPort}` });
+        const captured = () =>
+          call(`${server.url}/Brimvale/capture`, { method: 'POST', body: { url: pageUrl, extraction } });
         await timed(5, raw, (body) => body.includes(extraction));
         const capturedPage = (body: string) => (JSON.parse(body) as { ok?: boolean }).ok === true;
         await timed(5, captured, capturedPage);

@@ -16,8 +16,14 @@ const PROBE_EVERY_MS = 50;
 const ROUND_MS = 30_000;
 
 const hostilePages: Record<string, { extraction: string; html: string }> = {
-  '/unclosed': { extraction: '__INIT_PROPS__', html: `<script>${'window.__INIT_PROPS__={'.repeat(PAGE_BYTES / 23)}</script>` },
-  '/nested': { extraction: '__NEXT_DATA__', html: `${'<div>'.repeat(PAGE_BYTES / 5)}<script id="__NEXT_DATA__">{}</script>` },
+  '/unclosed': {
+    extraction: '__INIT_PROPS__',
+    html: `<script>${'window.__INIT_PROPS__={'.repeat(PAGE_BYTES / 23)}</script>`,
+  },
+  '/nested': {
+    extraction: '__NEXT_DATA__',
+    html: `${'<div>'.repeat(PAGE_BYTES / 5)}<script id="__NEXT_DATA__">{}</script>`,
+  },
 };
 
 function servePages(): Promise<http.Server> {
@@ -52,7 +58,11 @@ async function idleProbes(serverUrl: string, ms: number): Promise<number[]> {
  * Probe answer times in ms while the hostile captures run (an unanswered probe counts as the rest of
  * the round), and how each capture ended ("200 ok", "200 timeout", "no answer", ...).
  */
-async function hostileProbes(serverUrl: string, pagePort: number, pagePath: string): Promise<{ times: number[]; outcomes: string[] }> {
+async function hostileProbes(
+  serverUrl: string,
+  pagePort: number,
+  pagePath: string,
+): Promise<{ times: number[]; outcomes: string[] }> {
   const { extraction } = hostilePages[pagePath] ?? { extraction: '' };
   const deadline = AbortSignal.timeout(ROUND_MS);
   const outcomes: string[] = [];
@@ -63,7 +73,11 @@ async function hostileProbes(serverUrl: string, pagePort: number, pagePath: stri
       body: JSON.stringify({ url: `http://${PAGE_HOST}:${pagePort}${pagePath}`, extraction }),
       signal: deadline,
     })
-      .then(async (response) => outcomes.push(`${response.status} ${((await response.json()) as { reason?: string }).reason ?? 'ok'}`))
+      .then(async (response) =>
+        outcomes.push(
+          `${response.status} ${((await response.json()) as { reason?: string }).reason ?? 'ok'}`,
+        ),
+      )
       .catch(() => outcomes.push('no answer')),
   );
   let running = true;
@@ -125,7 +139,14 @@ async function run(options: BenchOptions): Promise<Row[]> {
           baselineName: 'no capture running',
           note: `the captures ended: ${[...endings].map(([outcome, n]) => `${outcome} x${n}`).join(', ')}`,
         },
-        { measure: `probe while ${CAPTURES} hostile captures of \`${pagePath}\` run, max`, unit: 'ms', digits: 1, figure: worst, baseline: baselineWorst, baselineName: 'no capture running' },
+        {
+          measure: `probe while ${CAPTURES} hostile captures of \`${pagePath}\` run, max`,
+          unit: 'ms',
+          digits: 1,
+          figure: worst,
+          baseline: baselineWorst,
+          baselineName: 'no capture running',
+        },
       );
     }
   } finally {
@@ -136,4 +157,9 @@ async function run(options: BenchOptions): Promise<Row[]> {
   return rows;
 }
 
-export const hostileCapture: Benchmark = { name: 'hostile-capture', title: 'API answer times while hostile captures run', inSuite: true, run };
+export const hostileCapture: Benchmark = {
+  name: 'hostile-capture',
+  title: 'API answer times while hostile captures run',
+  inSuite: true,
+  run,
+};

@@ -1,7 +1,16 @@
 // The lists at 10^4 and at 10^6 growth requests in the database: a list that stays flat does not
 // read more rows as the history grows. Both databases are served at once and asked in turns.
 import type { Benchmark, BenchOptions } from '../context.ts';
-import { freshDatabase, postgresAvailable, seedScale, UNLIMITED, userId, writeSettings, type BenchDatabase, type DatabaseKind } from '../databases.ts';
+import {
+  freshDatabase,
+  postgresAvailable,
+  seedScale,
+  UNLIMITED,
+  userId,
+  writeSettings,
+  type BenchDatabase,
+  type DatabaseKind,
+} from '../databases.ts';
 import { serveCounterPages } from '../counter-pages.ts';
 import { runLoad, sequentialTimes } from '../load.ts';
 import { serveZendrup, type Served } from '../processes.ts';
@@ -30,7 +39,9 @@ async function scaleRows(kind: DatabaseKind, options: BenchOptions): Promise<Row
       databases.push(database);
       await seedScale(database, requests, pages.linkBase);
       await writeSettings(database, UNLIMITED);
-      options.log(`seeded ${requests.toLocaleString('en-US')} requests${db} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+      options.log(
+        `seeded ${requests.toLocaleString('en-US')} requests${db} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+      );
       servers.push(await serveZendrup(database.url, { SANDBOX_PORT: String(pages.port) }));
     }
     const [smallServer, largeServer] = servers as [Served, Served];
@@ -44,16 +55,36 @@ async function scaleRows(kind: DatabaseKind, options: BenchOptions): Promise<Row
         at.small.push(median(await sequentialTimes(perRound, () => fetch(`${smallServer.url}${path}`))));
         at.large.push(median(await sequentialTimes(perRound, () => fetch(`${largeServer.url}${path}`))));
       }
-      rows.push({ measure: `${name} at ${label(large)}${db}`, unit: 'ms', digits: 1, figure: at.large, baseline: at.small, baselineName: `at ${label(small)}` });
+      rows.push({
+        measure: `${name} at ${label(large)}${db}`,
+        unit: 'ms',
+        digits: 1,
+        figure: at.large,
+        baseline: at.small,
+        baselineName: `at ${label(small)}`,
+      });
     }
     rows[0]!.note = `median answer time of ${perRound} requests one after another, per run; the same 1,000 running requests per kind and the same owner's 100 engagements per kind at both sizes`;
 
     // While one client reads progress lists, how many `setting` calls the same server still answers.
     const settingWhileListing = { small: [] as number[], large: [] as number[] };
     for (let run = 0; run < options.runs; run++) {
-      for (const [side, server] of [['small', smallServer], ['large', largeServer]] as const) {
-        const listing = runLoad({ url: `${server.url}${LISTS[0]![1]}`, connections: 5, seconds: options.seconds });
-        const setting = await runLoad({ url: `${server.url}/Brimvale/api/setting`, method: 'POST', body: { user_id: EARNER }, connections: 45, seconds: options.seconds });
+      for (const [side, server] of [
+        ['small', smallServer],
+        ['large', largeServer],
+      ] as const) {
+        const listing = runLoad({
+          url: `${server.url}${LISTS[0]![1]}`,
+          connections: 5,
+          seconds: options.seconds,
+        });
+        const setting = await runLoad({
+          url: `${server.url}/Brimvale/api/setting`,
+          method: 'POST',
+          body: { user_id: EARNER },
+          connections: 45,
+          seconds: options.seconds,
+        });
         await listing;
         settingWhileListing[side].push(setting.okPerSecond);
       }

@@ -2,7 +2,15 @@
 // whether memory grows and answers slow down over time, and whether the ledger stays sound.
 import { serveCounterPages } from '../counter-pages.ts';
 import type { Benchmark } from '../context.ts';
-import { checkInvariants, describeInvariants, freshDatabase, seedEarners, UNLIMITED, userId, writeSettings } from '../databases.ts';
+import {
+  checkInvariants,
+  describeInvariants,
+  freshDatabase,
+  seedEarners,
+  UNLIMITED,
+  userId,
+  writeSettings,
+} from '../databases.ts';
 import { serveZendrup } from '../processes.ts';
 import { percentile, type Row } from '../report.ts';
 
@@ -21,24 +29,53 @@ export const soak: Benchmark = {
     await writeSettings(database, UNLIMITED);
     const server = await serveZendrup(database.url, { SANDBOX_PORT: String(pages.port) });
     const api = (path: string) => `${server.url}/Brimvale/api${path}`;
-    const post = (url: string, body: unknown) => fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const post = (url: string, body: unknown) =>
+      fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
     const users: string[] = Array.from({ length: SEEDED }, (_, i) => userId(i));
     let registered = 0;
     const pick = () => users[Math.floor(Math.random() * users.length)] ?? userId(0);
 
     const actions: [weight: number, name: string, act: () => Promise<Response>][] = [
       // The wire API's crossed names: `fullname` carries the handle, `username` the display name.
-      [1, 'registration', () => {
-        const n = 1_000_000 + registered++;
-        users.push(userId(n));
-        return post(api('/user'), { user_id: userId(n), username: `Bench${n}`, profile: '', fullname: `bench.user${n}`, user_link: `${pages.linkBase}/@bench.user${n}`, account_type: 'public', device: 'android' });
-      }],
-      [2, 'request', () => post(api('/requestFollower'), { user_id: pick(), request_follower: 10, follower_coin: 100 })],
+      [
+        1,
+        'registration',
+        () => {
+          const n = 1_000_000 + registered++;
+          users.push(userId(n));
+          return post(api('/user'), {
+            user_id: userId(n),
+            username: `Bench${n}`,
+            profile: '',
+            fullname: `bench.user${n}`,
+            user_link: `${pages.linkBase}/@bench.user${n}`,
+            account_type: 'public',
+            device: 'android',
+          });
+        },
+      ],
+      [
+        2,
+        'request',
+        () => post(api('/requestFollower'), { user_id: pick(), request_follower: 10, follower_coin: 100 }),
+      ],
       [6, 'claim', () => post(api('/userFollower'), { user_id: pick(), request_user: pick() })],
       [3, 'task list', () => fetch(api(`/follower/${pick()}`))],
       [2, 'progress list', () => fetch(api(`/following/${pick()}`))],
       [3, 'setting', () => post(api('/setting'), { user_id: pick() })],
-      [1, 'capture', () => post(`${server.url}/Brimvale/capture`, { url: `${pages.linkBase}/@bench.user0`, extraction: '__NEXT_DATA__' })],
+      [
+        1,
+        'capture',
+        () =>
+          post(`${server.url}/Brimvale/capture`, {
+            url: `${pages.linkBase}/@bench.user0`,
+            extraction: '__NEXT_DATA__',
+          }),
+      ],
     ];
     const totalWeight = actions.reduce((sum, [w]) => sum + w, 0);
     const choose = () => {
@@ -53,7 +90,10 @@ export const soak: Benchmark = {
     const rss: { at: number; bytes: number }[] = [];
     const started = performance.now();
     const until = started + seconds * 1000;
-    const sampler = setInterval(() => rss.push({ at: performance.now() - started, bytes: server.rss() }), 1000);
+    const sampler = setInterval(
+      () => rss.push({ at: performance.now() - started, bytes: server.rss() }),
+      1000,
+    );
     rss.push({ at: 0, bytes: server.rss() });
     const worker = async () => {
       while (performance.now() < until) {
@@ -64,7 +104,8 @@ export const soak: Benchmark = {
           await response.arrayBuffer();
           const tally = answered.get(name) ?? { ok: 0, all: 0 };
           answered.set(name, { ok: tally.ok + (response.ok ? 1 : 0), all: tally.all + 1 });
-          if (response.status >= 500) failures.set(`${name} ${response.status}`, (failures.get(`${name} ${response.status}`) ?? 0) + 1);
+          if (response.status >= 500)
+            failures.set(`${name} ${response.status}`, (failures.get(`${name} ${response.status}`) ?? 0) + 1);
         } catch {
           failures.set(`${name} no answer`, (failures.get(`${name} no answer`) ?? 0) + 1);
         }
@@ -76,7 +117,11 @@ export const soak: Benchmark = {
       clearInterval(sampler);
       rss.push({ at: performance.now() - started, bytes: server.rss() });
       const window = Math.min(30_000, (seconds * 1000) / 5);
-      const p99In = (from: number, to: number) => percentile(samples.filter((s) => s.at >= from && s.at < to).map((s) => s.ms), 99);
+      const p99In = (from: number, to: number) =>
+        percentile(
+          samples.filter((s) => s.at >= from && s.at < to).map((s) => s.ms),
+          99,
+        );
       const startP99 = p99In(0, window);
       const endP99 = p99In(seconds * 1000 - window, Infinity);
       // Memory at the start is taken once the first window is over, when the server has warmed up.
@@ -96,8 +141,22 @@ export const soak: Benchmark = {
           baselineName: 'first window',
           note: `${seconds} s of mixed traffic from ${WORKERS} clients (${actions.map(([w, name]) => `${name} ${w}`).join(', ')} by weight), windows of ${(window / 1000).toFixed(1)} s; 2xx of all answers: ${[...answered].map(([name, t]) => `${name} ${t.ok}/${t.all}`).join(', ')}; ${samples.length} answers (${(samples.length / seconds).toFixed(0)}/s), ${registered} registrations; ${problems === '' ? 'no 5xx or unanswered request' : problems}; ${invariants}`,
         },
-        { measure: 'server resident memory at the end', unit: 'MB', digits: 1, figure: [mb(last.bytes)], baseline: [mb(warm.bytes)], baselineName: `after ${(warm.at / 1000).toFixed(0)} s` },
-        { measure: 'server resident memory, peak', unit: 'MB', digits: 1, figure: [mb(peak)], baseline: [mb(warm.bytes)], baselineName: `after ${(warm.at / 1000).toFixed(0)} s` },
+        {
+          measure: 'server resident memory at the end',
+          unit: 'MB',
+          digits: 1,
+          figure: [mb(last.bytes)],
+          baseline: [mb(warm.bytes)],
+          baselineName: `after ${(warm.at / 1000).toFixed(0)} s`,
+        },
+        {
+          measure: 'server resident memory, peak',
+          unit: 'MB',
+          digits: 1,
+          figure: [mb(peak)],
+          baseline: [mb(warm.bytes)],
+          baselineName: `after ${(warm.at / 1000).toFixed(0)} s`,
+        },
       ];
       if (invariants.startsWith('LEDGER BROKEN')) throw new Error(invariants);
       return rows;

@@ -13,7 +13,11 @@ import { BENCH_DIR, REPO_ROOT, serveZendrup, type Served } from '../processes.ts
 import type { Row } from '../report.ts';
 
 interface BuildWeb {
-  buildWeb(options: { outDir: string; env: Record<string, string>; projectDir?: string; quiet?: boolean }): { built: boolean; target: string; ms?: number };
+  buildWeb(options: { outDir: string; env: Record<string, string>; projectDir?: string; quiet?: boolean }): {
+    built: boolean;
+    target: string;
+    ms?: number;
+  };
 }
 
 const BARE_APP = path.join(BENCH_DIR, 'bare-app');
@@ -31,11 +35,30 @@ async function builds(options: BenchOptions, optimized = false): Promise<{ app: 
   const suffix = optimized ? '-optimized' : '';
   // The smoke run reuses the browser tests' export, which `npm test` has just built.
   const app = options.smoke
-    ? buildWeb({ outDir: 'dist-e2e', env: { EXPO_PUBLIC_SANDBOX_PORT: String(process.env.E2E_SANDBOX_PORT ?? 7311), EXPO_PUBLIC_E2E: '1' }, quiet: true })
-    : buildWeb({ outDir: path.join(BENCH_DIR, '.builds', `app${suffix}`), env: { EXPO_PUBLIC_SANDBOX_PORT: String(options.sandboxPort), ...flags }, quiet: true });
-  const bare = buildWeb({ outDir: path.join(BENCH_DIR, '.builds', `bare${suffix}`), env: flags, projectDir: BARE_APP, quiet: true });
-  for (const [name, build] of [['app', app], ['bare app', bare]] as const) {
-    if (build.built) options.log(`built the ${name}${optimized ? ' (optimized)' : ''} in ${((build.ms ?? 0) / 1000).toFixed(0)} s`);
+    ? buildWeb({
+        outDir: 'dist-e2e',
+        env: { EXPO_PUBLIC_SANDBOX_PORT: String(process.env.E2E_SANDBOX_PORT ?? 7311), EXPO_PUBLIC_E2E: '1' },
+        quiet: true,
+      })
+    : buildWeb({
+        outDir: path.join(BENCH_DIR, '.builds', `app${suffix}`),
+        env: { EXPO_PUBLIC_SANDBOX_PORT: String(options.sandboxPort), ...flags },
+        quiet: true,
+      });
+  const bare = buildWeb({
+    outDir: path.join(BENCH_DIR, '.builds', `bare${suffix}`),
+    env: flags,
+    projectDir: BARE_APP,
+    quiet: true,
+  });
+  for (const [name, build] of [
+    ['app', app],
+    ['bare app', bare],
+  ] as const) {
+    if (build.built)
+      options.log(
+        `built the ${name}${optimized ? ' (optimized)' : ''} in ${((build.ms ?? 0) / 1000).toFixed(0)} s`,
+      );
   }
   return { app: app.target, bare: bare.target };
 }
@@ -57,7 +80,9 @@ function scripts(dir: string): string[] {
 const compressedSize = (file: string, extension: '.gz' | '.br') => {
   if (existsSync(`${file}${extension}`)) return statSync(`${file}${extension}`).size;
   const body = readFileSync(file);
-  return extension === '.gz' ? gzipSync(body, { level: 9 }).length : brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+  return extension === '.gz'
+    ? gzipSync(body, { level: 9 }).length
+    : brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }).length;
 };
 const gzipped = (dir: string) => scripts(dir).reduce((sum, file) => sum + compressedSize(file, '.gz'), 0);
 const brotli = (dir: string) => scripts(dir).reduce((sum, file) => sum + compressedSize(file, '.br'), 0);
@@ -70,12 +95,42 @@ export const bundle: Benchmark = {
   async run(options) {
     const kb = (bytes: number) => bytes / 1024;
     const sizes = (dirs: { app: string; bare: string }, flavour: string, note?: string): Row[] => [
-      { measure: `web bundle, gzipped${flavour}`, unit: 'KB', figure: [kb(gzipped(dirs.app))], baseline: [kb(gzipped(dirs.bare))], baselineName: 'bare app', ...(note === undefined ? {} : { note }) },
-      { measure: `web bundle, brotli${flavour}`, unit: 'KB', figure: [kb(brotli(dirs.app))], baseline: [kb(brotli(dirs.bare))], baselineName: 'bare app' },
-      { measure: `web bundle, uncompressed${flavour}`, unit: 'KB', figure: [kb(raw(dirs.app))], baseline: [kb(raw(dirs.bare))], baselineName: 'bare app' },
+      {
+        measure: `web bundle, gzipped${flavour}`,
+        unit: 'KB',
+        figure: [kb(gzipped(dirs.app))],
+        baseline: [kb(gzipped(dirs.bare))],
+        baselineName: 'bare app',
+        ...(note === undefined ? {} : { note }),
+      },
+      {
+        measure: `web bundle, brotli${flavour}`,
+        unit: 'KB',
+        figure: [kb(brotli(dirs.app))],
+        baseline: [kb(brotli(dirs.bare))],
+        baselineName: 'bare app',
+      },
+      {
+        measure: `web bundle, uncompressed${flavour}`,
+        unit: 'KB',
+        figure: [kb(raw(dirs.app))],
+        baseline: [kb(raw(dirs.bare))],
+        baselineName: 'bare app',
+      },
     ];
-    const rows = sizes(await builds(options), ', as built', 'every script of the export; gzip -9 and brotli 11 as the build stores them beside the scripts and the server sends them');
-    if (!options.smoke) rows.push(...sizes(await builds(options, true), ', optimized', "with Metro's tree shaking and graph optimisation (EXPO_UNSTABLE_TREE_SHAKING, EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH) for both apps"));
+    const rows = sizes(
+      await builds(options),
+      ', as built',
+      'every script of the export; gzip -9 and brotli 11 as the build stores them beside the scripts and the server sends them',
+    );
+    if (!options.smoke)
+      rows.push(
+        ...sizes(
+          await builds(options, true),
+          ', optimized',
+          "with Metro's tree shaking and graph optimisation (EXPO_UNSTABLE_TREE_SHAKING, EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH) for both apps",
+        ),
+      );
     return rows;
   },
 };
@@ -107,11 +162,16 @@ const STORED_PROFILE = {
 };
 
 /** Both apps served as products by the real server (the app's on a database holding the stored user). */
-async function serveBoth(options: BenchOptions): Promise<{ app: Served; bare: Served; close(): Promise<void> }> {
+async function serveBoth(
+  options: BenchOptions,
+): Promise<{ app: Served; bare: Served; close(): Promise<void> }> {
   const dirs = await builds(options);
   const databases: BenchDatabase[] = [await freshDatabase('sqlite'), await freshDatabase('sqlite')];
   await seedUsers(databases[0]!, 1);
-  const app = await serveZendrup(databases[0]!.url, { WEB_DIR: dirs.app, SANDBOX_PORT: String(options.sandboxPort) });
+  const app = await serveZendrup(databases[0]!.url, {
+    WEB_DIR: dirs.app,
+    SANDBOX_PORT: String(options.sandboxPort),
+  });
   const bare = await serveZendrup(databases[1]!.url, { WEB_DIR: dirs.bare });
   return {
     app,
@@ -140,14 +200,23 @@ const homeWatch = (profile: string) => `
 
 /** Milliseconds from navigation start to the first frame drawn with `[data-testid=home]` on screen, at 4x CPU throttling. */
 async function coldStartMs(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+  });
   try {
     await context.addInitScript(homeWatch(JSON.stringify(STORED_PROFILE)));
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __homeDrawnAt?: number }).__homeDrawnAt !== undefined, undefined, { timeout: 60_000 });
+    await page.waitForFunction(
+      () => (window as unknown as { __homeDrawnAt?: number }).__homeDrawnAt !== undefined,
+      undefined,
+      { timeout: 60_000 },
+    );
     return await page.evaluate(() => (window as unknown as { __homeDrawnAt: number }).__homeDrawnAt);
   } finally {
     await context.close();
@@ -160,7 +229,15 @@ export const coldStart: Benchmark = {
   inSuite: true,
   async run(options) {
     const served = await serveBoth(options);
-    const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'] });
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+      ],
+    });
     try {
       const runs = options.smoke ? 1 : Math.max(5, options.runs);
       const figure: number[] = [];
@@ -199,11 +276,21 @@ interface Audit {
 }
 
 async function audit(port: number, url: string): Promise<Audit> {
-  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'] });
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance', 'accessibility', 'best-practices'],
+  });
   if (result === undefined) throw new Error('Lighthouse gave no result');
   const { categories, audits } = result.lhr;
   const score = (name: string) => Math.round((categories[name]?.score ?? NaN) * 100);
-  return { performance: score('performance'), tbt: audits['total-blocking-time']?.numericValue ?? NaN, accessibility: score('accessibility'), bestPractices: score('best-practices') };
+  return {
+    performance: score('performance'),
+    tbt: audits['total-blocking-time']?.numericValue ?? NaN,
+    accessibility: score('accessibility'),
+    bestPractices: score('best-practices'),
+  };
 }
 
 export const lighthouseAudit: Benchmark = {
@@ -212,7 +299,10 @@ export const lighthouseAudit: Benchmark = {
   inSuite: true,
   async run(options) {
     const served = await serveBoth(options);
-    const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'] });
+    const chrome = await chromeLauncher.launch({
+      chromePath: findChromium(),
+      chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'],
+    });
     try {
       const runs = options.smoke ? 1 : options.runs;
       const app: Audit[] = [];
@@ -220,11 +310,21 @@ export const lighthouseAudit: Benchmark = {
       for (let run = 0; run < runs; run++) {
         app.push(await audit(chrome.port, `${served.app.url.replace('127.0.0.1', 'localhost')}/`));
         // The smoke run audits one side only: Lighthouse takes several seconds a page.
-        if (!options.smoke) bare.push(await audit(chrome.port, `${served.bare.url.replace('127.0.0.1', 'localhost')}/`));
+        if (!options.smoke)
+          bare.push(await audit(chrome.port, `${served.bare.url.replace('127.0.0.1', 'localhost')}/`));
       }
-      const row = (measure: string, key: keyof Audit, unit: string): Row => ({ measure, unit, figure: app.map((a) => a[key]), baseline: bare.map((a) => a[key]), baselineName: 'bare app' });
+      const row = (measure: string, key: keyof Audit, unit: string): Row => ({
+        measure,
+        unit,
+        figure: app.map((a) => a[key]),
+        baseline: bare.map((a) => a[key]),
+        baselineName: 'bare app',
+      });
       return [
-        { ...row('Lighthouse performance', 'performance', ''), note: "Lighthouse's mobile defaults (simulated slow 4G, 4x CPU); a first visit, so the app shows its intro" },
+        {
+          ...row('Lighthouse performance', 'performance', ''),
+          note: "Lighthouse's mobile defaults (simulated slow 4G, 4x CPU); a first visit, so the app shows its intro",
+        },
         row('Lighthouse total blocking time', 'tbt', 'ms'),
         row('Lighthouse accessibility', 'accessibility', ''),
         row('Lighthouse best practices', 'bestPractices', ''),

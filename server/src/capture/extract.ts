@@ -21,7 +21,21 @@ const TEXT_MODES: Record<string, Tokenizer['state']> = {
   plaintext: TokenizerMode.PLAINTEXT,
 };
 
-const VOID_ELEMENTS = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'source', 'track', 'wbr']);
+const VOID_ELEMENTS = new Set([
+  'area',
+  'base',
+  'br',
+  'col',
+  'embed',
+  'hr',
+  'img',
+  'input',
+  'link',
+  'meta',
+  'source',
+  'track',
+  'wbr',
+]);
 
 interface Visitor {
   /** Return true to stop reading. */
@@ -62,7 +76,7 @@ async function readTokens(html: string, visitor: Visitor, deadline: number): Pro
       onEof: () => undefined,
     },
   );
-  for (let at = 0; at < html.length && !stopped; ) {
+  for (let at = 0; at < html.length && !stopped;) {
     if (Date.now() > deadline) throw new ExtractionTimeout();
     let end = Math.min(at + CHUNK_CHARS, html.length);
     // Never split a surrogate pair between two pieces.
@@ -188,6 +202,10 @@ export async function initPropsText(html: string, deadline = Infinity): Promise<
 }
 
 /** The text the app's extraction script would post for the page; rejects with ExtractionTimeout past the deadline. */
-export function extract(html: string, extraction: Extraction, deadline = Infinity): Promise<string | undefined> {
+export function extract(
+  html: string,
+  extraction: Extraction,
+  deadline = Infinity,
+): Promise<string | undefined> {
   return extraction === '__NEXT_DATA__' ? nextDataText(html, deadline) : initPropsText(html, deadline);
 }

@@ -14,6 +14,10 @@ parentPort?.on('message', (job: ExtractionJob) => {
   extract(job.html, job.extraction, job.deadline).then(
     (text) => parentPort?.postMessage({ text } satisfies ExtractionOutcome),
     (error: unknown) =>
-      parentPort?.postMessage((error instanceof ExtractionTimeout ? { timeout: true } : { error: String(error) }) satisfies ExtractionOutcome),
+      parentPort?.postMessage(
+        (error instanceof ExtractionTimeout
+          ? { timeout: true }
+          : { error: String(error) }) satisfies ExtractionOutcome,
+      ),
   );
 });

@@ -69,7 +69,11 @@ function next(): void {
 }
 
 /** `extract` on a worker thread; rejects with ExtractionTimeout past the deadline, queueing included. */
-export function extractOffThread(html: string, extraction: Extraction, deadline: number): Promise<string | undefined> {
+export function extractOffThread(
+  html: string,
+  extraction: Extraction,
+  deadline: number,
+): Promise<string | undefined> {
   return new Promise((resolve, reject) => {
     queue.push({ html, extraction, deadline, resolve, reject });
     next();

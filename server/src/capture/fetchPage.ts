@@ -10,7 +10,8 @@ import { extractOffThread } from './extractPool';
 
 export type CaptureFailure = 'refused' | 'load' | 'http' | 'nodata' | 'timeout' | 'toolarge';
 
-export type CaptureResult = { ok: true; text: string } | { ok: false; reason: CaptureFailure; status?: number };
+export type CaptureResult =
+  { ok: true; text: string } | { ok: false; reason: CaptureFailure; status?: number };
 
 export interface CaptureRules {
   serviceHosts: readonly string[];
@@ -50,7 +51,8 @@ function embeddedIPv4(address: ipaddr.IPv6): ipaddr.IPv4[] {
   if (zeros(0, 4) && p[4] === 0xffff && p[5] === 0) return [last()];
   if (p[0] === 0x64 && p[1] === 0xff9b && (p[2] === 0 || p[2] === 1)) return [last()];
   if (p[0] === 0x2002) return [at(p[1] ?? 0, p[2] ?? 0)];
-  if (p[0] === 0x2001 && p[1] === 0) return [at(p[2] ?? 0, p[3] ?? 0), at(~(p[6] ?? 0) & 0xffff, ~(p[7] ?? 0) & 0xffff)];
+  if (p[0] === 0x2001 && p[1] === 0)
+    return [at(p[2] ?? 0, p[3] ?? 0), at(~(p[6] ?? 0) & 0xffff, ~(p[7] ?? 0) & 0xffff)];
   return [];
 }
 
@@ -124,7 +126,12 @@ function decoded(response: http.IncomingMessage): Readable {
 }
 
 /** One hop: connects to the checked address only (no second DNS answer), reads at most maxBytes. */
-function load(url: URL, pinned: { address: string; family: 4 | 6 }, rules: CaptureRules, signal: AbortSignal): Promise<Loaded> {
+function load(
+  url: URL,
+  pinned: { address: string; family: 4 | 6 },
+  rules: CaptureRules,
+  signal: AbortSignal,
+): Promise<Loaded> {
   const lookup: LookupFunction = (_hostname, options, callback) => {
     if (options.all === true) callback(null, [pinned]);
     else callback(null, pinned.address, pinned.family);
@@ -138,7 +145,8 @@ function load(url: URL, pinned: { address: string; family: 4 | 6 }, rules: Captu
         lookup,
         signal,
         headers: {
-          'user-agent': 'Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36',
+          'user-agent':
+            'Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36',
           accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.8',
           'accept-language': 'en-US,en;q=0.9',
           'accept-encoding': 'gzip, deflate, br',
@@ -203,12 +211,18 @@ function pageText(body: Buffer, contentType: string | undefined): string {
  * Loads a page of the service the way the app's invisible page view would (following redirects)
  * and returns only the text its extraction script would post.
  */
-export async function capturePage(address: string, extraction: Extraction, rules: CaptureRules): Promise<CaptureResult> {
+export async function capturePage(
+  address: string,
+  extraction: Extraction,
+  rules: CaptureRules,
+): Promise<CaptureResult> {
   // One time limit for the whole capture: every hop's download and the reading of the page.
   const deadline = Date.now() + rules.timeoutMs;
   const signal = AbortSignal.timeout(rules.timeoutMs);
   const timedOut = new Promise<never>((_, reject) => {
-    signal.addEventListener('abort', () => reject(new CaptureStop({ ok: false, reason: 'timeout' })), { once: true });
+    signal.addEventListener('abort', () => reject(new CaptureStop({ ok: false, reason: 'timeout' })), {
+      once: true,
+    });
   });
   const run = async (): Promise<CaptureResult> => {
     let url = allowedUrl(address, rules);

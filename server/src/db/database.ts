@@ -31,7 +31,8 @@ function withStatementCache(connection: SqliteDatabase.Database) {
       let statement = statements.get(sql);
       if (statement === undefined) {
         statement = connection.prepare(sql);
-        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value as string);
+        if (statements.size >= STATEMENT_CACHE_SIZE)
+          statements.delete(statements.keys().next().value as string);
         statements.set(sql, statement);
       }
       return statement;
@@ -48,7 +49,10 @@ export function openDatabase(config: DatabaseConfig): OpenDatabase {
     connection.pragma('synchronous = NORMAL');
     connection.pragma('busy_timeout = 5000');
     connection.pragma('foreign_keys = ON');
-    return { db: new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(connection) }) }), dialect: 'sqlite' };
+    return {
+      db: new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(connection) }) }),
+      dialect: 'sqlite',
+    };
   }
   const pool = new pg.Pool({
     connectionString: config.url,
@@ -56,7 +60,9 @@ export function openDatabase(config: DatabaseConfig): OpenDatabase {
     // Times, counts and sums come back as int8; they all fit a JavaScript number.
     types: {
       getTypeParser: ((oid: number, format?: string) =>
-        oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+        oid === INT8_OID
+          ? (value: string) => Number(value)
+          : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
     },
   });
   return { db: new Kysely({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };

@@ -50,7 +50,9 @@ type AnyTable = CreateTableBuilder<string, never>;
 function migrations(dialect: Dialect): Record<string, Migration> {
   const withId = (table: AnyTable): AnyTable =>
     table.addColumn('id', 'integer', (col) =>
-      dialect === 'sqlite' ? col.primaryKey().autoIncrement() : col.primaryKey().generatedByDefaultAsIdentity(),
+      dialect === 'sqlite'
+        ? col.primaryKey().autoIncrement()
+        : col.primaryKey().generatedByDefaultAsIdentity(),
     );
 
   return {
@@ -65,7 +67,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('user_link', 'text', (col) => col.notNull())
           .addColumn('account_type', 'text', (col) => col.notNull())
           .addColumn('device', 'text', (col) => col.notNull())
-          .addColumn('balance', 'integer', (col) => col.notNull().defaultTo(0).check(sql`balance >= 0`))
+          .addColumn('balance', 'integer', (col) =>
+            col
+              .notNull()
+              .defaultTo(0)
+              .check(sql`balance >= 0`),
+          )
           .addColumn('last_video_at', 'bigint')
           .addColumn('created_at', 'bigint', (col) => col.notNull())
           .addColumn('updated_at', 'bigint', (col) => col.notNull())
@@ -103,7 +110,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('video_thumb', 'text')
           .addColumn('requested', 'integer', (col) => col.notNull().check(sql`requested > 0`))
           .addColumn('price', 'integer', (col) => col.notNull())
-          .addColumn('delivered', 'integer', (col) => col.notNull().defaultTo(0).check(sql`delivered <= requested`))
+          .addColumn('delivered', 'integer', (col) =>
+            col
+              .notNull()
+              .defaultTo(0)
+              .check(sql`delivered <= requested`),
+          )
           .addColumn('status', 'text', (col) => col.notNull())
           .addColumn('created_at', 'bigint', (col) => col.notNull())
           .addColumn('completed_at', 'bigint')
@@ -116,7 +128,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .unique()
           .where(sql.ref('status'), '=', 'running')
           .execute();
-        await db.schema.createIndex('growth_requests_open').on('growth_requests').columns(['kind', 'status', 'id']).execute();
+        await db.schema
+          .createIndex('growth_requests_open')
+          .on('growth_requests')
+          .columns(['kind', 'status', 'id'])
+          .execute();
 
         await withId(db.schema.createTable('engagements'))
           .addColumn('request_id', 'integer', (col) => col.notNull().references('growth_requests.id'))
@@ -181,8 +197,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
 
         // The ledger is append-only: the database itself refuses to change or remove a row.
         if (dialect === 'sqlite') {
-          await sql`CREATE TRIGGER ledger_no_update BEFORE UPDATE ON ledger BEGIN SELECT RAISE(ABORT, 'ledger rows are append-only'); END`.execute(db);
-          await sql`CREATE TRIGGER ledger_no_delete BEFORE DELETE ON ledger BEGIN SELECT RAISE(ABORT, 'ledger rows are append-only'); END`.execute(db);
+          await sql`CREATE TRIGGER ledger_no_update BEFORE UPDATE ON ledger BEGIN SELECT RAISE(ABORT, 'ledger rows are append-only'); END`.execute(
+            db,
+          );
+          await sql`CREATE TRIGGER ledger_no_delete BEFORE DELETE ON ledger BEGIN SELECT RAISE(ABORT, 'ledger rows are append-only'); END`.execute(
+            db,
+          );
         } else {
           await sql`CREATE FUNCTION ledger_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
             BEGIN RAISE EXCEPTION 'ledger rows are append-only'; END $$`.execute(db);
@@ -192,8 +212,14 @@ function migrations(dialect: Dialect): Record<string, Migration> {
 
         // The schema above is the one `Db` describes, so the seed may use its types.
         const typed = db as unknown as Db;
-        await typed.insertInto('packages').values(SEED_PACKAGES.map((p, i) => ({ ...p, position: i + 1 }))).execute();
-        await typed.insertInto('packs').values(SEED_PACKS.map((p, i) => ({ ...p, position: i + 1 }))).execute();
+        await typed
+          .insertInto('packages')
+          .values(SEED_PACKAGES.map((p, i) => ({ ...p, position: i + 1 })))
+          .execute();
+        await typed
+          .insertInto('packs')
+          .values(SEED_PACKS.map((p, i) => ({ ...p, position: i + 1 })))
+          .execute();
       },
     },
     '003_settings_version_and_owner_index': {
@@ -205,14 +231,22 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
         await (db as unknown as Db).insertInto('settings_version').values({ id: 1, version: 1 }).execute();
         // A user's requests of a kind, running or not: the progress lists start here.
-        await db.schema.createIndex('growth_requests_owner').on('growth_requests').columns(['user_id', 'kind', 'id']).execute();
+        await db.schema
+          .createIndex('growth_requests_owner')
+          .on('growth_requests')
+          .columns(['user_id', 'kind', 'id'])
+          .execute();
       },
     },
     '004_conserved_catalogue_and_request_lifetime': {
       async up(db: Kysely<unknown>): Promise<void> {
         const typed = db as unknown as Db;
         // Packages that paid earners more than they cost are raised to the least that does not.
-        const setting = await typed.selectFrom('settings').select('value').where('name', '=', 'earn_reward').executeTakeFirst();
+        const setting = await typed
+          .selectFrom('settings')
+          .select('value')
+          .where('name', '=', 'earn_reward')
+          .executeTakeFirst();
         const reward = /^[0-9]{1,5}$/.test(setting?.value ?? '') ? Number(setting?.value) : 5;
         await typed
           .updateTable('packages')
@@ -220,7 +254,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .where(sql<boolean>`coin < request * ${reward}`)
           .execute();
         // The sweep that ends requests past their lifetime.
-        await db.schema.createIndex('growth_requests_running_since').on('growth_requests').columns(['status', 'created_at']).execute();
+        await db.schema
+          .createIndex('growth_requests_running_since')
+          .on('growth_requests')
+          .columns(['status', 'created_at'])
+          .execute();
       },
     },
     '005_reward_video_days': {
@@ -272,12 +310,19 @@ export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {
     dialect === 'postgres'
       ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
       : undefined;
-  const { error, results } = await new Migrator({ db, provider, ...(schema === undefined ? {} : { migrationTableSchema: schema }) }).migrateToLatest();
+  const { error, results } = await new Migrator({
+    db,
+    provider,
+    ...(schema === undefined ? {} : { migrationTableSchema: schema }),
+  }).migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error !== undefined) {
     const name = failed === undefined ? '' : ` (${failed.migrationName})`;
-    throw new Error(`Database migration failed${name}: ${error instanceof Error ? error.message : String(error)}`, {
-      cause: error,
-    });
+    throw new Error(
+      `Database migration failed${name}: ${error instanceof Error ? error.message : String(error)}`,
+      {
+        cause: error,
+      },
+    );
   }
 }

@@ -2,8 +2,17 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db, RequestKind } from '../db/schema';
 import { requireUser, withBalanceOnRefusal } from '../exchange/ledger';
 import {
-  EARNER_EVIDENCE, KINDS, NO_EVIDENCE, UnverifiedClaim, earn, placeRequest, taskList,
-  type Engagement, type Evidence, type PlaceRequest, type TaskEntry,
+  EARNER_EVIDENCE,
+  KINDS,
+  NO_EVIDENCE,
+  UnverifiedClaim,
+  earn,
+  placeRequest,
+  taskList,
+  type Engagement,
+  type Evidence,
+  type PlaceRequest,
+  type TaskEntry,
 } from '../exchange/requests';
 import { Refusal } from '../http/refusal';
 import type { PageRead, ServicePages } from './servicePages';
@@ -38,7 +47,11 @@ function valueOf<T>(read: PageRead<T>, what: string): T {
 }
 
 async function profileLink(db: Db, userId: string): Promise<string | undefined> {
-  const row = await db.selectFrom('users').select('user_link').where('user_id', '=', userId).executeTakeFirst();
+  const row = await db
+    .selectFrom('users')
+    .select('user_link')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   return row?.user_link;
 }
 
@@ -53,18 +66,28 @@ async function readTarget(
     const link = await profileLink(ctx.db, requesterId);
     if (link === undefined) throw new Refusal(404, 'Unknown user');
     const profile = valueOf(await ctx.pages.profile(link), "the requester's profile page");
-    if (profile.userId !== requesterId) throw new UnverifiedClaim("the requester's profile page shows another user");
+    if (profile.userId !== requesterId)
+      throw new UnverifiedClaim("the requester's profile page shows another user");
     return { count: profile.fans, duration: null, cover: null };
   }
   if (videoLink === null) throw new Refusal(400, 'video_link is missing');
   const video = valueOf(await ctx.pages.video(videoLink), 'the video page');
   // Growth is bought for one's own videos only: the page names the author.
-  if (video.authorId !== requesterId) throw new Refusal(403, 'This video is not yours: you can request growth only for your own videos');
-  return { count: video[VIDEO_COUNTER[kind]], duration: kind === 'views' ? video.duration : null, cover: video.cover === '' ? null : video.cover };
+  if (video.authorId !== requesterId)
+    throw new Refusal(403, 'This video is not yours: you can request growth only for your own videos');
+  return {
+    count: video[VIDEO_COUNTER[kind]],
+    duration: kind === 'views' ? video.duration : null,
+    cover: video.cover === '' ? null : video.cover,
+  };
 }
 
 /** The earner's own counter for follows or likes, from the earner's profile page. */
-async function readEarnerCounter(ctx: EarningContext, earnerId: string, kind: 'followers' | 'likes'): Promise<number> {
+async function readEarnerCounter(
+  ctx: EarningContext,
+  earnerId: string,
+  kind: 'followers' | 'likes',
+): Promise<number> {
   const link = await profileLink(ctx.db, earnerId);
   if (link === undefined) throw new Refusal(404, 'Unknown user');
   const profile = valueOf(await ctx.pages.profile(link), "the earner's profile page");
@@ -79,7 +102,10 @@ function refusalFor(error: UnverifiedClaim): Refusal {
 }
 
 /** Places a request with the target's counter read from the service now, never a number the client sent. */
-export async function placeCheckedRequest(ctx: EarningContext, order: Omit<PlaceRequest, 'startCount' | 'videoDuration'>): Promise<number> {
+export async function placeCheckedRequest(
+  ctx: EarningContext,
+  order: Omit<PlaceRequest, 'startCount' | 'videoDuration'>,
+): Promise<number> {
   return withBalanceOnRefusal(ctx.db, order.userId, async () => {
     await requireUser(ctx.db, order.userId);
     let target: { count: number; duration: number | null; cover: string | null };
@@ -87,12 +113,19 @@ export async function placeCheckedRequest(ctx: EarningContext, order: Omit<Place
       target = await readTarget(ctx, order.kind, order.userId, order.videoLink);
     } catch (error) {
       if (!(error instanceof UnverifiedClaim)) throw error;
-      ctx.log.warn({ user: order.userId, kind: order.kind, reason: error.message }, 'request refused: target not read');
+      ctx.log.warn(
+        { user: order.userId, kind: order.kind, reason: error.message },
+        'request refused: target not read',
+      );
       throw refusalFor(error);
     }
     // What others are shown of the video is the service's own cover, not an address the client sent.
     const videoThumb = order.videoLink === null ? null : target.cover;
-    return placeRequest(ctx.db, { ...order, videoThumb, startCount: target.count, videoDuration: target.duration }, ctx.now());
+    return placeRequest(
+      ctx.db,
+      { ...order, videoThumb, startCount: target.count, videoDuration: target.duration },
+      ctx.now(),
+    );
   });
 }
 
@@ -101,7 +134,11 @@ export async function placeCheckedRequest(ctx: EarningContext, order: Omit<Place
  * `following` or `digg` from the profile page, or the start of the view clock. A page that does not
  * load leaves the previous baseline.
  */
-export async function checkedTaskList(ctx: EarningContext, earnerId: string, kind: RequestKind): Promise<TaskEntry[]> {
+export async function checkedTaskList(
+  ctx: EarningContext,
+  earnerId: string,
+  kind: RequestKind,
+): Promise<TaskEntry[]> {
   const now = ctx.now();
   const tasks = await taskList(ctx.db, earnerId, kind, now);
   if (tasks.length === 0) return tasks;
@@ -167,28 +204,41 @@ async function gatherEvidence(ctx: EarningContext, engagement: Engagement): Prom
 
   const needed = EARNER_EVIDENCE[kind];
   const baseline = needed === 'none' ? undefined : await baselineOf(db, earnerId, kind);
-  if (needed !== 'none' && baseline === undefined) throw new UnverifiedClaim('no baseline: the task list was not served');
+  if (needed !== 'none' && baseline === undefined)
+    throw new UnverifiedClaim('no baseline: the task list was not served');
 
   const [target, earnerCounter] = await Promise.all([
     readTarget(ctx, kind, requesterId, request.video_link),
-    kind === 'followers' || kind === 'likes' ? readEarnerCounter(ctx, earnerId, kind) : Promise.resolve(undefined),
+    kind === 'followers' || kind === 'likes'
+      ? readEarnerCounter(ctx, earnerId, kind)
+      : Promise.resolve(undefined),
   ]);
 
   if (earnerCounter !== undefined && baseline !== undefined && earnerCounter <= baseline) {
-    throw new UnverifiedClaim(`the earner's ${kind === 'followers' ? 'following' : 'digg'} is ${earnerCounter}, not above ${baseline}`);
+    throw new UnverifiedClaim(
+      `the earner's ${kind === 'followers' ? 'following' : 'digg'} is ${earnerCounter}, not above ${baseline}`,
+    );
   }
   const seconds = request.video_duration ?? target.duration ?? 0;
   if (kind === 'views' && baseline !== undefined && ctx.now() - baseline < seconds * 1000) {
-    throw new UnverifiedClaim(`the view lasted ${Math.floor((ctx.now() - baseline) / 1000)} s of ${seconds} s`);
+    throw new UnverifiedClaim(
+      `the view lasted ${Math.floor((ctx.now() - baseline) / 1000)} s of ${seconds} s`,
+    );
   }
   const rise = target.count - request.start_count;
   if (rise <= request.delivered) {
-    throw new UnverifiedClaim(`the target rose by ${Math.max(0, rise)}, no more than the ${request.delivered} credits already paid on it`);
+    throw new UnverifiedClaim(
+      `the target rose by ${Math.max(0, rise)}, no more than the ${request.delivered} credits already paid on it`,
+    );
   }
   return {
     targetCount: target.count,
     earner:
-      earnerCounter !== undefined ? { type: 'counter', value: earnerCounter } : needed === 'clock' ? { type: 'clock', seconds } : null,
+      earnerCounter !== undefined
+        ? { type: 'counter', value: earnerCounter }
+        : needed === 'clock'
+          ? { type: 'clock', seconds }
+          : null,
   };
 }
 
@@ -216,6 +266,12 @@ async function recordRefusal(ctx: EarningContext, engagement: Engagement, reason
   if ((await profileLink(ctx.db, engagement.earnerId)) === undefined) return;
   await ctx.db
     .insertInto('refused_claims')
-    .values({ user_id: engagement.earnerId, kind: engagement.kind, request_user: engagement.requesterId, reason: reason.slice(0, 300), created_at: ctx.now() })
+    .values({
+      user_id: engagement.earnerId,
+      kind: engagement.kind,
+      request_user: engagement.requesterId,
+      reason: reason.slice(0, 300),
+      created_at: ctx.now(),
+    })
     .execute();
 }

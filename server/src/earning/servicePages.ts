@@ -81,16 +81,33 @@ export function profileCounters(text: string, extraction: Extraction): ProfileCo
   } catch {
     return undefined;
   }
-  const user = extraction === '__NEXT_DATA__' ? at(data, 'props', 'pageProps', 'userData') : initPropsEntry(data, 'userData')?.userData;
+  const user =
+    extraction === '__NEXT_DATA__'
+      ? at(data, 'props', 'pageProps', 'userData')
+      : initPropsEntry(data, 'userData')?.userData;
   const userId = at(user, 'userId');
   const uniqueId = at(user, 'uniqueId');
   const following = count(at(user, 'following'));
   const fans = count(at(user, 'fans'));
   const digg = count(at(user, 'digg'));
-  if (typeof userId !== 'string' || typeof uniqueId !== 'string' || following === undefined || fans === undefined || digg === undefined) {
+  if (
+    typeof userId !== 'string' ||
+    typeof uniqueId !== 'string' ||
+    following === undefined ||
+    fans === undefined ||
+    digg === undefined
+  ) {
     return undefined;
   }
-  return { userId, uniqueId, nickName: textOf(at(user, 'nickName')), picture: firstText(at(user, 'coversMedium')), following, fans, digg };
+  return {
+    userId,
+    uniqueId,
+    nickName: textOf(at(user, 'nickName')),
+    picture: firstText(at(user, 'coversMedium')),
+    following,
+    fans,
+    digg,
+  };
 }
 
 export function videoCounters(text: string, extraction: Extraction): VideoCounters | undefined {
@@ -100,7 +117,14 @@ export function videoCounters(text: string, extraction: Extraction): VideoCounte
   } catch {
     return undefined;
   }
-  let fields: { author: unknown; cover: unknown; digg: unknown; share: unknown; play: unknown; duration: unknown };
+  let fields: {
+    author: unknown;
+    cover: unknown;
+    digg: unknown;
+    share: unknown;
+    play: unknown;
+    duration: unknown;
+  };
   if (extraction === '__NEXT_DATA__') {
     const item = at(data, 'props', 'pageProps', 'itemInfo', 'itemStruct');
     fields = {
@@ -126,7 +150,13 @@ export function videoCounters(text: string, extraction: Extraction): VideoCounte
   const shareCount = count(fields.share);
   const playCount = count(fields.play);
   const duration = count(fields.duration);
-  if (typeof fields.author !== 'string' || diggCount === undefined || shareCount === undefined || playCount === undefined || duration === undefined) {
+  if (
+    typeof fields.author !== 'string' ||
+    diggCount === undefined ||
+    shareCount === undefined ||
+    playCount === undefined ||
+    duration === undefined
+  ) {
     return undefined;
   }
   return { authorId: fields.author, cover: textOf(fields.cover), diggCount, shareCount, playCount, duration };
@@ -134,14 +164,22 @@ export function videoCounters(text: string, extraction: Extraction): VideoCounte
 
 /** Reads pages with the capture's fetcher: the same host list, address checks, size and time limits. */
 export function captureServicePages(rules: CaptureRules): ServicePages {
-  const read = async <T>(link: string, parse: (text: string, extraction: Extraction) => T | undefined): Promise<PageRead<T>> => {
+  const read = async <T>(
+    link: string,
+    parse: (text: string, extraction: Extraction) => T | undefined,
+  ): Promise<PageRead<T>> => {
     const extraction = extractionFor(link);
     const captured = await capturePage(link.trim(), extraction, rules);
     if (!captured.ok) {
-      return { ok: false, reason: `page ${captured.reason}${captured.status === undefined ? '' : ` ${captured.status}`}` };
+      return {
+        ok: false,
+        reason: `page ${captured.reason}${captured.status === undefined ? '' : ` ${captured.status}`}`,
+      };
     }
     const value = parse(captured.text, extraction);
-    return value === undefined ? { ok: false, reason: 'page data without the counters' } : { ok: true, value };
+    return value === undefined
+      ? { ok: false, reason: 'page data without the counters' }
+      : { ok: true, value };
   };
   return {
     profile: (link) => read(link, profileCounters),

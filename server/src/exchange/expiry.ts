@@ -20,7 +20,12 @@ export type EndedStatus = 'expired' | 'cancelled';
  * same statement that reads its deliveries, so a delivery either lands before (and is not
  * refunded) or finds the request ended (and is not paid).
  */
-export async function endRequest(db: Db, requestId: number, status: EndedStatus, now: number): Promise<{ userId: string; refund: number } | undefined> {
+export async function endRequest(
+  db: Db,
+  requestId: number,
+  status: EndedStatus,
+  now: number,
+): Promise<{ userId: string; refund: number } | undefined> {
   return db.transaction().execute(async (trx) => {
     const ended = await trx
       .updateTable('growth_requests')
@@ -31,13 +36,24 @@ export async function endRequest(db: Db, requestId: number, status: EndedStatus,
       .executeTakeFirst();
     if (ended === undefined) return undefined;
     const refund = undeliveredShare(ended);
-    if (refund > 0) await book(trx, { userId: ended.user_id, amount: refund, reason: 'refund', reference: `refund:${requestId}`, now });
+    if (refund > 0)
+      await book(trx, {
+        userId: ended.user_id,
+        amount: refund,
+        reason: 'refund',
+        reference: `refund:${requestId}`,
+        now,
+      });
     return { userId: ended.user_id, refund };
   });
 }
 
 /** Ends the running requests older than the request lifetime (of one owner and kind, if named); returns how many. */
-export async function expireDueRequests(db: Db, now: number, only?: { userId: string; kind: RequestKind }): Promise<number> {
+export async function expireDueRequests(
+  db: Db,
+  now: number,
+  only?: { userId: string; kind: RequestKind },
+): Promise<number> {
   const { request_lifetime_days: days } = await readSettings(db);
   let due = db
     .selectFrom('growth_requests')

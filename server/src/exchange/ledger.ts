@@ -3,13 +3,7 @@ import type { Db, Trx } from '../db/schema';
 import { Refusal } from '../http/refusal';
 
 export type LedgerReason =
-  | 'welcome'
-  | 'request'
-  | 'engagement'
-  | 'reward_video'
-  | 'scratch_card'
-  | 'purchase'
-  | 'refund';
+  'welcome' | 'request' | 'engagement' | 'reward_video' | 'scratch_card' | 'purchase' | 'refund';
 
 export interface LedgerEntry {
   userId: string;
@@ -35,7 +29,9 @@ export async function book(trx: Trx, entry: LedgerEntry): Promise<number> {
     .returning('balance')
     .executeTakeFirst();
   if (updated === undefined) {
-    throw entry.amount < 0 ? new Refusal(402, "Sorry! You Don't Have Enough Diamonds.") : new Refusal(404, 'Unknown user');
+    throw entry.amount < 0
+      ? new Refusal(402, "Sorry! You Don't Have Enough Diamonds.")
+      : new Refusal(404, 'Unknown user');
   }
 
   const inserted = await trx

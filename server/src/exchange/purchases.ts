@@ -70,12 +70,25 @@ export function creditOrder(
     const credited = await db.transaction().execute(async (trx) => {
       const recorded = await trx
         .insertInto('purchases')
-        .values({ method, order_id: orderId, user_id: userId, pack_id: pack.id, coin: pack.coin, created_at: now })
+        .values({
+          method,
+          order_id: orderId,
+          user_id: userId,
+          pack_id: pack.id,
+          coin: pack.coin,
+          created_at: now,
+        })
         .onConflict((oc) => oc.doNothing())
         .returning('id')
         .executeTakeFirst();
       if (recorded === undefined) return undefined;
-      return book(trx, { userId, amount: pack.coin, reason: 'purchase', reference: `purchase:${method}:${orderId}`, now });
+      return book(trx, {
+        userId,
+        amount: pack.coin,
+        reason: 'purchase',
+        reference: `purchase:${method}:${orderId}`,
+        now,
+      });
     });
     if (credited !== undefined) return credited;
     // A parallel call recorded the order first.

@@ -61,7 +61,13 @@ export async function placeRequest(db: Db, order: PlaceRequest, now: number): Pr
         .returning('id')
         .executeTakeFirst();
       if (created === undefined) throw new Refusal(409, 'Sorry! You can Request Only One At Time');
-      return book(trx, { userId: order.userId, amount: -chosen.coin, reason: 'request', reference: `request:${created.id}`, now });
+      return book(trx, {
+        userId: order.userId,
+        amount: -chosen.coin,
+        reason: 'request',
+        reference: `request:${created.id}`,
+        now,
+      });
     }),
   );
 }
@@ -80,7 +86,12 @@ export interface TaskEntry {
  * Other users' running requests of a kind that this earner has not done yet, oldest first.
  * Empty once the earner has reached the day's earning cap.
  */
-export async function taskList(db: Db, earnerId: string, kind: RequestKind, now: number): Promise<TaskEntry[]> {
+export async function taskList(
+  db: Db,
+  earnerId: string,
+  kind: RequestKind,
+  now: number,
+): Promise<TaskEntry[]> {
   await requireUser(db, earnerId);
   const settings = await readSettings(db);
   const today = await db
@@ -94,7 +105,15 @@ export async function taskList(db: Db, earnerId: string, kind: RequestKind, now:
   return db
     .selectFrom('growth_requests as r')
     .innerJoin('users as u', 'u.user_id', 'r.user_id')
-    .select(['r.user_id', 'u.profile', 'u.username', 'u.fullname', 'u.user_link', 'r.video_link', 'r.video_thumb'])
+    .select([
+      'r.user_id',
+      'u.profile',
+      'u.username',
+      'u.fullname',
+      'u.user_link',
+      'r.video_link',
+      'r.video_thumb',
+    ])
     .where('r.kind', '=', kind)
     .where('r.status', '=', 'running')
     .where('r.user_id', '<>', earnerId)
@@ -181,7 +200,8 @@ export function earn(db: Db, engagement: Engagement, evidence: Evidence, now: nu
         .returning('id')
         .executeTakeFirst();
       if (done === undefined) throw new Refusal(409, 'Already done');
-      if (evidence.targetCount === null || request.start_count === null) throw new UnverifiedClaim('the target was not read');
+      if (evidence.targetCount === null || request.start_count === null)
+        throw new UnverifiedClaim('the target was not read');
 
       await useEarnerEvidence(trx, earnerId, kind, evidence, now);
 
@@ -191,8 +211,12 @@ export function earn(db: Db, engagement: Engagement, evidence: Evidence, now: nu
         .updateTable('growth_requests')
         .set({
           delivered: sql<number>`delivered + 1`,
-          status: sql<'running' | 'done'>`case when delivered + 1 >= requested then 'done' else 'running' end`,
-          completed_at: sql<number | null>`case when delivered + 1 >= requested then cast(${now} as bigint) else null end`,
+          status: sql<
+            'running' | 'done'
+          >`case when delivered + 1 >= requested then 'done' else 'running' end`,
+          completed_at: sql<
+            number | null
+          >`case when delivered + 1 >= requested then cast(${now} as bigint) else null end`,
         })
         .where('id', '=', request.id)
         .where('status', '=', 'running')
@@ -209,7 +233,9 @@ export function earn(db: Db, engagement: Engagement, evidence: Evidence, now: nu
           .whereRef('delivered', '<', 'requested')
           .executeTakeFirst();
         if (still === undefined) throw new Refusal(404, 'This request is not open');
-        throw new UnverifiedClaim(`the target rose by ${Math.max(0, rise)}, no more than the credits already paid on it`);
+        throw new UnverifiedClaim(
+          `the target rose by ${Math.max(0, rise)}, no more than the credits already paid on it`,
+        );
       }
 
       const day = dayOf(now);
@@ -228,27 +254,48 @@ export function earn(db: Db, engagement: Engagement, evidence: Evidence, now: nu
         .executeTakeFirst();
       if (underCap === undefined) throw new Refusal(409, 'Daily earning limit reached, come back tomorrow');
 
-      return book(trx, { userId: earnerId, amount: reward, reason: 'engagement', reference: `engagement:${done.id}`, now });
+      return book(trx, {
+        userId: earnerId,
+        amount: reward,
+        reason: 'engagement',
+        reference: `engagement:${done.id}`,
+        now,
+      });
     }),
   );
 }
 
 /** Checks and uses up the earner's own evidence, atomically: parallel claims cannot use it twice. */
-async function useEarnerEvidence(trx: Trx, earnerId: string, kind: RequestKind, evidence: Evidence, now: number): Promise<void> {
+async function useEarnerEvidence(
+  trx: Trx,
+  earnerId: string,
+  kind: RequestKind,
+  evidence: Evidence,
+  now: number,
+): Promise<void> {
   const needed = EARNER_EVIDENCE[kind];
   if (needed === 'none') return;
   const earner = evidence.earner;
   if (earner === null || earner.type !== needed) throw new UnverifiedClaim('the earner was not read');
-  const base = trx
-    .updateTable('earner_baselines')
-    .where('user_id', '=', earnerId)
-    .where('kind', '=', kind);
+  const base = trx.updateTable('earner_baselines').where('user_id', '=', earnerId).where('kind', '=', kind);
   const used =
     earner.type === 'counter'
-      ? await base.set({ value: earner.value, read_at: now }).where('value', '<', earner.value).returning('value').executeTakeFirst()
-      : await base.set({ value: now, read_at: now }).where('value', '<=', now - earner.seconds * 1000).returning('value').executeTakeFirst();
+      ? await base
+          .set({ value: earner.value, read_at: now })
+          .where('value', '<', earner.value)
+          .returning('value')
+          .executeTakeFirst()
+      : await base
+          .set({ value: now, read_at: now })
+          .where('value', '<=', now - earner.seconds * 1000)
+          .returning('value')
+          .executeTakeFirst();
   if (used === undefined) {
-    throw new UnverifiedClaim(earner.type === 'counter' ? `the earner's ${kind === 'followers' ? 'following' : 'digg'} is not above the baseline` : 'the view was too short');
+    throw new UnverifiedClaim(
+      earner.type === 'counter'
+        ? `the earner's ${kind === 'followers' ? 'following' : 'digg'} is not above the baseline`
+        : 'the view was too short',
+    );
   }
 }
 
@@ -285,7 +332,11 @@ export interface RequestProgress {
 }
 
 /** The user's running request of a kind, else the last one; null when the user never placed one. */
-export async function requestProgress(db: Db, ownerId: string, kind: RequestKind): Promise<RequestProgress | null> {
+export async function requestProgress(
+  db: Db,
+  ownerId: string,
+  kind: RequestKind,
+): Promise<RequestProgress | null> {
   const row = await db
     .selectFrom('growth_requests')
     .select(['requested', 'delivered', 'status', 'created_at', 'completed_at'])

@@ -18,9 +18,18 @@ function cooldownSeconds(lastVideoAt: number | null, cooldown: number, now: numb
 }
 
 /** Seconds until the user may be paid for the next reward video: the cooldown, or the next day once the daily cap is used. */
-export async function rewardVideoWaitSeconds(db: Db | Trx, userId: string, now: number, settings?: Settings): Promise<number> {
+export async function rewardVideoWaitSeconds(
+  db: Db | Trx,
+  userId: string,
+  now: number,
+  settings?: Settings,
+): Promise<number> {
   const { video_cooldown_seconds: cooldown, video_daily_cap: cap } = settings ?? (await readSettings(db));
-  const user = await db.selectFrom('users').select('last_video_at').where('user_id', '=', userId).executeTakeFirst();
+  const user = await db
+    .selectFrom('users')
+    .select('last_video_at')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   if (user === undefined) throw new Refusal(404, 'Unknown user');
   const today = await db
     .selectFrom('reward_video_days')
@@ -51,7 +60,9 @@ export function rewardVideo(db: Db, userId: string, now: number): Promise<{ bala
           .updateTable('users')
           .set({ last_video_at: now })
           .where('user_id', '=', userId)
-          .where((eb) => eb.or([eb('last_video_at', 'is', null), eb('last_video_at', '<=', now - cooldownMs)]))
+          .where((eb) =>
+            eb.or([eb('last_video_at', 'is', null), eb('last_video_at', '<=', now - cooldownMs)]),
+          )
           .returning('user_id')
           .executeTakeFirst();
         if (claimed === undefined) throw new NotYet();
@@ -76,7 +87,9 @@ export function rewardVideo(db: Db, userId: string, now: number): Promise<{ bala
           now,
         });
         const capReached = counted.watched >= settings.video_daily_cap;
-        const wait = capReached ? Math.max(settings.video_cooldown_seconds, secondsToNextDay(now)) : settings.video_cooldown_seconds;
+        const wait = capReached
+          ? Math.max(settings.video_cooldown_seconds, secondsToNextDay(now))
+          : settings.video_cooldown_seconds;
         return { balance, wait: formatWait(wait) };
       });
     } catch (error) {

@@ -44,7 +44,11 @@ export async function todaysCards(db: Db, userId: string, now: number): Promise<
       };
     });
     // Slots already dealt today stay as they are (unique user, day, slot).
-    await db.insertInto('scratch_cards').values(cards).onConflict((oc) => oc.doNothing()).execute();
+    await db
+      .insertInto('scratch_cards')
+      .values(cards)
+      .onConflict((oc) => oc.doNothing())
+      .execute();
   }
   const rows = await db
     .selectFrom('scratch_cards')
@@ -55,7 +59,12 @@ export async function todaysCards(db: Db, userId: string, now: number): Promise<
     .where('claimed_at', 'is', null)
     .orderBy('slot')
     .execute();
-  return rows.map((row) => ({ scratche_id: row.id, coin: row.coin, advertise: row.advertise, note: row.note }));
+  return rows.map((row) => ({
+    scratche_id: row.id,
+    coin: row.coin,
+    advertise: row.advertise,
+    note: row.note,
+  }));
 }
 
 /**
@@ -77,7 +86,13 @@ export function claimCard(db: Db, userId: string, cardId: number, now: number): 
         .returning('coin')
         .executeTakeFirst();
       if (card === undefined) throw new Refusal(409, 'No open card of yours with this id');
-      return book(trx, { userId, amount: card.coin, reason: 'scratch_card', reference: `scratch:${cardId}`, now });
+      return book(trx, {
+        userId,
+        amount: card.coin,
+        reason: 'scratch_card',
+        reference: `scratch:${cardId}`,
+        now,
+      });
     }),
   );
 }

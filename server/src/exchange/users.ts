@@ -5,12 +5,27 @@ import { book } from './ledger';
 import { rewardVideoWaitSeconds } from './rewards';
 import { formatWait } from './time';
 
-export type Registration = Pick<UsersTable, 'user_id' | 'username' | 'profile' | 'fullname' | 'user_link' | 'account_type' | 'device'>;
+export type Registration = Pick<
+  UsersTable,
+  'user_id' | 'username' | 'profile' | 'fullname' | 'user_link' | 'account_type' | 'device'
+>;
 
 /** Registers a new user with the welcome balance, or refreshes a known user's profile. */
-export async function register(db: Db, registration: Registration, now: number): Promise<{ balance: number; created: boolean }> {
+export async function register(
+  db: Db,
+  registration: Registration,
+  now: number,
+): Promise<{ balance: number; created: boolean }> {
   // The row is built field by field: a caller's object may carry more than a registration.
-  const { user_id: userId, username, profile: picture, fullname, user_link, account_type, device } = registration;
+  const {
+    user_id: userId,
+    username,
+    profile: picture,
+    fullname,
+    user_link,
+    account_type,
+    device,
+  } = registration;
   const profile = { username, profile: picture, fullname, user_link, account_type, device };
   return db.transaction().execute(async (trx) => {
     const inserted = await trx
@@ -23,7 +38,13 @@ export async function register(db: Db, registration: Registration, now: number):
       const welcome = await readSetting(trx, 'welcome_balance');
       const balance =
         welcome > 0
-          ? await book(trx, { userId, amount: welcome, reason: 'welcome', reference: `welcome:${userId}`, now })
+          ? await book(trx, {
+              userId,
+              amount: welcome,
+              reason: 'welcome',
+              reference: `welcome:${userId}`,
+              now,
+            })
           : 0;
       return { balance, created: true };
     }
@@ -52,8 +73,17 @@ export interface SettingRecord {
 }
 
 /** The app's settings for one user, with the balance and the reward video's wait. */
-export async function settingRecord(db: Db, userId: string, now: number, privacyUrl: string): Promise<SettingRecord> {
-  const user = await db.selectFrom('users').select(['balance']).where('user_id', '=', userId).executeTakeFirst();
+export async function settingRecord(
+  db: Db,
+  userId: string,
+  now: number,
+  privacyUrl: string,
+): Promise<SettingRecord> {
+  const user = await db
+    .selectFrom('users')
+    .select(['balance'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   if (user === undefined) throw new Refusal(404, 'Unknown user');
   const settings = await readSettings(db);
   const remaining = await rewardVideoWaitSeconds(db, userId, now, settings);

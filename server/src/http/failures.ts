@@ -21,7 +21,11 @@ declare module 'fastify' {
 
 const TEXT_FAILURE: FailureForm = { success: 'text' };
 
-export function failureBody(form: FailureForm | undefined, message: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+export function failureBody(
+  form: FailureForm | undefined,
+  message: string,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
   const shape = form ?? TEXT_FAILURE;
   if (shape.success === 'capture') return { ok: false, message };
   if (shape.success === 'boolean') return { success: false, message, ...extra };
@@ -31,11 +35,17 @@ export function failureBody(form: FailureForm | undefined, message: string, extr
   return body;
 }
 
-function describe(error: FastifyError | Refusal): { status: number; message: string; extra: Record<string, unknown> } {
-  if (error instanceof Refusal) return { status: error.statusCode, message: error.message, extra: error.extra };
+function describe(error: FastifyError | Refusal): {
+  status: number;
+  message: string;
+  extra: Record<string, unknown>;
+} {
+  if (error instanceof Refusal)
+    return { status: error.statusCode, message: error.message, extra: error.extra };
   if (error.validation !== undefined) return { status: 400, message: error.message, extra: {} };
   const status = error.statusCode;
-  if (status !== undefined && status >= 400 && status < 500) return { status, message: error.message, extra: {} };
+  if (status !== undefined && status >= 400 && status < 500)
+    return { status, message: error.message, extra: {} };
   return { status: 500, message: 'Internal server error', extra: {} };
 }
 

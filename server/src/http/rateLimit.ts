@@ -30,7 +30,12 @@ export function limitPerMinute(setting: LimitSetting, group: string, by: 'user' 
  * counts in the order of the keys. The counters live in the database so that every instance
  * shares them.
  */
-export async function countHits(db: Db, keys: readonly string[], windowMs: number, now: number): Promise<number[]> {
+export async function countHits(
+  db: Db,
+  keys: readonly string[],
+  windowMs: number,
+  now: number,
+): Promise<number[]> {
   const windowStart = Math.floor(now / windowMs) * windowMs;
   const rows = await db
     .insertInto('rate_limits')
@@ -50,7 +55,12 @@ export async function countHits(db: Db, keys: readonly string[], windowMs: numbe
 /** The hits counted for a key in the current window, without counting one. */
 export async function hitsSoFar(db: Db, key: string, windowMs: number, now: number): Promise<number> {
   const windowStart = Math.floor(now / windowMs) * windowMs;
-  const row = await db.selectFrom('rate_limits').select('hits').where('key', '=', key).where('window_start', '=', windowStart).executeTakeFirst();
+  const row = await db
+    .selectFrom('rate_limits')
+    .select('hits')
+    .where('key', '=', key)
+    .where('window_start', '=', windowStart)
+    .executeTakeFirst();
   return row?.hits ?? 0;
 }
 
@@ -70,7 +80,12 @@ function windowSweeper(db: Db, windowMs: number) {
 
 function userIdOf(request: FastifyRequest): string | undefined {
   for (const source of [request.body, request.params]) {
-    if (typeof source === 'object' && source !== null && 'user_id' in source && typeof source.user_id === 'string') {
+    if (
+      typeof source === 'object' &&
+      source !== null &&
+      'user_id' in source &&
+      typeof source.user_id === 'string'
+    ) {
       return source.user_id;
     }
   }
@@ -92,11 +107,18 @@ export function installRateLimits(app: FastifyInstance, db: Db, now: () => numbe
     if (limit === undefined) return;
     const max = await readSetting(db, limit.setting);
     const userId = limit.by === 'user' ? userIdOf(request) : undefined;
-    const limits: [string, number][] = [[`${limit.group}|ip:${request.ip}`, userId === undefined ? max : max * USERS_PER_ADDRESS]];
+    const limits: [string, number][] = [
+      [`${limit.group}|ip:${request.ip}`, userId === undefined ? max : max * USERS_PER_ADDRESS],
+    ];
     if (userId !== undefined) limits.push([`${limit.group}|user:${userId}`, max]);
     const at = now();
     await sweep(at);
-    const counts = await countHits(db, limits.map(([key]) => key), RATE_WINDOW_MS, at);
+    const counts = await countHits(
+      db,
+      limits.map(([key]) => key),
+      RATE_WINDOW_MS,
+      at,
+    );
     if (limits.some(([, most], i) => (counts[i] ?? 0) > most)) {
       const seconds = Math.ceil((RATE_WINDOW_MS - (at % RATE_WINDOW_MS)) / 1000);
       reply.header('retry-after', String(seconds));

@@ -8,10 +8,16 @@ export const UserIdParams = Type.Object({ user_id: UserId });
 const INT_MAX = 2_147_483_647;
 
 /** A whole number as the app holds it: a number, or the same as a text of digits. */
-export const WholeNumber = Type.Union([Type.Integer({ minimum: 0, maximum: INT_MAX }), Type.String({ pattern: '^[0-9]{1,9}$' })]);
+export const WholeNumber = Type.Union([
+  Type.Integer({ minimum: 0, maximum: INT_MAX }),
+  Type.String({ pattern: '^[0-9]{1,9}$' }),
+]);
 
 /** A price in dollars as the app holds it: a number or a decimal text. */
-export const Price = Type.Union([Type.Number({ minimum: 0, maximum: 1_000_000 }), Type.String({ pattern: '^[0-9]{1,7}(\\.[0-9]{1,2})?$' })]);
+export const Price = Type.Union([
+  Type.Number({ minimum: 0, maximum: 1_000_000 }),
+  Type.String({ pattern: '^[0-9]{1,7}(\\.[0-9]{1,2})?$' }),
+]);
 
 export const WebAddress = Type.String({ maxLength: 2048, pattern: '^https?://\\S+$' });
 

@@ -63,7 +63,10 @@ export function getJson(
         response.on('error', (error) => reject(new HttpFailure(error.message)));
         response.on('end', () => {
           try {
-            resolve({ status: response.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown });
+            resolve({
+              status: response.statusCode ?? 0,
+              body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown,
+            });
           } catch {
             reject(new HttpFailure(`reply of ${target.host} is not JSON (status ${response.statusCode})`));
           }
@@ -71,7 +74,11 @@ export function getJson(
       },
     );
     request.on('error', (error) =>
-      reject(new HttpFailure(error.name === 'AbortError' ? `${target.host} did not answer in time` : error.message)),
+      reject(
+        new HttpFailure(
+          error.name === 'AbortError' ? `${target.host} did not answer in time` : error.message,
+        ),
+      ),
     );
     request.end();
   });

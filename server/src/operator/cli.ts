@@ -42,7 +42,11 @@ function wholeNumber(text: string | undefined, what: string): number {
   return Number(text);
 }
 
-function fieldChanges(pairs: string[], numeric: readonly string[], texts: readonly string[]): Record<string, number | string | null> {
+function fieldChanges(
+  pairs: string[],
+  numeric: readonly string[],
+  texts: readonly string[],
+): Record<string, number | string | null> {
   if (pairs.length === 0) throw new UsageError('Give at least one <field>=<value>');
   const changes: Record<string, number | string | null> = {};
   for (const pair of pairs) {
@@ -78,18 +82,31 @@ function callFor(args: string[]): Call {
       if (rest[0] === undefined) throw new UsageError('Give a setting name');
       return { method: 'GET', path: '/settings' };
     case 'set':
-      if (rest[0] === undefined || rest[1] === undefined) throw new UsageError('Give a setting name and a value');
-      return { method: 'PUT', path: `/settings/${encodeURIComponent(rest[0])}`, body: { value: rest.slice(1).join(' ') } };
+      if (rest[0] === undefined || rest[1] === undefined)
+        throw new UsageError('Give a setting name and a value');
+      return {
+        method: 'PUT',
+        path: `/settings/${encodeURIComponent(rest[0])}`,
+        body: { value: rest.slice(1).join(' ') },
+      };
     case 'packages':
       return { method: 'GET', path: '/packages' };
     case 'package-add':
       return {
         method: 'POST',
         path: '/packages',
-        body: { type: wholeNumber(rest[0], 'type'), request: wholeNumber(rest[1], 'count'), coin: wholeNumber(rest[2], 'price') },
+        body: {
+          type: wholeNumber(rest[0], 'type'),
+          request: wholeNumber(rest[1], 'count'),
+          coin: wholeNumber(rest[2], 'price'),
+        },
       };
     case 'package-set':
-      return { method: 'PATCH', path: `/packages/${id('package id')}`, body: fieldChanges(rest.slice(1), ['type', 'request', 'coin', 'position'], []) };
+      return {
+        method: 'PATCH',
+        path: `/packages/${id('package id')}`,
+        body: fieldChanges(rest.slice(1), ['type', 'request', 'coin', 'position'], []),
+      };
     case 'package-remove':
       return { method: 'DELETE', path: `/packages/${id('package id')}` };
     case 'packs':
@@ -126,14 +143,22 @@ function callFor(args: string[]): Call {
 type Json = Record<string, unknown>;
 
 function rows(value: unknown): Json[] {
-  return Array.isArray(value) ? value.filter((row): row is Json => typeof row === 'object' && row !== null) : [];
+  return Array.isArray(value)
+    ? value.filter((row): row is Json => typeof row === 'object' && row !== null)
+    : [];
 }
 
 function table(list: Json[], columns: string[]): string[] {
   if (list.length === 0) return ['(none)'];
-  const cells = list.map((row) => columns.map((c) => (row[c] === null || row[c] === undefined ? '' : String(row[c]))));
+  const cells = list.map((row) =>
+    columns.map((c) => (row[c] === null || row[c] === undefined ? '' : String(row[c]))),
+  );
   const widths = columns.map((c, i) => Math.max(c.length, ...cells.map((r) => (r[i] ?? '').length)));
-  const line = (values: string[]) => values.map((v, i) => v.padEnd(widths[i] ?? 0)).join('  ').trimEnd();
+  const line = (values: string[]) =>
+    values
+      .map((v, i) => v.padEnd(widths[i] ?? 0))
+      .join('  ')
+      .trimEnd();
   return [line(columns), ...cells.map(line)];
 }
 

@@ -46,7 +46,11 @@ export function gatewayVerifier(gateway: ServerConfig['gateway'], timeoutMs: num
   const authorization = `Basic ${Buffer.from(`${gateway.keyId}:${gateway.keySecret}`).toString('base64')}`;
   return {
     async verify(paymentId) {
-      const reply = await lookUp(`${gateway.apiUrl}/v1/payments/${encodeURIComponent(paymentId)}`, { authorization }, timeoutMs);
+      const reply = await lookUp(
+        `${gateway.apiUrl}/v1/payments/${encodeURIComponent(paymentId)}`,
+        { authorization },
+        timeoutMs,
+      );
       if (reply instanceof HttpFailure) return unavailable(`gateway: ${reply.message}`);
       if (reply.status === 404 || reply.status === 400) return unpaid('gateway: no such payment');
       if (reply.status !== 200) return unavailable(`gateway answered ${reply.status}`);
@@ -54,9 +58,15 @@ export function gatewayVerifier(gateway: ServerConfig['gateway'], timeoutMs: num
       if (!isRecord(payment) || payment.id !== paymentId || payment.entity !== 'payment') {
         return unavailable('gateway: unexpected payment record');
       }
-      if (payment.status !== 'captured' || payment.captured === false) return unpaid(`gateway: payment is ${String(payment.status)}`);
-      if (payment.currency !== 'USD') return unpaid(`gateway: payment is in ${String(payment.currency)}, not USD`);
-      if (typeof payment.amount !== 'number' || !Number.isSafeInteger(payment.amount) || payment.amount <= 0) {
+      if (payment.status !== 'captured' || payment.captured === false)
+        return unpaid(`gateway: payment is ${String(payment.status)}`);
+      if (payment.currency !== 'USD')
+        return unpaid(`gateway: payment is in ${String(payment.currency)}, not USD`);
+      if (
+        typeof payment.amount !== 'number' ||
+        !Number.isSafeInteger(payment.amount) ||
+        payment.amount <= 0
+      ) {
         return unavailable('gateway: payment without an amount');
       }
       return { verified: true, order: { method: 'gateway', amountCents: payment.amount } };
@@ -78,8 +88,12 @@ export function storeVerifier(store: ServerConfig['store'], timeoutMs: number): 
       if (!isRecord(purchase) || purchase.orderId !== orderId || typeof purchase.productId !== 'string') {
         return unavailable('store: unexpected purchase record');
       }
-      if (purchase.purchaseState !== 0) return unpaid(`store: purchase state ${String(purchase.purchaseState)}`);
-      const accountId = typeof purchase.obfuscatedExternalAccountId === 'string' ? purchase.obfuscatedExternalAccountId : null;
+      if (purchase.purchaseState !== 0)
+        return unpaid(`store: purchase state ${String(purchase.purchaseState)}`);
+      const accountId =
+        typeof purchase.obfuscatedExternalAccountId === 'string'
+          ? purchase.obfuscatedExternalAccountId
+          : null;
       return { verified: true, order: { method: 'store', productId: purchase.productId, accountId } };
     },
   };

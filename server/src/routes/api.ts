@@ -12,7 +12,15 @@ import { settingRecord } from '../exchange/users';
 import type { FailureForm } from '../http/failures';
 import { limitPerMinute } from '../http/rateLimit';
 import { Refusal } from '../http/refusal';
-import { Price, ServiceLink, UserId, UserIdParams, WebAddress, WholeNumber, toWholeNumber } from '../http/schemas';
+import {
+  Price,
+  ServiceLink,
+  UserId,
+  UserIdParams,
+  WebAddress,
+  WholeNumber,
+  toWholeNumber,
+} from '../http/schemas';
 import { serviceLink } from '../net/serviceLinks';
 import type { AppContext } from './context';
 
@@ -34,12 +42,34 @@ const LoginBody = Type.Object({
   device: Type.Union([Type.Literal('android'), Type.Literal('ios')]),
 });
 
-const FollowerRequestBody = Type.Object({ user_id: UserId, request_follower: WholeNumber, follower_coin: WholeNumber });
+const FollowerRequestBody = Type.Object({
+  user_id: UserId,
+  request_follower: WholeNumber,
+  follower_coin: WholeNumber,
+});
 // A video page without a share picture gives an empty preview address: the video has no thumbnail then.
 const VideoThumb = Type.Union([WebAddress, Type.Literal(''), Type.Null()]);
-const LikeRequestBody = Type.Object({ user_id: UserId, video_link: ServiceLink, request_like: WholeNumber, like_coin: WholeNumber, video_thumb: VideoThumb });
-const ViewRequestBody = Type.Object({ user_id: UserId, video_link: ServiceLink, request_comment: WholeNumber, comment_coin: WholeNumber, video_thumb: VideoThumb });
-const ShareRequestBody = Type.Object({ user_id: UserId, video_link: ServiceLink, request_share: WholeNumber, share_coin: WholeNumber, video_thumb: VideoThumb });
+const LikeRequestBody = Type.Object({
+  user_id: UserId,
+  video_link: ServiceLink,
+  request_like: WholeNumber,
+  like_coin: WholeNumber,
+  video_thumb: VideoThumb,
+});
+const ViewRequestBody = Type.Object({
+  user_id: UserId,
+  video_link: ServiceLink,
+  request_comment: WholeNumber,
+  comment_coin: WholeNumber,
+  video_thumb: VideoThumb,
+});
+const ShareRequestBody = Type.Object({
+  user_id: UserId,
+  video_link: ServiceLink,
+  request_share: WholeNumber,
+  share_coin: WholeNumber,
+  video_thumb: VideoThumb,
+});
 
 const FollowBody = Type.Object({ user_id: UserId, request_user: UserId });
 const VideoEngagementBody = Type.Object({ user_id: UserId, request_user: UserId, video_link: ServiceLink });
@@ -60,12 +90,20 @@ const WalletBody = Type.Object({
   currency: Price,
 });
 
-const ContactBody = Type.Object({ user_id: UserId, message: Type.String({ minLength: 1, maxLength: 2000, pattern: '\\S' }) });
+const ContactBody = Type.Object({
+  user_id: UserId,
+  message: Type.String({ minLength: 1, maxLength: 2000, pattern: '\\S' }),
+});
 const ConversationBody = Type.Object({ user_id: UserId });
 
 export function registerApiRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { db, config, now } = ctx;
-  const earning = (request: FastifyRequest): EarningContext => ({ db, pages: ctx.servicePages, now, log: request.log });
+  const earning = (request: FastifyRequest): EarningContext => ({
+    db,
+    pages: ctx.servicePages,
+    now,
+    log: request.log,
+  });
   const earnLimit = (group: string) => limitPerMinute('rate_earn_per_minute', group, 'user');
   const requestLimit = (group: string) => limitPerMinute('rate_request_per_minute', group, 'user');
 
@@ -78,7 +116,9 @@ export function registerApiRoutes(api: FastifyInstance, ctx: AppContext): void {
 
   const privacyUrl = (request: FastifyRequest): string => {
     if (config.publicUrl !== null) return `${config.publicUrl}/privacy`;
-    const host = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$/.test(request.host) ? request.host : `localhost:${config.port}`;
+    const host = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$/.test(request.host)
+      ? request.host
+      : `localhost:${config.port}`;
     return `${request.protocol}://${host}/privacy`;
   };
 
@@ -87,15 +127,24 @@ export function registerApiRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.post<{ Body: Static<typeof SettingBody> }>(
     '/setting',
     { schema: { body: SettingBody }, config: { failure: TEXT } },
-    async (request) => ({ success: 'true', setting: await settingRecord(db, request.body.user_id, now(), privacyUrl(request)) }),
+    async (request) => ({
+      success: 'true',
+      setting: await settingRecord(db, request.body.user_id, now(), privacyUrl(request)),
+    }),
   );
 
   api.post<{ Body: Static<typeof LoginBody> }>(
     '/user',
-    { schema: { body: LoginBody }, config: { failure: { success: 'text', nest: 'user' }, rateLimit: requestLimit('login') } },
+    {
+      schema: { body: LoginBody },
+      config: { failure: { success: 'text', nest: 'user' }, rateLimit: requestLimit('login') },
+    },
     async (request) => {
       const body = request.body;
-      const { balance } = await registerFromProfilePage(earning(request), { ...body, user_link: linkOnService('user_link', body.user_link) });
+      const { balance } = await registerFromProfilePage(earning(request), {
+        ...body,
+        user_link: linkOnService('user_link', body.user_link),
+      });
       return { success: 'true', user: { success: 'true', user_id: body.user_id, coin: balance } };
     },
   );
@@ -103,7 +152,12 @@ export function registerApiRoutes(api: FastifyInstance, ctx: AppContext): void {
   // Catalogue
 
   api.get('/selection', { config: { failure: TEXT } }, async () => {
-    const rows = await db.selectFrom('packages').select(['id', 'type', 'request', 'coin']).orderBy('position').orderBy('id').execute();
+    const rows = await db
+      .selectFrom('packages')
+      .select(['id', 'type', 'request', 'coin'])
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
     return { success: 'true', selection: rows };
   });
 
@@ -132,52 +186,80 @@ export function registerApiRoutes(api: FastifyInstance, ctx: AppContext): void {
   ) => {
     api.post<{ Body: B }>(
       path,
-      { schema: { body: schema }, config: { failure: { success: 'text', nest: record }, rateLimit: requestLimit('request') } },
+      {
+        schema: { body: schema },
+        config: { failure: { success: 'text', nest: record }, rateLimit: requestLimit('request') },
+      },
       async (request) => {
         // Fastify's generic body type, narrowed to B by the schema above.
         const body = request.body as B;
         const { request: count, coin } = countAndPrice(body);
-        const balance = await placeCheckedRequest(
-          earning(request),
-          {
-            userId: body.user_id,
-            kind,
-            request: toWholeNumber(count),
-            coin: toWholeNumber(coin),
-            videoLink: body.video_link === undefined ? null : linkOnService('video_link', body.video_link),
-            videoThumb: body.video_thumb || null,
-          },
-        );
+        const balance = await placeCheckedRequest(earning(request), {
+          userId: body.user_id,
+          kind,
+          request: toWholeNumber(count),
+          coin: toWholeNumber(coin),
+          videoLink: body.video_link === undefined ? null : linkOnService('video_link', body.video_link),
+          videoThumb: body.video_thumb || null,
+        });
         return { success: 'true', coin: balance, [record]: { success: 'true', coin: balance } };
       },
     );
   };
-  requestRoute<Static<typeof FollowerRequestBody>>('/requestFollower', 'followers', 'tiktok_follower', FollowerRequestBody, (b) => ({
-    request: b.request_follower,
-    coin: b.follower_coin,
-  }));
-  requestRoute<Static<typeof LikeRequestBody>>('/requestLike', 'likes', 'tiktok_like', LikeRequestBody, (b) => ({
-    request: b.request_like,
-    coin: b.like_coin,
-  }));
-  requestRoute<Static<typeof ViewRequestBody>>('/requestComment', 'views', 'tiktok_comment', ViewRequestBody, (b) => ({
-    request: b.request_comment,
-    coin: b.comment_coin,
-  }));
-  requestRoute<Static<typeof ShareRequestBody>>('/requestShare', 'shares', 'tiktok_share', ShareRequestBody, (b) => ({
-    request: b.request_share,
-    coin: b.share_coin,
-  }));
+  requestRoute<Static<typeof FollowerRequestBody>>(
+    '/requestFollower',
+    'followers',
+    'tiktok_follower',
+    FollowerRequestBody,
+    (b) => ({
+      request: b.request_follower,
+      coin: b.follower_coin,
+    }),
+  );
+  requestRoute<Static<typeof LikeRequestBody>>(
+    '/requestLike',
+    'likes',
+    'tiktok_like',
+    LikeRequestBody,
+    (b) => ({
+      request: b.request_like,
+      coin: b.like_coin,
+    }),
+  );
+  requestRoute<Static<typeof ViewRequestBody>>(
+    '/requestComment',
+    'views',
+    'tiktok_comment',
+    ViewRequestBody,
+    (b) => ({
+      request: b.request_comment,
+      coin: b.comment_coin,
+    }),
+  );
+  requestRoute<Static<typeof ShareRequestBody>>(
+    '/requestShare',
+    'shares',
+    'tiktok_share',
+    ShareRequestBody,
+    (b) => ({
+      request: b.request_share,
+      coin: b.share_coin,
+    }),
+  );
 
   // Progress lists: who engaged with my requests (note the crossed names: "/following/" lists my followers).
 
   const progressRoute = (path: string, kind: RequestKind, field: string) => {
-    api.get<{ Params: UserIdParams }>(path, { schema: { params: UserIdParams }, config: { failure: TEXT } }, async (request) => ({
-      success: 'true',
-      [field]: await progressList(db, request.params.user_id, kind),
-      // Added for the requester's progress card; the list's own fields are unchanged.
-      request_progress: await requestProgress(db, request.params.user_id, kind),
-    }));
+    api.get<{ Params: UserIdParams }>(
+      path,
+      { schema: { params: UserIdParams }, config: { failure: TEXT } },
+      async (request) => ({
+        success: 'true',
+        [field]: await progressList(db, request.params.user_id, kind),
+        // Added for the requester's progress card; the list's own fields are unchanged.
+        request_progress: await requestProgress(db, request.params.user_id, kind),
+      }),
+    );
   };
   progressRoute('/following/:user_id', 'followers', 'following');
   progressRoute('/liker/:user_id', 'likes', 'liker');
@@ -188,21 +270,39 @@ export function registerApiRoutes(api: FastifyInstance, ctx: AppContext): void {
 
   // Each task list reads the earner's page on the service, so lists are limited like earning calls.
   const taskLimit = earnLimit('tasks');
-  api.get<{ Params: UserIdParams }>('/follower/:user_id', { schema: { params: UserIdParams }, config: { failure: TEXT, rateLimit: taskLimit } }, async (request) => {
-    const tasks = await checkedTaskList(earning(request), request.params.user_id, 'followers');
-    return {
-      success: 'true',
-      followers: tasks.map(({ user_id, profile, username, fullname, user_link }) => ({ user_id, profile, username, fullname, user_link })),
-    };
-  });
-  const videoTaskRoute = (path: string, kind: RequestKind, field: string) => {
-    api.get<{ Params: UserIdParams }>(path, { schema: { params: UserIdParams }, config: { failure: TEXT, rateLimit: taskLimit } }, async (request) => {
-      const tasks = await checkedTaskList(earning(request), request.params.user_id, kind);
+  api.get<{ Params: UserIdParams }>(
+    '/follower/:user_id',
+    { schema: { params: UserIdParams }, config: { failure: TEXT, rateLimit: taskLimit } },
+    async (request) => {
+      const tasks = await checkedTaskList(earning(request), request.params.user_id, 'followers');
       return {
         success: 'true',
-        [field]: tasks.map(({ user_id, video_link, video_thumb }) => ({ user_id, video_link, video_thumb })),
+        followers: tasks.map(({ user_id, profile, username, fullname, user_link }) => ({
+          user_id,
+          profile,
+          username,
+          fullname,
+          user_link,
+        })),
       };
-    });
+    },
+  );
+  const videoTaskRoute = (path: string, kind: RequestKind, field: string) => {
+    api.get<{ Params: UserIdParams }>(
+      path,
+      { schema: { params: UserIdParams }, config: { failure: TEXT, rateLimit: taskLimit } },
+      async (request) => {
+        const tasks = await checkedTaskList(earning(request), request.params.user_id, kind);
+        return {
+          success: 'true',
+          [field]: tasks.map(({ user_id, video_link, video_thumb }) => ({
+            user_id,
+            video_link,
+            video_thumb,
+          })),
+        };
+      },
+    );
   };
   videoTaskRoute('/like/:user_id', 'likes', 'like_image');
   videoTaskRoute('/comment/:user_id', 'views', 'comment_video');
@@ -215,7 +315,12 @@ export function registerApiRoutes(api: FastifyInstance, ctx: AppContext): void {
     { schema: { body: FollowBody }, config: { failure: TEXT, rateLimit: earnLimit('earn') } },
     async (request) => {
       const { user_id, request_user } = request.body;
-      const balance = await checkedEarn(earning(request), { earnerId: user_id, requesterId: request_user, kind: 'followers', videoLink: null });
+      const balance = await checkedEarn(earning(request), {
+        earnerId: user_id,
+        requesterId: request_user,
+        kind: 'followers',
+        videoLink: null,
+      });
       return { success: 'true', coin: balance };
     },
   );
@@ -225,7 +330,12 @@ export function registerApiRoutes(api: FastifyInstance, ctx: AppContext): void {
       { schema: { body: VideoEngagementBody }, config: { failure: TEXT, rateLimit: earnLimit('earn') } },
       async (request) => {
         const { user_id, request_user, video_link } = request.body;
-        const balance = await checkedEarn(earning(request), { earnerId: user_id, requesterId: request_user, kind, videoLink: video_link.trim() });
+        const balance = await checkedEarn(earning(request), {
+          earnerId: user_id,
+          requesterId: request_user,
+          kind,
+          videoLink: video_link.trim(),
+        });
         return { success: 'true', coin: balance };
       },
     );
@@ -248,7 +358,11 @@ export function registerApiRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.post<{ Body: Static<typeof ScratchListBody> }>(
     '/user-scratche',
     { schema: { body: ScratchListBody }, config: { failure: { success: 'text', flag: true } } },
-    async (request) => ({ flag: 1, success: 'true', scratche: await todaysCards(db, request.body.user_id, now()) }),
+    async (request) => ({
+      flag: 1,
+      success: 'true',
+      scratche: await todaysCards(db, request.body.user_id, now()),
+    }),
   );
 
   api.post<{ Body: Static<typeof ScratchLogBody> }>(

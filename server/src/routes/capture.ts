@@ -16,7 +16,10 @@ export function registerCaptureRoute(app: FastifyInstance, ctx: AppContext): voi
     '/capture',
     {
       schema: { body: CaptureBody },
-      config: { failure: { success: 'capture' }, rateLimit: limitPerMinute('rate_capture_per_minute', 'capture', 'address') },
+      config: {
+        failure: { success: 'capture' },
+        rateLimit: limitPerMinute('rate_capture_per_minute', 'capture', 'address'),
+      },
     },
     async (request) =>
       capturePage(request.body.url, request.body.extraction, {

@@ -8,12 +8,23 @@ import { answerQuestion, questionsForOperator } from '../exchange/support';
 import { countHits, hitsSoFar, RATE_WINDOW_MS } from '../http/rateLimit';
 import { Refusal } from '../http/refusal';
 import { UserIdParams } from '../http/schemas';
-import { forgetSettings, isSettingName, readSetting, readSettingTexts, SETTING_DEFINITIONS, SETTING_NAMES, settingProblem, writeSetting } from '../settings';
+import {
+  forgetSettings,
+  isSettingName,
+  readSetting,
+  readSettingTexts,
+  SETTING_DEFINITIONS,
+  SETTING_NAMES,
+  settingProblem,
+  writeSetting,
+} from '../settings';
 import type { AppContext } from './context';
 
 const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$' }) });
 const NameParams = Type.Object({ name: Type.String({ maxLength: 100 }) });
-const QuestionsQuery = Type.Object({ status: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('all')])) });
+const QuestionsQuery = Type.Object({
+  status: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('all')])),
+});
 const ReplyBody = Type.Object({ message: Type.String({ minLength: 1, maxLength: 4000, pattern: '\\S' }) });
 const SettingBody = Type.Object({ value: Type.String({ maxLength: 1000 }) });
 
@@ -39,7 +50,8 @@ const WRONG_TOKENS_PER_MINUTE = 10;
 
 /** A change that names none of the fields (only keys the schema drops) is refused, not sent to the database empty. */
 function refuseNoChange(changes: Record<string, unknown>): void {
-  if (Object.values(changes).every((value) => value === undefined)) throw new Refusal(400, 'Name at least one field to change');
+  if (Object.values(changes).every((value) => value === undefined))
+    throw new Refusal(400, 'Name at least one field to change');
 }
 
 function sameSecret(given: string, expected: string): boolean {
@@ -64,27 +76,42 @@ async function checkCatalogue(trx: Trx): Promise<void> {
     .executeTakeFirst();
   if (underpriced !== undefined) {
     const least = underpriced.request * reward;
-    throw new Refusal(409, `Package ${underpriced.id} (${underpriced.request} for ${underpriced.coin}) must cost at least ${least}: each of its ${underpriced.request} deliveries pays ${reward}`);
+    throw new Refusal(
+      409,
+      `Package ${underpriced.id} (${underpriced.request} for ${underpriced.coin}) must cost at least ${least}: each of its ${underpriced.request} deliveries pays ${reward}`,
+    );
   }
   const welcome = await readSetting(trx, 'welcome_balance');
-  const cheapest = await trx.selectFrom('packages').select(['type', sql<number>`min(coin)`.as('coin')]).groupBy('type').execute();
+  const cheapest = await trx
+    .selectFrom('packages')
+    .select(['type', sql<number>`min(coin)`.as('coin')])
+    .groupBy('type')
+    .execute();
   for (const type of [1, 2, 3, 4]) {
     const row = cheapest.find((r) => r.type === type);
     if (row === undefined) throw new Refusal(409, `Package type ${type} would have no package left`);
     if (row.coin > welcome) {
-      throw new Refusal(409, `The welcome balance (${welcome}) must buy the cheapest package of type ${type} (${row.coin})`);
+      throw new Refusal(
+        409,
+        `The welcome balance (${welcome}) must buy the cheapest package of type ${type} (${row.coin})`,
+      );
     }
   }
 }
 
 async function nextPosition(db: Db | Trx, table: 'packages' | 'packs'): Promise<number> {
-  const row = await db.selectFrom(table).select(sql<number | null>`max(position)`.as('last')).executeTakeFirst();
+  const row = await db
+    .selectFrom(table)
+    .select(sql<number | null>`max(position)`.as('last'))
+    .executeTakeFirst();
   return (row?.last ?? 0) + 1;
 }
 
 function checkPack(pack: { pay_type: number; product_id: string | null }): void {
-  if (pack.pay_type === 2 && pack.product_id === null) throw new Refusal(400, 'A store pack (pay_type 2) needs a product_id');
-  if (pack.pay_type === 1 && pack.product_id !== null) throw new Refusal(400, 'A gateway pack (pay_type 1) has no product_id');
+  if (pack.pay_type === 2 && pack.product_id === null)
+    throw new Refusal(400, 'A store pack (pay_type 2) needs a product_id');
+  if (pack.pay_type === 1 && pack.product_id !== null)
+    throw new Refusal(400, 'A gateway pack (pay_type 1) has no product_id');
 }
 
 /** The operator API: support answers, settings and catalogue. Every call needs the bearer token. */
@@ -109,10 +136,14 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
 
   // Support
 
-  op.get<{ Querystring: Static<typeof QuestionsQuery> }>('/questions', { schema: { querystring: QuestionsQuery } }, async (request) => ({
-    success: 'true',
-    questions: await questionsForOperator(db, request.query.status ?? 'open'),
-  }));
+  op.get<{ Querystring: Static<typeof QuestionsQuery> }>(
+    '/questions',
+    { schema: { querystring: QuestionsQuery } },
+    async (request) => ({
+      success: 'true',
+      questions: await questionsForOperator(db, request.query.status ?? 'open'),
+    }),
+  );
 
   op.post<{ Params: Static<typeof IdParams>; Body: Static<typeof ReplyBody> }>(
     '/questions/:id/reply',
@@ -129,7 +160,12 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
     const values = await readSettingTexts(db);
     return {
       success: 'true',
-      settings: SETTING_NAMES.map((name) => ({ name, value: values[name], default: SETTING_DEFINITIONS[name].default, help: SETTING_DEFINITIONS[name].help })),
+      settings: SETTING_NAMES.map((name) => ({
+        name,
+        value: values[name],
+        default: SETTING_DEFINITIONS[name].default,
+        help: SETTING_DEFINITIONS[name].help,
+      })),
     };
   });
 
@@ -158,16 +194,24 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
     packages: await db.selectFrom('packages').selectAll().orderBy('position').orderBy('id').execute(),
   }));
 
-  op.post<{ Body: Static<typeof NewPackageBody> }>('/packages', { schema: { body: NewPackageBody } }, async (request, reply) => {
-    const created = await db.transaction().execute(async (trx) => {
-      const { type, request: count, coin } = request.body;
-      const position = request.body.position ?? (await nextPosition(trx, 'packages'));
-      const row = await trx.insertInto('packages').values({ type, request: count, coin, position }).returningAll().executeTakeFirstOrThrow();
-      await checkCatalogue(trx);
-      return row;
-    });
-    return reply.status(201).send({ success: 'true', package: created });
-  });
+  op.post<{ Body: Static<typeof NewPackageBody> }>(
+    '/packages',
+    { schema: { body: NewPackageBody } },
+    async (request, reply) => {
+      const created = await db.transaction().execute(async (trx) => {
+        const { type, request: count, coin } = request.body;
+        const position = request.body.position ?? (await nextPosition(trx, 'packages'));
+        const row = await trx
+          .insertInto('packages')
+          .values({ type, request: count, coin, position })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await checkCatalogue(trx);
+        return row;
+      });
+      return reply.status(201).send({ success: 'true', package: created });
+    },
+  );
 
   op.patch<{ Params: Static<typeof IdParams>; Body: Static<typeof PackageChanges> }>(
     '/packages/:id',
@@ -190,14 +234,22 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
     },
   );
 
-  op.delete<{ Params: Static<typeof IdParams> }>('/packages/:id', { schema: { params: IdParams } }, async (request) => {
-    await db.transaction().execute(async (trx) => {
-      const row = await trx.deleteFrom('packages').where('id', '=', Number(request.params.id)).returning('id').executeTakeFirst();
-      if (row === undefined) throw new Refusal(404, 'No such package');
-      await checkCatalogue(trx);
-    });
-    return { success: 'true' };
-  });
+  op.delete<{ Params: Static<typeof IdParams> }>(
+    '/packages/:id',
+    { schema: { params: IdParams } },
+    async (request) => {
+      await db.transaction().execute(async (trx) => {
+        const row = await trx
+          .deleteFrom('packages')
+          .where('id', '=', Number(request.params.id))
+          .returning('id')
+          .executeTakeFirst();
+        if (row === undefined) throw new Refusal(404, 'No such package');
+        await checkCatalogue(trx);
+      });
+      return { success: 'true' };
+    },
+  );
 
   // Catalogue: diamond packs
 
@@ -206,18 +258,28 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
     packs: await db.selectFrom('packs').selectAll().orderBy('position').orderBy('id').execute(),
   }));
 
-  op.post<{ Body: Static<typeof NewPackBody> }>('/packs', { schema: { body: NewPackBody } }, async (request, reply) => {
-    const { pay_type, coin, price_cents } = request.body;
-    const pack = { pay_type, coin, price_cents, product_id: request.body.product_id ?? null };
-    checkPack(pack);
-    const created = await db.transaction().execute(async (trx) => {
-      const position = request.body.position ?? (await nextPosition(trx, 'packs'));
-      const row = await trx.insertInto('packs').values({ ...pack, position }).onConflict((oc) => oc.doNothing()).returningAll().executeTakeFirst();
-      if (row === undefined) throw new Refusal(409, `A pack with product_id ${pack.product_id} exists already`);
-      return row;
-    });
-    return reply.status(201).send({ success: 'true', pack: created });
-  });
+  op.post<{ Body: Static<typeof NewPackBody> }>(
+    '/packs',
+    { schema: { body: NewPackBody } },
+    async (request, reply) => {
+      const { pay_type, coin, price_cents } = request.body;
+      const pack = { pay_type, coin, price_cents, product_id: request.body.product_id ?? null };
+      checkPack(pack);
+      const created = await db.transaction().execute(async (trx) => {
+        const position = request.body.position ?? (await nextPosition(trx, 'packs'));
+        const row = await trx
+          .insertInto('packs')
+          .values({ ...pack, position })
+          .onConflict((oc) => oc.doNothing())
+          .returningAll()
+          .executeTakeFirst();
+        if (row === undefined)
+          throw new Refusal(409, `A pack with product_id ${pack.product_id} exists already`);
+        return row;
+      });
+      return reply.status(201).send({ success: 'true', pack: created });
+    },
+  );
 
   op.patch<{ Params: Static<typeof IdParams>; Body: Static<typeof PackChanges> }>(
     '/packs/:id',
@@ -238,52 +300,84 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
         };
         checkPack(next);
         if (next.product_id !== null && next.product_id !== current.product_id) {
-          const taken = await trx.selectFrom('packs').select('id').where('product_id', '=', next.product_id).executeTakeFirst();
-          if (taken !== undefined) throw new Refusal(409, `A pack with product_id ${next.product_id} exists already`);
+          const taken = await trx
+            .selectFrom('packs')
+            .select('id')
+            .where('product_id', '=', next.product_id)
+            .executeTakeFirst();
+          if (taken !== undefined)
+            throw new Refusal(409, `A pack with product_id ${next.product_id} exists already`);
         }
-        return trx.updateTable('packs').set(changes).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
+        return trx
+          .updateTable('packs')
+          .set(changes)
+          .where('id', '=', id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
       });
       return { success: 'true', pack: updated };
     },
   );
 
-  op.delete<{ Params: Static<typeof IdParams> }>('/packs/:id', { schema: { params: IdParams } }, async (request) => {
-    const row = await db.deleteFrom('packs').where('id', '=', Number(request.params.id)).returning('id').executeTakeFirst();
-    if (row === undefined) throw new Refusal(404, 'No such pack');
-    return { success: 'true' };
-  });
+  op.delete<{ Params: Static<typeof IdParams> }>(
+    '/packs/:id',
+    { schema: { params: IdParams } },
+    async (request) => {
+      const row = await db
+        .deleteFrom('packs')
+        .where('id', '=', Number(request.params.id))
+        .returning('id')
+        .executeTakeFirst();
+      if (row === undefined) throw new Refusal(404, 'No such pack');
+      return { success: 'true' };
+    },
+  );
 
   // Requests: a running one can be cancelled, refunding its undelivered share
 
-  op.post<{ Params: Static<typeof IdParams> }>('/requests/:id/cancel', { schema: { params: IdParams } }, async (request) => {
-    const ended = await endRequest(db, Number(request.params.id), 'cancelled', now());
-    if (ended === undefined) throw new Refusal(404, 'No running request with this id');
-    return { success: 'true', user_id: ended.userId, refund: ended.refund };
-  });
+  op.post<{ Params: Static<typeof IdParams> }>(
+    '/requests/:id/cancel',
+    { schema: { params: IdParams } },
+    async (request) => {
+      const ended = await endRequest(db, Number(request.params.id), 'cancelled', now());
+      if (ended === undefined) throw new Refusal(404, 'No running request with this id');
+      return { success: 'true', user_id: ended.userId, refund: ended.refund };
+    },
+  );
 
   // Users: balance and ledger, for support and audits
 
-  op.get<{ Params: Static<typeof UserIdParams> }>('/users/:user_id', { schema: { params: UserIdParams } }, async (request) => {
-    const userId = request.params.user_id;
-    const user = await db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirst();
-    if (user === undefined) throw new Refusal(404, 'Unknown user');
-    const ledger = await db
-      .selectFrom('ledger')
-      .select(['id', 'amount', 'reason', 'reference', 'balance_after', 'created_at'])
-      .where('user_id', '=', userId)
-      .orderBy('id', 'desc')
-      .limit(100)
-      .execute();
-    const total = await db
-      .selectFrom('ledger')
-      .select(sql<number>`coalesce(sum(amount), 0)`.as('total'))
-      .where('user_id', '=', userId)
-      .executeTakeFirstOrThrow();
-    const refused = await db
-      .selectFrom('refused_claims')
-      .select(sql<number>`count(*)`.as('n'))
-      .where('user_id', '=', userId)
-      .executeTakeFirstOrThrow();
-    return { success: 'true', user, ledger_total: Number(total.total), refused_claims: Number(refused.n), ledger };
-  });
+  op.get<{ Params: Static<typeof UserIdParams> }>(
+    '/users/:user_id',
+    { schema: { params: UserIdParams } },
+    async (request) => {
+      const userId = request.params.user_id;
+      const user = await db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirst();
+      if (user === undefined) throw new Refusal(404, 'Unknown user');
+      const ledger = await db
+        .selectFrom('ledger')
+        .select(['id', 'amount', 'reason', 'reference', 'balance_after', 'created_at'])
+        .where('user_id', '=', userId)
+        .orderBy('id', 'desc')
+        .limit(100)
+        .execute();
+      const total = await db
+        .selectFrom('ledger')
+        .select(sql<number>`coalesce(sum(amount), 0)`.as('total'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow();
+      const refused = await db
+        .selectFrom('refused_claims')
+        .select(sql<number>`count(*)`.as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow();
+      return {
+        success: 'true',
+        user,
+        ledger_total: Number(total.total),
+        refused_claims: Number(refused.n),
+        ledger,
+      };
+    },
+  );
 }

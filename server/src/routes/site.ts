@@ -25,7 +25,10 @@ export function webFileHeaders(filePath: string): Record<string, string> {
 }
 
 /** The privacy page, the scratch-card picture, and the built web app (when there is one). */
-export async function registerSiteRoutes(app: FastifyInstance, ctx: AppContext): Promise<(request: FastifyRequest, reply: FastifyReply) => FastifyReply> {
+export async function registerSiteRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+): Promise<(request: FastifyRequest, reply: FastifyReply) => FastifyReply> {
   app.get('/privacy', async (_request, reply) => reply.type('text/html; charset=utf-8').send(PRIVACY_PAGE));
 
   app.get('/Brimvale/public/images/Scratch.jpg', async (_request, reply) =>

@@ -3,7 +3,11 @@ import jpeg from 'jpeg-js';
 const SIZE = 600;
 type Rgb = [number, number, number];
 
-const mix = (a: Rgb, b: Rgb, t: number): Rgb => [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t];
+const mix = (a: Rgb, b: Rgb, t: number): Rgb => [
+  a[0] + (b[0] - a[0]) * t,
+  a[1] + (b[1] - a[1]) * t,
+  a[2] + (b[2] - a[2]) * t,
+];
 
 const PINK: Rgb = [254, 44, 85];
 const CORAL: Rgb = [255, 138, 101];
@@ -34,7 +38,9 @@ function pixel(x: number, y: number): Rgb {
   if (crown || pavilion) {
     const facet = (dy < 0 ? 0 : 2) + (dx < 0 ? 0 : 1);
     colour = FACETS[facet] ?? WHITE;
-    const edge = crown ? Math.min(dy + 90, 170 + dy * 0.6 - Math.abs(dx)) : 170 * (1 - dy / 190) - Math.abs(dx);
+    const edge = crown
+      ? Math.min(dy + 90, 170 + dy * 0.6 - Math.abs(dx))
+      : 170 * (1 - dy / 190) - Math.abs(dx);
     if (edge < 4 || Math.abs(dx) < 2) colour = mix(colour, PINK, 0.5);
   }
   return colour;
