@@ -54,10 +54,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     // Keys a schema does not name are dropped before any handler sees the body, for every route.
     ajv: { customOptions: { coerceTypes: false, allErrors: false, removeAdditional: 'all' } },
   });
+  const now = deps.now ?? Date.now;
   // Requests past their lifetime end and refund their undelivered share. Every instance sweeps;
   // ending a request is a conditional update, so two sweeps never refund it twice.
   const sweep = setInterval(() => {
-    expireDueRequests(db, (deps.now ?? Date.now)()).catch((error: unknown) =>
+    expireDueRequests(db, now()).catch((error: unknown) =>
       app.log.error({ err: error }, 'request expiry failed'),
     );
   }, EXPIRY_SWEEP_MS);
@@ -71,7 +72,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const ctx: AppContext = {
     db,
     config,
-    now: deps.now ?? Date.now,
+    now,
     verifiers: deps.verifiers ?? createVerifiers(config),
     lookupHost,
     servicePages: deps.servicePages ?? captureServicePages({ ...config.capture, lookupHost }),
