@@ -9,6 +9,7 @@ import { callFailures } from '../../../test/callFailures';
 import { renderInStack, TEST_USER_ID } from '../../../test/renderInStack';
 import { DoComments, DoFollowing, DoLikes, DoShare } from '../DoScreens';
 import { earnValues, resetEarnValues } from '../earnValues';
+import { capturedUrls, fakePages } from '../../../test/fakePlatform';
 
 jest.mock('../../platform/ads', () => jest.requireActual('../../../test/fakePlatform').fakeAds);
 jest.mock('../../platform/timers', () => jest.requireActual('../../../test/fakePlatform').fakeTimers);
@@ -37,31 +38,10 @@ jest.mock('../../platform/appState', () => ({
   },
 }));
 
-// The pages the fake capture knows, by address, as the extraction would post them; others fail to load.
-const mockPages = new Map<string, string>();
-const mockCaptured: string[] = [];
-jest.mock('../../platform/pageCapture', () => {
-  const { useEffect } = jest.requireActual('react');
-  function FakePageCapture({
-    url,
-    onData,
-    onFailure,
-  }: {
-    url: string;
-    onData: (text: string) => void;
-    onFailure: (reason: string) => void;
-  }) {
-    useEffect(() => {
-      mockCaptured.push(url);
-      const page = mockPages.get(url);
-      if (page === undefined) onFailure('load');
-      else onData(page);
-      // eslint-disable-next-line react-hooks/exhaustive-deps -- a capture runs once, when it is drawn
-    }, []);
-    return null;
-  }
-  return { PageCapture: FakePageCapture };
-});
+jest.mock(
+  '../../platform/pageCapture',
+  () => jest.requireActual('../../../test/fakePlatform').fakePageCapture,
+);
 
 const services = jest.mocked(Services);
 const opened = jest.mocked(openLink);
@@ -70,12 +50,12 @@ const PROFILE_LINK = 'http://www.tiktok.localhost:7001/@mia.moves';
 const VIDEO_LINKS = ['http://vm.tiktok.localhost:7001/ZMa/', 'http://vm.tiktok.localhost:7001/ZMb/'];
 
 const ownProfile = (counters: { following?: number; digg?: number }) =>
-  mockPages.set(
+  fakePages.set(
     OWN_PAGE,
     JSON.stringify({ props: { pageProps: { userData: { uniqueId: 'zen.demo', ...counters } } } }),
   );
 const videoPage = (link: string, itemInfos: Record<string, unknown>) =>
-  mockPages.set(
+  fakePages.set(
     link,
     JSON.stringify({ '/v/:id': { videoData: { itemInfos }, statusCode: 0 }, $pageState: {} }),
   );
@@ -119,8 +99,8 @@ beforeEach(() => {
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
   jest.clearAllMocks();
   resetEarnValues();
-  mockCaptured.length = 0;
-  mockPages.clear();
+  capturedUrls.length = 0;
+  fakePages.clear();
   services.Following.mockResolvedValue(replied({ success: 'true', followers: profiles }));
   services.LikeList.mockResolvedValue(replied({ success: 'true', like_image: videos }));
   services.SharedVideoList.mockResolvedValue(replied({ success: 'true', share_video: videos }));
@@ -145,7 +125,7 @@ describe('Do Following', () => {
   test('a follow raises the count: the backend credits it, the balance and the popup follow, the list reloads', async () => {
     ownProfile({ following: 120 });
     const { store } = await open('DoFollowing');
-    expect(mockCaptured).toEqual([OWN_PAGE]);
+    expect(capturedUrls).toEqual([OWN_PAGE]);
     expect(loaderUp()).toBe(false);
     expect(screen.getByTestId('row-username')).toHaveTextContent('Mia Moves Dance...', { exact: true });
     expect(screen.getByTestId('reward-label')).toHaveTextContent('+5', { exact: true });
@@ -164,7 +144,7 @@ describe('Do Following', () => {
     expect([popup.early.earned, popup.earned]).toEqual([null, true]);
     expect(screen.getByTestId('earned-coins')).toHaveTextContent('5', { exact: true });
     expect(earnValues.following.baseline).toBe(121);
-    expect(mockCaptured).toEqual([OWN_PAGE, OWN_PAGE]);
+    expect(capturedUrls).toEqual([OWN_PAGE, OWN_PAGE]);
   });
 
   test.each([
@@ -190,10 +170,10 @@ describe('Do Following', () => {
     ownProfile({ following: 120 });
     await open('DoFollowing');
     await act(async () => fireEvent.press(screen.getByTestId('follow-button')));
-    mockPages.delete(OWN_PAGE);
+    fakePages.delete(OWN_PAGE);
     await awayAndBack();
     expect(loaderUp()).toBe(false);
-    mockPages.set(OWN_PAGE, JSON.stringify({ props: { pageProps: {} } }));
+    fakePages.set(OWN_PAGE, JSON.stringify({ props: { pageProps: {} } }));
     await awayAndBack();
     expect(loaderUp()).toBe(false);
     expect(services.DoFollower).not.toHaveBeenCalled();
@@ -227,7 +207,7 @@ describe('Do Following', () => {
     expect(loaderUp()).toBe(false);
     ownProfile({ following: 121 });
     await awayAndBack();
-    expect(mockCaptured).toEqual([OWN_PAGE]);
+    expect(capturedUrls).toEqual([OWN_PAGE]);
     expect(services.DoFollower).not.toHaveBeenCalled();
   });
 
@@ -235,7 +215,7 @@ describe('Do Following', () => {
     ownProfile({ following: 120 });
     await open('DoFollowing');
     await awayAndBack();
-    expect(mockCaptured).toEqual([OWN_PAGE]);
+    expect(capturedUrls).toEqual([OWN_PAGE]);
     expect(loaderUp()).toBe(false);
   });
 });
@@ -279,7 +259,7 @@ describe('empty lists and the baseline at opening', () => {
       await open(route);
       expect(screen.getByTestId('empty-text')).toHaveTextContent(text, { exact: true });
       expect(loaderUp()).toBe(false);
-      expect(mockCaptured).toEqual(baseline);
+      expect(capturedUrls).toEqual(baseline);
     },
   );
   test.each(cases)('$route: a list call that fails shows "$text"', async ({ route, list, text }) => {
@@ -327,9 +307,9 @@ describe('Do Share', () => {
   test('the share count read before leaving rises: the backend credits it and the list reloads', async () => {
     videoPage(VIDEO_LINKS[0] as string, { shareCount: 10 });
     const { store } = await open('DoShare');
-    expect(mockCaptured).toEqual([]);
+    expect(capturedUrls).toEqual([]);
     await act(async () => fireEvent.press(screen.getAllByTestId('do-tile')[0] as never));
-    expect(mockCaptured).toEqual([VIDEO_LINKS[0]]);
+    expect(capturedUrls).toEqual([VIDEO_LINKS[0]]);
     expect(opened).toHaveBeenCalledWith(VIDEO_LINKS[0]);
     videoPage(VIDEO_LINKS[0] as string, { shareCount: 11 });
     await awayAndBack();
@@ -368,7 +348,7 @@ describe('Do Share', () => {
       expect(loaderUp()).toBe(false);
       videoPage(VIDEO_LINKS[0] as string, { shareCount: 99 });
       await awayAndBack();
-      expect(mockCaptured).toEqual([VIDEO_LINKS[0]]);
+      expect(capturedUrls).toEqual([VIDEO_LINKS[0]]);
       expect(services.Doshare).not.toHaveBeenCalled();
     },
   );
@@ -415,7 +395,7 @@ describe('Do Views', () => {
     await act(() => jest.advanceTimersByTimeAsync(600));
     await act(async () => fireEvent.press(screen.getAllByTestId('do-tile')[0] as never));
     expect(earnValues.views.secondsToWait).toBe(15);
-    expect(mockCaptured).toEqual([VIDEO_LINKS[0], VIDEO_LINKS[0]]);
+    expect(capturedUrls).toEqual([VIDEO_LINKS[0], VIDEO_LINKS[0]]);
   });
 
   test('a video whose duration is 0: any return counts as viewed', async () => {

@@ -11,6 +11,7 @@ import { openLink } from '../../platform/links';
 import { CommonScreen } from '../CommonScreen';
 import { callFailures } from '../../../test/callFailures';
 import { renderInStack, TEST_USER_ID } from '../../../test/renderInStack';
+import { capturedUrls, fakePages } from '../../../test/fakePlatform';
 
 jest.mock('../../platform/ads', () => jest.requireActual('../../../test/fakePlatform').fakeAds);
 jest.mock('../../platform/timers', () => jest.requireActual('../../../test/fakePlatform').fakeTimers);
@@ -21,31 +22,10 @@ jest.mock('../../backend/Services', () => ({
   Services: { RequestLikes: jest.fn(), RequestComment: jest.fn(), RequestShare: jest.fn() },
 }));
 
-// The pages the fake capture knows, by address; any other address fails to load.
-const mockPages = new Map<string, string>();
-const mockCaptured: string[] = [];
-jest.mock('../../platform/pageCapture', () => {
-  const { useEffect } = jest.requireActual('react');
-  function FakePageCapture({
-    url,
-    onData,
-    onFailure,
-  }: {
-    url: string;
-    onData: (text: string) => void;
-    onFailure: (reason: string) => void;
-  }) {
-    useEffect(() => {
-      mockCaptured.push(url);
-      const page = mockPages.get(url);
-      if (page === undefined) onFailure('load');
-      else onData(page);
-      // eslint-disable-next-line react-hooks/exhaustive-deps -- a capture runs once, when it is drawn
-    }, []);
-    return null;
-  }
-  return { PageCapture: FakePageCapture };
-});
+jest.mock(
+  '../../platform/pageCapture',
+  () => jest.requireActual('../../../test/fakePlatform').fakePageCapture,
+);
 
 const services = jest.mocked(Services);
 const { vm, vt, www } = config.serviceHosts;
@@ -68,10 +48,10 @@ beforeEach(() => {
   jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
   jest.clearAllMocks();
-  mockCaptured.length = 0;
-  mockPages.clear();
-  mockPages.set(VIDEO_LINK, videoPage(`${imageOrigin}img.com/cover/7001.jpg?x-expires=1&x-signature=ab`));
-  mockPages.set(PROFILE_LINK, JSON.stringify({ '/share/user/:id': { userData: {} }, $pageState: {} }));
+  capturedUrls.length = 0;
+  fakePages.clear();
+  fakePages.set(VIDEO_LINK, videoPage(`${imageOrigin}img.com/cover/7001.jpg?x-expires=1&x-signature=ab`));
+  fakePages.set(PROFILE_LINK, JSON.stringify({ '/share/user/:id': { userData: {} }, $pageState: {} }));
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -124,7 +104,7 @@ describe('before the capture', () => {
     await submit();
     expect(screen.getByText("Sorry! You Don't Have Enough Diamonds.")).toBeTruthy();
     expect(markOn()).toBe(false);
-    expect(mockCaptured).toEqual([]);
+    expect(capturedUrls).toEqual([]);
   });
 
   test('a field of spaces is emptied as the user types and marked red; Submit marks an empty link', async () => {
@@ -137,7 +117,7 @@ describe('before the capture', () => {
     typeLink('');
     await submit();
     expect(markOn()).toBe(true);
-    expect(mockCaptured).toEqual([]);
+    expect(capturedUrls).toEqual([]);
   });
 
   test.each([`http://${www}:7001/@zen.demo/video/7001`, 'not a link'])(
@@ -151,7 +131,7 @@ describe('before the capture', () => {
         ['', 'Url Must be Of Tiktok videos!!'],
         ['', 'Url Must be Of Tiktok videos!!'],
       ]);
-      expect(mockCaptured).toEqual([]);
+      expect(capturedUrls).toEqual([]);
       expect(openLink).not.toHaveBeenCalled();
     },
   );
@@ -209,12 +189,12 @@ describe('the capture and the request', () => {
     '$type: the request carries the preview address; the balance, then the popup, then Share & Rate',
     async ({ type, operation, body, reply, title, text }) => {
       services[operation].mockResolvedValue(replied({ [reply]: { success: 'true', coin: 450 } }));
-      mockPages.set(` ${VIDEO_LINK}`, mockPages.get(VIDEO_LINK) ?? '');
+      fakePages.set(` ${VIDEO_LINK}`, fakePages.get(VIDEO_LINK) ?? '');
       const { store, routeName } = openLinkScreen(type);
       typeLink(` ${VIDEO_LINK}`);
       await submit();
 
-      expect(mockCaptured).toEqual([` ${VIDEO_LINK}`]);
+      expect(capturedUrls).toEqual([` ${VIDEO_LINK}`]);
       expect(services[operation]).toHaveBeenCalledWith({
         user_id: TEST_USER_ID,
         video_link: ` ${VIDEO_LINK}`,
@@ -240,7 +220,7 @@ describe('the capture and the request', () => {
     },
     { name: 'missing', page: videoPage(), thumb: '' },
   ])('an image address $name gives the preview $thumb, and the request is sent', async ({ page, thumb }) => {
-    mockPages.set(VIDEO_LINK, page);
+    fakePages.set(VIDEO_LINK, page);
     services.RequestLikes.mockResolvedValue(replied({ tiktok_like: { success: 'true', coin: 450 } }));
     openLinkScreen();
     typeLink(VIDEO_LINK);
@@ -252,7 +232,7 @@ describe('the capture and the request', () => {
     { name: 'a page without "/v/:id"', page: JSON.stringify({ '/share/user/:id': {} }) },
     { name: 'a page whose data is not JSON', page: '{"/v/:id": ' },
   ])('$name: the invalid-link alert, and the field is emptied', async ({ page }) => {
-    mockPages.set(PROFILE_LINK, page);
+    fakePages.set(PROFILE_LINK, page);
     openLinkScreen();
     typeLink(PROFILE_LINK);
     await submit();
@@ -271,7 +251,7 @@ describe('the capture and the request', () => {
     expect(Alert.alert).not.toHaveBeenCalled();
     expect(linkField().props.value).toBe(unknown);
     await submit();
-    expect(mockCaptured).toEqual([unknown, unknown]);
+    expect(capturedUrls).toEqual([unknown, unknown]);
   });
 
   test.each([
