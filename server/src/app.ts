@@ -9,7 +9,7 @@ import { installErrorHandler } from './http/failures';
 import { installRateLimits } from './http/rateLimit';
 import { captureServicePages, type ServicePages } from './earning/servicePages';
 import { createVerifiers, type Verifiers } from './payments/verifiers';
-import { registerApiRoutes } from './routes/api';
+import { registerApiRoutes } from './routes/api/index';
 import { registerCaptureRoute } from './routes/capture';
 import type { AppContext } from './routes/context';
 import { registerOperatorRoutes } from './routes/operator';

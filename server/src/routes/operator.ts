@@ -2,7 +2,7 @@ import { timingSafeEqual, createHash } from 'node:crypto';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import type { Db, Trx } from '../db/schema';
+import { checkCatalogue, listPackages, listPacks, nextPosition } from '../exchange/catalogue';
 import { endRequest } from '../exchange/expiry';
 import { answerQuestion, questionsForOperator } from '../exchange/support';
 import { countHits, hitsSoFar, RATE_WINDOW_MS } from '../http/rateLimit';
@@ -11,7 +11,6 @@ import { UserIdParams } from '../http/schemas';
 import {
   forgetSettings,
   isSettingName,
-  readSetting,
   readSettingTexts,
   SETTING_DEFINITIONS,
   SETTING_NAMES,
@@ -59,52 +58,6 @@ function sameSecret(given: string, expected: string): boolean {
   const a = createHash('sha256').update(given).digest();
   const b = createHash('sha256').update(expected).digest();
   return timingSafeEqual(a, b);
-}
-
-/**
- * The welcome balance must buy the cheapest package of every kind, and every kind must stay on
- * sale; checked inside the operator's transaction after each change of either.
- */
-async function checkCatalogue(trx: Trx): Promise<void> {
-  // Every delivery pays its earner the reward: a package must cost at least its count times it.
-  const reward = await readSetting(trx, 'earn_reward');
-  const underpriced = await trx
-    .selectFrom('packages')
-    .select(['id', 'request', 'coin'])
-    .where(sql<boolean>`coin < request * ${reward}`)
-    .orderBy('id')
-    .executeTakeFirst();
-  if (underpriced !== undefined) {
-    const least = underpriced.request * reward;
-    throw new Refusal(
-      409,
-      `Package ${underpriced.id} (${underpriced.request} for ${underpriced.coin}) must cost at least ${least}: each of its ${underpriced.request} deliveries pays ${reward}`,
-    );
-  }
-  const welcome = await readSetting(trx, 'welcome_balance');
-  const cheapest = await trx
-    .selectFrom('packages')
-    .select(['type', sql<number>`min(coin)`.as('coin')])
-    .groupBy('type')
-    .execute();
-  for (const type of [1, 2, 3, 4]) {
-    const row = cheapest.find((r) => r.type === type);
-    if (row === undefined) throw new Refusal(409, `Package type ${type} would have no package left`);
-    if (row.coin > welcome) {
-      throw new Refusal(
-        409,
-        `The welcome balance (${welcome}) must buy the cheapest package of type ${type} (${row.coin})`,
-      );
-    }
-  }
-}
-
-async function nextPosition(db: Db | Trx, table: 'packages' | 'packs'): Promise<number> {
-  const row = await db
-    .selectFrom(table)
-    .select(sql<number | null>`max(position)`.as('last'))
-    .executeTakeFirst();
-  return (row?.last ?? 0) + 1;
 }
 
 function checkPack(pack: { pay_type: number; product_id: string | null }): void {
@@ -191,7 +144,7 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
 
   op.get('/packages', async () => ({
     success: 'true',
-    packages: await db.selectFrom('packages').selectAll().orderBy('position').orderBy('id').execute(),
+    packages: await listPackages(db),
   }));
 
   op.post<{ Body: Static<typeof NewPackageBody> }>(
@@ -255,7 +208,7 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
 
   op.get('/packs', async () => ({
     success: 'true',
-    packs: await db.selectFrom('packs').selectAll().orderBy('position').orderBy('id').execute(),
+    packs: await listPacks(db),
   }));
 
   op.post<{ Body: Static<typeof NewPackBody> }>(

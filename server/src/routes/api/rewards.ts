@@ -1,0 +1,82 @@
+import { Type } from '@sinclair/typebox';
+import { rewardVideo } from '../../exchange/rewards';
+import { balanceForFailedClaim, claimCard, todaysCards } from '../../exchange/scratchCards';
+import { toWholeNumber, UserId, WholeNumber } from '../../http/schemas';
+import { Diamonds, earnLimit, TEXT, TrueText, type ApiArea } from './shared';
+
+const VideoBody = Type.Object({
+  user_id: UserId,
+  full_name: Type.String({ maxLength: 200 }),
+  time: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$' }),
+});
+/** The balance, and the wait until the next reward video in m:ss. */
+const VideoReply = Type.Object({ success: TrueText, coin: Diamonds, time: Type.String() });
+
+const ScratchListBody = Type.Object({ user_id: UserId });
+const ScratchListReply = Type.Object({
+  /** The app reads the list's success as `flag` 1. */
+  flag: Type.Literal(1),
+  success: TrueText,
+  scratche: Type.Array(
+    Type.Object({
+      scratche_id: Type.Integer(),
+      coin: Diamonds,
+      advertise: Type.String(),
+      note: Type.String(),
+    }),
+  ),
+});
+
+const ScratchLogBody = Type.Object({ user_id: UserId, coin: WholeNumber, scratche_id: WholeNumber });
+const ScratchLogReply = Type.Object({ success: TrueText, coin: Diamonds });
+
+/** The reward video and scratch cards. */
+export const rewardRoutes: ApiArea = async (api, { ctx }) => {
+  const { db, now } = ctx;
+
+  api.post(
+    '/userVideo',
+    {
+      schema: { body: VideoBody, response: { 200: VideoReply } },
+      config: { failure: TEXT, rateLimit: earnLimit('earn') },
+    },
+    async (request) => {
+      const { balance, wait } = await rewardVideo(db, request.body.user_id, now());
+      return { success: 'true' as const, coin: balance, time: wait };
+    },
+  );
+
+  api.post(
+    '/user-scratche',
+    {
+      schema: { body: ScratchListBody, response: { 200: ScratchListReply } },
+      config: { failure: { success: 'text', flag: true } },
+    },
+    async (request) => ({
+      flag: 1 as const,
+      success: 'true' as const,
+      scratche: await todaysCards(db, request.body.user_id, now()),
+    }),
+  );
+
+  api.post(
+    '/scratche-log',
+    {
+      schema: { body: ScratchLogBody, response: { 200: ScratchLogReply } },
+      config: { failure: TEXT, rateLimit: earnLimit('earn') },
+      // Every failure carries the balance as `coin`, a refused body and a rate limit too.
+      onSend: async (request, reply, payload) => {
+        if (reply.statusCode < 400 || typeof payload !== 'string') return payload;
+        const failure = JSON.parse(payload) as Record<string, unknown>;
+        if (typeof failure.coin === 'number') return payload;
+        return JSON.stringify({ ...failure, coin: await balanceForFailedClaim(db, request.body) });
+      },
+    },
+    async (request) => {
+      // The prize is the card's own; the `coin` the app sends is not used.
+      const { user_id, scratche_id } = request.body;
+      const balance = await claimCard(db, user_id, toWholeNumber(scratche_id), now());
+      return { success: 'true' as const, coin: balance };
+    },
+  );
+};
