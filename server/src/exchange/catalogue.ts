@@ -59,3 +59,11 @@ export async function checkCatalogue(trx: Trx): Promise<void> {
     }
   }
 }
+
+/** A store pack is sold by its product id in the store's billing; a gateway pack by its price. */
+export function checkPack(pack: { pay_type: number; product_id: string | null }): void {
+  if (pack.pay_type === 2 && pack.product_id === null)
+    throw new Refusal(400, 'A store pack (pay_type 2) needs a product_id');
+  if (pack.pay_type === 1 && pack.product_id !== null)
+    throw new Refusal(400, 'A gateway pack (pay_type 1) has no product_id');
+}

@@ -2,7 +2,7 @@ import { timingSafeEqual, createHash } from 'node:crypto';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import { checkCatalogue, listPackages, listPacks, nextPosition } from '../exchange/catalogue';
+import { checkCatalogue, checkPack, listPackages, listPacks, nextPosition } from '../exchange/catalogue';
 import { endRequest } from '../exchange/expiry';
 import { answerQuestion, questionsForOperator } from '../exchange/support';
 import { countHits, hitsSoFar, RATE_WINDOW_MS } from '../http/rateLimit';
@@ -58,13 +58,6 @@ function sameSecret(given: string, expected: string): boolean {
   const a = createHash('sha256').update(given).digest();
   const b = createHash('sha256').update(expected).digest();
   return timingSafeEqual(a, b);
-}
-
-function checkPack(pack: { pay_type: number; product_id: string | null }): void {
-  if (pack.pay_type === 2 && pack.product_id === null)
-    throw new Refusal(400, 'A store pack (pay_type 2) needs a product_id');
-  if (pack.pay_type === 1 && pack.product_id !== null)
-    throw new Refusal(400, 'A gateway pack (pay_type 1) has no product_id');
 }
 
 /** The operator API: support answers, settings and catalogue. Every call needs the bearer token. */
