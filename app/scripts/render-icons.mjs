@@ -90,16 +90,14 @@ const appIcon = svg(
    ${diamond('#fff', 330, 330, 5)}`,
 );
 
-// An intro slide is a picture only, its art in the middle: the slides carry no text.
+// An intro slide is a picture only, its art in the middle: the slides carry no text. The picture is the art
+// alone (the slide's own background is the accent), square, drawn at twice the size it shows at on a phone.
+const INTRO_PICTURE_SIZE = 720;
 const introSlide = (art) =>
-  svg(
-    540,
-    960,
-    `<rect width="540" height="960" fill="${ACCENT}"/>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${INTRO_PICTURE_SIZE}" height="${INTRO_PICTURE_SIZE}" viewBox="70 280 400 400">
      <circle cx="270" cy="480" r="190" fill="#fff" fill-opacity=".12"/>
      <circle cx="270" cy="480" r="140" fill="#fff" fill-opacity=".18"/>
-     <g transform="translate(0 120)">${art}</g>`,
-  );
+     <g transform="translate(0 120)">${art}</g></svg>`;
 
 const sadFace = svg(
   128,

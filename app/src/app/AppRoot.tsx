@@ -1,6 +1,6 @@
 import { Lato_700Bold } from '@expo-google-fonts/lato/700Bold';
 import { Lato_900Black } from '@expo-google-fonts/lato/900Black';
-import { useFonts } from 'expo-font';
+import { FontDisplay, useFonts } from 'expo-font';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -13,7 +13,11 @@ import { store } from '../state/store';
 import { RootShell } from './RootShell';
 
 export function AppRoot() {
-  useFonts({ [Fonts.LatoBlack]: Lato_900Black, [Fonts.LatoBold]: Lato_700Bold });
+  // Text is drawn at once in a fallback face and takes Lato when it arrives; nothing waits for the fonts.
+  useFonts({
+    [Fonts.LatoBlack]: { uri: Lato_900Black, display: FontDisplay.SWAP },
+    [Fonts.LatoBold]: { uri: Lato_700Bold, display: FontDisplay.SWAP },
+  });
   return (
     <Provider store={store}>
       <GestureHandlerRootView style={styles.fill}>

@@ -15,18 +15,28 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors } from '../common/colors';
 import { Fonts } from '../common/Fonts';
-import { IntroPictures } from '../common/Icons';
+import { IntroPictureAspect, IntroPictures } from '../common/Icons';
 
 export const introSlides = IntroPictures.map((image, index) => ({ key: index + 1, image }));
 
 /** The first-run pager: four pictures; its done action on the last slide ends the intro. */
 export function IntroSlides({ onDone }: { onDone: () => void }) {
   const pager = useRef<ScrollView>(null);
-  const [width, setWidth] = useState(0);
+  const [{ width, height }, setSize] = useState({ width: 0, height: 0 });
   const [page, setPage] = useState(0);
   const last = introSlides.length - 1;
 
-  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width: pagerWidth, height: pagerHeight } = event.nativeEvent.layout;
+    setSize({ width: pagerWidth, height: pagerHeight });
+  };
+  // The picture keeps its own aspect, as large as the pager holds with a margin, and never larger than
+  // the size it is drawn for.
+  const pictureWidth = Math.max(
+    0,
+    Math.min(width - 2 * PICTURE_MARGIN, (height - 2 * PICTURE_MARGIN) * IntroPictureAspect, PICTURE_WIDEST),
+  );
+  const picture = { width: pictureWidth, height: pictureWidth / IntroPictureAspect };
   // While the pager scrolls to the page a button chose, the passing offsets say nothing about the page.
   const scrollingTo = useRef<number | null>(null);
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -64,7 +74,7 @@ export function IntroSlides({ onDone }: { onDone: () => void }) {
         >
           {introSlides.map((slide) => (
             <View key={slide.key} style={[styles.slide, { width }]}>
-              <Image source={slide.image} style={styles.picture} resizeMode="contain" />
+              <Image source={slide.image} style={picture} />
             </View>
           ))}
         </ScrollView>
@@ -83,11 +93,14 @@ export function IntroSlides({ onDone }: { onDone: () => void }) {
   );
 }
 
+const PICTURE_MARGIN = 24;
+/** Half the intro pictures' own width: they are drawn at twice the size they show at. */
+const PICTURE_WIDEST = 360;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.accent },
   pager: { flex: 1 },
   slide: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  picture: { width: '100%', height: '100%' },
   controls: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -102,7 +115,8 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     paddingHorizontal: 20,
     borderRadius: 22,
-    backgroundColor: 'rgba(255,255,255,0.2)',
+    // A shade darker than the screen under the white text: white on the accent itself is below 4.5:1.
+    backgroundColor: colors.shadeOnAccent,
   },
   buttonText: { fontFamily: Fonts.LatoBlack, color: '#fff', fontSize: 16 },
 });

@@ -4,9 +4,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 
 import { SideMenu } from '../menu/SideMenu';
-import { Login } from '../session/Login';
 import { SplashScreen } from '../session/SplashScreen';
 import { readStoredProfile } from '../state/deviceStorage';
+import { lazyScreen } from './lazyScreen';
 import { linking } from './linking';
 import type { AppParamList, DrawerParamList, StackParamList, TopParamList } from './routes';
 import { stackScreens } from './stackScreens';
@@ -17,6 +17,9 @@ export const navigationRef = createNavigationContainerRef<AppParamList>();
 const Top = createSwitchNavigator<TopParamList>();
 const Drawer = createDrawerNavigator<DrawerParamList>();
 const Stack = createNativeStackNavigator<StackParamList>();
+
+// A returning user never sees Login, a new one sees the intro first: Login is loaded when first opened.
+const Login = lazyScreen(async () => (await import('../session/Login')).Login);
 
 const stackRoutes = Object.entries(stackScreens) as [
   keyof StackParamList,

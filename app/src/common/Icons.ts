@@ -49,6 +49,9 @@ export const Icons = {
   googlepayunselected: require('../Icons/googlepayunselected.png'),
 } satisfies Record<string, ImageSourcePropType>;
 
+/** Width over height of the intro pictures (scripts/render-icons.mjs draws them square). */
+export const IntroPictureAspect = 1;
+
 export const IntroPictures: ImageSourcePropType[] = [
   require('../Icons/intro1.png'),
   require('../Icons/intro2.png'),

@@ -6,7 +6,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useCommonNavigator } from '../ads/commonNavigator';
 import type { StackParamList } from '../app/routes';
-import { Services } from '../backend/Services';
 import type { SettingRecord } from '../backend/wire';
 import { colors } from '../common/colors';
 import { custom_number_format } from '../common/custom_number_format';
@@ -30,6 +29,7 @@ import {
 } from '../state/actions';
 import type { ProfileRecord } from '../state/ProfileRecord';
 import { useAppDispatch, useLoginData, type RootState } from '../state/store';
+import { settingFor } from './earlySetting';
 import { placementIds, rewardVideoOn, updateIsDue } from './homeSettings';
 
 // Kept for the life of the app: a later Home of the same user draws the dashboard at once from the last
@@ -75,7 +75,7 @@ export function Home() {
 
   const loadSettings = useCallback(async () => {
     lasting.profile = store.getState().LoginData.CommonData;
-    const result = await Services.setting({ user_id: lasting.profile?.userId ?? '' });
+    const result = await settingFor(lasting.profile?.userId ?? '');
     const setting = result.ok ? result.reply.setting : undefined;
     const ids = typeof setting === 'object' && setting !== null ? placementIds(setting) : undefined;
     if (setting && ids) {

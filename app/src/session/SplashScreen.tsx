@@ -7,6 +7,7 @@ import { launchScreen } from '../platform/launchScreen';
 import { putLogin } from '../state/actions';
 import { readStoredProfile } from '../state/deviceStorage';
 import { useAppDispatch } from '../state/store';
+import { startSettingEarly } from './earlySetting';
 
 /** Decides on every start whether a user is signed in: a stored profile means yes. */
 export function SplashScreen() {
@@ -24,6 +25,7 @@ export function SplashScreen() {
         return;
       }
       dispatch(putLogin(stored.text));
+      startSettingEarly(stored.record.userId);
       // Opened at a screen's address (a reload, a link): that screen, with Home under it.
       const screen = await startScreen();
       if (cancelled) return;
