@@ -88,9 +88,9 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', marginTop: 20, gap: 12 },
   button: {
     minWidth: 100,
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentDeep,
     borderWidth: 1.5,
-    borderColor: colors.accent,
+    borderColor: colors.accentDeep,
     borderRadius: 22,
     paddingVertical: 10,
     paddingHorizontal: 22,
@@ -98,5 +98,5 @@ const styles = StyleSheet.create({
   },
   secondary: { backgroundColor: colors.card },
   buttonText: { fontFamily: Fonts.LatoBlack, fontSize: 16, color: '#fff' },
-  secondaryText: { color: colors.accent },
+  secondaryText: { color: colors.accentDeep },
 });

@@ -71,5 +71,5 @@ const styles = StyleSheet.create({
     paddingVertical: 5,
   },
   diamond: { width: 20, height: 20, marginRight: 5 },
-  coins: { fontFamily: Fonts.LatoBlack, fontSize: 15, color: colors.accent },
+  coins: { fontFamily: Fonts.LatoBlack, fontSize: 15, color: colors.accentDeep },
 });

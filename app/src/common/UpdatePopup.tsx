@@ -32,7 +32,7 @@ const styles = StyleSheet.create({
   text: { fontFamily: Fonts.LatoBold, fontSize: 17, color: colors.text, textAlign: 'center', lineHeight: 24 },
   button: {
     marginTop: 22,
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentDeep,
     borderRadius: 24,
     paddingVertical: 12,
     paddingHorizontal: 44,

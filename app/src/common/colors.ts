@@ -1,7 +1,8 @@
 export const colors = {
   accent: '#FE2C55',
-  // White text on the accent itself is below the 4.5:1 that small text needs; under white text the accent
-  // takes one of these shades: a solid fill (4.9:1), or a layer over an accent ground (4.9:1).
+  // White on the accent, and the accent on white, are below the 4.5:1 that text under 24 px needs. Such
+  // text takes the accent a shade darker (4.9:1 either way): as its colour, as the fill under it, or as a
+  // layer over an accent ground.
   accentDeep: '#D8254A',
   shadeOnAccent: 'rgba(0,0,0,0.15)',
   loginStatusBar: '#FA647F',

@@ -123,11 +123,11 @@ const styles = StyleSheet.create({
   fullname: { marginTop: 3, fontFamily: Fonts.LatoBold, fontSize: 13, color: colors.muted },
   rowEnd: { alignItems: 'center' },
   reward: { flexDirection: 'row', alignItems: 'center' },
-  rewardText: { fontFamily: Fonts.LatoBlack, fontSize: 15, color: colors.accent },
+  rewardText: { fontFamily: Fonts.LatoBlack, fontSize: 15, color: colors.accentDeep },
   rewardDiamond: { width: 16, height: 16, marginHorizontal: 3 },
   followButton: {
     marginTop: 6,
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentDeep,
     borderRadius: 18,
     paddingVertical: 7,
     paddingHorizontal: 18,

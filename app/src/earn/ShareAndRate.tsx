@@ -90,7 +90,7 @@ const styles = StyleSheet.create({
     flex: 1,
     height: 48,
     borderRadius: 24,
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentDeep,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -99,7 +99,7 @@ const styles = StyleSheet.create({
     marginTop: 20,
     fontFamily: Fonts.LatoBlack,
     fontSize: 22,
-    color: colors.accent,
+    color: colors.accentDeep,
     textAlign: 'center',
   },
   keep: {

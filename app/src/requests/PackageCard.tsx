@@ -60,7 +60,7 @@ const styles = StyleSheet.create({
     elevation: 2,
   },
   offer: { flexDirection: 'row' },
-  position: { fontFamily: Fonts.LatoBlack, fontSize: 16, lineHeight: 23, color: colors.accent },
+  position: { fontFamily: Fonts.LatoBlack, fontSize: 16, lineHeight: 23, color: colors.accentDeep },
   lines: { flex: 1 },
   line: { fontFamily: Fonts.LatoBold, fontSize: 16, lineHeight: 23, color: colors.text },
   button: {
@@ -68,7 +68,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentDeep,
     borderRadius: 24,
     paddingVertical: 10,
     paddingHorizontal: 22,

@@ -147,7 +147,7 @@ const styles = StyleSheet.create({
   name: { flex: 1, marginLeft: 12, fontFamily: Fonts.LatoBold, fontSize: 16, color: colors.text },
   profileButton: {
     marginLeft: 8,
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentDeep,
     borderRadius: 18,
     paddingVertical: 8,
     paddingHorizontal: 14,

@@ -99,7 +99,7 @@ const styles = StyleSheet.create({
   },
   line: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline' },
   count: { fontFamily: Fonts.LatoBlack, fontSize: 16, color: colors.text },
-  percent: { fontFamily: Fonts.LatoBold, fontSize: 14, color: colors.accent },
+  percent: { fontFamily: Fonts.LatoBold, fontSize: 14, color: colors.accentDeep },
   track: { height: 10, borderRadius: 5, backgroundColor: '#ffe0e6', marginTop: 10, overflow: 'hidden' },
   fill: { height: '100%', borderRadius: 5, backgroundColor: colors.accent },
   state: { marginTop: 8, fontFamily: Fonts.LatoBold, fontSize: 13, color: colors.muted },

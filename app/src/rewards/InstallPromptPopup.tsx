@@ -89,7 +89,7 @@ const styles = StyleSheet.create({
   noteArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   note: { fontFamily: Fonts.LatoBold, fontSize: 18, lineHeight: 26, color: colors.text, textAlign: 'center' },
   install: {
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentDeep,
     borderRadius: 26,
     paddingVertical: 14,
     alignItems: 'center',

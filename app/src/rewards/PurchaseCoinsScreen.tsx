@@ -369,14 +369,14 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 2,
   },
-  position: { fontFamily: Fonts.LatoBlack, fontSize: 16, color: colors.accent },
+  position: { fontFamily: Fonts.LatoBlack, fontSize: 16, color: colors.accentDeep },
   offerText: { flex: 1, fontFamily: Fonts.LatoBold, fontSize: 16, color: colors.text },
   // Sits on the card's bottom edge.
   buy: {
     position: 'absolute',
     bottom: 0,
     alignSelf: 'center',
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentDeep,
     borderRadius: 20,
     paddingVertical: 9,
     paddingHorizontal: 34,

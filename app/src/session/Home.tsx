@@ -193,7 +193,7 @@ const styles = StyleSheet.create({
   balance: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: 'rgba(255,255,255,0.2)',
+    backgroundColor: colors.shadeOnAccent,
     borderRadius: 18,
     paddingHorizontal: 12,
     paddingVertical: 6,
@@ -215,11 +215,21 @@ const styles = StyleSheet.create({
     borderColor: '#fff',
     backgroundColor: '#ffd0da',
   },
-  name: { marginTop: 10, fontFamily: Fonts.LatoBlack, fontSize: 20, color: '#fff' },
-  counters: { flexDirection: 'row', marginTop: 16, width: '100%', justifyContent: 'space-around' },
+  // Large enough (24 px) for white on the accent.
+  name: { marginTop: 10, fontFamily: Fonts.LatoBlack, fontSize: 24, color: '#fff' },
+  counters: {
+    flexDirection: 'row',
+    marginTop: 14,
+    alignSelf: 'stretch',
+    marginHorizontal: 16,
+    paddingVertical: 10,
+    borderRadius: 16,
+    backgroundColor: colors.shadeOnAccent,
+    justifyContent: 'space-around',
+  },
   counter: { alignItems: 'center', minWidth: 90 },
   counterValue: { fontFamily: Fonts.LatoBlack, fontSize: 19, color: '#fff' },
-  counterLabel: { fontFamily: Fonts.LatoBold, fontSize: 13, color: '#FFE3E9', marginTop: 2 },
+  counterLabel: { fontFamily: Fonts.LatoBold, fontSize: 13, color: '#fff', marginTop: 2 },
   tiles: { paddingHorizontal: 14, marginTop: 2 },
   retry: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   retryText: {
@@ -231,7 +241,7 @@ const styles = StyleSheet.create({
   },
   retryButton: {
     marginTop: 18,
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentDeep,
     borderRadius: 22,
     paddingVertical: 11,
     paddingHorizontal: 36,

@@ -207,7 +207,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 28,
     height: 50,
     borderRadius: 25,
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentDeep,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -87,6 +87,25 @@ describe('start-up routing', () => {
     },
   );
 
+  test("Home's settings call starts while the session is restored, once; Retry makes a new one", async () => {
+    await AsyncStorage.multiSet([
+      ['Fistime', 'false'],
+      ['UserNaData', JSON.stringify({ userId: '12', nickName: 'Zen' })],
+    ]);
+    const askedAt: (string | undefined)[] = [];
+    jest.mocked(Services.setting).mockImplementation(async () => {
+      askedAt.push(navigationRef.getCurrentRoute()?.name);
+      return failed('no-answer', 'fetch failed');
+    });
+    startApp();
+    expect(await screen.findByText('Retry')).toBeTruthy();
+    expect(askedAt).toEqual(['SplashScreen']);
+    expect(Services.setting).toHaveBeenCalledWith({ user_id: '12' });
+
+    await act(async () => fireEvent.press(screen.getByText('Retry')));
+    expect(askedAt).toEqual(['SplashScreen', 'Home']);
+  });
+
   test('leaving the drawer for Login keeps nothing of it: Sidemenu opens at Home again', async () => {
     await AsyncStorage.multiSet([
       ['Fistime', 'false'],

@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { colors } from '../../common/colors';
 import { Fonts } from '../../common/Fonts';
 import { useModalLayer } from '../modalLayer';
 import { createValue } from '../observable';
@@ -262,7 +263,7 @@ const styles = StyleSheet.create({
   cta: {
     marginTop: 28,
     marginHorizontal: 40,
-    backgroundColor: '#FE2C55',
+    backgroundColor: colors.accentDeep,
     borderRadius: 26,
     paddingVertical: 14,
     alignItems: 'center',

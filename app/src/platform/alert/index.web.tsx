@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { colors } from '../../common/colors';
 import { useModalLayer } from '../modalLayer';
 import { createAlertQueue } from './queue';
 import type { AlertHostComponent, ShowAlert } from './types';
@@ -38,5 +39,5 @@ const styles = StyleSheet.create({
   dialog: { width: '82%', backgroundColor: '#fff', borderRadius: 6, paddingTop: 22, paddingHorizontal: 22 },
   message: { fontSize: 16, color: '#222', lineHeight: 22 },
   button: { alignSelf: 'flex-end', paddingVertical: 14, paddingHorizontal: 8 },
-  buttonText: { color: '#FE2C55', fontWeight: '700', fontSize: 15 },
+  buttonText: { color: colors.accentDeep, fontWeight: '700', fontSize: 15 },
 });

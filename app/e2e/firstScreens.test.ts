@@ -1,0 +1,152 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser, newPhone } from './browser';
+import { createProfile, phoneWithoutIntro, signIn } from './flows';
+import { startStack, type FullStack } from './stack';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+let stack: FullStack;
+let browser: Browser;
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+interface Violation {
+  id: string;
+  help: string;
+  nodes: { target: string[]; failureSummary?: string }[];
+}
+
+/** The WCAG A and AA rules of axe (the checks behind Lighthouse's accessibility score) broken on the page. */
+async function accessibilityViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ content: axeSource });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(options: object): Promise<{ violations: Violation[] }> } })
+      .axe;
+    const result = await axe.run({ runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21aa'] } });
+    return result.violations;
+  });
+  return violations.flatMap((violation) =>
+    violation.nodes.map(
+      (node) => `${violation.id} at ${node.target.join(' ')}: ${node.failureSummary ?? ''}`,
+    ),
+  );
+}
+
+/** The scripts the page has asked for so far, by the name the web build gives them. */
+function scriptsAsked(page: Page): string[] {
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    const name = /\/_expo\/static\/js\/web\/([^/]+?)-[0-9a-f]+\.js$/.exec(request.url())?.[1];
+    if (name) asked.push(name);
+  });
+  return asked;
+}
+
+describe('the first screens', () => {
+  test('the intro, Login and Home pass the WCAG A and AA checks, contrast included', async () => {
+    const intro = await newPhone(browser);
+    await intro.page.goto(stack.appUrl);
+    await intro.page.getByTestId('intro').waitFor();
+    assert.deepEqual(await accessibilityViolations(intro.page), [], 'intro');
+    await intro.context.close();
+
+    const { context, page } = await phoneWithoutIntro(browser);
+    await page.goto(stack.appUrl);
+    await page.getByTestId('login').waitFor();
+    assert.deepEqual(await accessibilityViolations(page), [], 'Login');
+    const profile = await createProfile(stack);
+    await signIn(page, stack, profile.links.www);
+    assert.deepEqual(await accessibilityViolations(page), [], 'Home');
+    await context.close();
+  });
+
+  test("the app's fonts never hide text: every face of them is swapped in when it arrives", async () => {
+    const { context, page } = await newPhone(browser);
+    await page.goto(stack.appUrl);
+    await page.getByTestId('intro').waitFor();
+    await page.waitForFunction(() => document.fonts.status === 'loaded');
+    const faces = await page.evaluate(() =>
+      [...document.styleSheets]
+        .flatMap((sheet) => [...sheet.cssRules])
+        .filter((rule): rule is CSSFontFaceRule => rule instanceof CSSFontFaceRule)
+        .map(
+          (rule) =>
+            `${rule.style.fontFamily.replaceAll('"', '')}: ${rule.style.getPropertyValue('font-display')}`,
+        )
+        .sort(),
+    );
+    assert.deepEqual(faces, ['Lato-Black: swap', 'Lato-Bold: swap']);
+    await context.close();
+  });
+
+  test('the intro pictures show at their own aspect and at no more than half their size', async () => {
+    const { context, page } = await newPhone(browser);
+    await page.goto(stack.appUrl);
+    await page.getByTestId('intro').waitFor();
+    await page.waitForFunction(() => {
+      const pictures = [...document.querySelectorAll<HTMLImageElement>('[data-testid="intro"] img')];
+      return (
+        pictures.length === 4 && pictures.every((picture) => picture.complete && picture.naturalWidth > 0)
+      );
+    });
+    const pictures = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLImageElement>('[data-testid="intro"] img')].map((picture) => {
+        const box = picture.getBoundingClientRect();
+        return {
+          width: box.width,
+          height: box.height,
+          natural: [picture.naturalWidth, picture.naturalHeight],
+        };
+      }),
+    );
+    for (const { width, height, natural } of pictures) {
+      const [naturalWidth = 0, naturalHeight = 0] = natural;
+      assert.ok(width > 100, `a picture ${width} px wide`);
+      assert.ok(
+        Math.abs(width / height - naturalWidth / naturalHeight) < 0.01,
+        `shown ${width}x${height}, drawn ${naturalWidth}x${naturalHeight}`,
+      );
+      assert.ok(naturalWidth >= 2 * width, `shown ${width} px wide, drawn ${naturalWidth} px wide`);
+    }
+    await context.close();
+  });
+
+  test('start-up loads the scripts of the first screen only; another screen loads its own when opened', async () => {
+    const { context, page } = await phoneWithoutIntro(browser);
+    const asked = scriptsAsked(page);
+    await page.goto(stack.appUrl);
+    await page.getByTestId('login').waitFor();
+    assert.ok(asked.includes('Login'), `Login's script is loaded when Login opens: ${asked.join(', ')}`);
+    const profile = await createProfile(stack);
+    await signIn(page, stack, profile.links.www);
+    for (const screen of ['EarnScreen', 'PurchaseCoinsScreen', 'DoScreens', 'ProgressLists'])
+      assert.ok(!asked.includes(screen), `${screen} is not loaded with Home: ${asked.join(', ')}`);
+
+    await page.getByTestId('tile-EarnScreen').click();
+    await page.getByTestId('earn-screen').waitFor();
+    assert.ok(asked.includes('EarnScreen'), `opening Earn loads its script: ${asked.join(', ')}`);
+
+    // A returning user's start asks for neither Login's script nor any other screen's.
+    const returning = scriptsAsked(page);
+    await page.reload();
+    await page.getByTestId('home-balance').waitFor();
+    assert.deepEqual(
+      returning.filter((name) => !['index', '__common', '__expo-metro-runtime'].includes(name)),
+      [],
+    );
+    await context.close();
+  });
+});
