@@ -132,16 +132,15 @@ describe('the first screens', () => {
     assert.ok(asked.includes('Login'), `Login's script is loaded when Login opens: ${asked.join(', ')}`);
     const profile = await createProfile(stack);
     await signIn(page, stack, profile.links.www);
-    for (const screen of ['EarnScreen', 'PurchaseCoinsScreen', 'DoScreens', 'ProgressLists'])
-      assert.ok(!asked.includes(screen), `${screen} is not loaded with Home: ${asked.join(', ')}`);
+    assert.ok(!asked.includes('laterScreens'), `no other screen is loaded with Home: ${asked.join(', ')}`);
 
     await page.getByTestId('tile-EarnScreen').click();
     await page.getByTestId('earn-screen').waitFor();
-    assert.ok(asked.includes('EarnScreen'), `opening Earn loads its script: ${asked.join(', ')}`);
+    assert.ok(asked.includes('laterScreens'), `opening Earn loads the later screens: ${asked.join(', ')}`);
 
     // A returning user's start asks for neither Login's script nor any other screen's.
     const returning = scriptsAsked(page);
-    await page.reload();
+    await page.goto(stack.appUrl);
     await page.getByTestId('home-balance').waitFor();
     assert.deepEqual(
       returning.filter((name) => !['index', '__common', '__expo-metro-runtime'].includes(name)),

@@ -67,6 +67,8 @@ export function IntroSlides({ onDone }: { onDone: () => void }) {
           ref={pager}
           horizontal
           pagingEnabled
+          // The pager scrolls from the keyboard too.
+          focusable
           showsHorizontalScrollIndicator={false}
           onMomentumScrollEnd={onScroll}
           onScroll={onScroll}
