@@ -4,6 +4,6 @@ const workspaceRules = require('../eslint.base.cjs');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'dist-e2e/*', '.expo/*', 'scripts/*', 'babel.config.js', 'eslint.config.js', 'jest.config.js', 'app.config.js'] },
+  { ignores: ['dist/*', 'dist-e2e/*', '.expo/*', 'scripts/*', 'babel.config.js', 'eslint.config.js', 'jest.config.js', 'app.config.js', 'metro.config.js'] },
   workspaceRules,
 ]);

@@ -20,7 +20,7 @@ export function sourceHash(env, projectDir = appDir) {
       hash.update(readFileSync(target));
     }
   };
-  for (const item of ['src', 'public', 'index.ts', 'app.json', 'babel.config.js', 'package.json']) {
+  for (const item of ['src', 'public', 'index.ts', 'app.json', 'babel.config.js', 'metro.config.js', 'package.json']) {
     if (existsSync(path.join(projectDir, item))) visit(path.join(projectDir, item));
   }
   hash.update(readFileSync(fileURLToPath(import.meta.url)));
