@@ -84,7 +84,14 @@ const compressedSize = (file: string, extension: '.gz' | '.br') => {
     ? gzipSync(body, { level: 9 }).length
     : brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }).length;
 };
+/** The scripts the page loads before it runs (those of index.html); the others load as screens open. */
+function startScripts(dir: string): string[] {
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]*\ssrc="\/([^"]+\.js)"/g)].map((match) => path.join(dir, match[1]!));
+}
 const gzipped = (dir: string) => scripts(dir).reduce((sum, file) => sum + compressedSize(file, '.gz'), 0);
+const gzippedAtStart = (dir: string) =>
+  startScripts(dir).reduce((sum, file) => sum + compressedSize(file, '.gz'), 0);
 const brotli = (dir: string) => scripts(dir).reduce((sum, file) => sum + compressedSize(file, '.br'), 0);
 const raw = (dir: string) => scripts(dir).reduce((sum, file) => sum + readFileSync(file).length, 0);
 
@@ -102,6 +109,13 @@ export const bundle: Benchmark = {
         baseline: [kb(gzipped(dirs.bare))],
         baselineName: 'bare app',
         ...(note === undefined ? {} : { note }),
+      },
+      {
+        measure: `web bundle, gzipped, loaded at start${flavour}`,
+        unit: 'KB',
+        figure: [kb(gzippedAtStart(dirs.app))],
+        baseline: [kb(gzippedAtStart(dirs.bare))],
+        baselineName: 'bare app',
       },
       {
         measure: `web bundle, brotli${flavour}`,
