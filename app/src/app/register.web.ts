@@ -1,4 +1,6 @@
 import '@expo/metro-runtime';
+// Run at load, not when first used: it keeps the page's address before the navigation rewrites it.
+import '../platform/links';
 import { AppRegistry } from 'react-native';
 
 import { AppRoot } from './AppRoot';
