@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Image,
   Pressable,
@@ -16,6 +16,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { colors } from '../common/colors';
 import { Fonts } from '../common/Fonts';
 import { IntroPictureAspect, IntroPictures } from '../common/Icons';
+import { launchScreen } from '../platform/launchScreen';
 
 export const introSlides = IntroPictures.map((image, index) => ({ key: index + 1, image }));
 
@@ -25,6 +26,9 @@ export function IntroSlides({ onDone }: { onDone: () => void }) {
   const [{ width, height }, setSize] = useState({ width: 0, height: 0 });
   const [page, setPage] = useState(0);
   const last = introSlides.length - 1;
+
+  // A first run opens here, with no splash screen before it to take the launch screen down.
+  useEffect(() => launchScreen.hide(), []);
 
   const onLayout = (event: LayoutChangeEvent) => {
     const { width: pagerWidth, height: pagerHeight } = event.nativeEvent.layout;

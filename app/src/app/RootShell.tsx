@@ -1,8 +1,9 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AdsOverlay } from '../ads/AdsOverlay';
 import { InstallCheckOverlay } from '../rewards/InstallCheckOverlay';
+import { introWasShown } from '../state/deviceStorage';
 import { useAppDispatch, useLoginData } from '../state/store';
 import { IntroSlides } from './IntroSlides';
 import { AppNavigation } from './navigation';
@@ -12,11 +13,26 @@ export function RootShell() {
   const { isFirstime, showAds, isWaitingforDownloadCompletePop } = useLoginData();
   const dispatch = useAppDispatch();
 
+  const [stepsDone, setStepsDone] = useState(false);
+  const [introShown, setIntroShown] = useState<boolean | null>(null);
+
   useEffect(() => {
-    void runStartupSteps(dispatch);
+    let live = true;
+    void runStartupSteps(dispatch).then(() => {
+      if (live) setStepsDone(true);
+    });
+    void introWasShown().then((shown) => {
+      if (live) setIntroShown(shown);
+    });
+    return () => {
+      live = false;
+    };
   }, [dispatch]);
 
   if (isFirstime) return <IntroSlides onDone={() => void finishIntro(dispatch)} />;
+  // On a first run the intro comes once the start-up steps have run; the navigation is not started before
+  // it only to be replaced (its splash screen would open Login under the intro).
+  if (!stepsDone && introShown !== true) return null;
 
   return (
     <View style={styles.fill}>
