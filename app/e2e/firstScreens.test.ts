@@ -124,6 +124,20 @@ describe('the first screens', () => {
     await context.close();
   });
 
+  test('a first run shows the intro without starting Login under it; Login loads after the intro', async () => {
+    const { context, page } = await newPhone(browser);
+    const asked = scriptsAsked(page);
+    await page.goto(stack.appUrl);
+    await page.getByTestId('intro').waitFor();
+    assert.equal(await page.locator('#launch').count(), 0, 'the launch screen is gone');
+    assert.ok(!asked.includes('Login'), `no Login under the intro: ${asked.join(', ')}`);
+    for (let slide = 0; slide < 3; slide++) await page.getByText('Next', { exact: true }).click();
+    await page.getByText('Done', { exact: true }).click();
+    await page.getByTestId('login').waitFor();
+    assert.ok(asked.includes('Login'), `Login's script after the intro: ${asked.join(', ')}`);
+    await context.close();
+  });
+
   test('start-up loads the scripts of the first screen only; another screen loads its own when opened', async () => {
     const { context, page } = await phoneWithoutIntro(browser);
     const asked = scriptsAsked(page);
