@@ -7,12 +7,27 @@ import type { AppDispatch } from '../state/store';
 
 export const PUSH_TOPIC = 'weather';
 
-/** Runs a best-effort step: whatever it throws or rejects with is written to the debug log and goes no further. */
+/** A best-effort step that has not settled by then is left to finish on its own. */
+export const STARTUP_STEP_TIME_LIMIT_MS = 3000;
+
+/**
+ * Runs a best-effort step: whatever it throws or rejects with is written to the debug log and goes no further,
+ * and a step that never settles holds the start-up for no longer than the time limit.
+ */
 async function bestEffort(step: string, run: () => unknown) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeLimit = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      console.debug(`start-up: ${step} still running, going on without it`);
+      resolve();
+    }, STARTUP_STEP_TIME_LIMIT_MS);
+  });
   try {
-    await run();
+    await Promise.race([Promise.resolve().then(run), timeLimit]);
   } catch (error) {
     console.debug(`start-up: ${step} failed`, error);
+  } finally {
+    clearTimeout(timer);
   }
 }
 

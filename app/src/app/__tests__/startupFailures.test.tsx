@@ -1,11 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { getCrashlytics } from '@react-native-firebase/crashlytics';
+import { getCrashlytics, setUserId } from '@react-native-firebase/crashlytics';
 import { getMessaging } from '@react-native-firebase/messaging';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
 
 import { createAppStore } from '../../state/store';
 import { RootShell } from '../RootShell';
+import { STARTUP_STEP_TIME_LIMIT_MS } from '../startup';
 
 // A phone build without the messaging and crash-report configuration: the SDKs throw as soon as they are used.
 jest.mock('@react-native-firebase/messaging', () => ({
@@ -62,6 +63,14 @@ describe('start-up with services that fail', () => {
     await AsyncStorage.setItem('Fistime', 'false');
     startApp();
     expect(await screen.findByTestId('login')).toBeTruthy();
+  });
+
+  test('a crash reporter that never answers holds the first run only until the time limit', async () => {
+    jest.mocked(setUserId).mockImplementationOnce(() => new Promise<null>(() => undefined));
+    startApp();
+    expect(
+      await screen.findByTestId('intro', {}, { timeout: STARTUP_STEP_TIME_LIMIT_MS + 2000 }),
+    ).toBeTruthy();
   });
 
   test('a first-run mark that cannot be written still ends the intro for this run', async () => {
