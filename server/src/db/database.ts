@@ -49,6 +49,9 @@ export function openDatabase(config: DatabaseConfig): OpenDatabase {
     connection.pragma('synchronous = NORMAL');
     connection.pragma('busy_timeout = 5000');
     connection.pragma('foreign_keys = ON');
+    // A statement that returns several changed rows (the rate limits' upsert) collects them in a
+    // temporary table; kept in memory, it costs no file of its own each time.
+    connection.pragma('temp_store = MEMORY');
     return {
       db: new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(connection) }) }),
       dialect: 'sqlite',

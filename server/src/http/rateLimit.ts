@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import type { Db } from '../db/schema';
+import { prepared } from '../db/prepared';
+import type { Db, Trx } from '../db/schema';
 import { readSetting } from '../settings';
 import { Refusal } from './refusal';
 
@@ -25,6 +26,27 @@ export function limitPerMinute(setting: LimitSetting, group: string, by: 'user' 
   return { setting, group, by };
 }
 
+function countingQuery(db: Db | Trx, keys: readonly string[], windowStart: number) {
+  return db
+    .insertInto('rate_limits')
+    .values(keys.map((key) => ({ key, window_start: windowStart, hits: 1 })))
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        hits: sql<number>`case when rate_limits.window_start = ${windowStart} then rate_limits.hits + 1 else 1 end`,
+        window_start: windowStart,
+      }),
+    )
+    .returning(['key', 'hits']);
+}
+
+/** The statement for one and for two keys (an address, a user), compiled once. */
+const countOne = prepared((db, v: { key: string; windowStart: number }) =>
+  countingQuery(db, [v.key], v.windowStart),
+);
+const countTwo = prepared((db, v: { key: string; other: string; windowStart: number }) =>
+  countingQuery(db, [v.key, v.other], v.windowStart),
+);
+
 /**
  * Counts one hit for each key in the current fixed window, in one statement, and returns the
  * counts in the order of the keys. The counters live in the database so that every instance
@@ -37,17 +59,15 @@ export async function countHits(
   now: number,
 ): Promise<number[]> {
   const windowStart = Math.floor(now / windowMs) * windowMs;
-  const rows = await db
-    .insertInto('rate_limits')
-    .values(keys.map((key) => ({ key, window_start: windowStart, hits: 1 })))
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet({
-        hits: sql<number>`case when rate_limits.window_start = ${windowStart} then rate_limits.hits + 1 else 1 end`,
-        window_start: windowStart,
-      }),
-    )
-    .returning(['key', 'hits'])
-    .execute();
+  const [key, other] = keys;
+  const rows =
+    key === undefined
+      ? []
+      : keys.length === 1
+        ? (await countOne(db, { key, windowStart })).rows
+        : keys.length === 2 && other !== undefined
+          ? (await countTwo(db, { key, other, windowStart })).rows
+          : await countingQuery(db, keys, windowStart).execute();
   const hits = new Map(rows.map((row) => [row.key, row.hits]));
   return keys.map((key) => hits.get(key) ?? 0);
 }
@@ -99,10 +119,13 @@ function userIdOf(request: FastifyRequest): string | undefined {
  */
 export const USERS_PER_ADDRESS = 10;
 
-/** Applies each route's `rateLimit` after validation, so the user id in the body has been checked. */
+/**
+ * Applies each route's `rateLimit` after validation, so the user id in the body has been checked.
+ * Only routes with a limit get the hook: the others pay nothing for it.
+ */
 export function installRateLimits(app: FastifyInstance, db: Db, now: () => number): void {
   const sweep = windowSweeper(db, RATE_WINDOW_MS);
-  app.addHook('preHandler', async (request, reply) => {
+  const limitHook = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const limit = request.routeOptions.config.rateLimit;
     if (limit === undefined) return;
     const max = await readSetting(db, limit.setting);
@@ -124,5 +147,10 @@ export function installRateLimits(app: FastifyInstance, db: Db, now: () => numbe
       reply.header('retry-after', String(seconds));
       throw new Refusal(429, `Too many requests, try again in ${seconds} seconds`);
     }
+  };
+  app.addHook('onRoute', (route) => {
+    if (route.config?.rateLimit === undefined) return;
+    const own = route.preHandler;
+    route.preHandler = own === undefined ? [limitHook] : [limitHook, ...(Array.isArray(own) ? own : [own])];
   });
 }
