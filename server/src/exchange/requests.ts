@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { prepared } from '../db/prepared';
 import type { Db, RequestKind, Trx } from '../db/schema';
 import { Refusal } from '../http/refusal';
 import { readSettings } from '../settings';
@@ -82,27 +83,24 @@ export interface TaskEntry {
   video_thumb: string | null;
 }
 
-/**
- * Other users' running requests of a kind that this earner has not done yet, oldest first.
- * Empty once the earner has reached the day's earning cap.
- */
-export async function taskList(
-  db: Db,
-  earnerId: string,
-  kind: RequestKind,
-  now: number,
-): Promise<TaskEntry[]> {
-  await requireUser(db, earnerId);
-  const settings = await readSettings(db);
-  const today = await db
-    .selectFrom('daily_earnings')
-    .select('earned')
-    .where('user_id', '=', earnerId)
-    .where('day', '=', dayOf(now))
-    .executeTakeFirst();
-  if ((today?.earned ?? 0) + settings.earn_reward > settings.daily_earn_cap) return [];
+/** The earner's profile link and what the earner has earned on a day, in one statement. */
+const earnerOfTasks = prepared((db, v: { earnerId: string; day: string }) =>
+  db
+    .selectFrom('users as u')
+    .select((eb) => [
+      'u.user_link',
+      eb
+        .selectFrom('daily_earnings as d')
+        .select('d.earned')
+        .whereRef('d.user_id', '=', 'u.user_id')
+        .where('d.day', '=', v.day)
+        .as('earned'),
+    ])
+    .where('u.user_id', '=', v.earnerId),
+);
 
-  return db
+const openTasks = prepared((db, v: { earnerId: string; kind: RequestKind; limit: number }) =>
+  db
     .selectFrom('growth_requests as r')
     .innerJoin('users as u', 'u.user_id', 'r.user_id')
     .select([
@@ -114,22 +112,40 @@ export async function taskList(
       'r.video_link',
       'r.video_thumb',
     ])
-    .where('r.kind', '=', kind)
+    .where('r.kind', '=', v.kind)
     .where('r.status', '=', 'running')
-    .where('r.user_id', '<>', earnerId)
+    .where('r.user_id', '<>', v.earnerId)
     .where(({ not, exists, selectFrom }) =>
       not(
         exists(
           selectFrom('engagements as e')
             .select('e.id')
             .whereRef('e.request_id', '=', 'r.id')
-            .where('e.earner_id', '=', earnerId),
+            .where('e.earner_id', '=', v.earnerId),
         ),
       ),
     )
     .orderBy('r.id', 'asc')
-    .limit(settings.task_list_limit)
-    .execute();
+    .limit(v.limit),
+);
+
+/**
+ * Other users' running requests of a kind that this earner has not done yet, oldest first, and the
+ * earner's profile link. The list is empty once the earner has reached the day's earning cap.
+ */
+export async function taskList(
+  db: Db,
+  earnerId: string,
+  kind: RequestKind,
+  now: number,
+): Promise<{ earnerLink: string; tasks: TaskEntry[] }> {
+  const earner = (await earnerOfTasks(db, { earnerId, day: dayOf(now) })).rows[0];
+  if (earner === undefined) throw new Refusal(404, 'Unknown user');
+  const settings = await readSettings(db);
+  if ((earner.earned ?? 0) + settings.earn_reward > settings.daily_earn_cap)
+    return { earnerLink: earner.user_link, tasks: [] };
+  const { rows } = await openTasks(db, { earnerId, kind, limit: settings.task_list_limit });
+  return { earnerLink: earner.user_link, tasks: rows };
 }
 
 export interface Engagement {
