@@ -190,17 +190,16 @@ function earnerPageForTasks(ctx: EarningContext, link: string): RecentRead {
  * Keeps a counter read as the earner's baseline, unless a newer one is stored: a claim that used up
  * a rise since then has moved the baseline past this read, and going back would pay the rise twice.
  */
-const keepBaseline = prepared(
-  (db, v: { userId: string; kind: RequestKind; value: number; readAt: number }) =>
-    db
-      .insertInto('earner_baselines')
-      .values({ user_id: v.userId, kind: v.kind, value: v.value, read_at: v.readAt })
-      .onConflict((oc) =>
-        oc
-          .columns(['user_id', 'kind'])
-          .doUpdateSet({ value: v.value, read_at: v.readAt })
-          .where('earner_baselines.read_at', '<', v.readAt),
-      ),
+const keepBaseline = prepared((db, v: { userId: string; kind: RequestKind; value: number; readAt: number }) =>
+  db
+    .insertInto('earner_baselines')
+    .values({ user_id: v.userId, kind: v.kind, value: v.value, read_at: v.readAt })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'kind'])
+        .doUpdateSet({ value: v.value, read_at: v.readAt })
+        .where('earner_baselines.read_at', '<', v.readAt),
+    ),
 );
 
 /** The earner's own counter for a task list's baseline, or undefined when the page says nothing usable. */
