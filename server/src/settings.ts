@@ -204,6 +204,16 @@ async function settingsOf(db: Db | Trx): Promise<{ texts: Record<SettingName, st
   return fresh;
 }
 
+/**
+ * The settings as a transaction sees them, cheaply: the copy kept for `db` when the transaction sees
+ * the same version (a change bumps it in the change's own transaction), else read in the transaction.
+ */
+export async function readSettingsWithin(trx: Trx, db: Db): Promise<Settings> {
+  const copy = kept.get(db);
+  if (copy !== undefined && copy.version === (await currentVersion(trx))) return copy.settings;
+  return parseAll(await readStoredTexts(trx));
+}
+
 export async function readSettingTexts(db: Db | Trx): Promise<Record<SettingName, string>> {
   return (await settingsOf(db)).texts;
 }

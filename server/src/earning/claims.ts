@@ -62,10 +62,11 @@ async function readTarget(
   kind: RequestKind,
   requesterId: string,
   videoLink: string | null,
+  requesterLink?: string | null,
 ): Promise<{ count: number; duration: number | null; cover: string | null }> {
   if (kind === 'followers') {
-    const link = await profileLink(ctx.db, requesterId);
-    if (link === undefined) throw new Refusal(404, 'Unknown user');
+    const link = requesterLink ?? (await profileLink(ctx.db, requesterId));
+    if (link === undefined || link === null) throw new Refusal(404, 'Unknown user');
     const profile = valueOf(await ctx.pages.profile(link), "the requester's profile page");
     if (profile.userId !== requesterId)
       throw new UnverifiedClaim("the requester's profile page shows another user");
@@ -87,10 +88,9 @@ async function readTarget(
 async function readEarnerCounter(
   ctx: EarningContext,
   earnerId: string,
+  link: string,
   kind: 'followers' | 'likes',
 ): Promise<number> {
-  const link = await profileLink(ctx.db, earnerId);
-  if (link === undefined) throw new Refusal(404, 'Unknown user');
   const profile = valueOf(await ctx.pages.profile(link), "the earner's profile page");
   if (profile.userId !== earnerId) throw new UnverifiedClaim("the earner's profile page shows another user");
   return kind === 'followers' ? profile.following : profile.digg;
@@ -257,54 +257,76 @@ export async function checkedTaskList(
   return tasks;
 }
 
-/** The open request a claim names, with what the checks need; undefined lets the exchange refuse it. */
-async function claimedRequest(db: Db, engagement: Engagement) {
-  let query = db
-    .selectFrom('growth_requests')
-    .select(['id', 'video_link', 'start_count', 'video_duration', 'delivered'])
-    .where('user_id', '=', engagement.requesterId)
-    .where('kind', '=', engagement.kind)
-    .where('status', '=', 'running');
-  if (KINDS[engagement.kind].video) query = query.where('video_link', '=', engagement.videoLink ?? '');
-  return query.executeTakeFirst();
-}
-
-async function baselineOf(db: Db, earnerId: string, kind: RequestKind): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('earner_baselines')
-    .select('value')
-    .where('user_id', '=', earnerId)
-    .where('kind', '=', kind)
-    .executeTakeFirst();
-  return row?.value;
-}
+/**
+ * What a claim's checks need from the database, in one statement: the earner's and the requester's
+ * profile links, the open request it names, whether the earner was paid on it, the earner's baseline.
+ * No row when the earner is unknown; no request id when none is open.
+ */
+const claimFacts = (video: boolean) =>
+  prepared((db, v: { earnerId: string; requesterId: string; kind: RequestKind; videoLink: string }) =>
+    db
+      .selectFrom('users as earner')
+      .leftJoin('users as requester', (join) => join.on('requester.user_id', '=', v.requesterId))
+      .leftJoin('growth_requests as r', (join) => {
+        const open = join
+          .on('r.user_id', '=', v.requesterId)
+          .on('r.kind', '=', v.kind)
+          .on('r.status', '=', 'running');
+        return video ? open.on('r.video_link', '=', v.videoLink) : open;
+      })
+      .select((eb) => [
+        'earner.user_link as earner_link',
+        'requester.user_link as requester_link',
+        'r.id',
+        'r.video_link',
+        'r.start_count',
+        'r.video_duration',
+        'r.delivered',
+        eb
+          .selectFrom('engagements as e')
+          .select('e.id')
+          .whereRef('e.request_id', '=', 'r.id')
+          .whereRef('e.earner_id', '=', 'earner.user_id')
+          .as('paid'),
+        eb
+          .selectFrom('earner_baselines as b')
+          .select('b.value')
+          .whereRef('b.user_id', '=', 'earner.user_id')
+          .where('b.kind', '=', v.kind)
+          .as('baseline'),
+      ])
+      .where('earner.user_id', '=', v.earnerId),
+  );
+const FOLLOW_FACTS = claimFacts(false);
+const VIDEO_FACTS = claimFacts(true);
 
 /** Reads the evidence for a claim and turns down at once what it plainly does not show. */
 async function gatherEvidence(ctx: EarningContext, engagement: Engagement): Promise<Evidence> {
   const { db } = ctx;
   const { earnerId, requesterId, kind } = engagement;
   if (earnerId === requesterId) return NO_EVIDENCE;
-  const request = await claimedRequest(db, engagement);
-  const earnerKnown = (await profileLink(db, earnerId)) !== undefined;
-  if (request === undefined || !earnerKnown) return NO_EVIDENCE;
-  const paid = await db
-    .selectFrom('engagements')
-    .select('id')
-    .where('request_id', '=', request.id)
-    .where('earner_id', '=', earnerId)
-    .executeTakeFirst();
-  if (paid !== undefined) return NO_EVIDENCE; // the exchange answers "Already done"
+  const facts = (
+    await (KINDS[kind].video ? VIDEO_FACTS : FOLLOW_FACTS)(db, {
+      earnerId,
+      requesterId,
+      kind,
+      videoLink: engagement.videoLink ?? '',
+    })
+  ).rows[0];
+  if (facts === undefined || facts.id === null) return NO_EVIDENCE;
+  const request = { ...facts, id: facts.id, delivered: facts.delivered ?? 0 };
+  if (facts.paid !== null) return NO_EVIDENCE; // the exchange answers "Already done"
   if (request.start_count === null) throw new UnverifiedClaim('the request has no starting count');
 
   const needed = EARNER_EVIDENCE[kind];
-  const baseline = needed === 'none' ? undefined : await baselineOf(db, earnerId, kind);
+  const baseline = needed === 'none' ? undefined : (facts.baseline ?? undefined);
   if (needed !== 'none' && baseline === undefined)
     throw new UnverifiedClaim('no baseline: the task list was not served');
 
   const [target, earnerCounter] = await Promise.all([
-    readTarget(ctx, kind, requesterId, request.video_link),
+    readTarget(ctx, kind, requesterId, request.video_link, facts.requester_link),
     kind === 'followers' || kind === 'likes'
-      ? readEarnerCounter(ctx, earnerId, kind)
+      ? readEarnerCounter(ctx, earnerId, facts.earner_link, kind)
       : Promise.resolve(undefined),
   ]);
 

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { prepared } from '../db/prepared';
 import type { Db, RequestKind, Trx } from '../db/schema';
 import { Refusal } from '../http/refusal';
-import { readSettings } from '../settings';
+import { readSettings, readSettingsWithin } from '../settings';
 import { expireDueRequests } from './expiry';
 import { book, requireUser, withBalanceOnRefusal } from './ledger';
 import { dayOf } from './time';
@@ -207,7 +207,7 @@ export function earn(db: Db, engagement: Engagement, evidence: Evidence, now: nu
       if (KINDS[kind].video) query = query.where('video_link', '=', engagement.videoLink ?? '');
       const request = await query.executeTakeFirst();
       if (request === undefined) throw new Refusal(404, 'This request is not open');
-      const settings = await readSettings(trx);
+      const settings = await readSettingsWithin(trx, db);
       const reward = settings.earn_reward;
       const done = await trx
         .insertInto('engagements')
