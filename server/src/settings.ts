@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { prepared } from './db/prepared';
 import type { Db, Trx } from './db/schema';
 
 /**
@@ -176,13 +177,10 @@ interface KeptSettings {
  */
 const kept = new WeakMap<Db | Trx, KeptSettings>();
 
+const versionRow = prepared((db) => db.selectFrom('settings_version').select('version').where('id', '=', 1));
+
 async function currentVersion(db: Db | Trx): Promise<number> {
-  const row = await db
-    .selectFrom('settings_version')
-    .select('version')
-    .where('id', '=', 1)
-    .executeTakeFirst();
-  return row?.version ?? 0;
+  return (await versionRow(db, {})).rows[0]?.version ?? 0;
 }
 
 async function settingsOf(db: Db | Trx): Promise<{ texts: Record<SettingName, string>; settings: Settings }> {
