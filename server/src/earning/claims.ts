@@ -13,7 +13,7 @@ import {
   type Engagement,
   type Evidence,
   type PlaceRequest,
-  type TaskEntry,
+  type Tasks,
 } from '../exchange/requests';
 import { Refusal } from '../http/refusal';
 import type { PageRead, ProfileCounters, ServicePages } from './servicePages';
@@ -232,11 +232,11 @@ async function earnerBaselineRead(
  * `following` or `digg` from the profile page, or the start of the view clock. A page that does not
  * load leaves the previous baseline.
  */
-export async function checkedTaskList(
+export async function checkedTaskList<K extends RequestKind>(
   ctx: EarningContext,
   earnerId: string,
-  kind: RequestKind,
-): Promise<TaskEntry[]> {
+  kind: K,
+): Promise<Tasks<K>> {
   const now = ctx.now();
   const { earnerLink, tasks } = await taskList(ctx.db, earnerId, kind, now);
   if (tasks.length === 0) return tasks;

@@ -73,15 +73,26 @@ export async function placeRequest(db: Db, order: PlaceRequest, now: number): Pr
   );
 }
 
-export interface TaskEntry {
+/** A follower task: the profile to follow. */
+export interface ProfileTask {
   user_id: string;
   profile: string;
   username: string;
   fullname: string;
   user_link: string;
+}
+
+/** A like, view or share task: the video. */
+export interface VideoTask {
+  user_id: string;
   video_link: string | null;
   video_thumb: string | null;
 }
+
+export type VideoKind = Exclude<RequestKind, 'followers'>;
+
+/** The tasks of a kind: profiles to follow, or videos. */
+export type Tasks<K extends RequestKind> = K extends 'followers' ? ProfileTask[] : VideoTask[];
 
 /** The earner's profile link and what the earner has earned on a day, in one statement. */
 const earnerOfTasks = prepared((db, v: { earnerId: string; day: string }) =>
@@ -99,19 +110,10 @@ const earnerOfTasks = prepared((db, v: { earnerId: string; day: string }) =>
     .where('u.user_id', '=', v.earnerId),
 );
 
-const openTasks = prepared((db, v: { earnerId: string; kind: RequestKind; limit: number }) =>
+/** Other users' running requests of a kind that this earner has not done yet, oldest first. */
+const openTasks = (db: Db | Trx, v: { earnerId: string; kind: RequestKind; limit: number }) =>
   db
     .selectFrom('growth_requests as r')
-    .innerJoin('users as u', 'u.user_id', 'r.user_id')
-    .select([
-      'r.user_id',
-      'u.profile',
-      'u.username',
-      'u.fullname',
-      'u.user_link',
-      'r.video_link',
-      'r.video_thumb',
-    ])
     .where('r.kind', '=', v.kind)
     .where('r.status', '=', 'running')
     .where('r.user_id', '<>', v.earnerId)
@@ -126,26 +128,37 @@ const openTasks = prepared((db, v: { earnerId: string; kind: RequestKind; limit:
       ),
     )
     .orderBy('r.id', 'asc')
-    .limit(v.limit),
+    .limit(v.limit);
+
+// Each kind's statement reads only what its list shows.
+const openProfileTasks = prepared((db, v: { earnerId: string; kind: RequestKind; limit: number }) =>
+  openTasks(db, v)
+    .innerJoin('users as u', 'u.user_id', 'r.user_id')
+    .select(['r.user_id', 'u.profile', 'u.username', 'u.fullname', 'u.user_link']),
+);
+
+const openVideoTasks = prepared((db, v: { earnerId: string; kind: RequestKind; limit: number }) =>
+  openTasks(db, v).select(['r.user_id', 'r.video_link', 'r.video_thumb']),
 );
 
 /**
  * Other users' running requests of a kind that this earner has not done yet, oldest first, and the
  * earner's profile link. The list is empty once the earner has reached the day's earning cap.
  */
-export async function taskList(
+export async function taskList<K extends RequestKind>(
   db: Db,
   earnerId: string,
-  kind: RequestKind,
+  kind: K,
   now: number,
-): Promise<{ earnerLink: string; tasks: TaskEntry[] }> {
+): Promise<{ earnerLink: string; tasks: Tasks<K> }> {
   const earner = (await earnerOfTasks(db, { earnerId, day: dayOf(now) })).rows[0];
   if (earner === undefined) throw new Refusal(404, 'Unknown user');
   const settings = await readSettings(db);
   if ((earner.earned ?? 0) + settings.earn_reward > settings.daily_earn_cap)
-    return { earnerLink: earner.user_link, tasks: [] };
-  const { rows } = await openTasks(db, { earnerId, kind, limit: settings.task_list_limit });
-  return { earnerLink: earner.user_link, tasks: rows };
+    return { earnerLink: earner.user_link, tasks: [] as Tasks<K> };
+  const query = { earnerId, kind, limit: settings.task_list_limit };
+  const { rows } = kind === 'followers' ? await openProfileTasks(db, query) : await openVideoTasks(db, query);
+  return { earnerLink: earner.user_link, tasks: rows as Tasks<K> };
 }
 
 export interface Engagement {
