@@ -116,8 +116,11 @@ async function readTokens(
     onEof: () => undefined,
   };
   let tokenizer = new Tokenizer({ sourceCodeLocationInfo: scanTexts }, handler);
+  /** Characters read since other requests were last served. */
+  let sinceBreak = 0;
   for (let at = 0; at < html.length && !stopped;) {
     if (Date.now() > deadline) throw new ExtractionTimeout();
+    const from = at;
     let end = Math.min(at + CHUNK_CHARS, html.length);
     // Never split a surrogate pair between two pieces.
     const last = html.charCodeAt(end - 1);
@@ -141,7 +144,11 @@ async function readTokens(
       base = raw.end;
       at = raw.end;
     }
-    if (at < html.length) await otherWork();
+    sinceBreak += at - from;
+    if (sinceBreak >= CHUNK_CHARS && at < html.length) {
+      sinceBreak = 0;
+      await otherWork();
+    }
   }
 }
 
