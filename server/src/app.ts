@@ -85,7 +85,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     reply.header('x-content-type-options', 'nosniff');
     done();
   });
-  installRateLimits(app, db, ctx.now);
+  installRateLimits(app, db, dialect, ctx.now);
 
   app.setNotFoundHandler(await registerSiteRoutes(app, ctx));
   // The app's calls may come from another origin (a development server); the operator API is

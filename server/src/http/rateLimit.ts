@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
+import type { Dialect } from '../db/database';
 import { prepared } from '../db/prepared';
 import type { Db, Trx } from '../db/schema';
 import { readSetting } from '../settings';
@@ -88,14 +89,37 @@ export async function hitsSoFar(db: Db, key: string, windowMs: number, now: numb
  * Removes the counters of windows that have ended, at most once a window per instance, so
  * that keys seen once (invented user ids among them) do not stay for ever.
  */
-function windowSweeper(db: Db, windowMs: number) {
+function windowSweeper(db: Db, dialect: Dialect, windowMs: number) {
   let sweptWindow = -1;
   return async (now: number): Promise<void> => {
     const windowStart = Math.floor(now / windowMs) * windowMs;
     if (windowStart === sweptWindow) return;
     sweptWindow = windowStart;
-    await db.deleteFrom('rate_limits').where('window_start', '<', windowStart).execute();
+    await sweepEndedWindows(db, dialect, windowStart);
   };
+}
+
+/**
+ * Removes the counters of windows before `windowStart`. On PostgreSQL it passes over counters that
+ * a call is counting at that moment (they start a new window anyway): waiting for them while the
+ * call waits for a counter the sweep holds would deadlock, and fail the call.
+ */
+export async function sweepEndedWindows(db: Db, dialect: Dialect, windowStart: number): Promise<void> {
+  if (dialect === 'sqlite') {
+    await db.deleteFrom('rate_limits').where('window_start', '<', windowStart).execute();
+    return;
+  }
+  await db
+    .deleteFrom('rate_limits')
+    .where('key', 'in', (eb) =>
+      eb
+        .selectFrom('rate_limits')
+        .select('key')
+        .where('window_start', '<', windowStart)
+        .forUpdate()
+        .skipLocked(),
+    )
+    .execute();
 }
 
 function userIdOf(request: FastifyRequest): string | undefined {
@@ -123,8 +147,8 @@ export const USERS_PER_ADDRESS = 10;
  * Applies each route's `rateLimit` after validation, so the user id in the body has been checked.
  * Only routes with a limit get the hook: the others pay nothing for it.
  */
-export function installRateLimits(app: FastifyInstance, db: Db, now: () => number): void {
-  const sweep = windowSweeper(db, RATE_WINDOW_MS);
+export function installRateLimits(app: FastifyInstance, db: Db, dialect: Dialect, now: () => number): void {
+  const sweep = windowSweeper(db, dialect, RATE_WINDOW_MS);
   const limitHook = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const limit = request.routeOptions.config.rateLimit;
     if (limit === undefined) return;
