@@ -79,10 +79,13 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   };
 
   installErrorHandler(app);
-  app.addHook('onSend', async (_request, reply) => {
+  // Set when the request arrives, so that every answer carries it, failures included; a plain hook
+  // costs less than one on the way out.
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    done();
   });
-  installRateLimits(app, db, ctx.now);
+  installRateLimits(app, db, dialect, ctx.now);
 
   app.setNotFoundHandler(await registerSiteRoutes(app, ctx));
   // The app's calls may come from another origin (a development server); the operator API is

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { prepared } from './db/prepared';
 import type { Db, Trx } from './db/schema';
 
 /**
@@ -176,13 +177,10 @@ interface KeptSettings {
  */
 const kept = new WeakMap<Db | Trx, KeptSettings>();
 
+const versionRow = prepared((db) => db.selectFrom('settings_version').select('version').where('id', '=', 1));
+
 async function currentVersion(db: Db | Trx): Promise<number> {
-  const row = await db
-    .selectFrom('settings_version')
-    .select('version')
-    .where('id', '=', 1)
-    .executeTakeFirst();
-  return row?.version ?? 0;
+  return (await versionRow(db, {})).rows[0]?.version ?? 0;
 }
 
 async function settingsOf(db: Db | Trx): Promise<{ texts: Record<SettingName, string>; settings: Settings }> {
@@ -202,6 +200,16 @@ async function settingsOf(db: Db | Trx): Promise<{ texts: Record<SettingName, st
   const fresh = { version, checkedAt: now, texts, settings: parseAll(texts) };
   kept.set(db, fresh);
   return fresh;
+}
+
+/**
+ * The settings as a transaction sees them, cheaply: the copy kept for `db` when the transaction sees
+ * the same version (a change bumps it in the change's own transaction), else read in the transaction.
+ */
+export async function readSettingsWithin(trx: Trx, db: Db): Promise<Settings> {
+  const copy = kept.get(db);
+  if (copy !== undefined && copy.version === (await currentVersion(trx))) return copy.settings;
+  return parseAll(await readStoredTexts(trx));
 }
 
 export async function readSettingTexts(db: Db | Trx): Promise<Record<SettingName, string>> {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import fc from 'fast-check';
 import { sandboxRequest, startSandbox, type RunningSandbox } from '@zendrup/sandbox';
 import { ExtractionTimeout, extract } from '../src/capture/extract';
 import { isPublicAddress } from '../src/capture/fetchPage';
@@ -363,6 +364,84 @@ describe('capture of hostile pages', () => {
     assert.equal(await extract(html, '__NEXT_DATA__'), `{"x":"${'é😀'.repeat(12_000)}"}`);
     const script = `<script>var s = "</scr" + "ipt>"; window.__INIT_PROPS__ = {"k":"${'<'.repeat(40_000)}"}</script>`;
     assert.equal(await extract(`${filler}${script}`, '__INIT_PROPS__'), `{"k":"${'<'.repeat(40_000)}"}`);
+  });
+});
+
+describe('the texts of scripts and styles taken by a scan', () => {
+  // Pieces of pages that the tokenizer reads in ways of its own around and inside scripts.
+  const piece = fc.oneof(
+    fc.constantFrom(
+      '<script>',
+      '<SCRIPT type="text/javascript">',
+      '<script id="__NEXT_DATA__" type="application/json">',
+      '<script/>',
+      '</script>',
+      '</SCRIPT >',
+      '</script/>',
+      '</script x="</script>">',
+      '</script',
+      '</scripts>',
+      '</scr',
+      '<!--',
+      '-->',
+      '<!--<script>',
+      '<noscript>',
+      '</noscript>',
+      '<style>',
+      '</style >',
+      '<STYLE>',
+      '<iframe>',
+      '</iframe>',
+      '<plaintext>',
+      '<div id="__NEXT_DATA__">',
+      '</div>',
+      '<textarea>',
+      '</textarea>',
+      'window.__INIT_PROPS__ = ',
+      '{"a":1}',
+      '{"a":"</scr"}',
+      '\r\n',
+      '\r',
+      '\0',
+      '\ud800',
+      'é😀',
+      '&amp;',
+      ' ',
+    ),
+    fc.string({ maxLength: 12 }),
+    fc.constant('x'.repeat(17_000)),
+  );
+  const page = fc.array(piece, { maxLength: 30 }).map((pieces) => pieces.join(''));
+
+  it('gives what the tokenizer alone gives, for both extractions', async () => {
+    const known = [
+      // Escaped, then double-escaped script text: the first end tag does not end the script.
+      '<script id="__NEXT_DATA__"><!--<script>a</script>b</script>c',
+      '<script>window.__INIT_PROPS__ = {"a":"<!--<script>"}</script>{"b":1}</script>',
+      '<script id="__NEXT_DATA__">{"a":1}\r\n</script>',
+      '<script id="__NEXT_DATA__">{"a":"\0"}</script>',
+      '<script id="__NEXT_DATA__">{"a":1}</SCRIPT\t>',
+      '<script id="__NEXT_DATA__">{"a":1}</script',
+      '<script id="__NEXT_DATA__">{"a":1}</scripts></script>',
+      `<script>${'x'.repeat(40_000)}</script><script id="__NEXT_DATA__">{"a":2}</script>`,
+      '<style><!--</style><script id="__NEXT_DATA__">{"a":3}</script>',
+      '<noscript><script id="__NEXT_DATA__">{"a":4}</script></noscript><script id="__NEXT_DATA__">{}</script>',
+      '<style>\r</style><div id="__NEXT_DATA__">{"a":5}</div>',
+    ];
+    for (const html of known)
+      for (const kind of ['__NEXT_DATA__', '__INIT_PROPS__'] as const)
+        assert.equal(
+          await extract(html, kind),
+          await extract(html, kind, Infinity, { scanTexts: false }),
+          html.slice(0, 80),
+        );
+    await fc.assert(
+      fc.asyncProperty(page, fc.constantFrom('__NEXT_DATA__', '__INIT_PROPS__'), async (html, extraction) => {
+        const kind = extraction as '__NEXT_DATA__' | '__INIT_PROPS__';
+        assert.equal(await extract(html, kind), await extract(html, kind, Infinity, { scanTexts: false }));
+      }),
+      { numRuns: 1500 },
+    );
   });
 });
 

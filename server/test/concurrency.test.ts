@@ -18,6 +18,7 @@ import {
   type TestWorld,
   type WorldAction,
 } from './helpers';
+import { sweepEndedWindows } from '../src/http/rateLimit';
 
 let server: TestServer;
 let world: TestWorld;
@@ -291,4 +292,46 @@ describe('a random mix of operations', () => {
       .execute();
     assert.deepEqual(overCap, []);
   });
+});
+
+describe('rate limit counters', () => {
+  it(
+    'are swept past the ones a call is counting at that moment, which it would otherwise wait for',
+    { timeout: 20_000 },
+    async () => {
+      const dialect = server.config.database.kind;
+      const ended = 60_000;
+      await server.db
+        .insertInto('rate_limits')
+        .values([
+          { key: 'sweep|ip:counting', window_start: ended, hits: 3 },
+          { key: 'sweep|ip:idle', window_start: ended, hits: 1 },
+        ])
+        .execute();
+      // A call counting a hit holds its counter until its statement ends; the sweep runs meanwhile.
+      // On SQLite one writer at a time makes the two take turns, so the sweep runs after it.
+      const swept =
+        dialect === 'postgres'
+          ? await server.db.transaction().execute(async (trx) => {
+              await trx
+                .updateTable('rate_limits')
+                .set({ hits: 4 })
+                .where('key', '=', 'sweep|ip:counting')
+                .execute();
+              await sweepEndedWindows(server.db, dialect, 2 * ended);
+              return 'during the count';
+            })
+          : (await sweepEndedWindows(server.db, dialect, 2 * ended), 'after it');
+      const left = await server.db
+        .selectFrom('rate_limits')
+        .select('key')
+        .where('key', 'like', 'sweep|%')
+        .execute();
+      assert.deepEqual(
+        left.map((row) => row.key),
+        dialect === 'postgres' ? ['sweep|ip:counting'] : [],
+        swept,
+      );
+    },
+  );
 });

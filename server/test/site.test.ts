@@ -28,6 +28,30 @@ after(async () => {
 });
 
 describe('pages and pictures', () => {
+  it('marks every answer as not to be sniffed: pages, files, API answers, failures', async () => {
+    const requests = [
+      { method: 'GET', url: '/' },
+      { method: 'GET', url: '/assets/app.js' },
+      { method: 'GET', url: '/Brimvale/api/selection' },
+      { method: 'POST', url: '/Brimvale/api/setting', payload: { user_id: 12 } },
+      { method: 'GET', url: '/Brimvale/api/no-such-call' },
+      {
+        method: 'POST',
+        url: '/Brimvale/capture',
+        payload: 'not json',
+        headers: { 'content-type': 'application/json' },
+      },
+    ] as const;
+    for (const request of requests) {
+      const response = await withWeb.app.inject(request);
+      assert.equal(
+        response.headers['x-content-type-options'],
+        'nosniff',
+        `${request.url} ${response.statusCode}`,
+      );
+    }
+  });
+
   it('serves the scratch-card picture as a real JPEG', async () => {
     const response = await withWeb.app.inject({ method: 'GET', url: '/Brimvale/public/images/Scratch.jpg' });
     assert.equal(response.statusCode, 200);

@@ -1,12 +1,12 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { ExtractionTimeout, type Extraction } from './extract';
+import { ExtractionTimeout, extract, type Extraction } from './extract';
 import type { ExtractionJob, ExtractionOutcome } from './extractJob';
 
 /**
- * Reading a page is the one piece of a request's work that grows with outside input, so it runs
- * on a few worker threads: however large or hostile the pages, the server's own thread stays free
- * to answer every other request.
+ * Reading a page is the one piece of a request's work that grows with outside input, so all but
+ * small pages are read on a few worker threads: however large or hostile the pages, the server's
+ * own thread stays free to answer every other request.
  */
 const POOL_SIZE = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 const WORKER_ENTRY = new URL('./extractWorker.mjs', import.meta.url);
@@ -78,4 +78,21 @@ export function extractOffThread(
     queue.push({ html, extraction, deadline, resolve, reject });
     next();
   });
+}
+
+/**
+ * Pages up to this many characters are read on the calling thread: reading one costs less than
+ * handing it to a worker and back, and is bounded (one piece of the reader's at most).
+ */
+export const ON_THREAD_MAX_CHARS = 16 * 1024;
+
+/** Reads a page where it costs least: a small one here, a larger one on a worker thread. */
+export function extractPage(
+  html: string,
+  extraction: Extraction,
+  deadline: number,
+): Promise<string | undefined> {
+  return html.length <= ON_THREAD_MAX_CHARS
+    ? extract(html, extraction, deadline)
+    : extractOffThread(html, extraction, deadline);
 }

@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import ipaddr from 'ipaddr.js';
 import { isLocalhostName } from '../net/http';
 import { ExtractionTimeout, type Extraction } from './extract';
-import { extractOffThread } from './extractPool';
+import { extractPage } from './extractPool';
 
 export type CaptureFailure = 'refused' | 'load' | 'http' | 'nodata' | 'timeout' | 'toolarge';
 
@@ -251,7 +251,7 @@ export async function capturePage(
       if (!isHtml(loaded.contentType)) return stop('nodata');
       let text: string | undefined;
       try {
-        text = await extractOffThread(pageText(loaded.body, loaded.contentType), extraction, deadline);
+        text = await extractPage(pageText(loaded.body, loaded.contentType), extraction, deadline);
       } catch (error) {
         if (error instanceof ExtractionTimeout) return stop('timeout');
         throw error;

@@ -1,7 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDatabase as KyselySqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config';
 import type { Db } from './schema';
@@ -19,18 +25,44 @@ const INT8_OID = 20;
 const STATEMENT_CACHE_SIZE = 500;
 
 /**
+ * A statement whose rows are built here from better-sqlite3's raw arrays: objects made in
+ * JavaScript, all of one shape, cost less to make and to serialise than the driver's own.
+ */
+function withPlainRows(statement: SqliteDatabase.Statement): SqliteStatement {
+  if (!statement.reader) return statement;
+  statement.raw(true);
+  const names = statement.columns().map((column) => column.name);
+  const row = (values: unknown[]): Record<string, unknown> => {
+    const record: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) record[names[i] as string] = values[i];
+    return record;
+  };
+  return {
+    reader: true,
+    all: (parameters) => (statement.all(parameters) as unknown[][]).map(row),
+    run: (parameters) => statement.run(parameters),
+    *iterate(parameters) {
+      for (const values of statement.iterate(parameters) as IterableIterator<unknown[]>) yield row(values);
+    },
+  };
+}
+
+/**
  * The connection as Kysely's driver sees it, with each statement compiled once: the driver
  * prepares every query again, and compiling is a large share of a small query's time. The
  * driver runs one statement at a time to its end, so a prepared statement can be reused.
  */
-function withStatementCache(connection: SqliteDatabase.Database) {
-  const statements = new Map<string, SqliteDatabase.Statement>();
+function withStatementCache(connection: SqliteDatabase.Database): KyselySqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
   return {
     close: () => connection.close(),
-    prepare(sql: string): SqliteDatabase.Statement {
+    get inTransaction() {
+      return connection.inTransaction;
+    },
+    prepare(sql: string): SqliteStatement {
       let statement = statements.get(sql);
       if (statement === undefined) {
-        statement = connection.prepare(sql);
+        statement = withPlainRows(connection.prepare(sql));
         if (statements.size >= STATEMENT_CACHE_SIZE)
           statements.delete(statements.keys().next().value as string);
         statements.set(sql, statement);
@@ -49,6 +81,9 @@ export function openDatabase(config: DatabaseConfig): OpenDatabase {
     connection.pragma('synchronous = NORMAL');
     connection.pragma('busy_timeout = 5000');
     connection.pragma('foreign_keys = ON');
+    // A statement that returns several changed rows (the rate limits' upsert) collects them in a
+    // temporary table; kept in memory, it costs no file of its own each time.
+    connection.pragma('temp_store = MEMORY');
     return {
       db: new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(connection) }) }),
       dialect: 'sqlite',

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { prepared } from '../db/prepared';
 import type { Db, RequestKind } from '../db/schema';
 import { requireUser, withBalanceOnRefusal } from '../exchange/ledger';
 import {
@@ -12,10 +13,10 @@ import {
   type Engagement,
   type Evidence,
   type PlaceRequest,
-  type TaskEntry,
+  type Tasks,
 } from '../exchange/requests';
 import { Refusal } from '../http/refusal';
-import type { PageRead, ServicePages } from './servicePages';
+import type { PageRead, ProfileCounters, ServicePages } from './servicePages';
 
 /**
  * The server's own check of every engagement: a request keeps the target's counter as the service
@@ -61,10 +62,11 @@ async function readTarget(
   kind: RequestKind,
   requesterId: string,
   videoLink: string | null,
+  requesterLink?: string | null,
 ): Promise<{ count: number; duration: number | null; cover: string | null }> {
   if (kind === 'followers') {
-    const link = await profileLink(ctx.db, requesterId);
-    if (link === undefined) throw new Refusal(404, 'Unknown user');
+    const link = requesterLink ?? (await profileLink(ctx.db, requesterId));
+    if (link === undefined || link === null) throw new Refusal(404, 'Unknown user');
     const profile = valueOf(await ctx.pages.profile(link), "the requester's profile page");
     if (profile.userId !== requesterId)
       throw new UnverifiedClaim("the requester's profile page shows another user");
@@ -86,10 +88,9 @@ async function readTarget(
 async function readEarnerCounter(
   ctx: EarningContext,
   earnerId: string,
+  link: string,
   kind: 'followers' | 'likes',
 ): Promise<number> {
-  const link = await profileLink(ctx.db, earnerId);
-  if (link === undefined) throw new Refusal(404, 'Unknown user');
   const profile = valueOf(await ctx.pages.profile(link), "the earner's profile page");
   if (profile.userId !== earnerId) throw new UnverifiedClaim("the earner's profile page shows another user");
   return kind === 'followers' ? profile.following : profile.digg;
@@ -130,87 +131,202 @@ export async function placeCheckedRequest(
 }
 
 /**
+ * How long an earner's own profile page, read for a task list, also serves the earner's further task
+ * lists. A list is refreshed often, and each reading of it would be another request to the service;
+ * claims never use it: they read the pages afresh.
+ */
+export const TASK_LIST_PAGE_MS = 1000;
+
+interface RecentRead {
+  /** When the page was asked for, on the exchange's clock: the time of the baseline it gives. */
+  readAt: number;
+  /** Until when (performance.now()) it serves further task lists. */
+  until: number;
+  read: Promise<PageRead<ProfileCounters>>;
+  /** The kinds whose baseline this read has been offered to already. */
+  stored: Set<RequestKind>;
+}
+
+/** Bounds the reads kept when very many earners ask for lists within one TASK_LIST_PAGE_MS. */
+const MOST_RECENT_READS = 10_000;
+
+/** Per reader of pages, so per server: the reads its task lists made lately, by page address. */
+const recentReads = new WeakMap<ServicePages, Map<string, RecentRead>>();
+
+/** The earner's page as read for a task list: a read under way or made lately, else a new one. */
+function earnerPageForTasks(ctx: EarningContext, link: string): RecentRead {
+  let reads = recentReads.get(ctx.pages);
+  if (reads === undefined) {
+    reads = new Map();
+    recentReads.set(ctx.pages, reads);
+  }
+  const at = performance.now();
+  const recent = reads.get(link);
+  if (recent !== undefined && recent.until > at) return recent;
+  // The map is in the order the reads were made, and each one is kept as long: the oldest go first.
+  for (const [key, old] of reads) {
+    if (old.until > at && reads.size < MOST_RECENT_READS) break;
+    reads.delete(key);
+  }
+  const entry: RecentRead = {
+    readAt: ctx.now(),
+    until: at + TASK_LIST_PAGE_MS,
+    read: ctx.pages.profile(link),
+    stored: new Set(),
+  };
+  reads.delete(link);
+  reads.set(link, entry);
+  const forget = () => {
+    if (reads.get(link) === entry) reads.delete(link);
+  };
+  // A page that could not be read is tried again by the next list.
+  entry.read.then((read) => {
+    if (!read.ok) forget();
+  }, forget);
+  return entry;
+}
+
+/**
+ * Keeps a counter read as the earner's baseline, unless a newer one is stored: a claim that used up
+ * a rise since then has moved the baseline past this read, and going back would pay the rise twice.
+ */
+const keepBaseline = prepared((db, v: { userId: string; kind: RequestKind; value: number; readAt: number }) =>
+  db
+    .insertInto('earner_baselines')
+    .values({ user_id: v.userId, kind: v.kind, value: v.value, read_at: v.readAt })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'kind'])
+        .doUpdateSet({ value: v.value, read_at: v.readAt })
+        .where('earner_baselines.read_at', '<', v.readAt),
+    ),
+);
+
+/** The earner's own counter for a task list's baseline, or undefined when the page says nothing usable. */
+async function earnerBaselineRead(
+  ctx: EarningContext,
+  earnerId: string,
+  link: string,
+  kind: 'followers' | 'likes',
+): Promise<{ value: number; readAt: number; stored: Set<RequestKind> } | undefined> {
+  const recent = earnerPageForTasks(ctx, link);
+  const read = await recent.read;
+  try {
+    const profile = valueOf(read, "the earner's profile page");
+    if (profile.userId !== earnerId)
+      throw new UnverifiedClaim("the earner's profile page shows another user");
+    return {
+      value: kind === 'followers' ? profile.following : profile.digg,
+      readAt: recent.readAt,
+      stored: recent.stored,
+    };
+  } catch (error) {
+    if (!(error instanceof UnverifiedClaim)) throw error;
+    ctx.log.warn({ user: earnerId, kind, reason: error.message }, 'earner baseline not read');
+    return undefined;
+  }
+}
+
+/**
  * Serves an earner's task list and, before it, takes the earner's baseline for the kind: the own
  * `following` or `digg` from the profile page, or the start of the view clock. A page that does not
  * load leaves the previous baseline.
  */
-export async function checkedTaskList(
+export async function checkedTaskList<K extends RequestKind>(
   ctx: EarningContext,
   earnerId: string,
-  kind: RequestKind,
-): Promise<TaskEntry[]> {
+  kind: K,
+): Promise<Tasks<K>> {
   const now = ctx.now();
-  const tasks = await taskList(ctx.db, earnerId, kind, now);
+  const { earnerLink, tasks } = await taskList(ctx.db, earnerId, kind, now);
   if (tasks.length === 0) return tasks;
-  let value: number | undefined;
   if (kind === 'views') {
-    value = now;
-  } else if (kind === 'followers' || kind === 'likes') {
-    try {
-      value = await readEarnerCounter(ctx, earnerId, kind);
-    } catch (error) {
-      if (!(error instanceof UnverifiedClaim)) throw error;
-      ctx.log.warn({ user: earnerId, kind, reason: error.message }, 'earner baseline not read');
-    }
-  }
-  if (value !== undefined) {
     await ctx.db
       .insertInto('earner_baselines')
-      .values({ user_id: earnerId, kind, value, read_at: now })
-      .onConflict((oc) => oc.columns(['user_id', 'kind']).doUpdateSet({ value, read_at: now }))
+      .values({ user_id: earnerId, kind, value: now, read_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'kind']).doUpdateSet({ value: now, read_at: now }))
       .execute();
+  } else if (kind === 'followers' || kind === 'likes') {
+    const baseline = await earnerBaselineRead(ctx, earnerId, earnerLink, kind);
+    // A read already offered for this kind has been stored, or a newer baseline was there.
+    if (baseline !== undefined && !baseline.stored.has(kind)) {
+      await keepBaseline(ctx.db, { userId: earnerId, kind, value: baseline.value, readAt: baseline.readAt });
+      baseline.stored.add(kind);
+    }
   }
   return tasks;
 }
 
-/** The open request a claim names, with what the checks need; undefined lets the exchange refuse it. */
-async function claimedRequest(db: Db, engagement: Engagement) {
-  let query = db
-    .selectFrom('growth_requests')
-    .select(['id', 'video_link', 'start_count', 'video_duration', 'delivered'])
-    .where('user_id', '=', engagement.requesterId)
-    .where('kind', '=', engagement.kind)
-    .where('status', '=', 'running');
-  if (KINDS[engagement.kind].video) query = query.where('video_link', '=', engagement.videoLink ?? '');
-  return query.executeTakeFirst();
-}
-
-async function baselineOf(db: Db, earnerId: string, kind: RequestKind): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('earner_baselines')
-    .select('value')
-    .where('user_id', '=', earnerId)
-    .where('kind', '=', kind)
-    .executeTakeFirst();
-  return row?.value;
-}
+/**
+ * What a claim's checks need from the database, in one statement: the earner's and the requester's
+ * profile links, the open request it names, whether the earner was paid on it, the earner's baseline.
+ * No row when the earner is unknown; no request id when none is open.
+ */
+const claimFacts = (video: boolean) =>
+  prepared((db, v: { earnerId: string; requesterId: string; kind: RequestKind; videoLink: string }) =>
+    db
+      .selectFrom('users as earner')
+      .leftJoin('users as requester', (join) => join.on('requester.user_id', '=', v.requesterId))
+      .leftJoin('growth_requests as r', (join) => {
+        const open = join
+          .on('r.user_id', '=', v.requesterId)
+          .on('r.kind', '=', v.kind)
+          .on('r.status', '=', 'running');
+        return video ? open.on('r.video_link', '=', v.videoLink) : open;
+      })
+      .select((eb) => [
+        'earner.user_link as earner_link',
+        'requester.user_link as requester_link',
+        'r.id',
+        'r.video_link',
+        'r.start_count',
+        'r.video_duration',
+        'r.delivered',
+        eb
+          .selectFrom('engagements as e')
+          .select('e.id')
+          .whereRef('e.request_id', '=', 'r.id')
+          .whereRef('e.earner_id', '=', 'earner.user_id')
+          .as('paid'),
+        eb
+          .selectFrom('earner_baselines as b')
+          .select('b.value')
+          .whereRef('b.user_id', '=', 'earner.user_id')
+          .where('b.kind', '=', v.kind)
+          .as('baseline'),
+      ])
+      .where('earner.user_id', '=', v.earnerId),
+  );
+const FOLLOW_FACTS = claimFacts(false);
+const VIDEO_FACTS = claimFacts(true);
 
 /** Reads the evidence for a claim and turns down at once what it plainly does not show. */
 async function gatherEvidence(ctx: EarningContext, engagement: Engagement): Promise<Evidence> {
   const { db } = ctx;
   const { earnerId, requesterId, kind } = engagement;
   if (earnerId === requesterId) return NO_EVIDENCE;
-  const request = await claimedRequest(db, engagement);
-  const earnerKnown = (await profileLink(db, earnerId)) !== undefined;
-  if (request === undefined || !earnerKnown) return NO_EVIDENCE;
-  const paid = await db
-    .selectFrom('engagements')
-    .select('id')
-    .where('request_id', '=', request.id)
-    .where('earner_id', '=', earnerId)
-    .executeTakeFirst();
-  if (paid !== undefined) return NO_EVIDENCE; // the exchange answers "Already done"
+  const facts = (
+    await (KINDS[kind].video ? VIDEO_FACTS : FOLLOW_FACTS)(db, {
+      earnerId,
+      requesterId,
+      kind,
+      videoLink: engagement.videoLink ?? '',
+    })
+  ).rows[0];
+  if (facts === undefined || facts.id === null) return NO_EVIDENCE;
+  const request = { ...facts, id: facts.id, delivered: facts.delivered ?? 0 };
+  if (facts.paid !== null) return NO_EVIDENCE; // the exchange answers "Already done"
   if (request.start_count === null) throw new UnverifiedClaim('the request has no starting count');
 
   const needed = EARNER_EVIDENCE[kind];
-  const baseline = needed === 'none' ? undefined : await baselineOf(db, earnerId, kind);
+  const baseline = needed === 'none' ? undefined : (facts.baseline ?? undefined);
   if (needed !== 'none' && baseline === undefined)
     throw new UnverifiedClaim('no baseline: the task list was not served');
 
   const [target, earnerCounter] = await Promise.all([
-    readTarget(ctx, kind, requesterId, request.video_link),
+    readTarget(ctx, kind, requesterId, request.video_link, facts.requester_link),
     kind === 'followers' || kind === 'likes'
-      ? readEarnerCounter(ctx, earnerId, kind)
+      ? readEarnerCounter(ctx, earnerId, facts.earner_link, kind)
       : Promise.resolve(undefined),
   ]);
 

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { prepared } from '../db/prepared';
 import type { Db, Trx } from '../db/schema';
 import { Refusal } from '../http/refusal';
 
@@ -15,49 +16,80 @@ export interface LedgerEntry {
   now: number;
 }
 
+const moveBalance = prepared((db, v: { userId: string; amount: number; least: number }) =>
+  db
+    .updateTable('users')
+    .set({ balance: sql<number>`balance + ${v.amount}` })
+    .where('user_id', '=', v.userId)
+    .where('balance', '>=', v.least)
+    .returning('balance'),
+);
+
+const ledgerRow = prepared(
+  (
+    db,
+    v: {
+      userId: string;
+      amount: number;
+      reason: string;
+      reference: string;
+      balanceAfter: number;
+      now: number;
+    },
+  ) =>
+    db
+      .insertInto('ledger')
+      .values({
+        user_id: v.userId,
+        amount: v.amount,
+        reason: v.reason,
+        reference: v.reference,
+        balance_after: v.balanceAfter,
+        created_at: v.now,
+      })
+      .onConflict((oc) => oc.doNothing())
+      .returning('id'),
+);
+
+const userBalance = prepared((db, v: { userId: string }) =>
+  db.selectFrom('users').select('balance').where('user_id', '=', v.userId),
+);
+
 /**
  * The one way a balance changes: the balance and its ledger row in the caller's transaction.
  * A debit larger than the balance, or a reference already booked, is refused and the
  * transaction must roll back (the caller lets the Refusal propagate).
  */
 export async function book(trx: Trx, entry: LedgerEntry): Promise<number> {
-  const updated = await trx
-    .updateTable('users')
-    .set({ balance: sql<number>`balance + ${entry.amount}` })
-    .where('user_id', '=', entry.userId)
-    .where('balance', '>=', Math.max(0, -entry.amount))
-    .returning('balance')
-    .executeTakeFirst();
+  const updated = (
+    await moveBalance(trx, { userId: entry.userId, amount: entry.amount, least: Math.max(0, -entry.amount) })
+  ).rows[0];
   if (updated === undefined) {
     throw entry.amount < 0
       ? new Refusal(402, "Sorry! You Don't Have Enough Diamonds.")
       : new Refusal(404, 'Unknown user');
   }
 
-  const inserted = await trx
-    .insertInto('ledger')
-    .values({
-      user_id: entry.userId,
+  const inserted = (
+    await ledgerRow(trx, {
+      userId: entry.userId,
       amount: entry.amount,
       reason: entry.reason,
       reference: entry.reference,
-      balance_after: updated.balance,
-      created_at: entry.now,
+      balanceAfter: updated.balance,
+      now: entry.now,
     })
-    .onConflict((oc) => oc.doNothing())
-    .returning('id')
-    .executeTakeFirst();
+  ).rows[0];
   if (inserted === undefined) throw new Refusal(409, 'Already credited');
   return updated.balance;
 }
 
 export async function balanceOf(db: Db | Trx, userId: string): Promise<number | undefined> {
-  const row = await db.selectFrom('users').select('balance').where('user_id', '=', userId).executeTakeFirst();
-  return row?.balance;
+  return (await userBalance(db, { userId })).rows[0]?.balance;
 }
 
 export async function requireUser(db: Db | Trx, userId: string): Promise<{ balance: number }> {
-  const row = await db.selectFrom('users').select('balance').where('user_id', '=', userId).executeTakeFirst();
+  const row = (await userBalance(db, { userId })).rows[0];
   if (row === undefined) throw new Refusal(404, 'Unknown user');
   return row;
 }

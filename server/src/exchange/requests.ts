@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
+import { prepared } from '../db/prepared';
 import type { Db, RequestKind, Trx } from '../db/schema';
 import { Refusal } from '../http/refusal';
-import { readSettings } from '../settings';
+import { readSettings, readSettingsWithin } from '../settings';
 import { expireDueRequests } from './expiry';
 import { book, requireUser, withBalanceOnRefusal } from './ledger';
 import { dayOf } from './time';
@@ -72,64 +73,92 @@ export async function placeRequest(db: Db, order: PlaceRequest, now: number): Pr
   );
 }
 
-export interface TaskEntry {
+/** A follower task: the profile to follow. */
+export interface ProfileTask {
   user_id: string;
   profile: string;
   username: string;
   fullname: string;
   user_link: string;
+}
+
+/** A like, view or share task: the video. */
+export interface VideoTask {
+  user_id: string;
   video_link: string | null;
   video_thumb: string | null;
 }
 
-/**
- * Other users' running requests of a kind that this earner has not done yet, oldest first.
- * Empty once the earner has reached the day's earning cap.
- */
-export async function taskList(
-  db: Db,
-  earnerId: string,
-  kind: RequestKind,
-  now: number,
-): Promise<TaskEntry[]> {
-  await requireUser(db, earnerId);
-  const settings = await readSettings(db);
-  const today = await db
-    .selectFrom('daily_earnings')
-    .select('earned')
-    .where('user_id', '=', earnerId)
-    .where('day', '=', dayOf(now))
-    .executeTakeFirst();
-  if ((today?.earned ?? 0) + settings.earn_reward > settings.daily_earn_cap) return [];
+export type VideoKind = Exclude<RequestKind, 'followers'>;
 
-  return db
-    .selectFrom('growth_requests as r')
-    .innerJoin('users as u', 'u.user_id', 'r.user_id')
-    .select([
-      'r.user_id',
-      'u.profile',
-      'u.username',
-      'u.fullname',
+/** The tasks of a kind: profiles to follow, or videos. */
+export type Tasks<K extends RequestKind> = K extends 'followers' ? ProfileTask[] : VideoTask[];
+
+/** The earner's profile link and what the earner has earned on a day, in one statement. */
+const earnerOfTasks = prepared((db, v: { earnerId: string; day: string }) =>
+  db
+    .selectFrom('users as u')
+    .select((eb) => [
       'u.user_link',
-      'r.video_link',
-      'r.video_thumb',
+      eb
+        .selectFrom('daily_earnings as d')
+        .select('d.earned')
+        .whereRef('d.user_id', '=', 'u.user_id')
+        .where('d.day', '=', v.day)
+        .as('earned'),
     ])
-    .where('r.kind', '=', kind)
+    .where('u.user_id', '=', v.earnerId),
+);
+
+/** Other users' running requests of a kind that this earner has not done yet, oldest first. */
+const openTasks = (db: Db | Trx, v: { earnerId: string; kind: RequestKind; limit: number }) =>
+  db
+    .selectFrom('growth_requests as r')
+    .where('r.kind', '=', v.kind)
     .where('r.status', '=', 'running')
-    .where('r.user_id', '<>', earnerId)
+    .where('r.user_id', '<>', v.earnerId)
     .where(({ not, exists, selectFrom }) =>
       not(
         exists(
           selectFrom('engagements as e')
             .select('e.id')
             .whereRef('e.request_id', '=', 'r.id')
-            .where('e.earner_id', '=', earnerId),
+            .where('e.earner_id', '=', v.earnerId),
         ),
       ),
     )
     .orderBy('r.id', 'asc')
-    .limit(settings.task_list_limit)
-    .execute();
+    .limit(v.limit);
+
+// Each kind's statement reads only what its list shows.
+const openProfileTasks = prepared((db, v: { earnerId: string; kind: RequestKind; limit: number }) =>
+  openTasks(db, v)
+    .innerJoin('users as u', 'u.user_id', 'r.user_id')
+    .select(['r.user_id', 'u.profile', 'u.username', 'u.fullname', 'u.user_link']),
+);
+
+const openVideoTasks = prepared((db, v: { earnerId: string; kind: RequestKind; limit: number }) =>
+  openTasks(db, v).select(['r.user_id', 'r.video_link', 'r.video_thumb']),
+);
+
+/**
+ * Other users' running requests of a kind that this earner has not done yet, oldest first, and the
+ * earner's profile link. The list is empty once the earner has reached the day's earning cap.
+ */
+export async function taskList<K extends RequestKind>(
+  db: Db,
+  earnerId: string,
+  kind: K,
+  now: number,
+): Promise<{ earnerLink: string; tasks: Tasks<K> }> {
+  const earner = (await earnerOfTasks(db, { earnerId, day: dayOf(now) })).rows[0];
+  if (earner === undefined) throw new Refusal(404, 'Unknown user');
+  const settings = await readSettings(db);
+  if ((earner.earned ?? 0) + settings.earn_reward > settings.daily_earn_cap)
+    return { earnerLink: earner.user_link, tasks: [] as Tasks<K> };
+  const query = { earnerId, kind, limit: settings.task_list_limit };
+  const { rows } = kind === 'followers' ? await openProfileTasks(db, query) : await openVideoTasks(db, query);
+  return { earnerLink: earner.user_link, tasks: rows as Tasks<K> };
 }
 
 export interface Engagement {
@@ -172,6 +201,63 @@ export const EARNER_EVIDENCE: Record<RequestKind, 'counter' | 'clock' | 'none'> 
   views: 'clock',
 };
 
+/** The statements of a credit, each compiled once (a credit runs a dozen of them). */
+const openRequest = (video: boolean) =>
+  prepared((db, v: { requesterId: string; kind: RequestKind; videoLink: string }) => {
+    const query = db
+      .selectFrom('growth_requests')
+      .select(['id', 'start_count'])
+      .where('user_id', '=', v.requesterId)
+      .where('kind', '=', v.kind)
+      .where('status', '=', 'running');
+    return video ? query.where('video_link', '=', v.videoLink) : query;
+  });
+const OPEN_FOLLOW_REQUEST = openRequest(false);
+const OPEN_VIDEO_REQUEST = openRequest(true);
+
+const newEngagement = prepared(
+  (db, v: { requestId: number; earnerId: string; amount: number; now: number }) =>
+    db
+      .insertInto('engagements')
+      .values({ request_id: v.requestId, earner_id: v.earnerId, amount: v.amount, created_at: v.now })
+      .onConflict((oc) => oc.doNothing())
+      .returning('id'),
+);
+
+const countDelivery = prepared((db, v: { requestId: number; now: number; rise: number }) =>
+  db
+    .updateTable('growth_requests')
+    .set({
+      delivered: sql<number>`delivered + 1`,
+      status: sql<'running' | 'done'>`case when delivered + 1 >= requested then 'done' else 'running' end`,
+      completed_at: sql<
+        number | null
+      >`case when delivered + 1 >= requested then cast(${v.now} as bigint) else null end`,
+    })
+    .where('id', '=', v.requestId)
+    .where('status', '=', 'running')
+    .whereRef('delivered', '<', 'requested')
+    .where('delivered', '<', v.rise)
+    .returning('id'),
+);
+
+const dayRow = prepared((db, v: { userId: string; day: string }) =>
+  db
+    .insertInto('daily_earnings')
+    .values({ user_id: v.userId, day: v.day, earned: 0 })
+    .onConflict((oc) => oc.doNothing()),
+);
+
+const addToDay = prepared((db, v: { userId: string; day: string; reward: number; cap: number }) =>
+  db
+    .updateTable('daily_earnings')
+    .set({ earned: sql<number>`earned + ${v.reward}` })
+    .where('user_id', '=', v.userId)
+    .where('day', '=', v.day)
+    .where(sql<boolean>`earned + ${v.reward} <= ${v.cap}`)
+    .returning('earned'),
+);
+
 /**
  * Credits an earner once for one running request: counts the delivery, ends the request when
  * it is complete, and keeps the earner under the daily cap. Returns the earner's new balance.
@@ -182,23 +268,18 @@ export function earn(db: Db, engagement: Engagement, evidence: Evidence, now: nu
     db.transaction().execute(async (trx) => {
       await requireUser(trx, earnerId);
       if (earnerId === requesterId) throw new Refusal(422, 'You cannot earn from your own request');
-      let query = trx
-        .selectFrom('growth_requests')
-        .select(['id', 'start_count'])
-        .where('user_id', '=', requesterId)
-        .where('kind', '=', kind)
-        .where('status', '=', 'running');
-      if (KINDS[kind].video) query = query.where('video_link', '=', engagement.videoLink ?? '');
-      const request = await query.executeTakeFirst();
+      const request = (
+        await (KINDS[kind].video ? OPEN_VIDEO_REQUEST : OPEN_FOLLOW_REQUEST)(trx, {
+          requesterId,
+          kind,
+          videoLink: engagement.videoLink ?? '',
+        })
+      ).rows[0];
       if (request === undefined) throw new Refusal(404, 'This request is not open');
-      const settings = await readSettings(trx);
+      const settings = await readSettingsWithin(trx, db);
       const reward = settings.earn_reward;
-      const done = await trx
-        .insertInto('engagements')
-        .values({ request_id: request.id, earner_id: earnerId, amount: reward, created_at: now })
-        .onConflict((oc) => oc.doNothing())
-        .returning('id')
-        .executeTakeFirst();
+      const done = (await newEngagement(trx, { requestId: request.id, earnerId, amount: reward, now }))
+        .rows[0];
       if (done === undefined) throw new Refusal(409, 'Already done');
       if (evidence.targetCount === null || request.start_count === null)
         throw new UnverifiedClaim('the target was not read');
@@ -207,23 +288,7 @@ export function earn(db: Db, engagement: Engagement, evidence: Evidence, now: nu
 
       // Each credit on a request stands for one unit of the target's rise since it was placed.
       const rise = evidence.targetCount - request.start_count;
-      const counted = await trx
-        .updateTable('growth_requests')
-        .set({
-          delivered: sql<number>`delivered + 1`,
-          status: sql<
-            'running' | 'done'
-          >`case when delivered + 1 >= requested then 'done' else 'running' end`,
-          completed_at: sql<
-            number | null
-          >`case when delivered + 1 >= requested then cast(${now} as bigint) else null end`,
-        })
-        .where('id', '=', request.id)
-        .where('status', '=', 'running')
-        .whereRef('delivered', '<', 'requested')
-        .where('delivered', '<', rise)
-        .returning('id')
-        .executeTakeFirst();
+      const counted = (await countDelivery(trx, { requestId: request.id, now, rise })).rows[0];
       if (counted === undefined) {
         const still = await trx
           .selectFrom('growth_requests')
@@ -239,19 +304,9 @@ export function earn(db: Db, engagement: Engagement, evidence: Evidence, now: nu
       }
 
       const day = dayOf(now);
-      await trx
-        .insertInto('daily_earnings')
-        .values({ user_id: earnerId, day, earned: 0 })
-        .onConflict((oc) => oc.doNothing())
-        .execute();
-      const underCap = await trx
-        .updateTable('daily_earnings')
-        .set({ earned: sql<number>`earned + ${reward}` })
-        .where('user_id', '=', earnerId)
-        .where('day', '=', day)
-        .where(sql<boolean>`earned + ${reward} <= ${settings.daily_earn_cap}`)
-        .returning('earned')
-        .executeTakeFirst();
+      await dayRow(trx, { userId: earnerId, day });
+      const underCap = (await addToDay(trx, { userId: earnerId, day, reward, cap: settings.daily_earn_cap }))
+        .rows[0];
       if (underCap === undefined) throw new Refusal(409, 'Daily earning limit reached, come back tomorrow');
 
       return book(trx, {
@@ -265,6 +320,26 @@ export function earn(db: Db, engagement: Engagement, evidence: Evidence, now: nu
   );
 }
 
+const useCounter = prepared((db, v: { earnerId: string; kind: RequestKind; value: number; now: number }) =>
+  db
+    .updateTable('earner_baselines')
+    .set({ value: v.value, read_at: v.now })
+    .where('user_id', '=', v.earnerId)
+    .where('kind', '=', v.kind)
+    .where('value', '<', v.value)
+    .returning('value'),
+);
+
+const useClock = prepared((db, v: { earnerId: string; kind: RequestKind; now: number; startedBy: number }) =>
+  db
+    .updateTable('earner_baselines')
+    .set({ value: v.now, read_at: v.now })
+    .where('user_id', '=', v.earnerId)
+    .where('kind', '=', v.kind)
+    .where('value', '<=', v.startedBy)
+    .returning('value'),
+);
+
 /** Checks and uses up the earner's own evidence, atomically: parallel claims cannot use it twice. */
 async function useEarnerEvidence(
   trx: Trx,
@@ -277,20 +352,11 @@ async function useEarnerEvidence(
   if (needed === 'none') return;
   const earner = evidence.earner;
   if (earner === null || earner.type !== needed) throw new UnverifiedClaim('the earner was not read');
-  const base = trx.updateTable('earner_baselines').where('user_id', '=', earnerId).where('kind', '=', kind);
   const used =
     earner.type === 'counter'
-      ? await base
-          .set({ value: earner.value, read_at: now })
-          .where('value', '<', earner.value)
-          .returning('value')
-          .executeTakeFirst()
-      : await base
-          .set({ value: now, read_at: now })
-          .where('value', '<=', now - earner.seconds * 1000)
-          .returning('value')
-          .executeTakeFirst();
-  if (used === undefined) {
+      ? await useCounter(trx, { earnerId, kind, value: earner.value, now })
+      : await useClock(trx, { earnerId, kind, now, startedBy: now - earner.seconds * 1000 });
+  if (used.rows.length === 0) {
     throw new UnverifiedClaim(
       earner.type === 'counter'
         ? `the earner's ${kind === 'followers' ? 'following' : 'digg'} is not above the baseline`

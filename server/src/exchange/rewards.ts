@@ -37,8 +37,18 @@ export async function rewardVideoWaitSeconds(
     .where('user_id', '=', userId)
     .where('day', '=', dayOf(now))
     .executeTakeFirst();
-  const untilCooldown = cooldownSeconds(user.last_video_at, cooldown, now);
-  return (today?.watched ?? 0) >= cap ? Math.max(untilCooldown, secondsToNextDay(now)) : untilCooldown;
+  return waitSeconds(user.last_video_at, today?.watched ?? 0, { cooldown, cap }, now);
+}
+
+/** The wait before the next paid reward video, from the last paid one and today's count. */
+export function waitSeconds(
+  lastVideoAt: number | null,
+  watchedToday: number,
+  limits: { cooldown: number; cap: number },
+  now: number,
+): number {
+  const untilCooldown = cooldownSeconds(lastVideoAt, limits.cooldown, now);
+  return watchedToday >= limits.cap ? Math.max(untilCooldown, secondsToNextDay(now)) : untilCooldown;
 }
 
 /** Thrown inside the paying transaction when the user has to wait, so that it rolls back before the wait is read. */

@@ -1,9 +1,10 @@
+import { prepared } from '../db/prepared';
 import type { Db, UsersTable } from '../db/schema';
 import { readSetting, readSettings } from '../settings';
 import { Refusal } from '../http/refusal';
 import { book } from './ledger';
-import { rewardVideoWaitSeconds } from './rewards';
-import { formatWait } from './time';
+import { waitSeconds } from './rewards';
+import { dayOf, formatWait } from './time';
 
 export type Registration = Pick<
   UsersTable,
@@ -72,6 +73,23 @@ export interface SettingRecord {
   current_time: string;
 }
 
+/** What the app's settings record needs of a user, in one statement: it is read on every start. */
+const userForSetting = prepared((db, v: { userId: string; day: string }) =>
+  db
+    .selectFrom('users as u')
+    .select((eb) => [
+      'u.balance',
+      'u.last_video_at',
+      eb
+        .selectFrom('reward_video_days as d')
+        .select('d.watched')
+        .whereRef('d.user_id', '=', 'u.user_id')
+        .where('d.day', '=', v.day)
+        .as('watched'),
+    ])
+    .where('u.user_id', '=', v.userId),
+);
+
 /** The app's settings for one user, with the balance and the reward video's wait. */
 export async function settingRecord(
   db: Db,
@@ -79,14 +97,15 @@ export async function settingRecord(
   now: number,
   privacyUrl: string,
 ): Promise<SettingRecord> {
-  const user = await db
-    .selectFrom('users')
-    .select(['balance'])
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  const user = (await userForSetting(db, { userId, day: dayOf(now) })).rows[0];
   if (user === undefined) throw new Refusal(404, 'Unknown user');
   const settings = await readSettings(db);
-  const remaining = await rewardVideoWaitSeconds(db, userId, now, settings);
+  const remaining = waitSeconds(
+    user.last_video_at,
+    user.watched ?? 0,
+    { cooldown: settings.video_cooldown_seconds, cap: settings.video_daily_cap },
+    now,
+  );
   return {
     success: 'true',
     privacy_policy: privacyUrl,

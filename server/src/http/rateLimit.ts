@@ -1,6 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import type { Db } from '../db/schema';
+import type { Dialect } from '../db/database';
+import { prepared } from '../db/prepared';
+import type { Db, Trx } from '../db/schema';
 import { readSetting } from '../settings';
 import { Refusal } from './refusal';
 
@@ -25,6 +27,27 @@ export function limitPerMinute(setting: LimitSetting, group: string, by: 'user' 
   return { setting, group, by };
 }
 
+function countingQuery(db: Db | Trx, keys: readonly string[], windowStart: number) {
+  return db
+    .insertInto('rate_limits')
+    .values(keys.map((key) => ({ key, window_start: windowStart, hits: 1 })))
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        hits: sql<number>`case when rate_limits.window_start = ${windowStart} then rate_limits.hits + 1 else 1 end`,
+        window_start: windowStart,
+      }),
+    )
+    .returning(['key', 'hits']);
+}
+
+/** The statement for one and for two keys (an address, a user), compiled once. */
+const countOne = prepared((db, v: { key: string; windowStart: number }) =>
+  countingQuery(db, [v.key], v.windowStart),
+);
+const countTwo = prepared((db, v: { key: string; other: string; windowStart: number }) =>
+  countingQuery(db, [v.key, v.other], v.windowStart),
+);
+
 /**
  * Counts one hit for each key in the current fixed window, in one statement, and returns the
  * counts in the order of the keys. The counters live in the database so that every instance
@@ -37,17 +60,15 @@ export async function countHits(
   now: number,
 ): Promise<number[]> {
   const windowStart = Math.floor(now / windowMs) * windowMs;
-  const rows = await db
-    .insertInto('rate_limits')
-    .values(keys.map((key) => ({ key, window_start: windowStart, hits: 1 })))
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet({
-        hits: sql<number>`case when rate_limits.window_start = ${windowStart} then rate_limits.hits + 1 else 1 end`,
-        window_start: windowStart,
-      }),
-    )
-    .returning(['key', 'hits'])
-    .execute();
+  const [key, other] = keys;
+  const rows =
+    key === undefined
+      ? []
+      : keys.length === 1
+        ? (await countOne(db, { key, windowStart })).rows
+        : keys.length === 2 && other !== undefined
+          ? (await countTwo(db, { key, other, windowStart })).rows
+          : await countingQuery(db, keys, windowStart).execute();
   const hits = new Map(rows.map((row) => [row.key, row.hits]));
   return keys.map((key) => hits.get(key) ?? 0);
 }
@@ -68,14 +89,37 @@ export async function hitsSoFar(db: Db, key: string, windowMs: number, now: numb
  * Removes the counters of windows that have ended, at most once a window per instance, so
  * that keys seen once (invented user ids among them) do not stay for ever.
  */
-function windowSweeper(db: Db, windowMs: number) {
+function windowSweeper(db: Db, dialect: Dialect, windowMs: number) {
   let sweptWindow = -1;
   return async (now: number): Promise<void> => {
     const windowStart = Math.floor(now / windowMs) * windowMs;
     if (windowStart === sweptWindow) return;
     sweptWindow = windowStart;
-    await db.deleteFrom('rate_limits').where('window_start', '<', windowStart).execute();
+    await sweepEndedWindows(db, dialect, windowStart);
   };
+}
+
+/**
+ * Removes the counters of windows before `windowStart`. On PostgreSQL it passes over counters that
+ * a call is counting at that moment (they start a new window anyway): waiting for them while the
+ * call waits for a counter the sweep holds would deadlock, and fail the call.
+ */
+export async function sweepEndedWindows(db: Db, dialect: Dialect, windowStart: number): Promise<void> {
+  if (dialect === 'sqlite') {
+    await db.deleteFrom('rate_limits').where('window_start', '<', windowStart).execute();
+    return;
+  }
+  await db
+    .deleteFrom('rate_limits')
+    .where('key', 'in', (eb) =>
+      eb
+        .selectFrom('rate_limits')
+        .select('key')
+        .where('window_start', '<', windowStart)
+        .forUpdate()
+        .skipLocked(),
+    )
+    .execute();
 }
 
 function userIdOf(request: FastifyRequest): string | undefined {
@@ -99,10 +143,13 @@ function userIdOf(request: FastifyRequest): string | undefined {
  */
 export const USERS_PER_ADDRESS = 10;
 
-/** Applies each route's `rateLimit` after validation, so the user id in the body has been checked. */
-export function installRateLimits(app: FastifyInstance, db: Db, now: () => number): void {
-  const sweep = windowSweeper(db, RATE_WINDOW_MS);
-  app.addHook('preHandler', async (request, reply) => {
+/**
+ * Applies each route's `rateLimit` after validation, so the user id in the body has been checked.
+ * Only routes with a limit get the hook: the others pay nothing for it.
+ */
+export function installRateLimits(app: FastifyInstance, db: Db, dialect: Dialect, now: () => number): void {
+  const sweep = windowSweeper(db, dialect, RATE_WINDOW_MS);
+  const limitHook = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const limit = request.routeOptions.config.rateLimit;
     if (limit === undefined) return;
     const max = await readSetting(db, limit.setting);
@@ -124,5 +171,10 @@ export function installRateLimits(app: FastifyInstance, db: Db, now: () => numbe
       reply.header('retry-after', String(seconds));
       throw new Refusal(429, `Too many requests, try again in ${seconds} seconds`);
     }
+  };
+  app.addHook('onRoute', (route) => {
+    if (route.config?.rateLimit === undefined) return;
+    const own = route.preHandler;
+    route.preHandler = own === undefined ? [limitHook] : [limitHook, ...(Array.isArray(own) ? own : [own])];
   });
 }

@@ -1,6 +1,7 @@
 import { Type, type TSchema } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import type { RequestKind } from '../../db/schema';
+import type { VideoKind } from '../../exchange/requests';
 import { checkedEarn, checkedTaskList } from '../../earning/claims';
 import { ServiceLink, UserId, UserIdParams } from '../../http/schemas';
 import { Diamonds, earnLimit, earningContext, TEXT, TrueText, type ApiArea } from './shared';
@@ -35,7 +36,7 @@ export const earningRoutes: ApiArea = async (api, { ctx }) => {
     schema: { params: UserIdParams, response: { 200: reply } },
     config: { failure: TEXT, rateLimit: taskLimit },
   });
-  const videoTasks = async (request: FastifyRequest, userId: string, kind: RequestKind) =>
+  const videoTasks = async (request: FastifyRequest, userId: string, kind: VideoKind) =>
     (await checkedTaskList(earningContext(ctx, request), userId, kind)).map(
       ({ user_id, video_link, video_thumb }) => ({ user_id, video_link, video_thumb }),
     );
