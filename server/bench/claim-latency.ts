@@ -30,6 +30,7 @@ function trustingPages(userIds: Map<string, string>): ServicePages {
           userId: userIds.get(link) ?? '',
           uniqueId,
           nickName: uniqueId,
+          signature: '',
           picture: '',
           following: tick,
           fans: tick,

@@ -1,6 +1,7 @@
 import dns from 'node:dns';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { installSessionCheck } from './accounts/sessionCheck';
 import type { ServerConfig } from './config';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrations';
@@ -82,6 +83,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });
+  installSessionCheck(app, db);
   installRateLimits(app, db, ctx.now);
 
   app.setNotFoundHandler(await registerSiteRoutes(app, ctx));
