@@ -325,11 +325,22 @@ describe('operator command line', () => {
     assert.equal((await run('pack-add', '1', '100', '49')).code, 0);
     assert.match((await run('packs')).output, /\s100\s+49\s/);
     assert.match((await run('user', userId)).output, /balance 500, ledger total 500/);
+    assert.deepEqual(await run('sessions-revoke', userId), {
+      code: 0,
+      output: `${userId} signed out: 1 sessions and pending codes ended`,
+    });
+    assert.equal((await post(server.app, '/contact-us', { user_id: userId })).statusCode, 401);
 
-    const failures = [await run('set', 'ads_click', 'often'), await run('bogus'), await run('reply', 'x')];
+    const failures = [
+      await run('set', 'ads_click', 'often'),
+      await run('bogus'),
+      await run('reply', 'x'),
+      await run('sessions-revoke', 'me'),
+      await run('sessions-revoke', '42'),
+    ];
     assert.deepEqual(
       failures.map((f) => f.code),
-      [1, 2, 2],
+      [1, 2, 2, 2, 1],
     );
     const noToken = await runOperatorCli(['settings'], { url, token: undefined, print: () => undefined });
     assert.equal(noToken, 2);

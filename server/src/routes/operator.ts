@@ -2,6 +2,7 @@ import { timingSafeEqual, createHash } from 'node:crypto';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
+import { revokeSessions } from '../accounts/sessions';
 import { checkCatalogue, checkPack, listPackages, listPacks, nextPosition } from '../exchange/catalogue';
 import { endRequest } from '../exchange/expiry';
 import { answerQuestion, questionsForOperator } from '../exchange/support';
@@ -324,6 +325,23 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
         refused_claims: Number(refused.n),
         ledger,
       };
+    },
+  );
+
+  // Sessions: a lost or stolen phone is signed out; every phone then signs in afresh
+
+  op.post<{ Params: Static<typeof UserIdParams> }>(
+    '/users/:user_id/sessions/revoke',
+    { schema: { params: UserIdParams } },
+    async (request) => {
+      const userId = request.params.user_id;
+      const user = await db
+        .selectFrom('users')
+        .select('user_id')
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (user === undefined) throw new Refusal(404, 'Unknown user');
+      return { revoked: await revokeSessions(db, userId) };
     },
   );
 }
