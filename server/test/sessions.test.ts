@@ -183,6 +183,10 @@ describe('attacks on accounts', () => {
         );
       }
     }
+    for (const path of LIST_PATHS) {
+      const head = await server.app.inject({ method: 'HEAD', url: `/Brimvale/api${path}${victim.userId}` });
+      assert.equal(head.statusCode, 401, `HEAD ${path}`);
+    }
     assert.equal(await state(), before);
     // The victim's own phone is still in.
     const conversation = json(await post(server.app, '/contact-us', { user_id: victim.userId }));
@@ -339,5 +343,19 @@ describe('attacks on accounts', () => {
     ]);
     assert.ok(!stored.includes(token) && !stored.includes(phone.verify_key), stored);
     assert.ok(stored.includes(createHash('sha256').update(token).digest('base64url')));
+  });
+
+  it('lets the web build send its token from another origin', async () => {
+    const preflight = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/Brimvale/api/setting',
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+    assert.equal(preflight.statusCode, 204);
+    assert.match(String(preflight.headers['access-control-allow-headers']), /authorization/i);
   });
 });
