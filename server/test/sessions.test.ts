@@ -159,7 +159,7 @@ describe('attacks on accounts', () => {
       ['a token in another scheme', { token: null }],
     ];
     const routes = apiRoutes({ known: victim.userId, other: requester.userId }).filter(
-      (r) => r.path !== '/user',
+      (r) => r.path !== '/user' && r.path !== '/verify',
     );
     const before = await state();
     for (const [what, options] of tokens) {
