@@ -2,8 +2,12 @@ import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { HOSTS, sandboxRequest } from '@zendrup/sandbox';
-import type { LightMyRequestResponse } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import Fastify, { type LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
+import { installSessionCheck } from '../src/accounts/sessionCheck';
+import { installErrorHandler } from '../src/http/failures';
+import { UserId } from '../src/http/schemas';
 import { apiRoutes, LIST_PATHS } from './apiRoutes';
 import {
   balanceOf,
@@ -357,5 +361,46 @@ describe('attacks on accounts', () => {
     });
     assert.equal(preflight.statusCode, 204);
     assert.match(String(preflight.headers['access-control-allow-headers']), /authorization/i);
+  });
+
+  it('holds for a route added later that names user_id, unless the route opts out', async () => {
+    const owner = await world.member(server.app);
+    const app = Fastify();
+    installErrorHandler(app);
+    installSessionCheck(app, server.db);
+    const answer = async () => ({ success: 'true' });
+    await app.register(
+      async (api) => {
+        await api.register(async (area) => {
+          area.post('/later', { schema: { body: Type.Object({ user_id: UserId }) } }, answer);
+          area.get('/later/:user_id', answer);
+          area.post(
+            '/sign-in-like',
+            { schema: { body: Type.Object({ user_id: UserId }) }, config: { session: 'none' } },
+            answer,
+          );
+          area.get('/public', answer);
+        });
+      },
+      { prefix: '/Brimvale/api' },
+    );
+    const call = (method: 'GET' | 'POST', url: string, token?: string) =>
+      app.inject({
+        method,
+        url: `/Brimvale/api${url}`,
+        ...(method === 'POST' ? { payload: { user_id: owner.userId } } : {}),
+        ...(token === undefined ? {} : { headers: { authorization: `Bearer ${token}` } }),
+      });
+    const token = tokensOf(server.app).get(owner.userId);
+    const cases: [string, Promise<LightMyRequestResponse>, number][] = [
+      ['a new body route without a token', call('POST', '/later'), 401],
+      ['a new path route without a token', call('GET', `/later/${owner.userId}`), 401],
+      ['a new body route with the token', call('POST', '/later', token), 200],
+      ['a new path route with the token', call('GET', `/later/${owner.userId}`, token), 200],
+      ['a route that opts out', call('POST', '/sign-in-like'), 200],
+      ['a route without a user', call('GET', '/public'), 200],
+    ];
+    for (const [what, response, status] of cases) assert.equal((await response).statusCode, status, what);
+    await app.close();
   });
 });
