@@ -278,7 +278,10 @@ describe('operator API', () => {
   it("shows a user's balance beside the sum of the ledger", async () => {
     const { userId } = await signUp(server);
     const body = json(await operator(server.app, 'GET', `/users/${userId}`));
-    assert.deepEqual([(body.user as { balance: number }).balance, body.ledger_total], [500, 500]);
+    assert.deepEqual(
+      [(body.user as { balance: number }).balance, body.ledger_total, body.sessions, body.pending_codes],
+      [500, 500, 1, 0],
+    );
   });
 });
 
@@ -324,10 +327,13 @@ describe('operator command line', () => {
     assert.equal((await run('package-remove', packageId)).code, 0);
     assert.equal((await run('pack-add', '1', '100', '49')).code, 0);
     assert.match((await run('packs')).output, /\s100\s+49\s/);
-    assert.match((await run('user', userId)).output, /balance 500, ledger total 500/);
+    assert.match(
+      (await run('user', userId)).output,
+      /balance 500, ledger total 500\nphones signed in: 1, waiting with a bio code: 0/,
+    );
     assert.deepEqual(await run('sessions-revoke', userId), {
       code: 0,
-      output: `${userId} signed out: 1 sessions and pending codes ended`,
+      output: `${userId} signed out: 1 ended (sessions and pending bio codes)`,
     });
     assert.equal((await post(server.app, '/contact-us', { user_id: userId })).statusCode, 401);
 

@@ -170,6 +170,27 @@ export function bioShowsCode(bio: string, code: string): boolean {
   return bio.toUpperCase().includes(code.toUpperCase());
 }
 
+/** How many phones are signed in to the user, and how many wait with a live bio code: for support. */
+export async function sessionCounts(
+  db: Db,
+  userId: string,
+  now: number,
+): Promise<{ sessions: number; pending_codes: number }> {
+  const count = (rows: { n: number | string | bigint } | undefined) => Number(rows?.n ?? 0);
+  const sessions = await db
+    .selectFrom('sessions')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  const codes = await db
+    .selectFrom('pending_codes')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('user_id', '=', userId)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return { sessions: count(sessions), pending_codes: count(codes) };
+}
+
 /** Ends every session and pending code of the user; answers how many ended. */
 export async function revokeSessions(db: Db, userId: string): Promise<number> {
   return db.transaction().execute(async (trx) => {

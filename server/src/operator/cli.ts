@@ -189,11 +189,14 @@ function report(command: string, args: string[], body: Json): string[] {
       const user = (body.user ?? {}) as Json;
       return [
         `${String(user.fullname)} (${String(user.user_id)}): balance ${String(user.balance)}, ledger total ${String(body.ledger_total)}`,
+        `phones signed in: ${String(body.sessions)}, waiting with a bio code: ${String(body.pending_codes)}`,
         ...table(rows(body.ledger), ['id', 'amount', 'reason', 'reference', 'balance_after']),
       ];
     }
     case 'sessions-revoke':
-      return [`${String(args[1])} signed out: ${String(body.revoked)} sessions and pending codes ended`];
+      return [
+        `${String(args[1])} signed out: ${String(body.revoked)} ended (sessions and pending bio codes)`,
+      ];
     case 'request-cancel':
       return [`cancelled; ${String(body.refund)} diamonds back to ${String(body.user_id)}`];
     default:

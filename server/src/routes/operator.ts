@@ -2,7 +2,7 @@ import { timingSafeEqual, createHash } from 'node:crypto';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import { revokeSessions } from '../accounts/sessions';
+import { revokeSessions, sessionCounts } from '../accounts/sessions';
 import { checkCatalogue, checkPack, listPackages, listPacks, nextPosition } from '../exchange/catalogue';
 import { endRequest } from '../exchange/expiry';
 import { answerQuestion, questionsForOperator } from '../exchange/support';
@@ -323,6 +323,7 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
         user,
         ledger_total: Number(total.total),
         refused_claims: Number(refused.n),
+        ...(await sessionCounts(db, userId, now())),
         ledger,
       };
     },
