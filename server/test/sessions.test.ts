@@ -337,6 +337,22 @@ describe('attacks on accounts', () => {
     assert.equal(await balanceOf(server.db, owner.userId), 500);
   });
 
+  it('phones signing in at once to a profile without a session: one session, codes for the others', async () => {
+    const owner = await world.member(server.app);
+    await operator(server.app, 'POST', `/users/${owner.userId}/sessions/revoke`);
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () => post(server.app, '/user', signInBody(owner), { token: null })),
+    );
+    const outcomes = replies.map((r) => (json(r).user as { success: string }).success).sort();
+    assert.deepEqual(outcomes, ['true', ...Array<string>(19).fill('verify')].sort());
+    const sessions = await server.db
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('user_id', '=', owner.userId)
+      .execute();
+    assert.equal(sessions.length, 1);
+  });
+
   it('keeps tokens and keys only as hashes', async () => {
     const owner = await world.member(server.app);
     const phone = await otherPhone(owner);

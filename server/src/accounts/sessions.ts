@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { PostgresAdapter } from 'kysely';
 import type { Db, Trx } from '../db/schema';
 
 /**
@@ -64,7 +65,15 @@ export async function holdsSession(
   );
 }
 
+/**
+ * Whether the user has a session, holding the user's row until the transaction ends: two sign-ins
+ * of one profile take turns, so only the first of them finds no session. (SQLite runs one
+ * transaction at a time anyway.)
+ */
 export async function hasAnySession(trx: Trx, userId: string): Promise<boolean> {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    await trx.selectFrom('users').select('user_id').where('user_id', '=', userId).forUpdate().execute();
+  }
   const row = await trx
     .selectFrom('sessions')
     .select('user_id')
