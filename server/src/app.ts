@@ -2,6 +2,7 @@ import dns from 'node:dns';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { installSessionCheck } from './accounts/sessionCheck';
+import { forgetExpiredCodes } from './accounts/sessions';
 import type { ServerConfig } from './config';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrations';
@@ -61,6 +62,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const sweep = setInterval(() => {
     expireDueRequests(db, now()).catch((error: unknown) =>
       app.log.error({ err: error }, 'request expiry failed'),
+    );
+    forgetExpiredCodes(db, now()).catch((error: unknown) =>
+      app.log.error({ err: error }, 'removing expired bio codes failed'),
     );
   }, EXPIRY_SWEEP_MS);
   sweep.unref();

@@ -6,6 +6,7 @@ import { Type } from '@sinclair/typebox';
 import Fastify, { type LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import { installSessionCheck } from '../src/accounts/sessionCheck';
+import { forgetExpiredCodes } from '../src/accounts/sessions';
 import { installErrorHandler } from '../src/http/failures';
 import { UserId } from '../src/http/schemas';
 import { apiRoutes, LIST_PATHS } from './apiRoutes';
@@ -351,6 +352,25 @@ describe('attacks on accounts', () => {
       .where('user_id', '=', owner.userId)
       .execute();
     assert.equal(sessions.length, 1);
+  });
+
+  it('forgets expired bio codes and keeps live ones', async () => {
+    const owner = await world.member(server.app);
+    const old = await otherPhone(owner);
+    clock += 20 * MINUTE;
+    const recent = await otherPhone(owner);
+    clock += 15 * MINUTE;
+    await forgetExpiredCodes(server.db, clock);
+    const left = await server.db
+      .selectFrom('pending_codes')
+      .select('code')
+      .where('user_id', '=', owner.userId)
+      .execute();
+    assert.deepEqual(
+      left.map((row) => row.code),
+      [recent.code],
+    );
+    assert.notEqual(old.code, recent.code);
   });
 
   it('keeps tokens and keys only as hashes', async () => {

@@ -174,6 +174,11 @@ export async function usePendingCode(
   return used !== undefined;
 }
 
+/** Removes the bio codes that have expired, of every user. */
+export async function forgetExpiredCodes(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('pending_codes').where('expires_at', '<=', now).execute();
+}
+
 /** Whether a bio shows the code; a person may type it in either case. */
 export function bioShowsCode(bio: string, code: string): boolean {
   return bio.toUpperCase().includes(code.toUpperCase());
