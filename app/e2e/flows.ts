@@ -73,6 +73,34 @@ export async function phoneWithoutIntro(browser: Browser) {
   return { context, page };
 }
 
+/** The session token the app keeps on a phone for a profile, under its storage key "SessionTokens". */
+export async function tokenOnPhone(page: Page, userId: string): Promise<string> {
+  const text = await page.evaluate(() => localStorage.getItem('SessionTokens'));
+  const token = (JSON.parse(text ?? '{}') as Record<string, string | undefined>)[userId];
+  assert.ok(token, `the phone holds a session token for ${userId}`);
+  return token;
+}
+
+/** The phone holds this profile's session token before the app starts, as after an earlier sign-in on it. */
+export async function holdToken(context: BrowserContext, userId: string, token: string) {
+  await context.addInitScript(
+    ([id, value]: readonly [string, string]) => {
+      const tokens = JSON.parse(localStorage.getItem('SessionTokens') ?? '{}') as Record<string, string>;
+      if (tokens[id] === undefined)
+        localStorage.setItem('SessionTokens', JSON.stringify({ ...tokens, [id]: value }));
+    },
+    [userId, token] as const,
+  );
+}
+
+/** Headers of a backend call acting for a user: JSON, and that user's session token when given. */
+export function apiHeaders(body: unknown, token?: string): Record<string, string> {
+  return {
+    ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+  };
+}
+
 /** The in-app alert that shows this message. */
 export const alertText = (page: Page, text: string) => page.getByRole('alertdialog', { name: text });
 

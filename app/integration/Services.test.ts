@@ -29,12 +29,16 @@ const recordingFetch: typeof fetch = (input, init) => {
   return fetch(input, init);
 };
 
+/** The session tokens this "phone" holds, by user id, as the app keeps them. */
+const heldTokens = new Map<string, string>();
+
 function client(mainUrl = `${serverUrl}/Brimvale/api`, timeoutMs = 5000): Services {
   return createServices({
     mainUrl: () => mainUrl,
     timeoutMs,
     fetch: recordingFetch,
     log: (line) => lines.push(line),
+    tokenFor: async (userId) => heldTokens.get(userId) ?? null,
   });
 }
 
@@ -117,6 +121,8 @@ describe('Services against the real server', () => {
     lines.length = 0;
     const registered = replyOf(await services.login(user));
     assert.ok(isSuccess(registered.user?.success));
+    assert.equal(typeof registered.user?.token, 'string');
+    heldTokens.set(user.user_id, registered.user?.token ?? '');
     const { setting } = replyOf(await services.setting({ user_id: user.user_id }));
     assert.ok(setting && isSuccess(setting.success));
     const selection = replyOf(await services.getListofCoins('ignored')).selection ?? [];
@@ -131,7 +137,7 @@ describe('Services against the real server', () => {
     ]);
   });
 
-  test('the crossed list names and a GET that sends no query, body or headers', async () => {
+  test('the crossed list names, and GETs that send no query or body, and headers only for a user', async () => {
     const services = client();
     requested.length = 0;
     const progress = replyOf(await services.FollowerList(user.user_id));
@@ -147,10 +153,15 @@ describe('Services against the real server', () => {
     );
     assert.ok(Array.isArray(progress.following));
     assert.ok(Array.isArray(tasks.followers));
-    for (const call of requested) {
-      assert.equal(call.init?.body, undefined);
-      assert.equal(call.init?.headers, undefined);
-    }
+    for (const call of requested) assert.equal(call.init?.body, undefined);
+    assert.deepEqual(
+      requested.map((call) => call.init?.headers),
+      [
+        { Authorization: `Bearer ${heldTokens.get(user.user_id)}` },
+        { Authorization: `Bearer ${heldTokens.get(user.user_id)}` },
+        undefined,
+      ],
+    );
   });
 
   test('a GET argument is encoded before it is appended', async () => {
@@ -196,7 +207,11 @@ describe('Services at the edge of the wire', () => {
           request_follower: 10,
           follower_coin: 50,
         });
-        assert.deepEqual(result, { ok: true, reply: { tiktok_follower: { success: 'false', coin: 40 } } });
+        assert.deepEqual(result, {
+          ok: true,
+          reply: { tiktok_follower: { success: 'false', coin: 40 } },
+          status: 500,
+        });
       },
     );
   });
