@@ -1,0 +1,124 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchBrowser } from './browser';
+import {
+  createProfile,
+  phoneWithoutIntro,
+  setServerSetting,
+  shot,
+  shown,
+  signIn,
+  tokenOnPhone,
+  type SandboxProfile,
+} from './flows';
+import { E2E_SANDBOX_PORT, startStack, type FullStack } from './stack';
+
+let stack: FullStack;
+let browser: Browser;
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+  await setServerSetting(stack, 'ads_click', '999');
+});
+after(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const phone = () => phoneWithoutIntro(browser);
+
+async function search(page: Page, link: string) {
+  await page.goto(stack.appUrl);
+  await page.getByTestId('profile-link').fill(link);
+  await page.getByTestId('search').click();
+}
+
+/** The owner, signed in to the service's web site as themselves, writes their bio on their profile page. */
+async function editBio(context: BrowserContext, profile: SandboxProfile, bio: string) {
+  const page = await context.newPage();
+  await page.goto(`http://www.tiktok.localhost:${E2E_SANDBOX_PORT}/login`);
+  await page.getByTestId('login-handle').fill(profile.uniqueId);
+  await page.getByTestId('login-submit').click();
+  await page
+    .getByTestId('viewer')
+    .filter({ hasText: `@${profile.uniqueId}` })
+    .waitFor();
+  await page.goto(profile.links.www);
+  await page.getByTestId('bio-input').fill(bio);
+  await page.getByTestId('bio-save').click();
+  await page.getByTestId('notice').filter({ hasText: 'Bio saved' }).waitFor();
+  assert.equal(await page.getByTestId('bio').textContent(), bio);
+  await page.close();
+}
+
+/** The answer to the next call of `path` the page makes. */
+const nextAnswer = (page: Page, path: string) =>
+  page.waitForResponse((response) => new URL(response.url()).pathname === `/Brimvale/api${path}`);
+
+describe('a profile on two phones', () => {
+  test('a second phone gets a code, the owner puts it in the bio, "Verify" signs in; the first phone keeps working', async () => {
+    const profile = await createProfile(stack, { signature: 'Dancing since 2019' });
+    const first = await phone();
+    await signIn(first.page, stack, profile.links.www);
+    const firstToken = await tokenOnPhone(first.page, profile.userId);
+
+    const second = await phone();
+    await search(second.page, profile.links.www);
+    await second.page.getByTestId('verify-step').waitFor();
+    const code = (await second.page.getByTestId('verify-code').textContent()) ?? '';
+    assert.match(code, /^ZD-[A-HJ-NP-Z2-9]{6}$/);
+    await second.page.getByText('add this code to your profile’s bio on TikTok', { exact: false }).waitFor();
+    assert.equal(await second.page.evaluate(() => localStorage.getItem('UserNaData')), null);
+    assert.equal(await second.page.evaluate(() => localStorage.getItem('SessionTokens')), null);
+    await shot(second.page, 'verify-step');
+
+    // Verify before the bio holds the code: the step stays, with the reason.
+    const early = nextAnswer(second.page, '/verify');
+    await second.page.getByTestId('verify').click();
+    assert.equal((await early).status(), 409);
+    await second.page.getByTestId('verify-not-in-bio').waitFor();
+    assert.equal(await second.page.getByTestId('verify-code').textContent(), code);
+    await shot(second.page, 'verify-not-in-bio');
+
+    await editBio(second.context, profile, `Dancing since 2019 ${code}`);
+    await second.page.getByTestId('verify').click();
+    await second.page.getByTestId('home-balance').waitFor();
+    assert.equal(await second.page.getByTestId('home-balance').textContent(), '500', 'no second welcome');
+    const secondToken = await tokenOnPhone(second.page, profile.userId);
+    assert.notEqual(secondToken, firstToken);
+    const stored = JSON.parse((await second.page.evaluate(() => localStorage.getItem('UserNaData'))) ?? '{}');
+    assert.equal(stored.userId, profile.userId);
+
+    // The first phone still acts for the profile.
+    const settings = nextAnswer(first.page, '/setting');
+    await first.page.reload();
+    assert.equal((await settings).status(), 200);
+    await shown(first.page, 'home-balance').waitFor();
+    assert.equal(await first.page.getByTestId('home-balance').textContent(), '500');
+    await first.context.close();
+    await second.context.close();
+  });
+
+  test('after a logout the same phone signs in again without a code, with the token it holds', async () => {
+    const profile = await createProfile(stack);
+    const { context, page } = await phone();
+    await signIn(page, stack, profile.links.www);
+    const token = await tokenOnPhone(page, profile.userId);
+
+    await shown(page, 'menu-button').click();
+    await shown(page, 'menu-Logout').click();
+    await page.getByTestId('login').waitFor();
+    assert.equal(await page.evaluate(() => localStorage.getItem('UserNaData')), null);
+
+    const registration = page.waitForRequest('**/Brimvale/api/user');
+    await signIn(page, stack, profile.links.www);
+    assert.equal((await registration).headers().authorization, `Bearer ${token}`);
+    assert.equal(await page.getByTestId('verify-step').count(), 0);
+    assert.equal(await tokenOnPhone(page, profile.userId), token);
+    await context.close();
+  });
+});
