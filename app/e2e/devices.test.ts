@@ -121,4 +121,31 @@ describe('a profile on two phones', () => {
     assert.equal(await tokenOnPhone(page, profile.userId), token);
     await context.close();
   });
+
+  test("after the operator ends the profile's sessions the phone is refused and offers a new sign-in, which needs no code", async () => {
+    const profile = await createProfile(stack);
+    const { context, page } = await phone();
+    await signIn(page, stack, profile.links.www);
+    const oldToken = await tokenOnPhone(page, profile.userId);
+    const revoked = await fetch(`${stack.serverUrl}/operator/users/${profile.userId}/sessions/revoke`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${stack.operatorToken}` },
+    });
+    assert.deepEqual(await revoked.json(), { revoked: 1 });
+
+    const refused = nextAnswer(page, '/setting');
+    await page.reload();
+    assert.equal((await refused).status(), 401);
+    await page.getByText('This phone is no longer signed in to your profile.', { exact: false }).waitFor();
+    assert.equal(await page.getByTestId('home-balance').count(), 0);
+    await shot(page, 'home-signed-out');
+
+    await page.getByRole('button', { name: 'Sign in again' }).click();
+    await page.getByTestId('login').waitFor();
+    assert.equal(await page.evaluate(() => localStorage.getItem('UserNaData')), null);
+    await signIn(page, stack, profile.links.www);
+    assert.equal(await page.getByTestId('home-balance').textContent(), '500', 'no second welcome');
+    assert.notEqual(await tokenOnPhone(page, profile.userId), oldToken);
+    await context.close();
+  });
 });
