@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import { isSuccess, Services } from '../backend/Services';
+import type { UserRecord } from '../backend/wire';
 import { colors } from '../common/colors';
 import { Fonts } from '../common/Fonts';
 import { Icons, LoginPicture } from '../common/Icons';
@@ -28,7 +29,6 @@ import { storeProfile, withSignInLink } from '../state/deviceStorage';
 import type { LinkForm, ProfileRecord } from '../state/ProfileRecord';
 import { sessionTokens } from '../state/sessionTokens';
 import { useAppDispatch } from '../state/store';
-import type { UserRecord } from '../backend/wire';
 import { readProfile } from './PageCapture';
 import { useCapture } from './useCapture';
 import { linkForm, registrationOf } from './signIn';
