@@ -84,6 +84,12 @@ describe('a profile on two phones', () => {
     assert.equal(await second.page.getByTestId('verify-code').textContent(), code);
     await shot(second.page, 'verify-not-in-bio');
 
+    // "Copy" puts the code on the clipboard, to paste into the bio.
+    await second.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await second.page.getByRole('button', { name: 'Copy the code' }).click();
+    await second.page.getByText('Copied', { exact: true }).waitFor();
+    assert.equal(await second.page.evaluate(() => navigator.clipboard.readText()), code);
+
     await editBio(second.context, profile, `Dancing since 2019 ${code}`);
     await second.page.getByTestId('verify').click();
     await second.page.getByTestId('home-balance').waitFor();
