@@ -4,6 +4,8 @@ interface SentCall {
   url: string;
   method: string;
   authorization: string | null;
+  /** Whether the call set any header at all. */
+  headed: boolean;
   body: unknown;
 }
 
@@ -20,6 +22,7 @@ function servicesAnswering(status: number, reply: object) {
       url: String(input),
       method: init?.method ?? 'GET',
       authorization: headers.get('authorization'),
+      headed: init?.headers !== undefined,
       body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined,
     });
     return new Response(JSON.stringify(reply), { status });
@@ -110,9 +113,11 @@ describe('the session token on the wire', () => {
     const { services, sent } = servicesAnswering(200, { selection: [] });
     await services.getListofCoins('ignored');
     await services.PaymentCoins();
-    expect(sent.map((call) => [call.url, call.authorization])).toEqual([
-      ['http://backend.test/Brimvale/api/selection', null],
-      ['http://backend.test/Brimvale/api/payment-coin', null],
+    await services.LikeList('555');
+    expect(sent.map((call) => [call.url, call.headed])).toEqual([
+      ['http://backend.test/Brimvale/api/selection', false],
+      ['http://backend.test/Brimvale/api/payment-coin', false],
+      ['http://backend.test/Brimvale/api/like/555', false],
     ]);
   });
 
@@ -132,6 +137,7 @@ describe('the session token on the wire', () => {
         url: 'http://backend.test/Brimvale/api/verify',
         method: 'POST',
         authorization: 'Bearer one-time-key',
+        headed: true,
         body: { user_id: USER },
       },
     ]);
