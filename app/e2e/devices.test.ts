@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser } from './browser';
 import {
+  accessibilityViolations,
   createProfile,
   phoneWithoutIntro,
   setServerSetting,
@@ -74,6 +75,7 @@ describe('a profile on two phones', () => {
     await second.page.getByText('add this code to your profile’s bio on TikTok', { exact: false }).waitFor();
     assert.equal(await second.page.evaluate(() => localStorage.getItem('UserNaData')), null);
     assert.equal(await second.page.evaluate(() => localStorage.getItem('SessionTokens')), null);
+    assert.deepEqual(await accessibilityViolations(second.page), [], 'the verification step');
     await shot(second.page, 'verify-step');
 
     // Verify before the bio holds the code: the step stays, with the reason.
@@ -82,6 +84,7 @@ describe('a profile on two phones', () => {
     assert.equal((await early).status(), 409);
     await second.page.getByTestId('verify-not-in-bio').waitFor();
     assert.equal(await second.page.getByTestId('verify-code').textContent(), code);
+    assert.deepEqual(await accessibilityViolations(second.page), [], 'the step with its reason');
     await shot(second.page, 'verify-not-in-bio');
 
     // "Copy" puts the code on the clipboard, to paste into the bio.
