@@ -66,21 +66,29 @@ test('the demo seed gives a newcomer tasks of every kind, and seeding again plac
       device: 'ios',
     }),
   });
-  assert.equal((await signIn.json()).user.success, 'true');
+  const signedIn = (await signIn.json()).user;
+  assert.equal(signedIn.success, 'true');
+  const session = { headers: { authorization: `Bearer ${signedIn.token}` } };
   for (const [route, field] of [
     ['follower', 'followers'],
     ['like', 'like_image'],
     ['comment', 'comment_video'],
     ['share', 'share_video'],
   ]) {
-    const reply = await (await fetch(`${serverUrl}/Brimvale/api/${route}/${newcomer}`)).json();
+    const reply = await (await fetch(`${serverUrl}/Brimvale/api/${route}/${newcomer}`, session)).json();
     assert.ok(reply[field].length >= 2, `${field} offers the seeded tasks`);
   }
-  const thumbs = (await (await fetch(`${serverUrl}/Brimvale/api/like/${newcomer}`)).json()).like_image.map(
-    (task) => task.video_thumb,
-  );
+  const thumbs = (
+    await (await fetch(`${serverUrl}/Brimvale/api/like/${newcomer}`, session)).json()
+  ).like_image.map((task) => task.video_thumb);
   for (const thumb of thumbs) assert.match(thumb, /^http:\/\/img\.tiktok\.localhost:\d+\/cover\/\d+\.jpg$/);
 
+  // A second run signs the demo profiles in through their bios, and leaves the bios as they were.
+  const bios = async () =>
+    (await (await fetch(`${sandboxUrl}/__sandbox/profiles`)).json()).profiles.map((p) => p.signature);
+  const biosBefore = await bios();
   const again = await seedDemoWorld({ serverUrl, sandboxUrl, imageHostPrefix });
+  assert.equal(again.users, 4);
   assert.equal(again.requests, 0);
+  assert.deepEqual(await bios(), biosBefore);
 });

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser } from './browser';
 import {
+  apiHeaders,
   createProfile,
   createVideo,
   phoneWithoutIntro,
@@ -39,10 +40,11 @@ after(async () => {
   await stack?.close();
 });
 
-async function api<T>(apiPath: string, body?: unknown): Promise<T> {
+/** A backend call as a phone makes it; with the session token of the user it acts for, if given. */
+async function api<T>(apiPath: string, body?: unknown, token?: string): Promise<T> {
   const response = await fetch(`${stack.serverUrl}/Brimvale/api${apiPath}`, {
     method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    headers: apiHeaders(body, token),
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return (await response.json()) as T;
@@ -56,10 +58,13 @@ async function serverBalance(userId: string): Promise<number> {
   return user.balance;
 }
 
-/** A sandbox profile registered at the server, as its own phone would have done at sign-in. */
-async function member(fields: Record<string, unknown> = {}): Promise<SandboxProfile> {
+/**
+ * A sandbox profile registered at the server, as its own phone would have done at sign-in, with the
+ * session token that phone holds.
+ */
+async function member(fields: Record<string, unknown> = {}): Promise<SandboxProfile & { token: string }> {
   const profile = await createProfile(stack, fields);
-  const reply = await api<{ user: { success: string } }>('/user', {
+  const reply = await api<{ user: { success: string; token: string } }>('/user', {
     user_id: profile.userId,
     username: String(fields.nickName ?? profile.uniqueId),
     profile: stack.sandbox.url('img.tiktok.localhost', `/avatar/${profile.uniqueId}.png`),
@@ -69,7 +74,7 @@ async function member(fields: Record<string, unknown> = {}): Promise<SandboxProf
     device: 'android',
   });
   assert.equal(reply.user.success, 'true');
-  return profile;
+  return { ...profile, token: reply.user.token };
 }
 
 /** The viewer signs in to the service's pages (www and the m host short links lead to) as `handle`. */
@@ -132,7 +137,7 @@ async function closePopup(page: Page, testId: string, label: string) {
 
 /** The earner's phone: signed in to the app and, as a viewer, to the service's pages, with the same profile. */
 async function earnerPhone(fields: Record<string, unknown> = {}) {
-  const earner = await member(fields);
+  const earner = await createProfile(stack, fields);
   const { context, page } = await phoneWithoutIntro(browser);
   await signInToService(context, earner.uniqueId);
   await signIn(page, stack, earner.links.www);
@@ -142,11 +147,15 @@ async function earnerPhone(fields: Record<string, unknown> = {}) {
 describe('earning on the full stack', () => {
   test('Do Following: "Follow" opens the target in a new tab; back without following fails, after following earns 5', async () => {
     const owner = await member({ nickName: 'Follow Me Please Now' });
-    const placed = await api<{ tiktok_follower: { success: string } }>('/requestFollower', {
-      user_id: owner.userId,
-      request_follower: 10,
-      follower_coin: 100,
-    });
+    const placed = await api<{ tiktok_follower: { success: string } }>(
+      '/requestFollower',
+      {
+        user_id: owner.userId,
+        request_follower: 10,
+        follower_coin: 100,
+      },
+      owner.token,
+    );
     assert.equal(placed.tiktok_follower.success, 'true');
     const { earner, context, page } = await earnerPhone({ following: 3 });
     await openDoScreen(page, 'DoFollowing', 'Do Following');
@@ -178,13 +187,17 @@ describe('earning on the full stack', () => {
   test('Do Likes: back without a like fails; after a like the header shows the new balance and the tile leaves the grid', async () => {
     const owner = await member();
     const video = await createVideo(stack, owner.uniqueId, { diggCount: 20 });
-    const placed = await api<{ tiktok_like: { success: string } }>('/requestLike', {
-      user_id: owner.userId,
-      video_link: video.links.vm,
-      request_like: 10,
-      like_coin: 50,
-      video_thumb: stack.sandbox.url('img.tiktok.localhost', `/cover/${video.id}.jpg`),
-    });
+    const placed = await api<{ tiktok_like: { success: string } }>(
+      '/requestLike',
+      {
+        user_id: owner.userId,
+        video_link: video.links.vm,
+        request_like: 10,
+        like_coin: 50,
+        video_thumb: stack.sandbox.url('img.tiktok.localhost', `/cover/${video.id}.jpg`),
+      },
+      owner.token,
+    );
     assert.equal(placed.tiktok_like.success, 'true');
     const { earner, context, page } = await earnerPhone({ digg: 7 });
     await openDoScreen(page, 'DoLikes', 'Do Likes');
@@ -214,13 +227,17 @@ describe('earning on the full stack', () => {
   test('Do Share: back without sharing fails; after a share the header shows the new balance', async () => {
     const owner = await member();
     const video = await createVideo(stack, owner.uniqueId, { shareCount: 4 });
-    const placed = await api<{ tiktok_share: { success: string } }>('/requestShare', {
-      user_id: owner.userId,
-      video_link: video.links.vm,
-      request_share: 10,
-      share_coin: 60,
-      video_thumb: null,
-    });
+    const placed = await api<{ tiktok_share: { success: string } }>(
+      '/requestShare',
+      {
+        user_id: owner.userId,
+        video_link: video.links.vm,
+        request_share: 10,
+        share_coin: 60,
+        video_thumb: null,
+      },
+      owner.token,
+    );
     assert.equal(placed.tiktok_share.success, 'true');
     const { earner, context, page } = await earnerPhone();
     await openDoScreen(page, 'DoShare', 'Do Share');
@@ -247,13 +264,17 @@ describe('earning on the full stack', () => {
   test('Do Views: a 3 s video fails when the tab came back early and is credited after it stayed away its length', async () => {
     const owner = await member();
     const video = await createVideo(stack, owner.uniqueId, { duration: 3, playCount: 50 });
-    const placed = await api<{ tiktok_comment: { success: string } }>('/requestComment', {
-      user_id: owner.userId,
-      video_link: video.links.vm,
-      request_comment: 20,
-      comment_coin: 100,
-      video_thumb: null,
-    });
+    const placed = await api<{ tiktok_comment: { success: string } }>(
+      '/requestComment',
+      {
+        user_id: owner.userId,
+        video_link: video.links.vm,
+        request_comment: 20,
+        comment_coin: 100,
+        video_thumb: null,
+      },
+      owner.token,
+    );
     assert.equal(placed.tiktok_comment.success, 'true');
     const { earner, context, page } = await earnerPhone();
     await openDoScreen(page, 'DoComments', 'Do Views');

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -7,6 +8,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newPhone } from './browser';
 
 import type { FullStack } from './stack';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 export interface SandboxProfile {
   userId: string;
@@ -73,6 +76,34 @@ export async function phoneWithoutIntro(browser: Browser) {
   return { context, page };
 }
 
+/** The session token the app keeps on a phone for a profile, under its storage key "SessionTokens". */
+export async function tokenOnPhone(page: Page, userId: string): Promise<string> {
+  const text = await page.evaluate(() => localStorage.getItem('SessionTokens'));
+  const token = (JSON.parse(text ?? '{}') as Record<string, string | undefined>)[userId];
+  assert.ok(token, `the phone holds a session token for ${userId}`);
+  return token;
+}
+
+/** The phone holds this profile's session token before the app starts, as after an earlier sign-in on it. */
+export async function holdToken(context: BrowserContext, userId: string, token: string) {
+  await context.addInitScript(
+    ([id, value]: readonly [string, string]) => {
+      const tokens = JSON.parse(localStorage.getItem('SessionTokens') ?? '{}') as Record<string, string>;
+      if (tokens[id] === undefined)
+        localStorage.setItem('SessionTokens', JSON.stringify({ ...tokens, [id]: value }));
+    },
+    [userId, token] as const,
+  );
+}
+
+/** Headers of a backend call acting for a user: JSON, and that user's session token when given. */
+export function apiHeaders(body: unknown, token?: string): Record<string, string> {
+  return {
+    ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+  };
+}
+
 /** The in-app alert that shows this message. */
 export const alertText = (page: Page, text: string) => page.getByRole('alertdialog', { name: text });
 
@@ -113,4 +144,26 @@ export async function serverBalance(stack: FullStack, userId: string): Promise<n
   assert.equal(response.status, 200);
   const { user } = (await response.json()) as { user: { balance: number } };
   return user.balance;
+}
+
+interface Violation {
+  id: string;
+  help: string;
+  nodes: { target: string[]; failureSummary?: string }[];
+}
+
+/** The WCAG A and AA rules of axe (the checks behind Lighthouse's accessibility score) broken on the page. */
+export async function accessibilityViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ content: axeSource });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(options: object): Promise<{ violations: Violation[] }> } })
+      .axe;
+    const result = await axe.run({ runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21aa'] } });
+    return result.violations;
+  });
+  return violations.flatMap((violation) =>
+    violation.nodes.map(
+      (node) => `${violation.id} at ${node.target.join(' ')}: ${node.failureSummary ?? ''}`,
+    ),
+  );
 }

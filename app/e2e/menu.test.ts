@@ -8,7 +8,9 @@ import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, newPhone } from './browser';
 import {
+  apiHeaders,
   createProfile,
+  holdToken,
   phoneWithoutIntro,
   sandboxControl,
   setServerSetting,
@@ -90,27 +92,32 @@ async function holdRequest(page: Page, pattern: string) {
   return release;
 }
 
-async function api<T>(pathname: string, body?: unknown): Promise<T> {
+/** A backend call as a phone makes it; with the session token of the user it acts for, if given. */
+async function api<T>(pathname: string, body?: unknown, token?: string): Promise<T> {
   const response = await fetch(`${stack.serverUrl}/Brimvale/api${pathname}`, {
     method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    headers: apiHeaders(body, token),
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return (await response.json()) as T;
 }
 
 /** A user who has already spent part of the welcome balance on followers; resolves to the new balance. */
-async function spendOnFollowers(profile: SandboxProfile): Promise<string> {
+async function spendOnFollowers(profile: SandboxProfile, token: string): Promise<string> {
   const { selection } = await api<{ selection: { type: number; request: number; coin: number }[] }>(
     '/selection',
   );
   const cheapest = selection.filter((entry) => Number(entry.type) === 2).sort((a, b) => a.coin - b.coin)[0];
   assert.ok(cheapest, 'the catalogue has a followers package');
-  const reply = await api<{ tiktok_follower: { success: string; coin: number } }>('/requestFollower', {
-    user_id: profile.userId,
-    request_follower: cheapest.request,
-    follower_coin: cheapest.coin,
-  });
+  const reply = await api<{ tiktok_follower: { success: string; coin: number } }>(
+    '/requestFollower',
+    {
+      user_id: profile.userId,
+      request_follower: cheapest.request,
+      follower_coin: cheapest.coin,
+    },
+    token,
+  );
   assert.equal(reply.tiktok_follower.success, 'true');
   return String(reply.tiktok_follower.coin);
 }
@@ -232,7 +239,8 @@ describe('Home after a logout and a sign-in as another user', () => {
     const first = await createProfile(stack, { nickName: 'First User' });
     const second = await createProfile(stack, { nickName: 'Second User' });
     const third = await createProfile(stack, { nickName: 'Third User' });
-    await api('/user', {
+    // The first user signed in on this phone before, and spent part of the welcome balance.
+    const registered = await api<{ user: { token: string } }>('/user', {
       user_id: first.userId,
       username: 'First User',
       profile: '',
@@ -241,10 +249,11 @@ describe('Home after a logout and a sign-in as another user', () => {
       account_type: 'public',
       device: 'android',
     });
-    const firstBalance = await spendOnFollowers(first);
+    const firstBalance = await spendOnFollowers(first, registered.user.token);
     assert.notEqual(firstBalance, '500');
 
     const { context, page } = await phone();
+    await holdToken(context, first.userId, registered.user.token);
     await signIn(page, stack, first.links.www);
     assert.equal(await shown(page, 'home-balance').textContent(), firstBalance);
     assert.equal(await shown(page, 'profile-name').textContent(), 'First User');

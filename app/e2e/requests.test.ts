@@ -7,8 +7,10 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import {
   alertText,
+  apiHeaders,
   createProfile,
   createVideo,
+  holdToken,
   phoneWithoutIntro,
   sandboxControl,
   setServerSetting,
@@ -39,18 +41,19 @@ after(async () => {
 
 const phone = () => phoneWithoutIntro(browser);
 
-async function api<T>(path: string, body?: unknown): Promise<T> {
+/** A backend call as a phone makes it; with the session token of the user it acts for, if given. */
+async function api<T>(path: string, body?: unknown, token?: string): Promise<T> {
   const response = await fetch(`${stack.serverUrl}/Brimvale/api${path}`, {
     method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    headers: apiHeaders(body, token),
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return (await response.json()) as T;
 }
 
-/** Registers a sandbox profile at the server as its own phone would. */
-async function registerAtServer(profile: SandboxProfile) {
-  const reply = await api<{ user: { success: string } }>('/user', {
+/** Registers a sandbox profile at the server as its own phone would; resolves to that phone's session token. */
+async function registerAtServer(profile: SandboxProfile): Promise<string> {
+  const reply = await api<{ user: { success: string; token: string } }>('/user', {
     user_id: profile.userId,
     username: `Name of ${profile.uniqueId}`,
     profile: stack.sandbox.url('img.tiktok.localhost', `/avatar/${profile.uniqueId}.png`),
@@ -60,6 +63,7 @@ async function registerAtServer(profile: SandboxProfile) {
     device: 'android',
   });
   assert.equal(reply.user.success, 'true');
+  return reply.user.token;
 }
 
 async function openHub(page: Page, tile: string, title: string) {
@@ -209,9 +213,11 @@ describe('video requests', () => {
 
     // Another user's task list now offers the video with that picture.
     const earner = await createProfile(stack);
-    await registerAtServer(earner);
+    const earnerToken = await registerAtServer(earner);
     const tasks = await api<{ like_image: { video_link: string; video_thumb: string }[] }>(
       `/like/${earner.userId}`,
+      undefined,
+      earnerToken,
     );
     assert.ok(tasks.like_image.some((t) => t.video_link === video.links.vm && t.video_thumb === preview));
 
@@ -281,28 +287,31 @@ describe('progress lists', () => {
   test('after another user follows through the server, the followers list shows them with "View Profile"', async () => {
     const owner = await createProfile(stack);
     const follower = await createProfile(stack, { uniqueId: `long.follower.${Date.now() % 100_000}` });
-    await registerAtServer(owner);
-    await registerAtServer(follower);
-    const placed = await api<{ tiktok_follower: { success: string } }>('/requestFollower', {
-      user_id: owner.userId,
-      request_follower: 10,
-      follower_coin: 100,
-    });
+    const ownerToken = await registerAtServer(owner);
+    const followerToken = await registerAtServer(follower);
+    const placed = await api<{ tiktok_follower: { success: string } }>(
+      '/requestFollower',
+      { user_id: owner.userId, request_follower: 10, follower_coin: 100 },
+      ownerToken,
+    );
     assert.equal(placed.tiktok_follower.success, 'true');
     // The follower opens the task list (the server reads its following count), then really follows.
-    await api('/follower/' + follower.userId);
+    await api('/follower/' + follower.userId, undefined, followerToken);
     await sandboxControl(stack, '/__sandbox/act', {
       viewer: follower.uniqueId,
       action: 'follow',
       target: owner.uniqueId,
     });
-    const earned = await api<{ success: string }>('/userFollower', {
-      user_id: follower.userId,
-      request_user: owner.userId,
-    });
+    const earned = await api<{ success: string }>(
+      '/userFollower',
+      { user_id: follower.userId, request_user: owner.userId },
+      followerToken,
+    );
     assert.equal(earned.success, 'true');
 
+    // The owner's phone is the one that registered.
     const { context, page } = await phone();
+    await holdToken(context, owner.userId, ownerToken);
     await signIn(page, stack, owner.links.www);
     await openHub(page, 'tile-Follower', 'Follower');
     await shown(page, 'tile-FollowerList').click();

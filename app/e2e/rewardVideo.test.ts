@@ -5,10 +5,12 @@ import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser } from './browser';
 import {
+  apiHeaders,
   createProfile,
   phoneWithoutIntro,
   setServerSetting,
   signIn,
+  tokenOnPhone,
   heading,
   serverBalance,
   shot,
@@ -30,12 +32,13 @@ after(async () => {
   await stack?.close();
 });
 
-/** The wait the server reports to this user now, as the app's pill writes it. */
-async function serverWait(userId: string): Promise<string> {
+/** The wait the server reports to this user (signed in on `page`) now, as the app's pill writes it. */
+async function serverWait(page: Page, userId: string): Promise<string> {
+  const body = { user_id: userId };
   const response = await fetch(`${stack.serverUrl}/Brimvale/api/setting`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ user_id: userId }),
+    headers: apiHeaders(body, await tokenOnPhone(page, userId)),
+    body: JSON.stringify(body),
   });
   const { setting } = (await response.json()) as { setting: { user_video: string; current_time: string } };
   assert.equal(setting.user_video, 'true');
@@ -102,7 +105,7 @@ describe('reward video', () => {
     // Coming back, the wait is the server's: a longer cooldown set meanwhile shows at once.
     await setServerSetting(stack, 'video_cooldown_seconds', '900');
     try {
-      const expected = await serverWait(profile.userId);
+      const expected = await serverWait(page, profile.userId);
       assert.match(expected, /^1[45]:\d\d$/);
       await shown(page, 'tile-watchVideoButton').click();
       await heading(page, 'Watch Video').waitFor();

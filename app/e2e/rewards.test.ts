@@ -5,11 +5,13 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { launchBrowser } from './browser';
 import {
+  apiHeaders,
   createProfile,
   phoneWithoutIntro,
   sandboxControl,
   setServerSetting,
   signIn,
+  tokenOnPhone,
   dismissAlert,
   heading,
   serverBalance,
@@ -42,12 +44,13 @@ interface Card {
   advertise: string;
 }
 
-/** The user's open cards of the day, as the server lists them. */
-async function serverCards(userId: string): Promise<Card[]> {
+/** The user's open cards of the day, as the server lists them to the user's phone `page`. */
+async function serverCards(page: Page, userId: string): Promise<Card[]> {
+  const body = { user_id: userId };
   const response = await fetch(`${stack.serverUrl}/Brimvale/api/user-scratche`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ user_id: userId }),
+    headers: apiHeaders(body, await tokenOnPhone(page, userId)),
+    body: JSON.stringify(body),
   });
   return ((await response.json()) as { scratche: Card[] }).scratche;
 }
@@ -179,7 +182,7 @@ describe('Scratch & Win', () => {
 
   test("a plain card: scratched open by mouse, paid only after an install from the prompt's ad", async () => {
     const { profile, context, page, baseline } = await openScratchAndWin('plain');
-    const [card, other] = await serverCards(profile.userId);
+    const [card, other] = await serverCards(page, profile.userId);
     assert.ok(card && other);
     const balance = await serverBalance(stack, profile.userId);
     await page.getByText('Try Your Luck by scratching coupons', { exact: true }).waitFor();
@@ -226,7 +229,7 @@ describe('Scratch & Win', () => {
     await expectCredited(page, profile.userId, card, balance);
     await shot(page, 'scratch-earned');
     assert.deepEqual(
-      (await serverCards(profile.userId)).map((c) => c.scratche_id),
+      (await serverCards(page, profile.userId)).map((c) => c.scratche_id),
       [other.scratche_id],
     );
     assert.equal(await shown(page, 'scratch-tile').count(), 1);
@@ -238,7 +241,7 @@ describe('Scratch & Win', () => {
 
   test('a claim the server refuses credits nothing and says so', async () => {
     const { profile, page, baseline } = await openScratchAndWin('plain');
-    const [card] = await serverCards(profile.userId);
+    const [card] = await serverCards(page, profile.userId);
     assert.ok(card);
     await shown(page, 'scratch-tile').first().click();
     await scratchWithMouse(page, 1);
@@ -249,10 +252,11 @@ describe('Scratch & Win', () => {
     await sandboxControl(stack, `/__sandbox/devices/${device}/apps`, {
       packageName: 'com.sandbox.quickcook',
     });
+    const claim = { user_id: profile.userId, coin: card.coin, scratche_id: card.scratche_id };
     const paid = await fetch(`${stack.serverUrl}/Brimvale/api/scratche-log`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ user_id: profile.userId, coin: card.coin, scratche_id: card.scratche_id }),
+      headers: apiHeaders(claim, await tokenOnPhone(page, profile.userId)),
+      body: JSON.stringify(claim),
     });
     assert.equal(paid.status, 200);
     const balance = await serverBalance(stack, profile.userId);
@@ -283,7 +287,7 @@ describe('Scratch & Win', () => {
   for (const { advertise, screen, scratch, tapAd } of adCases) {
     test(`a ${advertise} card: its screen, a tap on the ad, an install and the return pay the card once`, async () => {
       const { profile, context, page } = await openScratchAndWin(advertise);
-      const [card] = await serverCards(profile.userId);
+      const [card] = await serverCards(page, profile.userId);
       assert.ok(card);
       const balance = await serverBalance(stack, profile.userId);
 

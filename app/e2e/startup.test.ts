@@ -45,23 +45,37 @@ describe('start-up', () => {
     await context.close();
   });
 
-  const storedCases: { name: string; stored: string; opens: string }[] = [
+  const heldToken = JSON.stringify({ [profile.userId]: 'token-of-this-phone' });
+  const storedCases: { name: string; stored: string; tokens: string | null; opens: string }[] = [
     {
-      name: 'a stored profile opens Home',
+      name: 'a stored profile with its session token opens Home',
       stored: JSON.stringify({ ...profile, Tiktok: 'x', Type: 'www' }),
+      tokens: heldToken,
       opens: 'home',
     },
-    { name: 'a stored text that is not JSON opens Login', stored: '{"userId": ', opens: 'login' },
+    {
+      name: 'a stored profile without its session token opens Login',
+      stored: JSON.stringify({ ...profile, Tiktok: 'x', Type: 'www' }),
+      tokens: null,
+      opens: 'login',
+    },
+    {
+      name: 'a stored text that is not JSON opens Login',
+      stored: '{"userId": ',
+      tokens: heldToken,
+      opens: 'login',
+    },
   ];
-  for (const { name, stored, opens } of storedCases) {
+  for (const { name, stored, tokens, opens } of storedCases) {
     test(name, async () => {
       const { context, page } = await newPhone(browser);
       await context.addInitScript(
-        ([text]: readonly [string]) => {
+        ([text, held]: readonly [string, string | null]) => {
           localStorage.setItem('Fistime', 'false');
           localStorage.setItem('UserNaData', text);
+          if (held !== null) localStorage.setItem('SessionTokens', held);
         },
-        [stored] as const,
+        [stored, tokens] as const,
       );
       await page.goto(stack.appUrl);
       await page.getByTestId(opens).waitFor();

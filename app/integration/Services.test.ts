@@ -29,12 +29,16 @@ const recordingFetch: typeof fetch = (input, init) => {
   return fetch(input, init);
 };
 
+/** The session tokens this "phone" holds, by user id, as the app keeps them. */
+const heldTokens = new Map<string, string>();
+
 function client(mainUrl = `${serverUrl}/Brimvale/api`, timeoutMs = 5000): Services {
   return createServices({
     mainUrl: () => mainUrl,
     timeoutMs,
     fetch: recordingFetch,
     log: (line) => lines.push(line),
+    tokenFor: async (userId) => heldTokens.get(userId) ?? null,
   });
 }
 
@@ -49,9 +53,11 @@ const user = {
   device: 'ios' as const,
 };
 
+let sandbox: Awaited<ReturnType<typeof startSandbox>>;
+
 before(async () => {
   // The server checks each sign-in on the service's profile page, played by the sandbox.
-  const sandbox = await startSandbox({ port: 0, demo: true });
+  sandbox = await startSandbox({ port: 0, demo: true });
   const demo = await sandboxRequest(sandbox.url('localhost', '/__sandbox/profiles/zen.demo'));
   const { userId, links } = demo.json<{ userId: string; links: { www: string } }>();
   Object.assign(user, {
@@ -117,6 +123,8 @@ describe('Services against the real server', () => {
     lines.length = 0;
     const registered = replyOf(await services.login(user));
     assert.ok(isSuccess(registered.user?.success));
+    assert.equal(typeof registered.user?.token, 'string');
+    heldTokens.set(user.user_id, registered.user?.token ?? '');
     const { setting } = replyOf(await services.setting({ user_id: user.user_id }));
     assert.ok(setting && isSuccess(setting.success));
     const selection = replyOf(await services.getListofCoins('ignored')).selection ?? [];
@@ -131,7 +139,7 @@ describe('Services against the real server', () => {
     ]);
   });
 
-  test('the crossed list names and a GET that sends no query, body or headers', async () => {
+  test('the crossed list names, and GETs that send no query or body, and headers only for a user', async () => {
     const services = client();
     requested.length = 0;
     const progress = replyOf(await services.FollowerList(user.user_id));
@@ -147,10 +155,15 @@ describe('Services against the real server', () => {
     );
     assert.ok(Array.isArray(progress.following));
     assert.ok(Array.isArray(tasks.followers));
-    for (const call of requested) {
-      assert.equal(call.init?.body, undefined);
-      assert.equal(call.init?.headers, undefined);
-    }
+    for (const call of requested) assert.equal(call.init?.body, undefined);
+    assert.deepEqual(
+      requested.map((call) => call.init?.headers),
+      [
+        { Authorization: `Bearer ${heldTokens.get(user.user_id)}` },
+        { Authorization: `Bearer ${heldTokens.get(user.user_id)}` },
+        undefined,
+      ],
+    );
   });
 
   test('a GET argument is encoded before it is appended', async () => {
@@ -158,6 +171,92 @@ describe('Services against the real server', () => {
     requested.length = 0;
     await services.LikeList('12/../../user?x=1');
     assert.equal(requested[0]?.url, `${serverUrl}/Brimvale/api/like/12%2F..%2F..%2Fuser%3Fx%3D1`);
+  });
+});
+
+/** A new profile on the service, as registration sends it. */
+async function newProfile(uniqueId: string) {
+  const created = await sandboxRequest(sandbox.url('localhost', '/__sandbox/profiles'), {
+    method: 'POST',
+    body: { uniqueId, nickName: uniqueId },
+  });
+  const { userId, links } = created.json<{ userId: string; links: { www: string } }>();
+  return { ...user, user_id: userId, username: uniqueId, fullname: uniqueId, user_link: links.www };
+}
+
+/** A "phone" of its own: a client with the tokens it holds, and its debug log with the details. */
+function phone() {
+  const tokens = new Map<string, string>();
+  const log: string[] = [];
+  const services = createServices({
+    mainUrl: () => `${serverUrl}/Brimvale/api`,
+    timeoutMs: 5000,
+    tokenFor: async (userId) => tokens.get(userId) ?? null,
+    log: (line, detail) => log.push(`${line} ${JSON.stringify(detail)}`),
+  });
+  return { services, tokens, log };
+}
+
+describe('Services with sessions on the real server', () => {
+  test("a call for a user without that user's token is a refused call, and changes nothing", async () => {
+    const owner = phone();
+    const profile = await newProfile('integration.owner');
+    const registered = replyOf(await owner.services.login(profile));
+    owner.tokens.set(profile.user_id, registered.user?.token ?? '');
+
+    const stranger = phone();
+    stranger.tokens.set(profile.user_id, 'a-guessed-token');
+    const refused = await stranger.services.RequestFollower({
+      user_id: profile.user_id,
+      request_follower: 10,
+      follower_coin: 100,
+    });
+    assert.deepEqual(refused.ok ? 'replied' : refused.failure, 'refused');
+    const { setting } = replyOf(await owner.services.setting({ user_id: profile.user_id }));
+    assert.equal(String(setting?.coin), '500');
+  });
+
+  test('a second phone gets a code, is told 409 until the bio holds it, then a session of its own', async () => {
+    const first = phone();
+    const profile = await newProfile('integration.mover');
+    const registered = replyOf(await first.services.login(profile));
+    first.tokens.set(profile.user_id, registered.user?.token ?? '');
+
+    const second = phone();
+    const asked = replyOf(await second.services.login(profile)).user;
+    assert.equal(asked?.success, 'verify');
+    assert.equal(asked?.token, undefined);
+    assert.match(asked?.code ?? '', /^ZD-[A-HJ-NP-Z2-9]{6}$/);
+    const key = asked?.verify_key ?? '';
+
+    const early = await second.services.verify({ user_id: profile.user_id }, key);
+    assert.ok(early.ok);
+    assert.equal(early.status, 409);
+    assert.equal(early.reply.user?.success, 'false');
+
+    await sandboxRequest(sandbox.url('localhost', `/__sandbox/profiles/${profile.fullname}`), {
+      method: 'PATCH',
+      body: { signature: `hello ${asked?.code}` },
+    });
+    const moved = replyOf(await second.services.verify({ user_id: profile.user_id }, key)).user;
+    assert.equal(moved?.success, 'true');
+    assert.equal(typeof moved?.token, 'string');
+    assert.notEqual(moved?.token, registered.user?.token);
+    second.tokens.set(profile.user_id, moved?.token ?? '');
+
+    // The key is used up; both phones act for the profile.
+    const again = await second.services.verify({ user_id: profile.user_id }, key);
+    assert.deepEqual(again.ok ? 'replied' : again.failure, 'refused');
+    for (const { services } of [first, second]) {
+      assert.ok(isSuccess(replyOf(await services.setting({ user_id: profile.user_id })).setting?.success));
+    }
+    const log = [...first.log, ...second.log];
+    assert.ok(
+      log.some((line) => line.includes(asked?.code ?? '-')),
+      'the log shows the code, which is no secret',
+    );
+    const secrets = [registered.user?.token, key, moved?.token].map(String);
+    assert.ok(log.every((line) => secrets.every((secret) => !line.includes(secret))));
   });
 });
 
@@ -196,7 +295,11 @@ describe('Services at the edge of the wire', () => {
           request_follower: 10,
           follower_coin: 50,
         });
-        assert.deepEqual(result, { ok: true, reply: { tiktok_follower: { success: 'false', coin: 40 } } });
+        assert.deepEqual(result, {
+          ok: true,
+          reply: { tiktok_follower: { success: 'false', coin: 40 } },
+          status: 500,
+        });
       },
     );
   });

@@ -1,6 +1,6 @@
 // Fresh databases for the benchmarks, seeded in bulk by SQL that runs inside the database itself,
 // and the ledger's invariants checked after a run.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -128,6 +128,35 @@ export const UNLIMITED = {
   daily_earn_cap: '10000000',
 };
 
+/**
+ * The session token the bench's phone of a user holds: derived from the user id, so that a load can
+ * send each call's token as the app does without keeping a table of them.
+ */
+export const sessionToken = (id: string): string =>
+  createHash('sha256').update(`bench-session:${id}`).digest('base64url');
+
+/** The `authorization` header of a call for the user named by `user_id` in its body or at the end of its path. */
+export function sessionHeader(body: unknown, path = ''): Record<string, string> {
+  const fromBody = (body as { user_id?: unknown } | null | undefined)?.user_id;
+  const id = typeof fromBody === 'string' ? fromBody : /\/([0-9]+)$/.exec(path)?.[1];
+  return id === undefined ? {} : { authorization: `Bearer ${sessionToken(id)}` };
+}
+
+/** A signed-in phone for each of the users, as the server keeps them (the token's hash only). */
+async function seedSessions(db: BenchDatabase, ids: readonly string[]): Promise<void> {
+  const BATCH = 500;
+  for (let start = 0; start < ids.length; start += BATCH) {
+    const values = ids
+      .slice(start, start + BATCH)
+      .map((id) => {
+        const hash = createHash('sha256').update(sessionToken(id)).digest('base64url');
+        return `('${id}', '${hash}', ${NOW})`;
+      })
+      .join(', ');
+    await db.query(`insert into sessions (user_id, token_hash, created_at) values ${values}`);
+  }
+}
+
 /** Where seeded users' profile links point when a benchmark serves no pages of its own. */
 export const DEFAULT_LINK_BASE = 'http://www.tiktok.localhost:7001';
 
@@ -143,6 +172,10 @@ export async function seedUsers(
     select ${USER_ID_SQL(`${from} + i`)}, 'bench.user' || cast(${from} + i as text), 'http://img.tiktok.localhost:7001/p/' || cast(i as text) || '.jpg',
            'Bench' || cast(i as text), '${linkBase}/@bench.user' || cast(${from} + i as text), 'public', 'android', 0, null, ${NOW}, ${NOW}
     from n`);
+  await seedSessions(
+    db,
+    Array.from({ length: count }, (_, i) => userId(from + i)),
+  );
 }
 
 /**

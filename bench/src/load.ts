@@ -1,4 +1,5 @@
 import autocannon from 'autocannon';
+import { sessionHeader } from './databases.ts';
 
 export interface LoadResult {
   /** Answers per second of the whole run, and of the 2xx answers alone. */
@@ -26,18 +27,30 @@ export interface Load {
   amount?: number;
 }
 
-/** Closed-loop HTTP load with autocannon (keep-alive connections, each sending its next request on each answer). */
+/**
+ * Closed-loop HTTP load with autocannon (keep-alive connections, each sending its next request on each
+ * answer). Every call for a user carries that user's session token, as the app's calls do.
+ */
 export async function runLoad(load: Load): Promise<LoadResult> {
   const headers = { 'content-type': 'application/json' };
-  const request: autocannon.Request = { method: load.method ?? 'GET', headers };
+  const path = new URL(load.url).pathname;
+  const request: autocannon.Request = {
+    method: load.method ?? 'GET',
+    headers: { ...headers, ...sessionHeader(load.body, path) },
+  };
   if (load.body !== undefined) request.body = JSON.stringify(load.body);
   if (load.nextBody !== undefined || load.nextPath !== undefined) {
     const { nextBody, nextPath } = load;
-    request.setupRequest = (req) => ({
-      ...req,
-      ...(nextBody === undefined ? {} : { body: JSON.stringify(nextBody()) }),
-      ...(nextPath === undefined ? {} : { path: nextPath() }),
-    });
+    request.setupRequest = (req) => {
+      const body = nextBody?.() ?? load.body;
+      const nextOne = nextPath?.();
+      return {
+        ...req,
+        headers: { ...headers, ...sessionHeader(body, nextOne ?? path) },
+        ...(nextBody === undefined ? {} : { body: JSON.stringify(body) }),
+        ...(nextOne === undefined ? {} : { path: nextOne }),
+      };
+    };
   }
   const started = performance.now();
   const result = await autocannon({

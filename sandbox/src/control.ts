@@ -10,6 +10,7 @@ import { coverUrl, mProfilePath, mVideoPath, shareImageUrl, shortLinks } from '.
 import { productPurchase } from './store.js';
 import {
   emptyWorldData,
+  MAX_SIGNATURE,
   WorldError,
   type Action,
   type Profile,
@@ -36,7 +37,7 @@ const profileSchema = {
   properties: {
     uniqueId: HANDLE,
     nickName: { type: 'string', minLength: 1, maxLength: 30 },
-    signature: { type: 'string', maxLength: 80 },
+    signature: { type: 'string', maxLength: MAX_SIGNATURE },
     verified: { type: 'boolean' },
     isSecret: { type: 'boolean' },
     following: COUNTER,
@@ -166,6 +167,25 @@ export function registerControlApi(app: FastifyInstance, ctx: SandboxContext): v
 
     scope.get<{ Params: { uniqueId: string } }>('/__sandbox/profiles/:uniqueId', async (request) =>
       profileSummary(profileOrFail(request.params.uniqueId)),
+    );
+
+    scope.patch<{ Params: { uniqueId: string }; Body: { signature: string } }>(
+      '/__sandbox/profiles/:uniqueId',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['signature'],
+            additionalProperties: false,
+            properties: { signature: { type: 'string', maxLength: MAX_SIGNATURE } },
+          },
+        },
+      },
+      async (request) => {
+        const profile = profileOrFail(request.params.uniqueId);
+        world.setSignature(profile, request.body.signature);
+        return profileSummary(profile);
+      },
     );
 
     scope.post<{ Body: VideoInput }>(

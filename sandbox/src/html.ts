@@ -34,7 +34,7 @@ const BASE_STYLE = `
 main{max-width:480px;margin:0 auto;background:#fff;min-height:100vh;padding:16px}
 a{color:inherit}h1{font-size:22px;margin:8px 0}h2{font-size:17px;margin:16px 0 8px}
 button,.button{font:inherit;font-weight:600;border:0;border-radius:4px;padding:10px 18px;cursor:pointer;background:var(--accent,#fe2c55);color:#fff;text-decoration:none;display:inline-block}
-button.secondary{background:#eee;color:#161823}input{font:inherit;padding:9px;border:1px solid #ccc;border-radius:4px;width:100%}
+button.secondary{background:#eee;color:#161823}input,textarea{font:inherit;padding:9px;border:1px solid #ccc;border-radius:4px;width:100%;box-sizing:border-box}
 .muted{color:#888;font-size:14px}.row{display:flex;gap:10px;align-items:center;flex-wrap:wrap}.counts{display:flex;gap:20px;margin:12px 0}
 .counts b{display:block;font-size:18px}.grid{display:grid;grid-template-columns:repeat(3,1fr);gap:4px}.grid img{width:100%;display:block}
 .bar{display:flex;justify-content:space-between;align-items:center;font-size:14px;padding-bottom:10px;border-bottom:1px solid #eee;margin-bottom:12px}

@@ -154,6 +154,8 @@ export class WorldError extends Error {
 type ShortLinkTarget = { kind: 'profile'; profile: Profile } | { kind: 'video'; video: Video };
 
 const MAX_SERVED_ADS = 1000;
+/** The longest bio the service takes. */
+export const MAX_SIGNATURE = 80;
 
 export const emptyWorldData = (): WorldData => ({
   version: 1,
@@ -278,6 +280,14 @@ export class World {
     this.shortCodes.set(profile.shortCode, { kind: 'profile', profile });
     this.onChange();
     return profile;
+  }
+
+  /** The profile's owner edits the bio. */
+  setSignature(profile: Profile, signature: string): void {
+    if (signature.length > MAX_SIGNATURE)
+      throw new WorldError(400, `A bio has at most ${MAX_SIGNATURE} characters`);
+    profile.signature = signature;
+    this.onChange();
   }
 
   addVideo(input: VideoInput): Video {

@@ -176,6 +176,81 @@ describe('pages of the service', () => {
 });
 
 describe('the service app', () => {
+  test('the signed-in viewer edits their own bio on either site, and both page forms show it', async () => {
+    await t.control('POST', '/profiles', { uniqueId: 'bio.owner', signature: 'Old bio' });
+    await t.control('POST', '/profiles', { uniqueId: 'bio.other' });
+    const www = await signIn('www', 'bio.owner');
+    const m = await signIn('m', 'bio.owner');
+    const owner = await t.control<{ userId: string; signature: string }>('GET', '/profiles/bio.owner');
+    const mPath = `/h5/share/usr/${owner.userId}.html`;
+    const bios = async () => {
+      const page = await t.call('m', mPath);
+      const entry = (JSON.parse(initPropsText(page.text)) as Record<string, { userData?: UserData }>)[
+        '/share/user/:id'
+      ];
+      return [(await profileOnWww('bio.owner'))['signature'], entry?.userData?.['signature']];
+    };
+    const save = (host: 'www' | 'm', signature: string, headers: Record<string, string> = {}) =>
+      t.call(host, '/app/bio', {
+        method: 'POST',
+        headers,
+        body: new URLSearchParams({ signature, next: host === 'www' ? '/@bio.owner' : mPath }),
+      });
+
+    const own = await t.call('www', '/@bio.owner', { headers: { cookie: www } });
+    assert.match(own.text, /data-testid="bio-form"/);
+    assert.match(own.text, /<textarea[^>]*>Old bio<\/textarea>/);
+    const others = await t.call('www', '/@bio.other', { headers: { cookie: www } });
+    assert.doesNotMatch(others.text, /bio-form/, "no form on another's page");
+    assert.doesNotMatch((await t.call('www', '/@bio.owner')).text, /bio-form/, 'no form without a viewer');
+
+    const saved = await save('www', '  Dancing daily   ZD-7K4QPM ', { cookie: www });
+    assert.equal(saved.status, 303);
+    assert.equal(saved.headers.location, '/@bio.owner?done=bio');
+    assert.deepEqual(await bios(), ['Dancing daily ZD-7K4QPM', 'Dancing daily ZD-7K4QPM']);
+    assert.match(
+      (await t.call('www', '/@bio.owner?done=bio', { headers: { cookie: www } })).text,
+      /Bio saved/,
+    );
+    const onM = await save('m', 'From the m site', { cookie: m });
+    assert.equal(onM.headers.location, `${mPath}?done=bio`);
+    assert.deepEqual(await bios(), ['From the m site', 'From the m site']);
+
+    const refused: [string, () => ReturnType<typeof save>, number][] = [
+      [
+        "another site's form",
+        () => save('www', 'hacked', { cookie: www, origin: 'http://evil.example' }),
+        403,
+      ],
+      [
+        'a cross-site request',
+        () => save('www', 'hacked', { cookie: www, 'sec-fetch-site': 'cross-site' }),
+        403,
+      ],
+      ['no viewer', () => save('www', 'hacked'), 303],
+      ['a bio too long', () => save('www', 'x'.repeat(81), { cookie: www }), 400],
+    ];
+    for (const [what, send, status] of refused) {
+      assert.equal((await send()).status, status, what);
+      assert.deepEqual(await bios(), ['From the m site', 'From the m site'], what);
+    }
+    const fromOwnPage = await save('www', 'Same origin', {
+      cookie: www,
+      origin: t.sandbox.url('www.tiktok.localhost', '').replace(/\/$/, ''),
+      'sec-fetch-site': 'same-origin',
+    });
+    assert.equal(fromOwnPage.status, 303);
+
+    const set = await t.control<{ signature: string }>('PATCH', '/profiles/bio.owner', {
+      signature: 'Set by a test',
+    });
+    assert.equal(set.signature, 'Set by a test');
+    assert.deepEqual(await bios(), ['Set by a test', 'Set by a test']);
+    const state = await t.control<{ profiles: { uniqueId: string; signature: string }[] }>('GET', '/state');
+    assert.equal(state.profiles.find((p) => p.uniqueId === 'bio.owner')?.signature, 'Set by a test');
+    await t.control('PATCH', '/profiles/nobody.here', { signature: 'x' }, 404);
+  });
+
   test('a video page shown in the app counts one play per viewer and video; reading the page counts none', async () => {
     await t.control('POST', '/profiles', { uniqueId: 'play.owner' });
     await t.control('POST', '/profiles', { uniqueId: 'play.viewer.a' });

@@ -30,6 +30,7 @@ function trustingPages(userIds: Map<string, string>): ServicePages {
           userId: userIds.get(link) ?? '',
           uniqueId,
           nickName: uniqueId,
+          signature: '',
           picture: '',
           following: tick,
           fans: tick,
@@ -104,8 +105,10 @@ async function main() {
         device: 'android',
       },
     });
-    if (reply.json<{ user: { success: string } }>().user.success !== 'true') throw new Error(reply.body);
-    return { userId, handle };
+    const user = reply.json<{ user: { success: string; token: string } }>().user;
+    if (user.success !== 'true') throw new Error(reply.body);
+    // The phone's session, sent with every call for the user.
+    return { userId, handle, headers: { authorization: `Bearer ${user.token}` } };
   };
 
   /** One real follow on its own request, then the timed claim. */
@@ -115,15 +118,21 @@ async function main() {
     const placed = await app.inject({
       method: 'POST',
       url: '/Brimvale/api/requestFollower',
+      headers: owner.headers,
       payload: { user_id: owner.userId, request_follower: 10, follower_coin: 100 },
     });
     if (placed.json<{ success: string }>().success !== 'true') throw new Error(placed.body);
-    await app.inject({ method: 'GET', url: `/Brimvale/api/follower/${earner.userId}` });
+    await app.inject({
+      method: 'GET',
+      url: `/Brimvale/api/follower/${earner.userId}`,
+      headers: earner.headers,
+    });
     await control('/act', { viewer: earner.handle, action: 'follow', target: owner.handle });
     const started = performance.now();
     const claim = await app.inject({
       method: 'POST',
       url: '/Brimvale/api/userFollower',
+      headers: earner.headers,
       payload: { user_id: earner.userId, request_user: owner.userId },
     });
     const elapsed = performance.now() - started;

@@ -1,6 +1,8 @@
 import dns from 'node:dns';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { installSessionCheck } from './accounts/sessionCheck';
+import { forgetExpiredCodes } from './accounts/sessions';
 import type { ServerConfig } from './config';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrations';
@@ -61,6 +63,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     expireDueRequests(db, now()).catch((error: unknown) =>
       app.log.error({ err: error }, 'request expiry failed'),
     );
+    forgetExpiredCodes(db, now()).catch((error: unknown) =>
+      app.log.error({ err: error }, 'removing expired bio codes failed'),
+    );
   }, EXPIRY_SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => {
@@ -85,6 +90,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     reply.header('x-content-type-options', 'nosniff');
     done();
   });
+  installSessionCheck(app, db);
   installRateLimits(app, db, dialect, ctx.now);
 
   app.setNotFoundHandler(await registerSiteRoutes(app, ctx));

@@ -90,6 +90,8 @@ export function apiRoutes({ known, other }: { known: string; other: string }): A
     },
     { path: '/add/contact-us', form: 'boolean', body: () => ({ user_id: known, message: 'Hello' }) },
     { path: '/contact-us', form: 'boolean', body: () => ({ user_id: known }) },
+    // The verify key goes in the Authorization header.
+    { path: '/verify', form: 'text', body: () => ({ user_id: known }) },
   ];
 }
 

@@ -12,6 +12,7 @@ import {
   newUserId,
   post,
   serviceProfile,
+  sessionHeader,
   setSettings,
   signUp,
   snapshot,
@@ -115,16 +116,17 @@ describe("bad input gets a 4xx JSON failure in the route's own form and changes 
   it('an unknown user', async () => {
     const stranger = newUserId();
     const before = await snapshot(server.db);
+    // Nobody holds a session of a user the server does not know.
     for (const route of ROUTES.filter((r) => r.path !== '/user')) {
       assertFailure(
         await post(server.app, route.path, { ...route.body(), user_id: stranger }),
         route.form,
-        404,
+        401,
         route.path,
       );
     }
     for (const path of LIST_PATHS) {
-      assertFailure(await get(server.app, `${path}${stranger}`), 'text', 404, path);
+      assertFailure(await get(server.app, `${path}${stranger}`), 'text', 401, path);
     }
     assert.equal(await snapshot(server.db), before);
   });
@@ -200,6 +202,7 @@ describe('rate limits', () => {
         method: 'POST',
         url: '/Brimvale/api/userFollower',
         remoteAddress: '192.0.2.10',
+        headers: sessionHeader(server.app, user),
         payload: { user_id: user, request_user: other },
       });
     const replies = [];
@@ -259,13 +262,16 @@ describe('rate limit counters', () => {
       method: 'POST',
       url: '/Brimvale/api/userFollower',
       remoteAddress,
+      headers: sessionHeader(server.app, user),
       payload: { user_id: user, request_user: other },
     });
 
-  it('counts per client address too, so invented user ids do not multiply the rate', async () => {
+  it('counts per client address too, so the users of one client do not multiply the rate', async () => {
+    const users = [];
+    for (let i = 0; i < 26; i++) users.push((await signUp(server)).userId);
     await setSettings(server.app, { rate_earn_per_minute: 2 });
     const statuses = [];
-    for (let i = 0; i < 25; i++) statuses.push((await claim('192.0.2.77', newUserId())).statusCode);
+    for (const user of users.slice(0, 25)) statuses.push((await claim('192.0.2.77', user)).statusCode);
     assert.ok(
       statuses.slice(0, 20).every((status) => status !== 429),
       String(statuses),
@@ -274,15 +280,18 @@ describe('rate limit counters', () => {
       statuses.slice(20).every((status) => status === 429),
       String(statuses),
     );
-    assert.notEqual((await claim('192.0.2.78', newUserId())).statusCode, 429);
+    assert.notEqual((await claim('192.0.2.78', users[25] ?? '')).statusCode, 429);
     await setSettings(server.app, { rate_earn_per_minute: 1000 });
   });
 
-  it('keeps no counter of a window that has ended, invented user ids included', async () => {
-    for (let i = 0; i < 50; i++) await claim(`192.0.2.${100 + i}`, newUserId());
-    assert.ok((await rows()) >= 100);
+  it('keeps no counter of a window that has ended, and none at all for invented user ids', async () => {
+    for (let i = 0; i < 50; i++) await claim(`192.0.2.${100 + i}`, known);
+    assert.ok((await rows()) >= 51);
     clock += 2 * 60_000;
-    await claim('192.0.2.99', newUserId());
+    await claim('192.0.2.99', known);
+    assert.equal(await rows(), 2);
+    // Refused for their session before they are counted: invented ids leave nothing behind.
+    for (let i = 0; i < 50; i++) await claim(`192.0.2.${100 + i}`, newUserId());
     assert.equal(await rows(), 2);
   });
 });

@@ -109,9 +109,23 @@ describe('parallel identical calls take effect once', () => {
     assert.equal(await balanceOf(server.db, userId), balance + 10 + card.coin);
 
     const newcomer = await serviceProfile(server);
-    const signUps = await parallel(50, () => post(server.app, '/user', newcomer.body));
-    assert.ok(signUps.every((r) => (json(r).user as { success: string }).success === 'true'));
+    // Each call is a phone without the profile's token: one gets the session, the others a bio code.
+    const signUps = await parallel(50, () => post(server.app, '/user', newcomer.body, { token: null }));
+    const outcomes = signUps.map((r) => json(r).user as { success: string; token?: string });
+    assert.deepEqual(
+      [
+        outcomes.filter((u) => u.success === 'true' && u.token !== undefined).length,
+        outcomes.filter((u) => u.success === 'verify').length,
+      ],
+      [1, 49],
+    );
     assert.equal(await balanceOf(server.db, newcomer.userId), 500);
+    const sessions = await server.db
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('user_id', '=', newcomer.userId)
+      .execute();
+    assert.equal(sessions.length, 1);
     await assertBooksBalance(server.db);
   });
 

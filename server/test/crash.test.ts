@@ -80,6 +80,7 @@ async function call(
 interface Member {
   userId: string;
   handle: string;
+  token: string;
 }
 
 let serial = 0;
@@ -99,33 +100,53 @@ async function client(base: string, users: Member[], acknowledged: Acknowledged[
   ];
   const signedUp = await call(base, '/Brimvale/api/user', registration(userId, handle, world.root));
   if (signedUp.status !== 200) return;
-  acknowledged.push({ userId, reason: 'welcome', balance: (signedUp.body.user as { coin: number }).coin });
-  users.push({ userId, handle });
+  const signedIn = signedUp.body.user as { coin: number; token: string };
+  acknowledged.push({ userId, reason: 'welcome', balance: signedIn.coin });
+  users.push({ userId, handle, token: signedIn.token });
+  const session = { authorization: `Bearer ${signedIn.token}` };
   // A followers request first, so that the others soon have requests to earn from.
   for (let round = 0; ; round++) {
     const choice = round === 0 ? 1 : randomInt(3);
     if (choice === 0) {
-      const reply = await call(base, '/Brimvale/api/userVideo', {
-        user_id: userId,
-        full_name: 'Crash',
-        time: '2026-01-01 00:00:00',
-      });
+      const reply = await call(
+        base,
+        '/Brimvale/api/userVideo',
+        {
+          user_id: userId,
+          full_name: 'Crash',
+          time: '2026-01-01 00:00:00',
+        },
+        'POST',
+        session,
+      );
       if (reply.status === 200)
         acknowledged.push({ userId, reason: 'reward_video', balance: reply.body.coin as number });
     } else if (choice === 1) {
       const request = round === 0 ? REQUESTS[0] : (REQUESTS[randomInt(REQUESTS.length)] ?? REQUESTS[0]);
-      const reply = await call(base, `/Brimvale/api${request?.path}`, { user_id: userId, ...request?.body });
+      const reply = await call(
+        base,
+        `/Brimvale/api${request?.path}`,
+        { user_id: userId, ...request?.body },
+        'POST',
+        session,
+      );
       if (reply.status === 200)
         acknowledged.push({ userId, reason: 'request', balance: reply.body.coin as number });
     } else {
       const others = users.filter((user) => user.userId !== userId);
       const requester = others[randomInt(Math.max(1, others.length))] ?? { userId, handle };
-      await fetch(`${base}/Brimvale/api/follower/${userId}`, { signal: AbortSignal.timeout(5_000) });
-      if (requester.userId !== userId) await world.act(handle, 'follow', requester.handle);
-      const reply = await call(base, '/Brimvale/api/userFollower', {
-        user_id: userId,
-        request_user: requester.userId,
+      await fetch(`${base}/Brimvale/api/follower/${userId}`, {
+        headers: session,
+        signal: AbortSignal.timeout(5_000),
       });
+      if (requester.userId !== userId) await world.act(handle, 'follow', requester.handle);
+      const reply = await call(
+        base,
+        '/Brimvale/api/userFollower',
+        { user_id: userId, request_user: requester.userId },
+        'POST',
+        session,
+      );
       if (reply.status === 200)
         acknowledged.push({ userId, reason: 'engagement', balance: reply.body.coin as number });
     }
@@ -210,7 +231,10 @@ async function crashRounds(databaseUrl: string, db: Db): Promise<void> {
     const restarted = await startServerProcess(databaseUrl);
     try {
       await checkBooks(db, acknowledged);
-      const reply = await call(restarted.url, '/Brimvale/api/setting', { user_id: users[0]?.userId });
+      const first = users[0];
+      const reply = await call(restarted.url, '/Brimvale/api/setting', { user_id: first?.userId }, 'POST', {
+        authorization: `Bearer ${first?.token}`,
+      });
       assert.equal(reply.status, 200);
     } finally {
       restarted.child.kill('SIGKILL');

@@ -6,6 +6,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { apiRoutes, LIST_PATHS } from './apiRoutes';
 import {
   OPERATOR_TOKEN,
+  sessionHeader,
   setSettings,
   signUp,
   snapshot,
@@ -149,7 +150,10 @@ async function send(call: Call): Promise<LightMyRequestResponse> {
         url: call.url,
         headers: {
           'content-type': 'application/json',
-          ...(call.operator ? { authorization: `Bearer ${OPERATOR_TOKEN}` } : {}),
+          // The known user's phone sends its session, so that hostile bodies reach the operations.
+          ...(call.operator
+            ? { authorization: `Bearer ${OPERATOR_TOKEN}` }
+            : sessionHeader(server.app, known)),
         },
         ...(call.payload === undefined ? {} : { payload: call.payload }),
       }),

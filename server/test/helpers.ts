@@ -103,20 +103,78 @@ export function json(response: LightMyRequestResponse): Record<string, unknown> 
   return response.json<Record<string, unknown>>();
 }
 
+/**
+ * The session tokens the tests' phones hold, per server and user id. `post` and `get` send the
+ * token of the call's user, as the app does, and keep the tokens that sign-ins hand out.
+ */
+const heldTokens = new WeakMap<FastifyInstance, Map<string, string>>();
+
+export function tokensOf(app: FastifyInstance): Map<string, string> {
+  let tokens = heldTokens.get(app);
+  if (tokens === undefined) {
+    tokens = new Map();
+    heldTokens.set(app, tokens);
+  }
+  return tokens;
+}
+
+/** The `authorization` header of the user's session on this server, if the tests hold one. */
+export function sessionHeader(app: FastifyInstance, userId: string | undefined): Record<string, string> {
+  const token = userId === undefined ? undefined : tokensOf(app).get(userId);
+  return token === undefined ? {} : { authorization: `Bearer ${token}` };
+}
+
+/** A call's token: the one held for its user, another one (a text), or none (null). */
+export interface CallOptions {
+  token?: string | null;
+}
+
+function headersFor(app: FastifyInstance, userId: unknown, options: CallOptions): Record<string, string> {
+  if (options.token === null) return {};
+  if (options.token !== undefined) return { authorization: `Bearer ${options.token}` };
+  return sessionHeader(app, typeof userId === 'string' ? userId : undefined);
+}
+
+function keepToken(app: FastifyInstance, response: LightMyRequestResponse): void {
+  if (response.statusCode !== 200) return;
+  let user: unknown;
+  try {
+    user = json(response).user;
+  } catch {
+    return;
+  }
+  const { user_id: userId, token } = (user ?? {}) as { user_id?: unknown; token?: unknown };
+  if (typeof userId === 'string' && typeof token === 'string') tokensOf(app).set(userId, token);
+}
+
 export async function post(
   app: FastifyInstance,
   path: string,
   payload: unknown,
+  options: CallOptions = {},
 ): Promise<LightMyRequestResponse> {
-  return app.inject({
+  const userId = (payload as { user_id?: unknown } | null)?.user_id;
+  const response = await app.inject({
     method: 'POST',
     url: `/Brimvale/api${path}`,
+    headers: headersFor(app, userId, options),
     payload: payload as Record<string, unknown>,
   });
+  if (path === '/user' || path === '/verify') keepToken(app, response);
+  return response;
 }
 
-export async function get(app: FastifyInstance, path: string): Promise<LightMyRequestResponse> {
-  return app.inject({ method: 'GET', url: `/Brimvale/api${path}` });
+export async function get(
+  app: FastifyInstance,
+  path: string,
+  options: CallOptions = {},
+): Promise<LightMyRequestResponse> {
+  const userId = /\/([0-9]+)$/.exec(path)?.[1];
+  return app.inject({
+    method: 'GET',
+    url: `/Brimvale/api${path}`,
+    headers: headersFor(app, userId, options),
+  });
 }
 
 export async function operator(

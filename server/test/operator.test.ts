@@ -278,7 +278,10 @@ describe('operator API', () => {
   it("shows a user's balance beside the sum of the ledger", async () => {
     const { userId } = await signUp(server);
     const body = json(await operator(server.app, 'GET', `/users/${userId}`));
-    assert.deepEqual([(body.user as { balance: number }).balance, body.ledger_total], [500, 500]);
+    assert.deepEqual(
+      [(body.user as { balance: number }).balance, body.ledger_total, body.sessions, body.pending_codes],
+      [500, 500, 1, 0],
+    );
   });
 });
 
@@ -324,12 +327,26 @@ describe('operator command line', () => {
     assert.equal((await run('package-remove', packageId)).code, 0);
     assert.equal((await run('pack-add', '1', '100', '49')).code, 0);
     assert.match((await run('packs')).output, /\s100\s+49\s/);
-    assert.match((await run('user', userId)).output, /balance 500, ledger total 500/);
+    assert.match(
+      (await run('user', userId)).output,
+      /balance 500, ledger total 500\nphones signed in: 1, waiting with a bio code: 0/,
+    );
+    assert.deepEqual(await run('sessions-revoke', userId), {
+      code: 0,
+      output: `${userId} signed out: 1 ended (sessions and pending bio codes)`,
+    });
+    assert.equal((await post(server.app, '/contact-us', { user_id: userId })).statusCode, 401);
 
-    const failures = [await run('set', 'ads_click', 'often'), await run('bogus'), await run('reply', 'x')];
+    const failures = [
+      await run('set', 'ads_click', 'often'),
+      await run('bogus'),
+      await run('reply', 'x'),
+      await run('sessions-revoke', 'me'),
+      await run('sessions-revoke', '42'),
+    ];
     assert.deepEqual(
       failures.map((f) => f.code),
-      [1, 2, 2],
+      [1, 2, 2, 2, 1],
     );
     const noToken = await runOperatorCli(['settings'], { url, token: undefined, print: () => undefined });
     assert.equal(noToken, 2);

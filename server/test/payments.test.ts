@@ -6,6 +6,7 @@ import {
   balanceOf,
   json,
   post,
+  sessionHeader,
   setSettings,
   signUp,
   snapshot,
@@ -259,6 +260,7 @@ describe('purchases are credited for what was really paid', () => {
         const reply = await misconfigured.app.inject({
           method: 'POST',
           url: '/Brimvale/api/update-wallet',
+          headers: sessionHeader(misconfigured.app, userId),
           payload: { order_id: orderId, user_id: userId, coins: 500, currency_type: 'USD', currency: '0.99' },
         });
         assert.equal(reply.statusCode, 502, reply.body);

@@ -8,6 +8,7 @@ import {
   json,
   newUserId,
   post,
+  registration,
   serviceProfile,
   setSettings,
   startServer,
@@ -108,7 +109,15 @@ const SUCCESS_SHAPES: Record<string, Shape> = {
       current_time: 'string',
     },
   },
-  '/user': { success: 'string', user: { success: 'string', user_id: 'string', coin: 'number' } },
+  // A first registration carries the new phone's session token.
+  '/user': {
+    success: 'string',
+    user: { success: 'string', user_id: 'string', coin: 'number', token: 'string' },
+  },
+  '/verify': {
+    success: 'string',
+    user: { success: 'string', user_id: 'string', coin: 'number', token: 'string' },
+  },
   '/selection': {
     success: 'string',
     selection: [{ id: 'number', type: 'number', request: 'number', coin: 'number' }],
@@ -197,6 +206,18 @@ describe('reply shapes', () => {
     check('/setting', await post(server.app, '/setting', { user_id: owner.userId }));
     const newcomer = await serviceProfile(server);
     check('/user', await post(server.app, '/user', newcomer.body));
+    // The same profile from another phone: a bio code and its key, then the verified sign-in.
+    const otherPhone = await post(server.app, '/user', newcomer.body, { token: null });
+    assert.deepEqual(shapeOf(json(otherPhone)), {
+      success: 'string',
+      user: { code: 'string', success: 'string', user_id: 'string', verify_key: 'string' },
+    });
+    const pending = json(otherPhone).user as { code: string; verify_key: string };
+    await world.control('PATCH', `/profiles/${newcomer.handle}`, { signature: pending.code });
+    check(
+      '/verify',
+      await post(server.app, '/verify', { user_id: newcomer.userId }, { token: pending.verify_key }),
+    );
     check('/selection', await get(server.app, '/selection'));
     check('/payment-coin', await get(server.app, '/payment-coin'));
 
@@ -301,7 +322,8 @@ describe('reply shapes', () => {
       [record]: { ...text, ...extra },
     });
     const failures: [string, LightMyRequestResponse, number, Shape][] = [
-      ['/setting', await post(server.app, '/setting', { user_id: stranger }), 404, text],
+      // Nobody holds a session of a user the server does not know.
+      ['/setting', await post(server.app, '/setting', { user_id: stranger }), 401, text],
       [
         '/user',
         await post(server.app, '/user', { ...(await serviceProfile(server)).body, user_id: stranger }),
@@ -333,7 +355,7 @@ describe('reply shapes', () => {
       [
         '/user-scratche',
         await post(server.app, '/user-scratche', { user_id: stranger }),
-        404,
+        401,
         { ...text, flag: 'number' },
       ],
       [
@@ -358,16 +380,37 @@ describe('reply shapes', () => {
           currency_type: 'USD',
           currency: '0.99',
         }),
-        404,
+        401,
         { success: 'boolean', message: 'string' },
       ],
       [
         '/contact-us',
         await post(server.app, '/contact-us', { user_id: stranger }),
-        404,
+        401,
         { success: 'boolean', message: 'string' },
       ],
-      ['/liker/', await get(server.app, `/liker/${stranger}`), 404, text],
+      ['/liker/', await get(server.app, `/liker/${stranger}`), 401, text],
+      // A verify key whose code is not in the bio yet, and one that is no key at all.
+      [
+        '/verify',
+        await post(
+          server.app,
+          '/verify',
+          { user_id: member.userId },
+          {
+            token: (
+              json(
+                await post(server.app, '/user', registration(member.userId, member.handle, world.root), {
+                  token: null,
+                }),
+              ).user as { verify_key: string }
+            ).verify_key,
+          },
+        ),
+        409,
+        nested('user'),
+      ],
+      ['/verify', await post(server.app, '/verify', { user_id: member.userId }), 401, nested('user')],
     ];
     const watched = await post(server.app, '/userVideo', {
       user_id: member.userId,

@@ -93,7 +93,12 @@ describe('every failed claim carries the balance as coin', () => {
         headers: { 'content-type': 'application/json' },
         payload,
       });
-    const table: { what: string; send: () => ReturnType<typeof raw>; status: number; coin: number }[] = [
+    const table: {
+      what: string;
+      send: () => ReturnType<typeof raw>;
+      status: number;
+      coin: number | undefined;
+    }[] = [
       { what: 'a card claimed already', send: () => claim(user.userId, card), status: 409, coin: balance },
       {
         what: 'an unknown card',
@@ -120,7 +125,8 @@ describe('every failed claim carries the balance as coin', () => {
         coin: balance,
       },
       { what: 'broken JSON', send: () => raw(`{"user_id":"${user.userId}",`), status: 400, coin: 0 },
-      { what: 'an unknown user', send: () => claim('123', card), status: 404, coin: 0 },
+      // Refused before the claim is looked at: a balance shown here would be someone else's.
+      { what: 'an unknown user', send: () => claim('123', card), status: 401, coin: undefined },
       { what: 'a user id that is not one', send: () => claim('12; drop', card), status: 400, coin: 0 },
     ];
     for (const { what, send, status, coin } of table) {

@@ -27,6 +27,7 @@ describe("the server's reading of the service's pages", () => {
     }>('POST', '/profiles', {
       uniqueId: `pages.${process.pid}`,
       nickName: 'Pages Reader',
+      signature: 'Reading pages',
       following: 12,
       fans: 340,
       digg: 56,
@@ -42,6 +43,7 @@ describe("the server's reading of the service's pages", () => {
           userId: created.userId,
           uniqueId: `pages.${process.pid}`,
           nickName: 'Pages Reader',
+          signature: 'Reading pages',
           following: 12,
           fans: 340,
           digg: 56,
@@ -102,7 +104,16 @@ describe("the server's reading of the service's pages", () => {
   it('takes counters as numbers or numeric texts, and nothing else', () => {
     const profile = (userData: Record<string, unknown>) =>
       JSON.stringify({ props: { pageProps: { userData: { uniqueId: 'h', ...userData } } } });
-    const read = { userId: '1', uniqueId: 'h', nickName: '', picture: '', following: 1, fans: 2, digg: 3 };
+    const read = {
+      userId: '1',
+      uniqueId: 'h',
+      nickName: '',
+      signature: '',
+      picture: '',
+      following: 1,
+      fans: 2,
+      digg: 3,
+    };
     const cases: [string, string, unknown][] = [
       ['numbers', profile({ userId: '1', following: 1, fans: 2, digg: 3 }), read],
       ['numeric texts', profile({ userId: '1', following: '1', fans: '2', digg: '3' }), read],

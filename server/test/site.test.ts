@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import jpeg from 'jpeg-js';
-import { json, signUp, startServer, type TestServer } from './helpers';
+import { json, sessionHeader, signUp, startServer, type TestServer } from './helpers';
 
 const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zendrup-web-'));
 fs.mkdirSync(path.join(webDir, 'assets'));
@@ -71,7 +71,7 @@ describe('pages and pictures', () => {
       const response = await withWeb.app.inject({
         method: 'POST',
         url: '/Brimvale/api/setting',
-        headers: { host },
+        headers: { host, ...sessionHeader(withWeb.app, userId) },
         payload: { user_id: userId },
       });
       assert.equal((json(response).setting as { privacy_policy: string }).privacy_policy, expected, host);

@@ -89,6 +89,7 @@ async function member(counters: { following?: number; fans?: number } = {}) {
     following: counters.following ?? 0,
     fans: counters.fans ?? 0,
     digg: 0,
+    signature: '',
   });
   const response = await post(server.app, '/user', body);
   assert.equal(response.statusCode, 200, response.body);

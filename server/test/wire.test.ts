@@ -123,7 +123,9 @@ describe('sign-in and settings', () => {
   it('registers a new user with the welcome balance; signing in again refreshes the profile and keeps the balance', async () => {
     const mia = await serviceProfile(server, 'mia.moves', { nickName: 'Mia Moves' });
     const first = await post(server.app, '/user', { ...mia.body, profile: '' });
-    assert.deepEqual(json(first).user, { success: 'true', user_id: mia.userId, coin: 500 });
+    const { token, ...signedUp } = json(first).user as { token: string };
+    assert.deepEqual(signedUp, { success: 'true', user_id: mia.userId, coin: 500 });
+    assert.match(token, /^[A-Za-z0-9_-]{43}$/);
     const again = await post(server.app, '/user', {
       ...mia.body,
       username: 'Mia (new name)',
@@ -131,6 +133,7 @@ describe('sign-in and settings', () => {
       account_type: 'private',
       user_link: `  ${mia.links.vm} `,
     });
+    // The same phone signs in again with its token: no new one.
     assert.deepEqual(json(again).user, { success: 'true', user_id: mia.userId, coin: 500 });
     const user = await server.db
       .selectFrom('users')

@@ -1,6 +1,7 @@
 import { config } from '../config';
 import { MAIN_URL } from './mainUrl';
 import { failed, replied, type CallFailure, type CallResult } from './result';
+import { sessionTokens } from '../state/sessionTokens';
 import type * as Wire from './wire';
 
 type Body = Record<string, unknown>;
@@ -10,7 +11,15 @@ export interface ServicesOptions {
   timeoutMs: number;
   fetch?: typeof fetch;
   log?: (line: string, detail: unknown) => void;
+  /** The session token this device holds for a user, sent with every call acting for that user. */
+  tokenFor?: (userId: string) => Promise<string | null>;
 }
+
+/**
+ * Whose proof a call carries as `Authorization: Bearer`: the session token held for a user (none is sent
+ * when the device holds none), or a one-time key the backend handed out.
+ */
+type Credential = { actingFor: string } | { key: string };
 
 /** Copies the fields of a request record in the order the backend lists them. */
 function ordered<T extends object>(record: T, fields: readonly (keyof T & string)[]): Body {
@@ -39,25 +48,57 @@ function parseObject(text: unknown): object | undefined {
   }
 }
 
+const SECRET_FIELDS = new Set(['token', 'verify_key']);
+
+/** A reply as the log shows it: session tokens and verification keys, at any depth, hidden. */
+export function withoutSecrets(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutSecrets);
+  if (typeof value !== 'object' || value === null) return value;
+  return Object.fromEntries(
+    Object.entries(value).map(([field, inner]) => [
+      field,
+      SECRET_FIELDS.has(field) ? '[hidden]' : withoutSecrets(inner),
+    ]),
+  );
+}
+
 /**
  * The backend client. Every operation resolves to a `CallResult` and never rejects: the parsed reply
- * (also under an HTTP error status), or the reason there is none, already written to the log.
+ * (also under an HTTP error status but 401), or the reason there is none, already written to the log.
  */
 export function createServices({
   mainUrl,
   timeoutMs,
   fetch: fetchImpl = fetch,
   log = debugLog,
+  tokenFor = async () => null,
 }: ServicesOptions) {
-  async function call<Reply>(method: 'GET' | 'POST', path: string, body?: Body): Promise<CallResult<Reply>> {
+  async function bearerOf(credential: Credential | undefined): Promise<string | null> {
+    if (!credential) return null;
+    if ('key' in credential) return credential.key;
+    try {
+      return await tokenFor(credential.actingFor);
+    } catch {
+      return null;
+    }
+  }
+
+  async function call<Reply>(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: Body,
+    credential?: Credential,
+  ): Promise<CallResult<Reply>> {
     const url = mainUrl() + path;
     log(`request =========> ${url}`, body ?? '');
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), timeoutMs);
     const failure = (kind: CallFailure, detail: string) => {
       log(`failure =========> ${url}`, `${kind}: ${detail}`);
       return failed(kind, detail);
     };
+    const bearer = await bearerOf(credential);
+    const authorization: Record<string, string> = bearer ? { Authorization: `Bearer ${bearer}` } : {};
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
     const noAnswer = (error: unknown) =>
       controller.signal.aborted
         ? failure('time-limit', `No reply from ${url} within ${timeoutMs} ms`)
@@ -71,104 +112,135 @@ export function createServices({
           method === 'POST'
             ? {
                 method,
-                headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+                headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...authorization },
                 body: JSON.stringify(body),
                 signal: controller.signal,
               }
-            : { method, signal: controller.signal },
+            : bearer
+              ? { method, headers: authorization, signal: controller.signal }
+              : { method, signal: controller.signal },
         );
         text = await response.text();
       } catch (error) {
         return noAnswer(error);
       }
-      // An error status with a JSON body is still a reply for the caller.
+      if (response.status === 401)
+        return failure('refused', `${url} refused the call as not signed in (status 401)`);
+      // Any other error status with a JSON body is still a reply for the caller.
       const reply = parseObject(text);
       if (reply === undefined)
         return failure(
           'unreadable-reply',
           `The reply of ${url} (status ${response.status}) is not a JSON object: ${String(text).slice(0, 80)}`,
         );
-      log(`response =========> ${url}`, reply);
-      return replied(reply as Reply);
+      log(`response =========> ${url}`, withoutSecrets(reply));
+      return replied(reply as Reply, response.status);
     } finally {
       clearTimeout(timer);
     }
   }
 
-  const post = <Reply>(path: string, body: Body) => call<Reply>('POST', path, body);
+  const post = <Reply>(path: string, body: Body, credential?: Credential) =>
+    call<Reply>('POST', path, body, credential);
+  /** A POST acting for a user, with that user's session token. */
+  const postFor = <Reply>(path: string, body: Body, userId: string) =>
+    post<Reply>(path, body, { actingFor: userId });
   // The argument is URL-encoded so that no user id can change the path; digits are unchanged.
   const get = <Reply>(path: string, argument?: string | number) =>
     call<Reply>('GET', argument === undefined ? path : path + encodeURIComponent(String(argument)));
+  /** A GET of a user's own list, acting for that user. */
+  const getFor = <Reply>(path: string, userId: string) =>
+    call<Reply>('GET', path + encodeURIComponent(userId), undefined, { actingFor: userId });
 
   return {
-    setting: (b: { user_id: string }) => post<Wire.SettingReply>('/setting', ordered(b, ['user_id'])),
+    setting: (b: { user_id: string }) =>
+      postFor<Wire.SettingReply>('/setting', ordered(b, ['user_id']), b.user_id),
+    /** Registration; sends the token held for this user, if any, so that the same phone needs no code. */
     login: (b: Wire.LoginRequest) =>
-      post<Wire.LoginReply>(
+      postFor<Wire.LoginReply>(
         '/user',
         ordered(b, ['user_id', 'username', 'profile', 'fullname', 'user_link', 'account_type', 'device']),
+        b.user_id,
       ),
+    /** Ends a move to this phone: the backend looks for the code of `verifyKey` in the profile's bio. */
+    verify: (b: { user_id: string }, verifyKey: string) =>
+      post<Wire.LoginReply>('/verify', ordered(b, ['user_id']), { key: verifyKey }),
     getListofCoins: (_ignored?: unknown) => get<Wire.SelectionReply>('/selection'),
     RequestFollower: (b: Wire.RequestFollowerBody) =>
-      post<Wire.RequestFollowerReply>(
+      postFor<Wire.RequestFollowerReply>(
         '/requestFollower',
         ordered(b, ['user_id', 'request_follower', 'follower_coin']),
+        b.user_id,
       ),
     RequestLikes: (b: Wire.RequestLikesBody) =>
-      post<Wire.RequestLikesReply>(
+      postFor<Wire.RequestLikesReply>(
         '/requestLike',
         ordered(b, ['user_id', 'video_link', 'request_like', 'like_coin', 'video_thumb']),
+        b.user_id,
       ),
     RequestComment: (b: Wire.RequestCommentBody) =>
-      post<Wire.RequestCommentReply>(
+      postFor<Wire.RequestCommentReply>(
         '/requestComment',
         ordered(b, ['user_id', 'video_link', 'request_comment', 'comment_coin', 'video_thumb']),
+        b.user_id,
       ),
     RequestShare: (b: Wire.RequestShareBody) =>
-      post<Wire.RequestShareReply>(
+      postFor<Wire.RequestShareReply>(
         '/requestShare',
         ordered(b, ['user_id', 'video_link', 'request_share', 'share_coin', 'video_thumb']),
+        b.user_id,
       ),
-    FollowerList: (userId: string) => get<Wire.FollowerListReply>('/following/', userId),
-    LikeVideosList: (userId: string) => get<Wire.LikeVideosListReply>('/liker/', userId),
-    CommentList: (userId: string) => get<Wire.CommentListReply>('/user_comments/', userId),
-    ShareList: (userId: string) => get<Wire.ShareListReply>('/user_share/', userId),
-    Following: (userId: string) => get<Wire.FollowingReply>('/follower/', userId),
-    LikeList: (userId: string) => get<Wire.LikeListReply>('/like/', userId),
-    CommentVideoList: (userId: string) => get<Wire.CommentVideoListReply>('/comment/', userId),
-    SharedVideoList: (userId: string) => get<Wire.SharedVideoListReply>('/share/', userId),
+    FollowerList: (userId: string) => getFor<Wire.FollowerListReply>('/following/', userId),
+    LikeVideosList: (userId: string) => getFor<Wire.LikeVideosListReply>('/liker/', userId),
+    CommentList: (userId: string) => getFor<Wire.CommentListReply>('/user_comments/', userId),
+    ShareList: (userId: string) => getFor<Wire.ShareListReply>('/user_share/', userId),
+    Following: (userId: string) => getFor<Wire.FollowingReply>('/follower/', userId),
+    LikeList: (userId: string) => getFor<Wire.LikeListReply>('/like/', userId),
+    CommentVideoList: (userId: string) => getFor<Wire.CommentVideoListReply>('/comment/', userId),
+    SharedVideoList: (userId: string) => getFor<Wire.SharedVideoListReply>('/share/', userId),
     DoFollower: (b: Wire.DoFollowerBody) =>
-      post<Wire.EarnReply>('/userFollower', ordered(b, ['user_id', 'request_user'])),
+      postFor<Wire.EarnReply>('/userFollower', ordered(b, ['user_id', 'request_user']), b.user_id),
     DoLike: (b: Wire.DoVideoBody) =>
-      post<Wire.EarnReply>('/userLike', ordered(b, ['user_id', 'request_user', 'video_link'])),
+      postFor<Wire.EarnReply>('/userLike', ordered(b, ['user_id', 'request_user', 'video_link']), b.user_id),
     DoComment: (b: Wire.DoVideoBody) =>
-      post<Wire.EarnReply>('/userComment', ordered(b, ['user_id', 'request_user', 'video_link'])),
+      postFor<Wire.EarnReply>(
+        '/userComment',
+        ordered(b, ['user_id', 'request_user', 'video_link']),
+        b.user_id,
+      ),
     Doshare: (b: Wire.DoVideoBody) =>
-      post<Wire.EarnReply>('/userShare', ordered(b, ['user_id', 'request_user', 'video_link'])),
+      postFor<Wire.EarnReply>('/userShare', ordered(b, ['user_id', 'request_user', 'video_link']), b.user_id),
     userVideo: (b: Wire.UserVideoBody) =>
-      post<Wire.UserVideoReply>('/userVideo', ordered(b, ['user_id', 'full_name', 'time'])),
+      postFor<Wire.UserVideoReply>('/userVideo', ordered(b, ['user_id', 'full_name', 'time']), b.user_id),
     scratcheList: (b: { user_id: string }) =>
-      post<Wire.ScratchListReply>('/user-scratche', ordered(b, ['user_id'])),
+      postFor<Wire.ScratchListReply>('/user-scratche', ordered(b, ['user_id']), b.user_id),
     ScratchLog: (b: Wire.ScratchLogBody) =>
-      post<Wire.ScratchLogReply>('/scratche-log', ordered(b, ['user_id', 'coin', 'scratche_id'])),
+      postFor<Wire.ScratchLogReply>(
+        '/scratche-log',
+        ordered(b, ['user_id', 'coin', 'scratche_id']),
+        b.user_id,
+      ),
     PaymentCoins: (_ignored?: unknown) => get<Wire.PaymentCoinsReply>('/payment-coin'),
     updateWallet: (b: Wire.UpdateWalletBody) =>
-      post<Wire.UpdateWalletReply>(
+      postFor<Wire.UpdateWalletReply>(
         '/update-wallet',
         ordered(b, ['order_id', 'user_id', 'coins', 'currency_type', 'currency']),
+        b.user_id,
       ),
     AddContactUS: (b: Wire.AddContactUsBody) =>
-      post<Wire.SuccessReply>('/add/contact-us', ordered(b, ['user_id', 'message'])),
+      postFor<Wire.SuccessReply>('/add/contact-us', ordered(b, ['user_id', 'message']), b.user_id),
     Coversations: (b: { user_id: string }) =>
-      post<Wire.ConversationsReply>('/contact-us', ordered(b, ['user_id'])),
+      postFor<Wire.ConversationsReply>('/contact-us', ordered(b, ['user_id']), b.user_id),
     UpdateCoins: (b: Wire.UpdateWalletBody) =>
-      post<Wire.UpdateWalletReply>(
+      postFor<Wire.UpdateWalletReply>(
         '/update-wallet',
         ordered(b, ['order_id', 'user_id', 'coins', 'currency_type', 'currency']),
+        b.user_id,
       ),
     ListOfCard: (b: { user_id: string }) =>
-      post<Wire.ScratchListReply>('/user-scratche', ordered(b, ['user_id'])),
+      postFor<Wire.ScratchListReply>('/user-scratche', ordered(b, ['user_id']), b.user_id),
     Videos: (b: Wire.UserVideoBody) =>
-      post<Wire.UserVideoReply>('/userVideo', ordered(b, ['user_id', 'full_name', 'time'])),
+      postFor<Wire.UserVideoReply>('/userVideo', ordered(b, ['user_id', 'full_name', 'time']), b.user_id),
   };
 }
 
@@ -177,6 +249,7 @@ export type ServicesClient = ReturnType<typeof createServices>;
 export const Services: ServicesClient = createServices({
   mainUrl: MAIN_URL,
   timeoutMs: config.backendTimeoutMs,
+  tokenFor: sessionTokens.tokenFor,
 });
 
 /** Success is the text "true"; a boolean true fails. */

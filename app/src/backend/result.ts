@@ -1,14 +1,21 @@
-/** How a backend call can end without a reply. */
-export type CallFailure = 'no-answer' | 'time-limit' | 'unreadable-reply';
+/**
+ * How a backend call can end without a reply. 'refused': the backend did not take the call as acting for
+ * the user (HTTP 401: no, a wrong or an ended session token), which the screens treat as any failed call.
+ */
+export type CallFailure = 'no-answer' | 'time-limit' | 'unreadable-reply' | 'refused';
 
-/** What every backend call resolves to: the parsed reply, or why there is none. */
+/** What every backend call resolves to: the parsed reply (with its HTTP status), or why there is none. */
 export type CallResult<Reply> =
-  { ok: true; reply: Reply } | { ok: false; failure: CallFailure; detail: string };
+  { ok: true; reply: Reply; status?: number } | { ok: false; failure: CallFailure; detail: string };
 
 /** A call that ended without a reply. */
 export type FailedCall = Extract<CallResult<unknown>, { ok: false }>;
 
-export const replied = <Reply>(reply: Reply): CallResult<Reply> => ({ ok: true, reply });
+export const replied = <Reply>(reply: Reply, status = 200): CallResult<Reply> => ({
+  ok: true,
+  reply,
+  status,
+});
 
 export const failed = (failure: CallFailure, detail: string): FailedCall => ({ ok: false, failure, detail });
 

@@ -33,8 +33,20 @@ export interface LoginRequest {
   account_type: 'public' | 'private';
   device: 'android' | 'ios';
 }
-export interface LoginReply {
-  user?: SuccessReply;
+/**
+ * The `user` record of a registration or a verification. `success` "true": signed in, with a new `token`
+ * unless the call carried this phone's live token. `success` "verify": the profile is signed in on another
+ * phone; it moves here once `code` stands in the profile's bio, proved with `verify_key` (`Services.verify`).
+ */
+export interface UserRecord extends SuccessReply {
+  user_id?: WireNumber;
+  coin?: WireNumber;
+  token?: string;
+  code?: string;
+  verify_key?: string;
+}
+export interface LoginReply extends SuccessReply {
+  user?: UserRecord;
 }
 
 export interface Package {

@@ -27,6 +27,7 @@ import {
   setInterStrialId,
   setPrivacyUrl,
 } from '../state/actions';
+import { forgetSession } from '../state/deviceStorage';
 import type { ProfileRecord } from '../state/ProfileRecord';
 import { useAppDispatch, useLoginData, type RootState } from '../state/store';
 import { settingFor } from './earlySetting';
@@ -70,6 +71,8 @@ export function Home() {
   const [visible, setVisible] = useState(true);
   const [drawn, setDrawn] = useState(() => hasSettingsOf(store.getState().LoginData.CommonData));
   const [failed, setFailed] = useState(false);
+  // The backend refused this phone's session (ended by the operator): only a new sign-in helps.
+  const [signedOut, setSignedOut] = useState(false);
   const insets = useSafeAreaInsets();
   useStatusBarStyle('light');
 
@@ -93,6 +96,7 @@ export function Home() {
     } else {
       // No reply, or one without the settings or a placement id: the dashboard cannot be drawn.
       setFailed(true);
+      setSignedOut(!result.ok && result.failure === 'refused');
     }
     setVisible(false);
   }, [dispatch, store]);
@@ -101,6 +105,15 @@ export function Home() {
     // eslint-disable-next-line react-hooks/set-state-in-effect -- the load sets state only once the backend has answered
     void loadSettings();
   }, [loadSettings]);
+
+  const signInAgain = async () => {
+    try {
+      await forgetSession();
+    } catch (error) {
+      console.debug('removing the stored session failed', error);
+    }
+    navigation.navigate('Login');
+  };
 
   const retry = () => {
     setVisible(true);
@@ -153,6 +166,15 @@ export function Home() {
             <TileGrid rows={tiles} onPress={(route) => commonNavigator(route)} />
           </View>
         </ScrollView>
+      ) : failed && !visible && signedOut ? (
+        <View style={styles.retry}>
+          <Text style={styles.retryText}>
+            This phone is no longer signed in to your profile. Sign in again to go on.
+          </Text>
+          <Pressable style={styles.retryButton} onPress={() => void signInAgain()} role="button">
+            <Text style={styles.retryButtonText}>Sign in again</Text>
+          </Pressable>
+        </View>
       ) : failed && !visible ? (
         <View style={styles.retry}>
           <Text style={styles.retryText}>

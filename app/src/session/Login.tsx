@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import { isSuccess, Services } from '../backend/Services';
+import type { UserRecord } from '../backend/wire';
 import { colors } from '../common/colors';
 import { Fonts } from '../common/Fonts';
 import { Icons, LoginPicture } from '../common/Icons';
@@ -26,13 +27,36 @@ import { timers, type CancelTimer } from '../platform/timers';
 import { putLogin } from '../state/actions';
 import { storeProfile, withSignInLink } from '../state/deviceStorage';
 import type { LinkForm, ProfileRecord } from '../state/ProfileRecord';
+import { sessionTokens } from '../state/sessionTokens';
 import { useAppDispatch } from '../state/store';
 import { readProfile } from './PageCapture';
 import { useCapture } from './useCapture';
 import { linkForm, registrationOf } from './signIn';
+import { VerifyStep } from './VerifyStep';
 
 const CLIPBOARD_POLL_MS = 500;
 const { www, vm } = config.serviceHosts;
+const NOT_VERIFIED = 409;
+
+/** A profile signed in on another phone, waiting for its code to stand in the bio. */
+interface PendingMove {
+  record: ProfileRecord;
+  form: LinkForm;
+  link: string;
+  code: string;
+  verifyKey: string;
+  /** The last Verify found no code in the bio. */
+  notInBio: boolean;
+}
+
+/** The code and key of a reply that asks this phone to prove the profile is its owner's; null otherwise. */
+function moveOf(user: UserRecord | undefined): { code: string; verifyKey: string } | null {
+  if (user?.success !== 'verify') return null;
+  const { code, verify_key } = user;
+  return typeof code === 'string' && code !== '' && typeof verify_key === 'string' && verify_key !== ''
+    ? { code, verifyKey: verify_key }
+    : null;
+}
 
 export function Login() {
   const navigation = useNavigation();
@@ -43,6 +67,7 @@ export function Login() {
   const [visible, setVisible] = useState(false);
   const [borderWidth, setBorderWidth] = useState<0 | 1>(0);
   const [keyboardShown, setKeyboardShown] = useState(false);
+  const [move, setMove] = useState<PendingMove | null>(null);
   const stopPoll = useRef<CancelTimer | null>(null);
   useStatusBarStyle('light');
 
@@ -97,28 +122,61 @@ export function Login() {
     });
   };
 
+  /** Signed in: keeps a new session token, stores the profile and opens the app. */
+  const signedIn = async (record: ProfileRecord, form: LinkForm, link: string, user: UserRecord) => {
+    let text: string;
+    try {
+      if (typeof user.token === 'string' && user.token !== '')
+        await sessionTokens.keep(record.userId, user.token);
+      text = await storeProfile(withSignInLink(record, link, form));
+    } catch (error) {
+      console.debug('the session could not be stored', error);
+      endCapture();
+      return;
+    }
+    dispatch(putLogin(text));
+    endCapture();
+    setMove(null);
+    navigation.navigate('Sidemenu');
+  };
+
   const register = async (record: ProfileRecord, form: LinkForm, link: string) => {
     const result = await Services.login(registrationOf(record, link, device.kind));
     if (!result.ok) {
       endCapture();
       return;
     }
-    if (!isSuccess(result.reply.user?.success)) {
-      endCapture();
-      showAlert('Error!');
+    const { user } = result.reply;
+    if (user && isSuccess(user.success)) {
+      await signedIn(record, form, link, user);
       return;
     }
-    let text: string;
-    try {
-      text = await storeProfile(withSignInLink(record, link, form));
-    } catch (error) {
-      console.debug('the profile could not be stored', error);
-      endCapture();
-      return;
-    }
-    dispatch(putLogin(text));
+    const pending = moveOf(user);
     endCapture();
-    navigation.navigate('Sidemenu');
+    if (pending) setMove({ record, form, link, ...pending, notInBio: false });
+    else showAlert('Error!');
+  };
+
+  const verify = async (pending: PendingMove) => {
+    setVisible(true);
+    const result = await Services.verify({ user_id: pending.record.userId }, pending.verifyKey);
+    if (!result.ok) {
+      setVisible(false);
+      // The key is unknown to the backend: used, or past its time. Only a new search gives a new code.
+      if (result.failure === 'refused') {
+        setMove(null);
+        showAlert('This code has expired. Tap SEARCH for a new one.');
+      }
+      return;
+    }
+    const { user } = result.reply;
+    if (user && isSuccess(user.success)) {
+      await signedIn(pending.record, pending.form, pending.link, user);
+      return;
+    }
+    setVisible(false);
+    if (result.status === NOT_VERIFIED) setMove({ ...pending, notInBio: true });
+    else showAlert('Error!');
   };
 
   const onData = (text: string, form: LinkForm, link: string) => {
@@ -142,25 +200,37 @@ export function Login() {
             accessibilityLabel="Zendrup"
           />
         </View>
-        <Text style={styles.title}>
-          <Text style={styles.accent}>Free </Text>Zendrup
-        </Text>
-        <TextInput
-          value={TiktokUrl}
-          onChangeText={onChangeText}
-          placeholder="Enter Tiktok Profile User Link"
-          placeholderTextColor={colors.muted}
-          autoCapitalize="none"
-          autoCorrect={false}
-          keyboardType="url"
-          returnKeyType="search"
-          onSubmitEditing={search}
-          style={[styles.field, { borderWidth }]}
-          testID="profile-link"
-        />
-        <Pressable style={styles.button} onPress={search} role="button" testID="search">
-          <Text style={styles.buttonText}>SEARCH</Text>
-        </Pressable>
+        {move ? (
+          <VerifyStep
+            handle={move.record.uniqueId}
+            code={move.code}
+            notInBio={move.notInBio}
+            onVerify={() => void verify(move)}
+            onBack={() => setMove(null)}
+          />
+        ) : (
+          <>
+            <Text style={styles.title}>
+              <Text style={styles.accent}>Free </Text>Zendrup
+            </Text>
+            <TextInput
+              value={TiktokUrl}
+              onChangeText={onChangeText}
+              placeholder="Enter Tiktok Profile User Link"
+              placeholderTextColor={colors.muted}
+              autoCapitalize="none"
+              autoCorrect={false}
+              keyboardType="url"
+              returnKeyType="search"
+              onSubmitEditing={search}
+              style={[styles.field, { borderWidth }]}
+              testID="profile-link"
+            />
+            <Pressable style={styles.button} onPress={search} role="button" testID="search">
+              <Text style={styles.buttonText}>SEARCH</Text>
+            </Pressable>
+          </>
+        )}
       </ScrollView>
       {capture.view}
       <LoaderModal isLoader={visible} />

@@ -6,10 +6,11 @@ import { LoaderModal } from '../common/LoaderModal';
 import { launchScreen } from '../platform/launchScreen';
 import { putLogin } from '../state/actions';
 import { readStoredProfile } from '../state/deviceStorage';
+import { sessionTokens } from '../state/sessionTokens';
 import { useAppDispatch } from '../state/store';
 import { startSettingEarly } from './earlySetting';
 
-/** Decides on every start whether a user is signed in: a stored profile means yes. */
+/** Decides on every start whether a user is signed in: a stored profile whose session token is held means yes. */
 export function SplashScreen() {
   const navigation = useNavigation();
   const dispatch = useAppDispatch();
@@ -19,8 +20,10 @@ export function SplashScreen() {
     (async () => {
       // A stored text that is no profile record counts as none: the user signs in again.
       const stored = await readStoredProfile();
+      // A profile stored without a token (kept before sessions existed) can make no call: sign in again.
+      const signedIn = stored !== null && (await sessionTokens.tokenFor(stored.record.userId)) !== null;
       if (cancelled) return;
-      if (!stored) {
+      if (!stored || !signedIn) {
         navigation.navigate('Login');
         return;
       }

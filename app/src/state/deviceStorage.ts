@@ -14,6 +14,8 @@ export const deviceKeys = {
   sandboxDevice: 'sandbox_device_id',
   /** Gateway payments whose credit the backend has not yet confirmed, as JSON text (rewards/unsettledPayments). */
   unsettledPayments: 'unsettled_payments',
+  /** The backend's session tokens this device holds, as JSON text: user id → token (state/sessionTokens). */
+  sessionTokens: 'SessionTokens',
 } as const;
 
 export interface StoredProfile {

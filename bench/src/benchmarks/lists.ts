@@ -5,6 +5,7 @@ import {
   freshDatabase,
   postgresAvailable,
   seedScale,
+  sessionHeader,
   UNLIMITED,
   userId,
   writeSettings,
@@ -49,11 +50,27 @@ async function scaleRows(kind: DatabaseKind, options: BenchOptions): Promise<Row
     const rows: Row[] = [];
     for (const [name, path] of LISTS) {
       const at = { small: [] as number[], large: [] as number[] };
-      await sequentialTimes(3, () => fetch(`${smallServer.url}${path}`));
-      await sequentialTimes(3, () => fetch(`${largeServer.url}${path}`));
+      await sequentialTimes(3, () =>
+        fetch(`${smallServer.url}${path}`, { headers: sessionHeader(undefined, path) }),
+      );
+      await sequentialTimes(3, () =>
+        fetch(`${largeServer.url}${path}`, { headers: sessionHeader(undefined, path) }),
+      );
       for (let run = 0; run < options.runs; run++) {
-        at.small.push(median(await sequentialTimes(perRound, () => fetch(`${smallServer.url}${path}`))));
-        at.large.push(median(await sequentialTimes(perRound, () => fetch(`${largeServer.url}${path}`))));
+        at.small.push(
+          median(
+            await sequentialTimes(perRound, () =>
+              fetch(`${smallServer.url}${path}`, { headers: sessionHeader(undefined, path) }),
+            ),
+          ),
+        );
+        at.large.push(
+          median(
+            await sequentialTimes(perRound, () =>
+              fetch(`${largeServer.url}${path}`, { headers: sessionHeader(undefined, path) }),
+            ),
+          ),
+        );
       }
       rows.push({
         measure: `${name} at ${label(large)}${db}`,

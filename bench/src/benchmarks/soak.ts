@@ -7,6 +7,7 @@ import {
   describeInvariants,
   freshDatabase,
   seedEarners,
+  sessionToken,
   UNLIMITED,
   userId,
   writeSettings,
@@ -29,12 +30,19 @@ export const soak: Benchmark = {
     await writeSettings(database, UNLIMITED);
     const server = await serveZendrup(database.url, { SANDBOX_PORT: String(pages.port) });
     const api = (path: string) => `${server.url}/Brimvale/api${path}`;
-    const post = (url: string, body: unknown) =>
+    // Each client phone keeps the token its sign-in gave; the seeded users' phones hold theirs already.
+    const tokens = new Map<string, string>();
+    const session = (id: unknown): Record<string, string> => {
+      if (typeof id !== 'string') return {};
+      return { authorization: `Bearer ${tokens.get(id) ?? sessionToken(id)}` };
+    };
+    const post = (url: string, body: Record<string, unknown>) =>
       fetch(url, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', ...session(body.user_id) },
         body: JSON.stringify(body),
       });
+    const get = (path: string, id: string) => fetch(api(`${path}${id}`), { headers: session(id) });
     const users: string[] = Array.from({ length: SEEDED }, (_, i) => userId(i));
     let registered = 0;
     const pick = () => users[Math.floor(Math.random() * users.length)] ?? userId(0);
@@ -44,10 +52,9 @@ export const soak: Benchmark = {
       [
         1,
         'registration',
-        () => {
+        async () => {
           const n = 1_000_000 + registered++;
-          users.push(userId(n));
-          return post(api('/user'), {
+          const response = await post(api('/user'), {
             user_id: userId(n),
             username: `Bench${n}`,
             profile: '',
@@ -56,6 +63,12 @@ export const soak: Benchmark = {
             account_type: 'public',
             device: 'android',
           });
+          const token = ((await response.clone().json()) as { user?: { token?: unknown } }).user?.token;
+          if (typeof token === 'string') {
+            tokens.set(userId(n), token);
+            users.push(userId(n));
+          }
+          return response;
         },
       ],
       [
@@ -64,8 +77,8 @@ export const soak: Benchmark = {
         () => post(api('/requestFollower'), { user_id: pick(), request_follower: 10, follower_coin: 100 }),
       ],
       [6, 'claim', () => post(api('/userFollower'), { user_id: pick(), request_user: pick() })],
-      [3, 'task list', () => fetch(api(`/follower/${pick()}`))],
-      [2, 'progress list', () => fetch(api(`/following/${pick()}`))],
+      [3, 'task list', () => get('/follower/', pick())],
+      [2, 'progress list', () => get('/following/', pick())],
       [3, 'setting', () => post(api('/setting'), { user_id: pick() })],
       [
         1,

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { onHosts, type SandboxContext } from '../context.js';
 import { HOSTS } from '../hosts.js';
 import { escapeHtml, htmlPage, scriptJson, shortCount } from '../html.js';
-import { WorldError, type Action, type Profile, type Video } from '../world.js';
+import { MAX_SIGNATURE, WorldError, type Action, type Profile, type Video } from '../world.js';
 import {
   avatarUrl,
   coverUrl,
@@ -58,6 +58,18 @@ const loginSchema = {
     required: ['handle'],
     additionalProperties: false,
     properties: { handle: HANDLE_TEXT, next: { type: 'string', pattern: LOCAL_PATH, maxLength: 2000 } },
+  },
+} as const;
+
+const bioSchema = {
+  body: {
+    type: 'object',
+    required: ['signature', 'next'],
+    additionalProperties: false,
+    properties: {
+      signature: { type: 'string', maxLength: MAX_SIGNATURE },
+      next: { type: 'string', pattern: LOCAL_PATH, maxLength: 2000 },
+    },
   },
 } as const;
 
@@ -297,6 +309,32 @@ function registerAppRoutes(scope: FastifyInstance, ctx: SandboxContext, site: Si
     },
   );
 
+  // The signed-in viewer edits their own bio. Only a form of the service's own pages may post it:
+  // a browser names the page's origin, and another site's form is refused.
+  scope.post<{ Body: { signature: string; next: string } }>(
+    '/app/bio',
+    { schema: bioSchema },
+    async (request, reply) => {
+      const { signature, next } = request.body;
+      if (!fromThisSite(request)) {
+        return sendHtml(
+          reply,
+          403,
+          htmlPage({
+            title: 'Something went wrong',
+            body: '<p class="notice error">The bio can only be changed on its own profile page</p>',
+          }),
+        );
+      }
+      const viewer = viewerOf(ctx, request);
+      if (!viewer) return reply.redirect(`/login?next=${encodeURIComponent(next)}`, 303);
+      ctx.world.setSignature(viewer, signature.replace(/\s+/g, ' ').trim());
+      const back = new URL(next, 'http://sandbox.invalid');
+      back.searchParams.set('done', 'bio');
+      return reply.redirect(`${back.pathname}${back.search}`, 303);
+    },
+  );
+
   scope.post<{ Body: ActBody }>('/app/act', { schema: actSchema }, async (request, reply) => {
     const { action, target, next } = request.body;
     const viewer = viewerOf(ctx, request);
@@ -318,6 +356,19 @@ function registerAppRoutes(scope: FastifyInstance, ctx: SandboxContext, site: Si
       );
     }
   });
+}
+
+/** Whether a form post comes from a page of this host, as far as the browser tells. */
+function fromThisSite(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === request.headers.host;
+  } catch {
+    return false;
+  }
 }
 
 export function viewerOf(ctx: SandboxContext, request: FastifyRequest): Profile | undefined {
@@ -375,6 +426,7 @@ function doneNotice(request: FastifyRequest): string {
     share: 'Shared: link copied',
     'follow-unchanged': 'Already following',
     'like-unchanged': 'Already liked',
+    bio: 'Bio saved',
   };
   const text = typeof done === 'string' ? texts[done] : undefined;
   return text === undefined ? '' : `<p class="notice" data-testid="notice">${text}</p>`;
@@ -406,8 +458,13 @@ function profileView(
 <div><h1>@${escapeHtml(profile.uniqueId)}${profile.verified ? ' ✔' : ''}</h1><div>${escapeHtml(profile.nickName)}</div></div></div>
 <div class="counts"><span><b data-testid="following-count" data-value="${profile.following}">${shortCount(profile.following)}</b>Following</span>
 <span><b data-testid="fans-count" data-value="${profile.fans}">${shortCount(profile.fans)}</b>Followers</span><span><b data-testid="heart-count" data-value="${profile.heart}">${shortCount(profile.heart)}</b>Likes</span></div>
-<div class="row">${button}</div><p>${escapeHtml(profile.signature)}</p>${profile.isSecret ? '<p class="muted">This account is private</p>' : ''}
+<div class="row">${button}</div><p data-testid="bio">${escapeHtml(profile.signature)}</p>${viewer === profile ? bioForm(profile, here) : ''}${profile.isSecret ? '<p class="muted">This account is private</p>' : ''}
 <h2>Videos</h2><div class="grid">${grid || '<span class="muted">No videos yet</span>'}</div>`;
+}
+
+function bioForm(profile: Profile, here: string): string {
+  return `<form method="post" action="/app/bio" data-testid="bio-form"><label>Bio<br><textarea name="signature" maxlength="${MAX_SIGNATURE}" rows="2" data-testid="bio-input">${escapeHtml(profile.signature)}</textarea></label>
+<input type="hidden" name="next" value="${escapeHtml(here)}"><p><button type="submit" data-testid="bio-save">Save bio</button></p></form>`;
 }
 
 function videoView(

@@ -298,6 +298,29 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('refused_claims_user').on('refused_claims').column('user_id').execute();
       },
     },
+    '007_sessions': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        // One row per signed-in phone. The key leads with the user id, so the check of a call is one
+        // lookup that finds the user's few token hashes in the index itself.
+        await db.schema
+          .createTable('sessions')
+          .addColumn('user_id', 'text', (col) => col.notNull().references('users.user_id'))
+          .addColumn('token_hash', 'text', (col) => col.notNull())
+          .addColumn('created_at', 'bigint', (col) => col.notNull())
+          .addPrimaryKeyConstraint('sessions_pk', ['user_id', 'token_hash'])
+          .execute();
+        // A phone that asked to take a profile over: the code it must show in the profile's bio.
+        await db.schema
+          .createTable('pending_codes')
+          .addColumn('user_id', 'text', (col) => col.notNull().references('users.user_id'))
+          .addColumn('key_hash', 'text', (col) => col.notNull())
+          .addColumn('code', 'text', (col) => col.notNull())
+          .addColumn('expires_at', 'bigint', (col) => col.notNull())
+          .addColumn('created_at', 'bigint', (col) => col.notNull())
+          .addPrimaryKeyConstraint('pending_codes_pk', ['user_id', 'key_hash'])
+          .execute();
+      },
+    },
   };
 }
 

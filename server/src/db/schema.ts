@@ -151,6 +151,24 @@ export interface RateLimitsTable {
   hits: number;
 }
 
+/** A signed-in phone of a user; only the SHA-256 of its token is kept. */
+export interface SessionsTable {
+  user_id: string;
+  /** base64url of the SHA-256 of the token. */
+  token_hash: string;
+  created_at: number;
+}
+
+/** A code another phone must put in the profile's bio to sign in; only the hash of its key is kept. */
+export interface PendingCodesTable {
+  user_id: string;
+  /** base64url of the SHA-256 of the verify key. */
+  key_hash: string;
+  code: string;
+  expires_at: number;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   ledger: LedgerTable;
@@ -168,6 +186,8 @@ export interface Database {
   rate_limits: RateLimitsTable;
   earner_baselines: EarnerBaselinesTable;
   refused_claims: RefusedClaimsTable;
+  sessions: SessionsTable;
+  pending_codes: PendingCodesTable;
 }
 
 export type Db = Kysely<Database>;

@@ -1,16 +1,29 @@
-import { register, type Registration } from '../exchange/users';
+import { hasAnySession, holdsSession, newPendingCode, startSession } from '../accounts/sessions';
+import { addUser, register, refreshUser, type Registration } from '../exchange/users';
 import { Refusal } from '../http/refusal';
 import type { EarningContext } from './claims';
+
+/**
+ * A sign-in: the phone holds a session (a new one comes with `token`), or it must first show
+ * `code` in the profile's bio and verify with `verifyKey`.
+ */
+export type SignIn =
+  | { outcome: 'signed-in'; balance: number; token?: string }
+  | { outcome: 'verify'; code: string; verifyKey: string };
 
 /**
  * Registers a user only when the profile page of `user_link`, read by the server, is that user's:
  * its `userId` is the body's `user_id` and its handle the body's `fullname`. The name and picture
  * stored (and shown to others) are the page's, not the client's.
+ *
+ * A phone that holds a session of the user signs in again; a profile without a session gets a new
+ * one; a profile signed in on another phone gets a bio code instead, and nothing is changed.
  */
 export async function registerFromProfilePage(
   ctx: EarningContext,
   claimed: Registration,
-): Promise<{ balance: number; created: boolean }> {
+  token?: string,
+): Promise<SignIn> {
   const read = await ctx.pages.profile(claimed.user_link);
   if (!read.ok) {
     ctx.log.warn(
@@ -27,17 +40,45 @@ export async function registerFromProfilePage(
     );
     throw new Refusal(403, 'This link is not the profile of this user');
   }
-  return register(
-    ctx.db,
-    {
-      user_id: page.userId,
-      username: page.nickName,
-      profile: page.picture,
-      fullname: page.uniqueId,
-      user_link: claimed.user_link,
-      account_type: claimed.account_type,
-      device: claimed.device,
-    },
-    ctx.now(),
-  );
+  const registration: Registration = {
+    user_id: page.userId,
+    username: page.nickName,
+    profile: page.picture,
+    fullname: page.uniqueId,
+    user_link: claimed.user_link,
+    account_type: claimed.account_type,
+    device: claimed.device,
+  };
+  const now = ctx.now();
+  if (await holdsSession(ctx.db, registration.user_id, token)) {
+    const { balance } = await register(ctx.db, registration, now);
+    return { outcome: 'signed-in', balance };
+  }
+  return ctx.db.transaction().execute(async (trx): Promise<SignIn> => {
+    // A new user's row comes first: a second phone registering the same new profile at the same
+    // moment waits for it, and then finds the first phone's session.
+    const welcomed = await addUser(trx, registration, now);
+    if (welcomed === undefined && (await hasAnySession(trx, registration.user_id))) {
+      return { outcome: 'verify', ...(await newPendingCode(trx, registration.user_id, now)) };
+    }
+    const balance = welcomed ?? (await refreshUser(trx, registration, now));
+    return { outcome: 'signed-in', balance, token: await startSession(trx, registration.user_id, now) };
+  });
+}
+
+/** The `user` record of a sign-in's reply. */
+export type SignInRecord =
+  | { success: 'true'; user_id: string; coin: number; token?: string }
+  | { success: 'verify'; user_id: string; code: string; verify_key: string };
+
+export function signInRecord(userId: string, signIn: SignIn): SignInRecord {
+  if (signIn.outcome === 'verify') {
+    return { success: 'verify', user_id: userId, code: signIn.code, verify_key: signIn.verifyKey };
+  }
+  return {
+    success: 'true',
+    user_id: userId,
+    coin: signIn.balance,
+    ...(signIn.token === undefined ? {} : { token: signIn.token }),
+  };
 }

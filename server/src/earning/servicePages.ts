@@ -7,6 +7,8 @@ export interface ProfileCounters {
   /** The handle, as in `@handle`. */
   uniqueId: string;
   nickName: string;
+  /** The bio. */
+  signature: string;
   /** The profile picture's address on the service ('' when the page has none). */
   picture: string;
   following: number;
@@ -103,6 +105,7 @@ export function profileCounters(text: string, extraction: Extraction): ProfileCo
     userId,
     uniqueId,
     nickName: textOf(at(user, 'nickName')),
+    signature: textOf(at(user, 'signature')),
     picture: firstText(at(user, 'coversMedium')),
     following,
     fans,

@@ -1,5 +1,5 @@
 import { prepared } from '../db/prepared';
-import type { Db, UsersTable } from '../db/schema';
+import type { Db, Trx, UsersTable } from '../db/schema';
 import { readSetting, readSettings } from '../settings';
 import { Refusal } from '../http/refusal';
 import { book } from './ledger';
@@ -11,51 +11,59 @@ export type Registration = Pick<
   'user_id' | 'username' | 'profile' | 'fullname' | 'user_link' | 'account_type' | 'device'
 >;
 
+function profileFields(registration: Registration) {
+  // The row is built field by field: a caller's object may carry more than a registration.
+  const { username, profile, fullname, user_link, account_type, device } = registration;
+  return { username, profile, fullname, user_link, account_type, device };
+}
+
+/** Adds a new user and pays the welcome balance; answers the balance, or undefined for a known user. */
+export async function addUser(
+  trx: Trx,
+  registration: Registration,
+  now: number,
+): Promise<number | undefined> {
+  const userId = registration.user_id;
+  const inserted = await trx
+    .insertInto('users')
+    .values({
+      user_id: userId,
+      ...profileFields(registration),
+      last_video_at: null,
+      created_at: now,
+      updated_at: now,
+    })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .returning('user_id')
+    .executeTakeFirst();
+  if (inserted === undefined) return undefined;
+  const welcome = await readSetting(trx, 'welcome_balance');
+  return welcome > 0
+    ? book(trx, { userId, amount: welcome, reason: 'welcome', reference: `welcome:${userId}`, now })
+    : 0;
+}
+
+/** Refreshes a known user's profile; answers the balance. */
+export async function refreshUser(trx: Trx, registration: Registration, now: number): Promise<number> {
+  const updated = await trx
+    .updateTable('users')
+    .set({ ...profileFields(registration), updated_at: now })
+    .where('user_id', '=', registration.user_id)
+    .returning('balance')
+    .executeTakeFirstOrThrow();
+  return updated.balance;
+}
+
 /** Registers a new user with the welcome balance, or refreshes a known user's profile. */
 export async function register(
   db: Db,
   registration: Registration,
   now: number,
 ): Promise<{ balance: number; created: boolean }> {
-  // The row is built field by field: a caller's object may carry more than a registration.
-  const {
-    user_id: userId,
-    username,
-    profile: picture,
-    fullname,
-    user_link,
-    account_type,
-    device,
-  } = registration;
-  const profile = { username, profile: picture, fullname, user_link, account_type, device };
   return db.transaction().execute(async (trx) => {
-    const inserted = await trx
-      .insertInto('users')
-      .values({ user_id: userId, ...profile, last_video_at: null, created_at: now, updated_at: now })
-      .onConflict((oc) => oc.column('user_id').doNothing())
-      .returning('user_id')
-      .executeTakeFirst();
-    if (inserted !== undefined) {
-      const welcome = await readSetting(trx, 'welcome_balance');
-      const balance =
-        welcome > 0
-          ? await book(trx, {
-              userId,
-              amount: welcome,
-              reason: 'welcome',
-              reference: `welcome:${userId}`,
-              now,
-            })
-          : 0;
-      return { balance, created: true };
-    }
-    const updated = await trx
-      .updateTable('users')
-      .set({ ...profile, updated_at: now })
-      .where('user_id', '=', userId)
-      .returning('balance')
-      .executeTakeFirstOrThrow();
-    return { balance: updated.balance, created: false };
+    const welcomed = await addUser(trx, registration, now);
+    if (welcomed !== undefined) return { balance: welcomed, created: true };
+    return { balance: await refreshUser(trx, registration, now), created: false };
   });
 }
 

@@ -32,6 +32,7 @@ Requests
 
 Users
   user <user id>                       balance, ledger total and latest ledger rows
+  sessions-revoke <user id>            sign the user out on every phone (and drop pending bio codes)
 
 Settings of the CLI itself: OPERATOR_URL (default http://localhost:8080) and OPERATOR_TOKEN.`;
 
@@ -135,6 +136,9 @@ function callFor(args: string[]): Call {
     case 'user':
       if (rest[0] === undefined || !/^\d+$/.test(rest[0])) throw new UsageError('Give a user id (digits)');
       return { method: 'GET', path: `/users/${rest[0]}` };
+    case 'sessions-revoke':
+      if (rest[0] === undefined || !/^\d+$/.test(rest[0])) throw new UsageError('Give a user id (digits)');
+      return { method: 'POST', path: `/users/${rest[0]}/sessions/revoke` };
     default:
       throw new UsageError(command === undefined ? 'Give a command' : `Unknown command "${command}"`);
   }
@@ -185,9 +189,14 @@ function report(command: string, args: string[], body: Json): string[] {
       const user = (body.user ?? {}) as Json;
       return [
         `${String(user.fullname)} (${String(user.user_id)}): balance ${String(user.balance)}, ledger total ${String(body.ledger_total)}`,
+        `phones signed in: ${String(body.sessions)}, waiting with a bio code: ${String(body.pending_codes)}`,
         ...table(rows(body.ledger), ['id', 'amount', 'reason', 'reference', 'balance_after']),
       ];
     }
+    case 'sessions-revoke':
+      return [
+        `${String(args[1])} signed out: ${String(body.revoked)} ended (sessions and pending bio codes)`,
+      ];
     case 'request-cancel':
       return [`cancelled; ${String(body.refund)} diamonds back to ${String(body.user_id)}`];
     default:

@@ -2,6 +2,7 @@ import { timingSafeEqual, createHash } from 'node:crypto';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
+import { revokeSessions, sessionCounts } from '../accounts/sessions';
 import { checkCatalogue, checkPack, listPackages, listPacks, nextPosition } from '../exchange/catalogue';
 import { endRequest } from '../exchange/expiry';
 import { answerQuestion, questionsForOperator } from '../exchange/support';
@@ -322,8 +323,26 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
         user,
         ledger_total: Number(total.total),
         refused_claims: Number(refused.n),
+        ...(await sessionCounts(db, userId, now())),
         ledger,
       };
+    },
+  );
+
+  // Sessions: a lost or stolen phone is signed out; every phone then signs in afresh
+
+  op.post<{ Params: Static<typeof UserIdParams> }>(
+    '/users/:user_id/sessions/revoke',
+    { schema: { params: UserIdParams } },
+    async (request) => {
+      const userId = request.params.user_id;
+      const user = await db
+        .selectFrom('users')
+        .select('user_id')
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (user === undefined) throw new Refusal(404, 'Unknown user');
+      return { revoked: await revokeSessions(db, userId) };
     },
   );
 }

@@ -62,6 +62,7 @@ describe('start-up routing', () => {
     await AsyncStorage.multiSet([
       ['Fistime', 'false'],
       ['UserNaData', JSON.stringify({ userId: '12', nickName: 'Zen', Tiktok: 'http://x', Type: 'www' })],
+      ['SessionTokens', JSON.stringify({ '12': 'token-of-12' })],
     ]);
     const { store } = startApp();
     expect(await screen.findByTestId('home')).toBeTruthy();
@@ -91,6 +92,7 @@ describe('start-up routing', () => {
     await AsyncStorage.multiSet([
       ['Fistime', 'false'],
       ['UserNaData', JSON.stringify({ userId: '12', nickName: 'Zen' })],
+      ['SessionTokens', JSON.stringify({ '12': 'token-of-12' })],
     ]);
     const askedAt: (string | undefined)[] = [];
     jest.mocked(Services.setting).mockImplementation(async () => {
@@ -106,10 +108,26 @@ describe('start-up routing', () => {
     expect(askedAt).toEqual(['SplashScreen', 'Home']);
   });
 
+  test.each([
+    ['no token is held', null],
+    ['only another profile has a token', JSON.stringify({ '34': 'token-of-34' })],
+  ])('a stored profile opens Login when %s: it can make no call', async (_name, tokens) => {
+    await AsyncStorage.multiSet([
+      ['Fistime', 'false'],
+      ['UserNaData', JSON.stringify({ userId: '12', nickName: 'Zen' })],
+      ...(tokens === null ? [] : [['SessionTokens', tokens] as [string, string]]),
+    ]);
+    jest.mocked(Services.setting).mockClear();
+    startApp();
+    expect(await screen.findByTestId('login')).toBeTruthy();
+    expect(Services.setting).not.toHaveBeenCalled();
+  });
+
   test('leaving the drawer for Login keeps nothing of it: Sidemenu opens at Home again', async () => {
     await AsyncStorage.multiSet([
       ['Fistime', 'false'],
       ['UserNaData', JSON.stringify({ userId: '12', nickName: 'Zen' })],
+      ['SessionTokens', JSON.stringify({ '12': 'token-of-12' })],
     ]);
     startApp();
     expect(await screen.findByTestId('home')).toBeTruthy();

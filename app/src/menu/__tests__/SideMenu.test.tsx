@@ -47,6 +47,7 @@ async function startSignedIn() {
     ['Fistime', 'false'],
     ['UserNaData', JSON.stringify(signedIn)],
     ['app_version', '1.4'],
+    ['SessionTokens', JSON.stringify({ '7001': 'token-of-7001' })],
   ]);
   const store = createAppStore();
   render(
@@ -101,13 +102,14 @@ test.each<[string, (props: PageCaptureProps) => void]>([
   expect(mockCapture.pages).toHaveLength(2);
 });
 
-test('"Logout" ends the session on the device and opens Login; the first-run mark stays', async () => {
+test('"Logout" ends the session on the device and opens Login; the first-run mark and the token stay', async () => {
   await startSignedIn();
   await act(async () => fireEvent.press(screen.getByTestId('menu-Logout')));
   expect(await screen.findByTestId('login')).toBeTruthy();
-  expect(await AsyncStorage.multiGet(['UserNaData', 'app_version', 'Fistime'])).toEqual([
+  expect(await AsyncStorage.multiGet(['UserNaData', 'app_version', 'Fistime', 'SessionTokens'])).toEqual([
     ['UserNaData', null],
     ['app_version', null],
     ['Fistime', 'false'],
+    ['SessionTokens', JSON.stringify({ '7001': 'token-of-7001' })],
   ]);
 });

@@ -20,6 +20,7 @@ test('the keys are the ones phones already hold', () => {
     appVersion: 'app_version',
     sandboxDevice: 'sandbox_device_id',
     unsettledPayments: 'unsettled_payments',
+    sessionTokens: 'SessionTokens',
   });
 });
 

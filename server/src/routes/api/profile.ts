@@ -1,5 +1,7 @@
 import { Type } from '@sinclair/typebox';
-import { registerFromProfilePage } from '../../earning/registration';
+import { verifyDeviceMove } from '../../accounts/deviceMove';
+import { bearerSecret } from '../../accounts/sessions';
+import { registerFromProfilePage, signInRecord } from '../../earning/registration';
 import { settingRecord } from '../../exchange/users';
 import { ServiceLink, UserId, WebAddress } from '../../http/schemas';
 import {
@@ -44,10 +46,24 @@ const LoginBody = Type.Object({
   device: Type.Union([Type.Literal('android'), Type.Literal('ios')]),
 });
 
-const LoginReply = Type.Object({
+/** A phone with a session: a new one comes with its `token`. */
+const SignedIn = Type.Object({
   success: TrueText,
-  user: Type.Object({ success: TrueText, user_id: Type.String(), coin: Diamonds }),
+  user_id: Type.String(),
+  coin: Diamonds,
+  token: Type.Optional(Type.String()),
 });
+/** A phone without the session of a profile signed in elsewhere: the code to put in the bio, and its key. */
+const VerifyFirst = Type.Object({
+  success: Type.Literal('verify'),
+  user_id: Type.String(),
+  code: Type.String(),
+  verify_key: Type.String(),
+});
+const LoginReply = Type.Object({ success: TrueText, user: Type.Union([SignedIn, VerifyFirst]) });
+
+const VerifyBody = Type.Object({ user_id: UserId });
+const VerifyReply = Type.Object({ success: TrueText, user: SignedIn });
 
 /** Registration and the app's settings. */
 export const profileRoutes: ApiArea = async (api, { ctx }) => {
@@ -64,17 +80,46 @@ export const profileRoutes: ApiArea = async (api, { ctx }) => {
     '/user',
     {
       schema: { body: LoginBody, response: { 200: LoginReply } },
-      config: { failure: { success: 'text', nest: 'user' }, rateLimit: requestLimit('login') },
+      config: {
+        failure: { success: 'text', nest: 'user' },
+        rateLimit: requestLimit('login'),
+        // Sign-in makes the session; a token, when sent, is the phone's own.
+        session: 'none',
+      },
     },
     async (request) => {
       const body = request.body;
-      const { balance } = await registerFromProfilePage(earningContext(ctx, request), {
-        ...body,
-        user_link: linkOnService(ctx.config, 'user_link', body.user_link),
-      });
+      const signIn = await registerFromProfilePage(
+        earningContext(ctx, request),
+        { ...body, user_link: linkOnService(ctx.config, 'user_link', body.user_link) },
+        bearerSecret(request.headers.authorization),
+      );
+      return { success: 'true' as const, user: signInRecord(body.user_id, signIn) };
+    },
+  );
+
+  // A new phone shows that its code stands in the profile's bio, with its verify key.
+  api.post(
+    '/verify',
+    {
+      schema: { body: VerifyBody, response: { 200: VerifyReply } },
+      config: {
+        failure: { success: 'text', nest: 'user' },
+        rateLimit: requestLimit('verify'),
+        // The verify key stands in for the session the phone does not have yet.
+        session: 'none',
+      },
+    },
+    async (request) => {
+      const userId = request.body.user_id;
+      const { balance, token } = await verifyDeviceMove(
+        earningContext(ctx, request),
+        userId,
+        bearerSecret(request.headers.authorization),
+      );
       return {
         success: 'true' as const,
-        user: { success: 'true' as const, user_id: body.user_id, coin: balance },
+        user: { success: 'true' as const, user_id: userId, coin: balance, token },
       };
     },
   );

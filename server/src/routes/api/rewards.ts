@@ -66,7 +66,8 @@ export const rewardRoutes: ApiArea = async (api, { ctx }) => {
       config: { failure: TEXT, rateLimit: earnLimit('earn') },
       // Every failure carries the balance as `coin`, a refused body and a rate limit too.
       onSend: async (request, reply, payload) => {
-        if (reply.statusCode < 400 || typeof payload !== 'string') return payload;
+        // A call refused for its session shows nobody's balance.
+        if (reply.statusCode < 400 || reply.statusCode === 401 || typeof payload !== 'string') return payload;
         const failure = JSON.parse(payload) as Record<string, unknown>;
         if (typeof failure.coin === 'number') return payload;
         return JSON.stringify({ ...failure, coin: await balanceForFailedClaim(db, request.body) });

@@ -1,0 +1,160 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchBrowser } from './browser';
+import {
+  accessibilityViolations,
+  createProfile,
+  phoneWithoutIntro,
+  setServerSetting,
+  shot,
+  shown,
+  signIn,
+  tokenOnPhone,
+  type SandboxProfile,
+} from './flows';
+import { E2E_SANDBOX_PORT, startStack, type FullStack } from './stack';
+
+let stack: FullStack;
+let browser: Browser;
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+  await setServerSetting(stack, 'ads_click', '999');
+});
+after(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const phone = () => phoneWithoutIntro(browser);
+
+async function search(page: Page, link: string) {
+  await page.goto(stack.appUrl);
+  await page.getByTestId('profile-link').fill(link);
+  await page.getByTestId('search').click();
+}
+
+/** The owner, signed in to the service's web site as themselves, writes their bio on their profile page. */
+async function editBio(context: BrowserContext, profile: SandboxProfile, bio: string) {
+  const page = await context.newPage();
+  await page.goto(`http://www.tiktok.localhost:${E2E_SANDBOX_PORT}/login`);
+  await page.getByTestId('login-handle').fill(profile.uniqueId);
+  await page.getByTestId('login-submit').click();
+  await page
+    .getByTestId('viewer')
+    .filter({ hasText: `@${profile.uniqueId}` })
+    .waitFor();
+  await page.goto(profile.links.www);
+  await page.getByTestId('bio-input').fill(bio);
+  await page.getByTestId('bio-save').click();
+  await page.getByTestId('notice').filter({ hasText: 'Bio saved' }).waitFor();
+  assert.equal(await page.getByTestId('bio').textContent(), bio);
+  await page.close();
+}
+
+/** The answer to the next call of `path` the page makes. */
+const nextAnswer = (page: Page, path: string) =>
+  page.waitForResponse((response) => new URL(response.url()).pathname === `/Brimvale/api${path}`);
+
+describe('a profile on two phones', () => {
+  test('a second phone gets a code, the owner puts it in the bio, "Verify" signs in; the first phone keeps working', async () => {
+    const profile = await createProfile(stack, { signature: 'Dancing since 2019' });
+    const first = await phone();
+    await signIn(first.page, stack, profile.links.www);
+    const firstToken = await tokenOnPhone(first.page, profile.userId);
+
+    const second = await phone();
+    await search(second.page, profile.links.www);
+    await second.page.getByTestId('verify-step').waitFor();
+    const code = (await second.page.getByTestId('verify-code').textContent()) ?? '';
+    assert.match(code, /^ZD-[A-HJ-NP-Z2-9]{6}$/);
+    await second.page.getByText('add this code to your profile’s bio on TikTok', { exact: false }).waitFor();
+    assert.equal(await second.page.evaluate(() => localStorage.getItem('UserNaData')), null);
+    assert.equal(await second.page.evaluate(() => localStorage.getItem('SessionTokens')), null);
+    assert.deepEqual(await accessibilityViolations(second.page), [], 'the verification step');
+    await shot(second.page, 'verify-step');
+
+    // Verify before the bio holds the code: the step stays, with the reason.
+    const early = nextAnswer(second.page, '/verify');
+    await second.page.getByTestId('verify').click();
+    assert.equal((await early).status(), 409);
+    await second.page.getByTestId('verify-not-in-bio').waitFor();
+    assert.equal(await second.page.getByTestId('verify-code').textContent(), code);
+    assert.deepEqual(await accessibilityViolations(second.page), [], 'the step with its reason');
+    await shot(second.page, 'verify-not-in-bio');
+
+    // "Copy" puts the code on the clipboard, to paste into the bio.
+    await second.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await second.page.getByRole('button', { name: 'Copy the code' }).click();
+    await second.page.getByText('Copied', { exact: true }).waitFor();
+    assert.equal(await second.page.evaluate(() => navigator.clipboard.readText()), code);
+
+    await editBio(second.context, profile, `Dancing since 2019 ${code}`);
+    await second.page.getByTestId('verify').click();
+    await second.page.getByTestId('home-balance').waitFor();
+    assert.equal(await second.page.getByTestId('home-balance').textContent(), '500', 'no second welcome');
+    const secondToken = await tokenOnPhone(second.page, profile.userId);
+    assert.notEqual(secondToken, firstToken);
+    const stored = JSON.parse((await second.page.evaluate(() => localStorage.getItem('UserNaData'))) ?? '{}');
+    assert.equal(stored.userId, profile.userId);
+
+    // The first phone still acts for the profile.
+    const settings = nextAnswer(first.page, '/setting');
+    await first.page.reload();
+    assert.equal((await settings).status(), 200);
+    await shown(first.page, 'home-balance').waitFor();
+    assert.equal(await first.page.getByTestId('home-balance').textContent(), '500');
+    await first.context.close();
+    await second.context.close();
+  });
+
+  test('after a logout the same phone signs in again without a code, with the token it holds', async () => {
+    const profile = await createProfile(stack);
+    const { context, page } = await phone();
+    await signIn(page, stack, profile.links.www);
+    const token = await tokenOnPhone(page, profile.userId);
+
+    await shown(page, 'menu-button').click();
+    await shown(page, 'menu-Logout').click();
+    await page.getByTestId('login').waitFor();
+    assert.equal(await page.evaluate(() => localStorage.getItem('UserNaData')), null);
+
+    const registration = page.waitForRequest('**/Brimvale/api/user');
+    await signIn(page, stack, profile.links.www);
+    assert.equal((await registration).headers().authorization, `Bearer ${token}`);
+    assert.equal(await page.getByTestId('verify-step').count(), 0);
+    assert.equal(await tokenOnPhone(page, profile.userId), token);
+    await context.close();
+  });
+
+  test("after the operator ends the profile's sessions the phone is refused and offers a new sign-in, which needs no code", async () => {
+    const profile = await createProfile(stack);
+    const { context, page } = await phone();
+    await signIn(page, stack, profile.links.www);
+    const oldToken = await tokenOnPhone(page, profile.userId);
+    const revoked = await fetch(`${stack.serverUrl}/operator/users/${profile.userId}/sessions/revoke`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${stack.operatorToken}` },
+    });
+    assert.deepEqual(await revoked.json(), { revoked: 1 });
+
+    const refused = nextAnswer(page, '/setting');
+    await page.reload();
+    assert.equal((await refused).status(), 401);
+    await page.getByText('This phone is no longer signed in to your profile.', { exact: false }).waitFor();
+    assert.equal(await page.getByTestId('home-balance').count(), 0);
+    await shot(page, 'home-signed-out');
+
+    await page.getByRole('button', { name: 'Sign in again' }).click();
+    await page.getByTestId('login').waitFor();
+    assert.equal(await page.evaluate(() => localStorage.getItem('UserNaData')), null);
+    await signIn(page, stack, profile.links.www);
+    assert.equal(await page.getByTestId('home-balance').textContent(), '500', 'no second welcome');
+    assert.notEqual(await tokenOnPhone(page, profile.userId), oldToken);
+    await context.close();
+  });
+});
