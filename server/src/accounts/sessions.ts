@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { PostgresAdapter } from 'kysely';
+import { prepared } from '../db/prepared';
 import type { Db, Trx } from '../db/schema';
 
 /**
@@ -49,6 +50,10 @@ export function bearerSecret(header: string | undefined): string | undefined {
   return secret !== undefined && SECRET.test(secret) ? secret : undefined;
 }
 
+const tokenHashesOf = prepared((db, v: { userId: string }) =>
+  db.selectFrom('sessions').select('token_hash').where('user_id', '=', v.userId),
+);
+
 /** Whether `token` is a live session of the user: one indexed lookup of the user's token hashes. */
 export async function holdsSession(
   db: Db | Trx,
@@ -56,7 +61,7 @@ export async function holdsSession(
   token: string | undefined,
 ): Promise<boolean> {
   if (token === undefined) return false;
-  const rows = await db.selectFrom('sessions').select('token_hash').where('user_id', '=', userId).execute();
+  const { rows } = await tokenHashesOf(db, { userId });
   return (
     matchingHash(
       token,
