@@ -8,7 +8,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium, type Browser } from 'playwright-core';
 import type { Benchmark, BenchOptions } from '../context.ts';
-import { freshDatabase, seedUsers, userId, type BenchDatabase } from '../databases.ts';
+import { freshDatabase, seedUsers, sessionToken, userId, type BenchDatabase } from '../databases.ts';
 import { BENCH_DIR, REPO_ROOT, serveZendrup, type Served } from '../processes.ts';
 import type { Row } from '../report.ts';
 
@@ -162,7 +162,7 @@ export function findChromium(): string {
   throw new Error("Chromium was not found on PATH; install Debian's chromium or set CHROMIUM_PATH");
 }
 
-/** A stored profile, so that the app opens on Home as it does for a returning user. */
+/** A stored profile and its phone's session token, so that the app opens on Home as it does for a returning user. */
 const STORED_PROFILE = {
   userId: userId(0),
   uniqueId: 'bench.user0',
@@ -202,9 +202,10 @@ async function serveBoth(
  * The page's own script (a text, since tsx's helpers do not exist in the page): stores the profile and
  * checks on every frame whether Home has a size on screen; the first such frame is the one that draws it.
  */
-const homeWatch = (profile: string) => `
+const homeWatch = (profile: string, sessionTokens: string) => `
   localStorage.setItem('Fistime', 'false');
   localStorage.setItem('UserNaData', ${JSON.stringify(profile)});
+  localStorage.setItem('SessionTokens', ${JSON.stringify(sessionTokens)});
   const onFrame = (at) => {
     const box = document.querySelector('[data-testid="home"]')?.getBoundingClientRect();
     if (box !== undefined && box.height > 0 && box.width > 0 && box.left < window.innerWidth) window.__homeDrawnAt = at;
@@ -221,7 +222,8 @@ async function coldStartMs(browser: Browser, url: string): Promise<number> {
     isMobile: true,
   });
   try {
-    await context.addInitScript(homeWatch(JSON.stringify(STORED_PROFILE)));
+    const sessionTokens = { [STORED_PROFILE.userId]: sessionToken(STORED_PROFILE.userId) };
+    await context.addInitScript(homeWatch(JSON.stringify(STORED_PROFILE), JSON.stringify(sessionTokens)));
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
