@@ -321,6 +321,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '008_owed': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        // Diamonds taken back (an undone engagement, a refunded order) beyond what the balance held:
+        // the next credits pay them off.
+        await db.schema
+          .alterTable('users')
+          .addColumn('owed', 'integer', (col) => col.notNull().defaultTo(0))
+          .execute();
+      },
+    },
   };
 }
 

@@ -10,6 +10,8 @@ export interface UsersTable {
   account_type: string;
   device: string;
   balance: Generated<number>;
+  /** Diamonds taken back that the balance could not cover; paid off from the next credits. */
+  owed: Generated<number>;
   last_video_at: number | null;
   created_at: number;
   updated_at: number;
