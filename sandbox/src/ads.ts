@@ -22,6 +22,9 @@ const CREATIVE_KINDS: readonly CreativeKind[] = ['icon', 'media', 'banner', 'int
 interface AdQuery {
   placement: string;
   device?: string;
+  /** Server-side verification options of a rewarded interstitial: whom the reward is for. */
+  user_id?: string;
+  custom_data?: string;
 }
 
 export function registerAdNetwork(app: FastifyInstance, ctx: SandboxContext): void {
@@ -40,13 +43,15 @@ export function registerAdNetwork(app: FastifyInstance, ctx: SandboxContext): vo
             properties: {
               placement: { type: 'string', maxLength: 100 },
               device: { type: 'string', pattern: DEVICE_ID },
+              user_id: { type: 'string', minLength: 1, maxLength: 64 },
+              custom_data: { type: 'string', maxLength: 200 },
             },
           },
         },
       },
       async (request, reply) => {
         const { format } = request.params;
-        const { placement, device } = request.query;
+        const { placement, device, user_id: userId, custom_data: customData } = request.query;
         if (AD_PLACEMENTS[placement] !== format) return reply.status(404).send({ error: NO_FILL });
         const served = ctx.world.serveAd(
           format,
@@ -54,6 +59,8 @@ export function registerAdNetwork(app: FastifyInstance, ctx: SandboxContext): vo
           PROMOTED_APPS.map((a) => a.packageName),
           device,
         );
+        if (format === 'interstitial' && userId !== undefined)
+          served.reward = { userId, ...(customData === undefined ? {} : { customData }) };
         const promoted = findStoreApp(served.packageName);
         if (!promoted) return reply.status(404).send({ error: NO_FILL });
         return { ad: adBody(ctx, served, promoted, device) };
@@ -72,6 +79,33 @@ export function registerAdNetwork(app: FastifyInstance, ctx: SandboxContext): vo
         return adCounters(ad);
       });
     }
+
+    // The ad's SDK reports a rewarded view that was shown and closed; the network then calls the
+    // publisher's server with the signed reward. Once per ad, and only for an ad that was shown.
+    scope.post<{ Params: { id: string } }>('/v1/ads/:id/reward', async (request, reply) => {
+      const ad = ctx.world.ad(request.params.id);
+      if (!ad)
+        return reply
+          .status(404)
+          .send({ error: { code: 404, message: `Unknown ad id "${request.params.id}"` } });
+      if (ad.reward === undefined)
+        return reply
+          .status(400)
+          .send({ error: { code: 400, message: 'The ad was not loaded with a user id for its reward' } });
+      if (ad.impressions === 0)
+        return reply.status(409).send({ error: { code: 409, message: 'The ad was never shown' } });
+      if (ad.rewarded)
+        return reply
+          .status(409)
+          .send({ error: { code: 409, message: 'The reward of this ad was given already' } });
+      ad.rewarded = true;
+      const completed = await ctx.rewarded.complete({ adUnit: ad.placement, ...ad.reward });
+      return { transaction_id: completed.transactionId, callback: completed.callback };
+    });
+
+    scope.get('/v1/rewarded/keys', async (_request, reply) =>
+      reply.header('cache-control', 'public, max-age=86400').send({ keys: ctx.rewarded.publishedKeys() }),
+    );
 
     scope.get<{ Params: { packageName: string; file: string } }>(
       '/creatives/:packageName/:file',

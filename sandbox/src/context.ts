@@ -1,18 +1,33 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hostPattern } from './hosts.js';
+import type { RewardedVerification } from './rewarded.js';
 import type { World } from './world.js';
 
 export interface Settings {
   storeApiToken: string;
   gatewayKeyId: string;
   gatewayKeySecret: string;
+  /** Signs the store's install postbacks and refund notifications (HMAC-SHA256). */
+  storeNotifySecret: string;
+  /** Signs the gateway's webhooks to the merchant (HMAC-SHA256). */
+  gatewayWebhookSecret: string;
   demo: boolean;
+}
+
+/** Where the sandbox's parties send their server-to-server messages; set through the control API. */
+export interface Outbound {
+  /** The store's refund notifications and install postbacks. */
+  billingNotifyUrl: string | null;
+  /** The gateway's webhooks. */
+  gatewayWebhookUrl: string | null;
 }
 
 /** What every party of the sandbox shares. */
 export interface SandboxContext {
   world: World;
   settings: Settings;
+  rewarded: RewardedVerification;
+  outbound: Outbound;
   /** `http://<host>:<listening port><path>`: every link the sandbox hands out is built with it. */
   url(host: string, path?: string): string;
 }

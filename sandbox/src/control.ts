@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { adCounters } from './ads.js';
+import { AD_PLACEMENTS, adCounters } from './ads.js';
 import { jsonErrors, type SandboxContext } from './context.js';
 import { demoWorldData } from './demo.js';
 import { HOSTS } from './hosts.js';
-import { KEY_ID } from './pay.js';
+import { notifyVoidedPurchase, sendRefundWebhook } from './notify.js';
+import { KEY_ID, paymentBody } from './pay.js';
 import { appList, deviceParams } from './phone.js';
 import { hashSecret } from './secrets.js';
 import { coverUrl, mProfilePath, mVideoPath, shareImageUrl, shortLinks } from './service/page-data.js';
@@ -21,6 +22,9 @@ import {
 } from './world.js';
 
 /** The control API under /__sandbox/ on every host, for tests and demos. */
+
+const INTERSTITIAL_PLACEMENT =
+  Object.keys(AD_PLACEMENTS).find((id) => AD_PLACEMENTS[id] === 'interstitial') ?? '';
 
 const HANDLE = { type: 'string', pattern: '^[A-Za-z0-9._]{2,24}$' } as const;
 const COUNTER = { type: 'integer', minimum: 0, maximum: 1_000_000_000_000 } as const;
@@ -324,9 +328,97 @@ export function registerControlApi(app: FastifyInstance, ctx: SandboxContext): v
       async (request) => {
         const purchase = world.purchaseByOrder(request.params.orderId);
         if (!purchase) throw new WorldError(404, `No order "${request.params.orderId}"`);
-        world.updatePurchase(purchase, { purchaseState: request.body.purchaseState });
-        return productPurchase(purchase);
+        const voided = request.body.purchaseState === 1 && purchase.purchaseState !== 1;
+        world.updatePurchase(purchase, {
+          purchaseState: request.body.purchaseState,
+          ...(voided ? { voidedAt: Date.now() } : {}),
+        });
+        const notification = voided ? await notifyVoidedPurchase(ctx, purchase) : null;
+        return { ...productPurchase(purchase), notification };
       },
     );
+
+    const urlBody = {
+      type: 'object',
+      required: ['url'],
+      additionalProperties: false,
+      properties: {
+        url: {
+          anyOf: [{ type: 'string', pattern: '^https?://[^?#\\s]+$', maxLength: 500 }, { type: 'null' }],
+        },
+      },
+    } as const;
+    const outboundUrl = (
+      path: string,
+      read: () => string | null,
+      write: (url: string | null) => void,
+    ): void => {
+      scope.put<{ Body: { url: string | null } }>(path, { schema: { body: urlBody } }, async (request) => {
+        write(request.body.url);
+        return { url: read() };
+      });
+      scope.get(path, async () => ({ url: read() }));
+    };
+    outboundUrl(
+      '/__sandbox/ads/callback',
+      () => ctx.rewarded.callbackUrl,
+      (url) => (ctx.rewarded.callbackUrl = url),
+    );
+    outboundUrl(
+      '/__sandbox/billing/notify',
+      () => ctx.outbound.billingNotifyUrl,
+      (url) => (ctx.outbound.billingNotifyUrl = url),
+    );
+    outboundUrl(
+      '/__sandbox/gateway/webhook',
+      () => ctx.outbound.gatewayWebhookUrl,
+      (url) => (ctx.outbound.gatewayWebhookUrl = url),
+    );
+
+    scope.post<{ Body: { user_id: string; custom_data?: string; ad_unit?: string } }>(
+      '/__sandbox/ads/rewarded/complete',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['user_id'],
+            additionalProperties: false,
+            properties: {
+              user_id: { type: 'string', minLength: 1, maxLength: 64 },
+              custom_data: { type: 'string', maxLength: 200 },
+              ad_unit: { type: 'string', minLength: 1, maxLength: 100 },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const { user_id: userId, custom_data: customData, ad_unit: adUnit } = request.body;
+        const completed = await ctx.rewarded.complete({
+          adUnit: adUnit ?? INTERSTITIAL_PLACEMENT,
+          userId,
+          ...(customData === undefined ? {} : { customData }),
+        });
+        return {
+          transaction_id: completed.transactionId,
+          query: completed.query,
+          callback: completed.callback,
+        };
+      },
+    );
+
+    scope.post('/__sandbox/ads/keys/rotate', async () => ({
+      keyId: ctx.rewarded.rotate(),
+      keys: ctx.rewarded.publishedKeys().map((k) => k.keyId),
+    }));
+
+    scope.post<{ Params: { id: string } }>('/__sandbox/gateway/payments/:id/refund', async (request) => {
+      const payment = world.payment(request.params.id);
+      if (!payment) throw new WorldError(404, `No payment "${request.params.id}"`);
+      if (payment.status !== 'captured')
+        throw new WorldError(409, `The payment is ${payment.status}, not captured`);
+      world.updatePayment(payment, { status: 'refunded' });
+      const webhook = await sendRefundWebhook(ctx, payment);
+      return { payment: paymentBody(payment), webhook };
+    });
   });
 }

@@ -10,6 +10,7 @@ import { HOSTS, isLocalhostName } from './hosts.js';
 import { escapeHtml, htmlPage } from './html.js';
 import { registerGateway } from './pay.js';
 import { registerPhone } from './phone.js';
+import { RewardedVerification } from './rewarded.js';
 import { registerImageHost } from './service/images.js';
 import { registerServiceSite } from './service/pages.js';
 import { readStateFile, writeStateFile } from './state-file.js';
@@ -17,6 +18,7 @@ import { registerStore } from './store.js';
 import { emptyWorldData, World } from './world.js';
 
 export { AD_PLACEMENTS } from './ads.js';
+export { AD_NETWORK_ID, REWARD_AMOUNT, REWARD_ITEM } from './rewarded.js';
 export { IN_APP_PRODUCTS, PREINSTALLED_APPS, PROMOTED_APPS, STORE_APPS, ZENDRUP_PACKAGE } from './catalog.js';
 export { sandboxRequest, type SandboxResponse } from './client.js';
 export { HOSTS, isLocalhostName, lookup, resolveLocalhost, type HostName } from './hosts.js';
@@ -25,6 +27,8 @@ export const DEFAULT_PORT = 7001;
 export const DEFAULT_STORE_API_TOKEN = 'sandbox-store-token';
 export const DEFAULT_GATEWAY_KEY_ID = 'rzp_live_Zx8Kq2Lm9Pw4Rt';
 export const DEFAULT_GATEWAY_KEY_SECRET = 'sandbox_gateway_secret_7c41e9';
+export const DEFAULT_STORE_NOTIFY_SECRET = 'sandbox_store_notify_secret_5d2a81';
+export const DEFAULT_GATEWAY_WEBHOOK_SECRET = 'sandbox_gateway_webhook_secret_93bf0c';
 
 export interface SandboxOptions {
   /** Default 7001; 0 picks a free port. */
@@ -38,6 +42,8 @@ export interface SandboxOptions {
   storeApiToken?: string;
   gatewayKeyId?: string;
   gatewayKeySecret?: string;
+  storeNotifySecret?: string;
+  gatewayWebhookSecret?: string;
   /** Log warnings and errors to stdout (default false). */
   logger?: boolean;
 }
@@ -57,6 +63,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
     storeApiToken: options.storeApiToken ?? DEFAULT_STORE_API_TOKEN,
     gatewayKeyId: options.gatewayKeyId ?? DEFAULT_GATEWAY_KEY_ID,
     gatewayKeySecret: options.gatewayKeySecret ?? DEFAULT_GATEWAY_KEY_SECRET,
+    storeNotifySecret: options.storeNotifySecret ?? DEFAULT_STORE_NOTIFY_SECRET,
+    gatewayWebhookSecret: options.gatewayWebhookSecret ?? DEFAULT_GATEWAY_WEBHOOK_SECRET,
     demo: options.demo ?? true,
   };
   const { stateFile } = options;
@@ -64,7 +72,13 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
   const world = new World(saved ?? (settings.demo ? demoWorldData() : emptyWorldData()));
 
   let port = 0;
-  const ctx: SandboxContext = { world, settings, url: (host, path = '/') => `http://${host}:${port}${path}` };
+  const ctx: SandboxContext = {
+    world,
+    settings,
+    rewarded: new RewardedVerification(),
+    outbound: { billingNotifyUrl: null, gatewayWebhookUrl: null },
+    url: (host, path = '/') => `http://${host}:${port}${path}`,
+  };
 
   const app = Fastify({
     logger: options.logger === true ? { level: 'warn' } : false,

@@ -17,6 +17,8 @@ const options: SandboxOptions = {
   ...(env['STORE_API_TOKEN'] ? { storeApiToken: env['STORE_API_TOKEN'] } : {}),
   ...(env['GATEWAY_KEY_ID'] ? { gatewayKeyId: env['GATEWAY_KEY_ID'] } : {}),
   ...(env['GATEWAY_KEY_SECRET'] ? { gatewayKeySecret: env['GATEWAY_KEY_SECRET'] } : {}),
+  ...(env['STORE_NOTIFY_SECRET'] ? { storeNotifySecret: env['STORE_NOTIFY_SECRET'] } : {}),
+  ...(env['GATEWAY_WEBHOOK_SECRET'] ? { gatewayWebhookSecret: env['GATEWAY_WEBHOOK_SECRET'] } : {}),
 };
 
 const sandbox = await startSandbox(options);

@@ -27,7 +27,7 @@ interface CheckoutPaymentRequest {
   key: string;
   amount: number | string;
   currency: string;
-  outcome?: 'success' | 'failed';
+  outcome?: CheckoutOutcome;
 }
 
 interface CheckoutQuery {
@@ -58,19 +58,24 @@ export function registerGateway(app: FastifyInstance, ctx: SandboxContext): void
   });
 }
 
-/** Creates a payment for a checkout: captured, or failed when the payer's bank declined it. */
+type CheckoutOutcome = 'success' | 'failed' | 'authorized';
+
+/**
+ * Creates a payment for a checkout: captured, failed when the payer's bank declined it, or
+ * authorized only (the bank holds the money, the merchant has not captured it).
+ */
 function pay(
   ctx: SandboxContext,
   merchant: Merchant,
   amount: number,
   currency: string,
-  outcome: 'success' | 'failed',
+  outcome: CheckoutOutcome,
 ): Payment {
   return ctx.world.addPayment({
     keyId: merchant.keyId,
     amount,
     currency,
-    status: outcome === 'success' ? 'captured' : 'failed',
+    status: outcome === 'success' ? 'captured' : outcome,
   });
 }
 
@@ -95,7 +100,7 @@ function registerCheckout(scope: FastifyInstance, ctx: SandboxContext): void {
             key: { type: 'string', maxLength: 64 },
             amount: { type: ['integer', 'string'], minimum: 1, maximum: 9_999_999_999, pattern: AMOUNT },
             currency: { type: 'string', pattern: CURRENCY },
-            outcome: { enum: ['success', 'failed'] },
+            outcome: { enum: ['success', 'failed', 'authorized'] },
           },
         },
       },
@@ -110,7 +115,8 @@ function registerCheckout(scope: FastifyInstance, ctx: SandboxContext): void {
         request.body.currency,
         request.body.outcome ?? 'success',
       );
-      return payment.status === 'captured'
+      // An authorized payment ends the checkout as a success, as the gateway's checkout does.
+      return payment.status !== 'failed'
         ? { status: 'success', razorpay_payment_id: payment.id }
         : { status: 'failed', razorpay_payment_id: payment.id, ...failedPayment(payment) };
     },
@@ -250,6 +256,7 @@ function authenticate(ctx: SandboxContext, header: string | undefined): Merchant
 
 export function paymentBody(payment: Payment): Record<string, unknown> {
   const failed = payment.status === 'failed';
+  const refunded = payment.status === 'refunded';
   return {
     id: payment.id,
     entity: 'payment',
@@ -259,9 +266,9 @@ export function paymentBody(payment: Payment): Record<string, unknown> {
     order_id: null,
     international: false,
     method: 'card',
-    amount_refunded: 0,
-    refund_status: null,
-    captured: !failed,
+    amount_refunded: refunded ? payment.amount : 0,
+    refund_status: refunded ? 'full' : null,
+    captured: payment.status === 'captured' || refunded,
     description: null,
     email: 'void@razorpay.com',
     contact: '+10000000000',

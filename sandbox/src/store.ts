@@ -11,6 +11,7 @@ import {
 import { jsonErrors, onHosts, type SandboxContext } from './context.js';
 import { HOSTS } from './hosts.js';
 import { escapeHtml, htmlPage, scriptJson } from './html.js';
+import { postInstall } from './notify.js';
 import { creativePicture } from './pictures.js';
 import { safeEqual } from './secrets.js';
 import type { Purchase } from './world.js';
@@ -22,6 +23,9 @@ export const DEVICE_ID = '^[A-Za-z0-9._-]{1,64}$';
 const PACKAGE_NAME = '^[A-Za-z][A-Za-z0-9_]*(\\.[A-Za-z0-9_]+)+$';
 const PRODUCT_ID = '^[a-z0-9][a-z0-9._]{0,99}$';
 const TOKEN = '^[A-Za-z0-9._-]{1,300}$';
+/** The click id an advertiser's link carries to the store page, for install attribution. */
+const CLICK_ID = '^[A-Za-z0-9_-]{8,128}$';
+const clickField = { type: 'string', pattern: CLICK_ID } as const;
 
 const deviceField = { type: 'string', pattern: DEVICE_ID } as const;
 const packageField = { type: 'string', pattern: PACKAGE_NAME, maxLength: 150 } as const;
@@ -90,10 +94,12 @@ function registerAppPages(scope: FastifyInstance, ctx: SandboxContext): void {
     async (request, reply) => reply.redirect(`/apps/${request.query.id}`, 302),
   );
 
-  scope.get<{ Params: { packageName: string }; Querystring: { device?: string } }>(
+  scope.get<{ Params: { packageName: string }; Querystring: { device?: string; click_id?: string } }>(
     '/apps/:packageName',
     {
-      schema: { querystring: { type: 'object', properties: { device: deviceField } } },
+      schema: {
+        querystring: { type: 'object', properties: { device: deviceField, click_id: clickField } },
+      },
     },
     async (request, reply) => {
       const listed = findStoreApp(request.params.packageName);
@@ -103,8 +109,13 @@ function registerAppPages(scope: FastifyInstance, ctx: SandboxContext): void {
       if (request.query.device !== undefined)
         reply.setCookie(DEVICE_COOKIE, device, { path: '/', sameSite: 'lax', maxAge: 365 * 86_400 });
       const installed = ctx.world.deviceApps(device).some((a) => a.packageName === listed.packageName);
+      const clickId = request.query.click_id;
       const form = (action: 'install' | 'uninstall', label: string, secondary: boolean): string =>
-        `<form class="inline" method="post" action="/apps/${listed.packageName}/${action}"><input type="hidden" name="device" value="${escapeHtml(device)}">
+        `<form class="inline" method="post" action="/apps/${listed.packageName}/${action}"><input type="hidden" name="device" value="${escapeHtml(device)}">${
+          action === 'install' && clickId !== undefined
+            ? `<input type="hidden" name="click_id" value="${escapeHtml(clickId)}">`
+            : ''
+        }
 <button type="submit"${secondary ? ' class="secondary"' : ''} data-testid="${action}-button">${label}</button></form>`;
       const inApp =
         (IN_APP_PRODUCTS[listed.packageName]?.length ?? 0) > 0
@@ -126,11 +137,15 @@ ${inApp}<p class="row">${installed ? `<span data-testid="installed">Installed</s
   );
 
   for (const action of ['install', 'uninstall'] as const) {
-    scope.post<{ Params: { packageName: string }; Body: { device?: string } }>(
+    scope.post<{ Params: { packageName: string }; Body: { device?: string; click_id?: string } }>(
       `/apps/:packageName/${action}`,
       {
         schema: {
-          body: { type: 'object', additionalProperties: false, properties: { device: deviceField } },
+          body: {
+            type: 'object',
+            additionalProperties: false,
+            properties: { device: deviceField, click_id: clickField },
+          },
         },
       },
       async (request, reply) => {
@@ -143,8 +158,20 @@ ${inApp}<p class="row">${installed ? `<span data-testid="installed">Installed</s
           );
         const device = deviceOf(request, request.body?.device);
         const installed = ctx.world.deviceApps(device).some((a) => a.packageName === listed.packageName);
-        if (action === 'install') ctx.world.install(device, listed.packageName, listed.name);
-        else if (installed) ctx.world.uninstall(device, listed.packageName);
+        if (action === 'install') {
+          const added = ctx.world.install(device, listed.packageName, listed.name);
+          const clickId = request.body?.click_id;
+          // An install from a page the advertiser's click opened is attributed to that click.
+          if (added && clickId !== undefined) {
+            const app = ctx.world.deviceApps(device).find((a) => a.packageName === listed.packageName);
+            await postInstall(ctx, {
+              clickId,
+              packageName: listed.packageName,
+              device,
+              installedAt: app?.installedAt ?? new Date().toISOString(),
+            });
+          }
+        } else if (installed) ctx.world.uninstall(device, listed.packageName);
         return reply.redirect(`/apps/${listed.packageName}?device=${encodeURIComponent(device)}`, 303);
       },
     );
@@ -479,6 +506,36 @@ function registerVerificationApi(scope: FastifyInstance, ctx: SandboxContext): v
       return purchase && purchase.packageName === request.params.packageName
         ? productPurchase(purchase)
         : notFound(reply);
+    },
+  );
+
+  // Refunded or voided orders, for a server that asks (the notifications may have been missed).
+  scope.get<{ Params: { packageName: string }; Querystring: { startTime?: string } }>(
+    '/androidpublisher/v3/applications/:packageName/purchases/voidedpurchases',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { startTime: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+        },
+      },
+    },
+    async (request) => {
+      const since = Number(request.query.startTime ?? 0);
+      return {
+        voidedPurchases: ctx.world
+          .voidedPurchases(request.params.packageName)
+          .filter((p) => (p.voidedAt ?? 0) >= since)
+          .map((p) => ({
+            kind: 'androidpublisher#voidedPurchase',
+            purchaseToken: p.purchaseToken,
+            orderId: p.orderId,
+            purchaseTimeMillis: String(p.purchaseTime),
+            voidedTimeMillis: String(p.voidedAt),
+            voidedSource: 1,
+            voidedReason: 1,
+          })),
+      };
     },
   );
 

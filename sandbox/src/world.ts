@@ -69,6 +69,8 @@ export interface Purchase {
   priceMicros: number;
   currency: string;
   obfuscatedAccountId?: string;
+  /** When the order was refunded or voided (ms). */
+  voidedAt?: number;
 }
 
 export interface Payment {
@@ -76,7 +78,8 @@ export interface Payment {
   keyId: string;
   amount: number;
   currency: string;
-  status: 'captured' | 'failed';
+  /** `authorized`: the bank holds the money but the merchant has not taken it; `refunded`: given back in full. */
+  status: 'captured' | 'failed' | 'authorized' | 'refunded';
   createdAt: number;
 }
 
@@ -97,6 +100,10 @@ export interface ServedAd {
   impressions: number;
   clicks: number;
   servedAt: number;
+  /** Set on a rewarded interstitial: the user (and the app's data) its reward is for. */
+  reward?: { userId: string; customData?: string };
+  /** The reward of this view has been given. */
+  rewarded: boolean;
 }
 
 export interface WorldData {
@@ -481,7 +488,7 @@ export class World {
 
   updatePurchase(
     purchase: Purchase,
-    change: Partial<Pick<Purchase, 'acknowledged' | 'consumed' | 'purchaseState'>>,
+    change: Partial<Pick<Purchase, 'acknowledged' | 'consumed' | 'purchaseState' | 'voidedAt'>>,
   ): void {
     Object.assign(purchase, change);
     this.onChange();
@@ -514,6 +521,18 @@ export class World {
     return this.paymentsById.get(id);
   }
 
+  /** Voided store orders of a package, oldest voiding first. */
+  voidedPurchases(packageName: string): Purchase[] {
+    return this.data.purchases
+      .filter((p) => p.packageName === packageName && p.voidedAt !== undefined)
+      .sort((a, b) => (a.voidedAt ?? 0) - (b.voidedAt ?? 0));
+  }
+
+  updatePayment(payment: Payment, change: Pick<Payment, 'status'>): void {
+    Object.assign(payment, change);
+    this.onChange();
+  }
+
   // ----- the ad network (not kept in the state file) -----
 
   /** Serves an ad promoting the next app in turn, passing over apps that `device` already has. */
@@ -540,6 +559,7 @@ export class World {
       impressions: 0,
       clicks: 0,
       servedAt: Date.now(),
+      rewarded: false,
     };
     this.ads.set(ad.id, ad);
     if (this.ads.size > MAX_SERVED_ADS) {

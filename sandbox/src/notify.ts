@@ -1,0 +1,110 @@
+import { createHmac, randomBytes } from 'node:crypto';
+import { findStoreApp } from './catalog.js';
+import type { SandboxContext } from './context.js';
+import { deliver, type Delivery } from './deliver.js';
+import { paymentBody } from './pay.js';
+import type { Payment, Purchase } from './world.js';
+
+/**
+ * Messages the store and the gateway send to the app's server: the store's refund notifications and
+ * install postbacks (`x-store-signature: t=<unix seconds>,v1=<hex HMAC-SHA256 of "<t>.<body>">`), and
+ * the gateway's webhooks (`x-razorpay-signature`: hex HMAC-SHA256 of the body, whose `created_at` dates it).
+ */
+
+export const STORE_SIGNATURE_HEADER = 'x-store-signature';
+
+export function storeSignature(secret: string, timestamp: number, body: string): string {
+  const mac = createHmac('sha256', secret).update(`${timestamp}.${body}`).digest('hex');
+  return `t=${timestamp},v1=${mac}`;
+}
+
+async function sendStoreNotification(ctx: SandboxContext, message: object): Promise<Delivery | null> {
+  const url = ctx.outbound.billingNotifyUrl;
+  if (url === null) return null;
+  const body = JSON.stringify({
+    version: '1.0',
+    notificationId: randomBytes(12).toString('hex'),
+    eventTimeMillis: String(Date.now()),
+    ...message,
+  });
+  return deliver(url, {
+    method: 'POST',
+    body,
+    headers: {
+      'content-type': 'application/json',
+      [STORE_SIGNATURE_HEADER]: storeSignature(
+        ctx.settings.storeNotifySecret,
+        Math.floor(Date.now() / 1000),
+        body,
+      ),
+    },
+  });
+}
+
+/** The store tells the app's server that an order was refunded or voided. */
+export function notifyVoidedPurchase(ctx: SandboxContext, purchase: Purchase): Promise<Delivery | null> {
+  return sendStoreNotification(ctx, {
+    packageName: purchase.packageName,
+    voidedPurchaseNotification: {
+      purchaseToken: purchase.purchaseToken,
+      orderId: purchase.orderId,
+      productType: 1,
+      refundType: 1,
+    },
+  });
+}
+
+/** The store attributes an install made from a store page opened with a click id. */
+export function postInstall(
+  ctx: SandboxContext,
+  install: { clickId: string; packageName: string; device: string; installedAt: string },
+): Promise<Delivery | null> {
+  return sendStoreNotification(ctx, {
+    packageName: install.packageName,
+    installNotification: {
+      clickId: install.clickId,
+      appName: findStoreApp(install.packageName)?.name ?? install.packageName,
+      device: install.device,
+      installTimeMillis: String(Date.parse(install.installedAt)),
+    },
+  });
+}
+
+/** The gateway's webhook for a payment refunded in full. */
+export function sendRefundWebhook(ctx: SandboxContext, payment: Payment): Promise<Delivery | null> {
+  const url = ctx.outbound.gatewayWebhookUrl;
+  if (url === null) return Promise.resolve(null);
+  const createdAt = Math.floor(Date.now() / 1000);
+  const body = JSON.stringify({
+    entity: 'event',
+    account_id: `acc_${payment.keyId.slice(-14)}`,
+    event: 'payment.refunded',
+    contains: ['payment', 'refund'],
+    payload: {
+      payment: { entity: paymentBody(payment) },
+      refund: {
+        entity: {
+          id: `rfnd_${randomBytes(7).toString('hex')}`,
+          entity: 'refund',
+          amount: payment.amount,
+          currency: payment.currency,
+          payment_id: payment.id,
+          status: 'processed',
+          created_at: createdAt,
+        },
+      },
+    },
+    created_at: createdAt,
+  });
+  return deliver(url, {
+    method: 'POST',
+    body,
+    headers: {
+      'content-type': 'application/json',
+      'x-razorpay-signature': createHmac('sha256', ctx.settings.gatewayWebhookSecret)
+        .update(body)
+        .digest('hex'),
+      'x-razorpay-event-id': `evt_${randomBytes(7).toString('hex')}`,
+    },
+  });
+}
