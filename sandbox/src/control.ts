@@ -375,7 +375,7 @@ export function registerControlApi(app: FastifyInstance, ctx: SandboxContext): v
       (url) => (ctx.outbound.gatewayWebhookUrl = url),
     );
 
-    scope.post<{ Body: { user_id: string; custom_data?: string; ad_unit?: string } }>(
+    scope.post<{ Body: { user_id: string; custom_data?: string; ad_unit?: string; timestamp?: number } }>(
       '/__sandbox/ads/rewarded/complete',
       {
         schema: {
@@ -387,17 +387,22 @@ export function registerControlApi(app: FastifyInstance, ctx: SandboxContext): v
               user_id: { type: 'string', minLength: 1, maxLength: 64 },
               custom_data: { type: 'string', maxLength: 200 },
               ad_unit: { type: 'string', minLength: 1, maxLength: 100 },
+              // The callback's time in ms, for a server on another clock (default now).
+              timestamp: { type: 'integer', minimum: 0, maximum: 99_999_999_999_999 },
             },
           },
         },
       },
       async (request) => {
-        const { user_id: userId, custom_data: customData, ad_unit: adUnit } = request.body;
-        const completed = await ctx.rewarded.complete({
-          adUnit: adUnit ?? INTERSTITIAL_PLACEMENT,
-          userId,
-          ...(customData === undefined ? {} : { customData }),
-        });
+        const { user_id: userId, custom_data: customData, ad_unit: adUnit, timestamp } = request.body;
+        const completed = await ctx.rewarded.complete(
+          {
+            adUnit: adUnit ?? INTERSTITIAL_PLACEMENT,
+            userId,
+            ...(customData === undefined ? {} : { customData }),
+          },
+          timestamp,
+        );
         return {
           transaction_id: completed.transactionId,
           query: completed.query,

@@ -80,9 +80,9 @@ export class RewardedVerification {
   }
 
   /** A rewarded view has completed: the callback goes to the publisher's server. */
-  async complete(completion: RewardedCompletion): Promise<CompletedReward> {
+  async complete(completion: RewardedCompletion, timestamp = Date.now()): Promise<CompletedReward> {
     const transactionId = randomBytes(16).toString('hex');
-    const query = this.signedQuery(completion, transactionId, Date.now());
+    const query = this.signedQuery(completion, transactionId, timestamp);
     const callback =
       this.callbackUrl === null ? null : await deliver(`${this.callbackUrl}?${query}`, { method: 'GET' });
     return { transactionId, query, callback };

@@ -14,6 +14,7 @@ import { createVerifiers, type Verifiers } from './payments/verifiers';
 import { registerApiRoutes } from './routes/api/index';
 import { registerCaptureRoute } from './routes/capture';
 import type { AppContext } from './routes/context';
+import { registerIssuerRoutes } from './routes/issuers';
 import { registerOperatorRoutes } from './routes/operator';
 import { registerSiteRoutes } from './routes/site';
 
@@ -105,6 +106,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     { prefix: '/Brimvale' },
   );
   await app.register(async (op) => registerOperatorRoutes(op, ctx), { prefix: '/operator' });
+  await app.register(async (issuers) => registerIssuerRoutes(issuers, ctx), { prefix: '/Brimvale' });
 
   return app;
 }

@@ -14,8 +14,14 @@ export interface ServerConfig {
   webDir: string;
   /** Bearer token of the operator API; null refuses every operator call. */
   operatorToken: string | null;
-  gateway: { apiUrl: string; keyId: string; keySecret: string };
-  store: { apiUrl: string; token: string; packageName: string };
+  gateway: { apiUrl: string; keyId: string; keySecret: string; webhookSecret: string };
+  store: { apiUrl: string; token: string; packageName: string; notifySecret: string };
+  adNetwork: {
+    /** Where the ad network publishes the keys its rewarded callbacks are signed with. */
+    keysUrl: string;
+    /** How long `userVideo` waits for the ad network's callback of the view it reports. */
+    callbackWaitMs: number;
+  };
   capture: {
     serviceHosts: string[];
     /** Service hosts allowed to resolve to loopback or private addresses (the local sandbox). */
@@ -133,6 +139,12 @@ export function loadConfig(env: Env, options: LoadConfigOptions = {}): ServerCon
         /^[\x21-\x7e]{1,200}$/,
         'printable characters without spaces',
       ),
+      webhookSecret: text(
+        'GATEWAY_WEBHOOK_SECRET',
+        'sandbox_gateway_webhook_secret_93bf0c',
+        /^[\x21-\x7e]{12,200}$/,
+        'at least 12 printable characters without spaces',
+      ),
     },
     store: {
       apiUrl: httpUrl('STORE_API_URL', 'http://store.sandbox.localhost:7001'),
@@ -148,6 +160,16 @@ export function loadConfig(env: Env, options: LoadConfigOptions = {}): ServerCon
         /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/,
         'a package name such as com.zendrup.app',
       ),
+      notifySecret: text(
+        'STORE_NOTIFY_SECRET',
+        'sandbox_store_notify_secret_5d2a81',
+        /^[\x21-\x7e]{12,200}$/,
+        'at least 12 printable characters without spaces',
+      ),
+    },
+    adNetwork: {
+      keysUrl: httpUrl('AD_NETWORK_KEYS_URL', 'http://ads.sandbox.localhost:7001/v1/rewarded/keys'),
+      callbackWaitMs: integer('REWARD_CALLBACK_WAIT_MS', 5_000, 0, 30_000),
     },
     capture: {
       serviceHosts: hostList('SERVICE_HOSTS', SANDBOX_SERVICE_HOSTS),

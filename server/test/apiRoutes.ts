@@ -76,6 +76,7 @@ export function apiRoutes({ known, other }: { known: string; other: string }): A
       body: () => ({ user_id: known, full_name: 'Someone', time: '2025-06-01 12:00:00' }),
     },
     { path: '/user-scratche', form: 'text', body: () => ({ user_id: known }) },
+    { path: '/scratche-click', form: 'text', body: () => ({ user_id: known, scratche_id: 1 }) },
     { path: '/scratche-log', form: 'text', body: () => ({ user_id: known, coin: 10, scratche_id: 1 }) },
     {
       path: '/update-wallet',

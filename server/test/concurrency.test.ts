@@ -5,7 +5,9 @@ import { sql } from 'kysely';
 import {
   assertBooksBalance,
   balanceOf,
+  confirmRewardedView,
   get,
+  installFromCard,
   json,
   post,
   registration,
@@ -92,6 +94,7 @@ describe('parallel identical calls take effect once', () => {
 
   it('50 identical reward video, scratch card and sign-up calls each credit once', async () => {
     const { userId, balance } = await signUp(server);
+    assert.equal((await confirmRewardedView(server, userId)).statusCode, 200);
     const videos = await parallel(50, () =>
       post(server.app, '/userVideo', { user_id: userId, full_name: 'x', time: '2025-01-01 10:00:00' }),
     );
@@ -102,6 +105,7 @@ describe('parallel identical calls take effect once', () => {
     }[];
     const card = cards[0];
     assert.ok(card);
+    await installFromCard(server, userId, card.scratche_id);
     const claims = await parallel(50, () =>
       post(server.app, '/scratche-log', { user_id: userId, coin: card.coin, scratche_id: card.scratche_id }),
     );
@@ -133,6 +137,13 @@ describe('parallel identical calls take effect once', () => {
     await setSettings(server.app, { video_cooldown_seconds: 0, video_daily_cap: 5 });
     try {
       const { userId, balance } = await signUp(server);
+      // 50 views confirmed by the ad network at once: the cap of them pays.
+      const callbacks = await parallel(50, () => confirmRewardedView(server, userId));
+      assert.ok(
+        callbacks.every((r) => r.statusCode === 200),
+        callbacks.map((r) => r.body).join(),
+      );
+      assert.equal(callbacks.filter((r) => json(r).credited === 10).length, 5);
       const videos = await parallel(50, () =>
         post(server.app, '/userVideo', { user_id: userId, full_name: 'x', time: '2025-01-01 10:00:00' }),
       );

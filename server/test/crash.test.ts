@@ -8,6 +8,7 @@ import { it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { openDatabase } from '../src/db/database';
 import { loadConfig } from '../src/index';
+import { HOSTS } from '@zendrup/sandbox';
 import type { Db } from '../src/db/schema';
 import {
   assertBooksBalance,
@@ -40,6 +41,8 @@ async function startServerProcess(databaseUrl: string): Promise<{ url: string; c
       LOG_LEVEL: 'silent',
       OPERATOR_TOKEN,
       SANDBOX_PORT: String(world.sandbox.port),
+      AD_NETWORK_KEYS_URL: world.sandbox.url(HOSTS.ads, '/v1/rewarded/keys'),
+      REWARD_CALLBACK_WAIT_MS: '0',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -108,6 +111,11 @@ async function client(base: string, users: Member[], acknowledged: Acknowledged[
   for (let round = 0; ; round++) {
     const choice = round === 0 ? 1 : randomInt(3);
     if (choice === 0) {
+      // The ad network confirms the view to the server, then the app reports it.
+      const { query } = await world.control<{ query: string }>('POST', '/ads/rewarded/complete', {
+        user_id: userId,
+      });
+      await fetch(`${base}/Brimvale/rewards/ad-callback?${query}`, { signal: AbortSignal.timeout(5_000) });
       const reply = await call(
         base,
         '/Brimvale/api/userVideo',

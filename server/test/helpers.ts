@@ -51,6 +51,8 @@ export interface TestServer {
   db: Db;
   /** The sandbox whose service pages this server reads, where `signUp` makes its profiles. */
   service: RunningSandbox | undefined;
+  /** Starts the server listening on a free loopback port (once), for parties that call it; its address. */
+  listening(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -76,6 +78,9 @@ export async function startServer(
       LOG_LEVEL: 'silent',
       OPERATOR_TOKEN,
       SANDBOX_PORT: String(service?.port ?? named),
+      ...(service === undefined ? {} : { AD_NETWORK_KEYS_URL: service.url(HOSTS.ads, '/v1/rewarded/keys') }),
+      // A reward video report answers at once when no confirmed view is there; tests of the wait set it.
+      REWARD_CALLBACK_WAIT_MS: '0',
       ...options.env,
     });
     app = await buildServer(config, options.deps);
@@ -85,11 +90,13 @@ export async function startServer(
     throw error;
   }
   const { db } = openDatabase(config.database);
+  let address: Promise<string> | undefined;
   return {
     app,
     config,
     db,
     service,
+    listening: () => (address ??= app.listen({ host: '127.0.0.1', port: 0 })),
     close: async () => {
       await app.close();
       await db.destroy();
@@ -417,4 +424,61 @@ export async function closedPort(): Promise<number> {
   const { port } = probe.address() as net.AddressInfo;
   await new Promise<void>((resolve) => probe.close(() => resolve()));
   return port;
+}
+
+/**
+ * A rewarded view completed at the ad network of `sandbox` (default: the server's own sandbox) for
+ * the user, its signed callback delivered to the server as the network sends it. Answers the reply.
+ */
+export async function confirmRewardedView(
+  server: TestServer,
+  userId: string,
+  options: { sandbox?: RunningSandbox; customData?: string; adUnit?: string; at?: number } = {},
+): Promise<LightMyRequestResponse> {
+  const sandbox = options.sandbox ?? server.service;
+  assert.ok(sandbox, 'the server has no sandbox of its own');
+  const completed = await sandboxRequest(sandbox.url('localhost', '/__sandbox/ads/rewarded/complete'), {
+    method: 'POST',
+    body: {
+      user_id: userId,
+      ...(options.customData === undefined ? {} : { custom_data: options.customData }),
+      ...(options.adUnit === undefined ? {} : { ad_unit: options.adUnit }),
+      ...(options.at === undefined ? {} : { timestamp: options.at }),
+    },
+  });
+  assert.equal(completed.status, 200, completed.text);
+  const { query } = completed.json<{ query: string }>();
+  return server.app.inject({ method: 'GET', url: `/Brimvale/rewards/ad-callback?${query}` });
+}
+
+let installs = 0;
+
+/**
+ * The install a scratch card advertises, as the user makes it: the app asks the server for a click id
+ * for the card, the store page opened with it installs `packageName` on a fresh device, and the store
+ * posts the install back to the server (listening for it). Answers the click id.
+ */
+export async function installFromCard(
+  server: TestServer,
+  userId: string,
+  cardId: number,
+  packageName = 'com.sandbox.fitstep',
+): Promise<string> {
+  const sandbox = server.service;
+  assert.ok(sandbox, 'the server has no sandbox of its own');
+  const click = await post(server.app, '/scratche-click', { user_id: userId, scratche_id: cardId });
+  assert.equal(click.statusCode, 200, click.body);
+  const clickId = json(click).click_id as string;
+  const notify = await sandboxRequest(sandbox.url('localhost', '/__sandbox/billing/notify'), {
+    method: 'PUT',
+    body: { url: `${await server.listening()}/Brimvale/store/notifications` },
+  });
+  assert.equal(notify.status, 200, notify.text);
+  installs += 1;
+  const installed = await sandboxRequest(sandbox.url(HOSTS.store, `/apps/${packageName}/install`), {
+    method: 'POST',
+    body: new URLSearchParams({ device: `card-${process.pid}-${installs}`, click_id: clickId }),
+  });
+  assert.equal(installed.status, 303, installed.text);
+  return clickId;
 }

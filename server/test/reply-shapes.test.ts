@@ -4,7 +4,9 @@ import { HOSTS, sandboxRequest } from '@zendrup/sandbox';
 import type { LightMyRequestResponse } from 'fastify';
 import { apiRoutes, LIST_PATHS } from './apiRoutes';
 import {
+  confirmRewardedView,
   get,
+  installFromCard,
   json,
   newUserId,
   post,
@@ -157,6 +159,7 @@ const SUCCESS_SHAPES: Record<string, Shape> = {
     success: 'string',
     scratche: [{ scratche_id: 'number', coin: 'number', advertise: 'string', note: 'string' }],
   },
+  '/scratche-click': { success: 'string', click_id: 'string' },
   '/scratche-log': earned,
   '/update-wallet': { success: 'boolean', coin: 'number' },
   '/add/contact-us': { success: 'boolean' },
@@ -259,6 +262,7 @@ describe('reply shapes', () => {
       check(kind.progress, await get(server.app, `${kind.progress}${owner.userId}`));
     }
 
+    assert.equal((await confirmRewardedView(server, earner.userId)).statusCode, 200);
     check(
       '/userVideo',
       await post(server.app, '/userVideo', {
@@ -270,6 +274,13 @@ describe('reply shapes', () => {
     const cards = await post(server.app, '/user-scratche', { user_id: earner.userId });
     check('/user-scratche', cards);
     const [card] = json(cards).scratche as { scratche_id: number; coin: number }[];
+    assert.ok(card);
+    const click = await post(server.app, '/scratche-click', {
+      user_id: earner.userId,
+      scratche_id: card.scratche_id,
+    });
+    check('/scratche-click', click);
+    await installFromCard(server, earner.userId, card.scratche_id);
     check(
       '/scratche-log',
       await post(server.app, '/scratche-log', {
@@ -412,6 +423,7 @@ describe('reply shapes', () => {
       ],
       ['/verify', await post(server.app, '/verify', { user_id: member.userId }), 401, nested('user')],
     ];
+    assert.equal((await confirmRewardedView(server, member.userId)).statusCode, 200);
     const watched = await post(server.app, '/userVideo', {
       user_id: member.userId,
       full_name: 'Member',

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { PROMOTED_APPS } from '@zendrup/sandbox';
 import {
   assertBooksBalance,
   balanceOf,
+  installFromCard,
   json,
   post,
   setSettings,
@@ -41,7 +43,8 @@ describe('claiming a scratch card', () => {
     const cards = await dealtCards(owner.userId);
     assert.ok(cards.length >= 2);
     let expected = owner.balance;
-    for (const card of cards) {
+    for (const [index, card] of cards.entries()) {
+      await installFromCard(server, owner.userId, card.scratche_id, PROMOTED_APPS[index]?.packageName);
       const stolen = await claim(other.userId, card);
       assert.equal(stolen.statusCode, 409);
       const paid = await claim(owner.userId, { ...card, coin: card.coin * 1000 });
@@ -67,6 +70,7 @@ describe('claiming a scratch card', () => {
       clock = dealt;
       const [card] = await dealtCards(user.userId);
       assert.ok(card);
+      await installFromCard(server, user.userId, card.scratche_id);
       clock = claimed;
       const reply = await claim(user.userId, card);
       const what = `${new Date(dealt).toISOString()} claimed ${new Date(claimed).toISOString()}`;
@@ -84,7 +88,8 @@ describe('every failed claim carries the balance as coin', () => {
     const user = await signUp(server);
     const [card] = await dealtCards(user.userId);
     assert.ok(card);
-    await claim(user.userId, card);
+    await installFromCard(server, user.userId, card.scratche_id);
+    assert.equal((await claim(user.userId, card)).statusCode, 200);
     const balance = user.balance + card.coin;
     const raw = (payload: string) =>
       server.app.inject({

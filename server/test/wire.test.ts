@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import {
   balanceOf,
+  confirmRewardedView,
   get,
+  installFromCard,
   json,
   newUserId,
   operator,
@@ -567,8 +569,15 @@ describe('earning and progress', () => {
 describe('reward video', () => {
   it('pays only when the cooldown has passed and reports the wait in m:ss', async () => {
     const { userId } = await signUp(server);
-    const watch = () =>
-      post(server.app, '/userVideo', { user_id: userId, full_name: 'Someone', time: '2025-03-05 09:05:07' });
+    // Each watch is a view the ad network confirmed, then the app's report of it.
+    const watch = async () => {
+      assert.equal((await confirmRewardedView(server, userId)).statusCode, 200);
+      return post(server.app, '/userVideo', {
+        user_id: userId,
+        full_name: 'Someone',
+        time: '2025-03-05 09:05:07',
+      });
+    };
     const setting = async () =>
       json(await post(server.app, '/setting', { user_id: userId })).setting as {
         user_video: string;
@@ -597,12 +606,14 @@ describe('reward video', () => {
     await setSettings(server.app, { video_daily_cap: 3, video_cooldown_seconds: 60 });
     try {
       const { userId } = await signUp(server);
-      const watch = () =>
-        post(server.app, '/userVideo', {
+      const watch = async () => {
+        assert.equal((await confirmRewardedView(server, userId)).statusCode, 200);
+        return post(server.app, '/userVideo', {
           user_id: userId,
           full_name: 'Someone',
           time: '2025-03-05 09:05:07',
         });
+      };
       const wait = async () => {
         const setting = json(await post(server.app, '/setting', { user_id: userId })).setting as {
           user_video: string;
@@ -678,6 +689,7 @@ describe('scratch cards', () => {
     const { userId } = await signUp(server);
     const [card] = await cards(userId);
     assert.ok(card);
+    await installFromCard(server, userId, card.scratche_id);
     const claim = await post(server.app, '/scratche-log', {
       user_id: userId,
       coin: 99_999,
@@ -699,6 +711,7 @@ describe('scratch cards', () => {
     const other = await signUp(server);
     const [card] = await cards(owner.userId);
     assert.ok(card);
+    await installFromCard(server, owner.userId, card.scratche_id);
     const stolen = await post(server.app, '/scratche-log', {
       user_id: other.userId,
       coin: card.coin,

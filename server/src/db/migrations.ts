@@ -331,6 +331,76 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '011_issuers': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        // Verifying keys of the parties that sign what they send (the ad network's callbacks). A row
+        // without a key remembers a key id the party did not publish, so that it is not asked again
+        // for it at once.
+        await db.schema
+          .createTable('issuer_keys')
+          .addColumn('issuer', 'text', (col) => col.notNull())
+          .addColumn('key_id', 'text', (col) => col.notNull())
+          .addColumn('public_key', 'text')
+          .addColumn('fetched_at', 'bigint', (col) => col.notNull())
+          .addPrimaryKeyConstraint('issuer_keys_pk', ['issuer', 'key_id'])
+          .execute();
+        // Rewarded views the ad network confirmed: each transaction once; `credited` what it paid
+        // (0 in a cooldown or past the day's cap), `reported_at` when the app was told of it.
+        await db.schema
+          .createTable('ad_rewards')
+          .addColumn('transaction_id', 'text', (col) => col.primaryKey())
+          .addColumn('user_id', 'text', (col) => col.notNull().references('users.user_id'))
+          .addColumn('ad_unit', 'text', (col) => col.notNull())
+          .addColumn('custom_data', 'text', (col) => col.notNull())
+          .addColumn('signed_at', 'bigint', (col) => col.notNull())
+          .addColumn('credited', 'integer', (col) => col.notNull())
+          .addColumn('received_at', 'bigint', (col) => col.notNull())
+          .addColumn('reported_at', 'bigint')
+          .execute();
+        await db.schema
+          .createIndex('ad_rewards_unreported')
+          .on('ad_rewards')
+          .columns(['user_id', 'reported_at'])
+          .execute();
+        // Signed notifications taken, by their sender's id, so a replay is known.
+        await db.schema
+          .createTable('received_notifications')
+          .addColumn('source', 'text', (col) => col.notNull())
+          .addColumn('event_id', 'text', (col) => col.notNull())
+          .addColumn('received_at', 'bigint', (col) => col.notNull())
+          .addPrimaryKeyConstraint('received_notifications_pk', ['source', 'event_id'])
+          .execute();
+        // Diamonds of a credited order taken back after its refund.
+        await db.schema
+          .alterTable('purchases')
+          .addColumn('taken_back', 'integer', (col) => col.notNull().defaultTo(0))
+          .execute();
+        // Click ids handed to the app for a scratch card's advertised install, and the installs the
+        // store attributed to them.
+        await db.schema
+          .createTable('install_clicks')
+          .addColumn('click_id', 'text', (col) => col.primaryKey())
+          .addColumn('user_id', 'text', (col) => col.notNull().references('users.user_id'))
+          .addColumn('card_id', 'integer', (col) => col.notNull())
+          .addColumn('created_at', 'bigint', (col) => col.notNull())
+          .addColumn('package_name', 'text')
+          .addColumn('installed_at', 'bigint')
+          .execute();
+        await db.schema
+          .createIndex('install_clicks_card')
+          .on('install_clicks')
+          .columns(['card_id'])
+          .execute();
+        // The app whose install paid a card: one install of an app pays one card of a user.
+        await db.schema.alterTable('scratch_cards').addColumn('install_package', 'text').execute();
+        await db.schema
+          .createIndex('scratch_cards_install')
+          .on('scratch_cards')
+          .columns(['user_id', 'install_package'])
+          .unique()
+          .execute();
+      },
+    },
   };
 }
 

@@ -115,6 +115,7 @@ export interface ScratchCardsTable {
   note: string;
   claimed_at: number | null;
   created_at: number;
+  install_package: Generated<string | null>;
 }
 
 export interface PurchasesTable {
@@ -125,6 +126,42 @@ export interface PurchasesTable {
   pack_id: number;
   coin: number;
   created_at: number;
+  /** Diamonds taken back after a refund of the order. */
+  taken_back: Generated<number>;
+}
+
+export interface IssuerKeysTable {
+  issuer: string;
+  key_id: string;
+  /** PEM; null: the issuer did not publish this key id when last asked. */
+  public_key: string | null;
+  fetched_at: number;
+}
+
+export interface AdRewardsTable {
+  transaction_id: string;
+  user_id: string;
+  ad_unit: string;
+  custom_data: string;
+  signed_at: number;
+  credited: number;
+  received_at: number;
+  reported_at: number | null;
+}
+
+export interface ReceivedNotificationsTable {
+  source: string;
+  event_id: string;
+  received_at: number;
+}
+
+export interface InstallClicksTable {
+  click_id: string;
+  user_id: string;
+  card_id: number;
+  created_at: number;
+  package_name: string | null;
+  installed_at: number | null;
 }
 
 export interface QuestionsTable {
@@ -190,6 +227,10 @@ export interface Database {
   refused_claims: RefusedClaimsTable;
   sessions: SessionsTable;
   pending_codes: PendingCodesTable;
+  issuer_keys: IssuerKeysTable;
+  ad_rewards: AdRewardsTable;
+  received_notifications: ReceivedNotificationsTable;
+  install_clicks: InstallClicksTable;
 }
 
 export type Db = Kysely<Database>;

@@ -57,7 +57,7 @@ export function creditOrder(
       order.log(`order ${orderId} not credited: ${verification.detail}`);
       throw verification.reason === 'unavailable'
         ? new Refusal(502, 'The payment could not be checked now, try again later')
-        : new Refusal(422, 'Payment not verified');
+        : new Refusal(422, verification.message ?? 'Payment not verified');
     }
     const paid = verification.order;
     if (paid.method === 'store' && paid.accountId !== storeAccountId(userId)) {

@@ -11,8 +11,11 @@ export type PaidOrder =
 
 export type Verification =
   | { verified: true; order: PaidOrder }
-  /** `unpaid`: the order is unknown, not completed, or not ours; `unavailable`: it could not be checked now. */
-  | { verified: false; reason: 'unpaid' | 'unavailable'; detail: string };
+  /**
+   * `unpaid`: the order is unknown, not completed, or not ours; `unavailable`: it could not be checked now.
+   * `message`: what the user is told, where it is more than that the payment was not verified.
+   */
+  | { verified: false; reason: 'unpaid' | 'unavailable'; detail: string; message?: string };
 
 export interface PaymentVerifier {
   verify(orderId: string): Promise<Verification>;
@@ -25,7 +28,12 @@ export function paymentMethodOf(orderId: string): PaymentMethod {
   return /^pay_[A-Za-z0-9]{14}$/.test(orderId) ? 'gateway' : 'store';
 }
 
-const unpaid = (detail: string): Verification => ({ verified: false, reason: 'unpaid', detail });
+const unpaid = (detail: string, message?: string): Verification => ({
+  verified: false,
+  reason: 'unpaid',
+  detail,
+  ...(message === undefined ? {} : { message }),
+});
 const unavailable = (detail: string): Verification => ({ verified: false, reason: 'unavailable', detail });
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -58,7 +66,17 @@ export function gatewayVerifier(gateway: ServerConfig['gateway'], timeoutMs: num
       if (!isRecord(payment) || payment.id !== paymentId || payment.entity !== 'payment') {
         return unavailable('gateway: unexpected payment record');
       }
-      if (payment.status !== 'captured' || payment.captured === false)
+      if (payment.status === 'authorized')
+        return unpaid(
+          'gateway: payment is authorized, not captured',
+          'The payment was authorized but not captured',
+        );
+      if (
+        payment.status === 'refunded' ||
+        (typeof payment.amount_refunded === 'number' && payment.amount_refunded > 0)
+      )
+        return unpaid('gateway: payment was refunded', 'The payment was refunded');
+      if (payment.status !== 'captured' || payment.captured !== true)
         return unpaid(`gateway: payment is ${String(payment.status)}`);
       if (payment.currency !== 'USD')
         return unpaid(`gateway: payment is in ${String(payment.currency)}, not USD`);
@@ -88,6 +106,8 @@ export function storeVerifier(store: ServerConfig['store'], timeoutMs: number): 
       if (!isRecord(purchase) || purchase.orderId !== orderId || typeof purchase.productId !== 'string') {
         return unavailable('store: unexpected purchase record');
       }
+      if (purchase.purchaseState === 1)
+        return unpaid('store: purchase was cancelled or refunded', 'The purchase was refunded');
       if (purchase.purchaseState !== 0)
         return unpaid(`store: purchase state ${String(purchase.purchaseState)}`);
       const accountId =

@@ -1,6 +1,11 @@
 import { Type } from '@sinclair/typebox';
-import { rewardVideo } from '../../exchange/rewards';
-import { balanceForFailedClaim, claimCard, todaysCards } from '../../exchange/scratchCards';
+import { reportRewardVideo } from '../../exchange/rewards';
+import {
+  balanceForFailedClaim,
+  claimCard,
+  issueInstallClick,
+  todaysCards,
+} from '../../exchange/scratchCards';
 import { toWholeNumber, UserId, WholeNumber } from '../../http/schemas';
 import { Diamonds, earnLimit, TEXT, TrueText, type ApiArea } from './shared';
 
@@ -30,6 +35,9 @@ const ScratchListReply = Type.Object({
 const ScratchLogBody = Type.Object({ user_id: UserId, coin: WholeNumber, scratche_id: WholeNumber });
 const ScratchLogReply = Type.Object({ success: TrueText, coin: Diamonds });
 
+const ClickBody = Type.Object({ user_id: UserId, scratche_id: WholeNumber });
+const ClickReply = Type.Object({ success: TrueText, click_id: Type.String() });
+
 /** The reward video and scratch cards. */
 export const rewardRoutes: ApiArea = async (api, { ctx }) => {
   const { db, now } = ctx;
@@ -41,7 +49,13 @@ export const rewardRoutes: ApiArea = async (api, { ctx }) => {
       config: { failure: TEXT, rateLimit: earnLimit('earn') },
     },
     async (request) => {
-      const { balance, wait } = await rewardVideo(db, request.body.user_id, now());
+      // Paid only by the ad network's verified callback of the view; the report waits for it.
+      const { balance, wait } = await reportRewardVideo(
+        db,
+        request.body.user_id,
+        now,
+        ctx.config.adNetwork.callbackWaitMs,
+      );
       return { success: 'true' as const, coin: balance, time: wait };
     },
   );
@@ -56,6 +70,25 @@ export const rewardRoutes: ApiArea = async (api, { ctx }) => {
       flag: 1 as const,
       success: 'true' as const,
       scratche: await todaysCards(db, request.body.user_id, now()),
+    }),
+  );
+
+  // The click id the store page of a card's advertised app is opened with, so the store can post the
+  // install back.
+  api.post(
+    '/scratche-click',
+    {
+      schema: { body: ClickBody, response: { 200: ClickReply } },
+      config: { failure: TEXT, rateLimit: earnLimit('click') },
+    },
+    async (request) => ({
+      success: 'true' as const,
+      click_id: await issueInstallClick(
+        db,
+        request.body.user_id,
+        toWholeNumber(request.body.scratche_id),
+        now(),
+      ),
     }),
   );
 
