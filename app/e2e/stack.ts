@@ -50,6 +50,7 @@ export async function startStack(): Promise<FullStack> {
       SANDBOX_PORT: String(E2E_SANDBOX_PORT),
       GATEWAY_API_URL: at('pay.sandbox.localhost'),
       STORE_API_URL: at('store.sandbox.localhost'),
+      AD_NETWORK_KEYS_URL: `${at('ads.sandbox.localhost')}/v1/rewarded/keys`,
     },
     { repoRoot: REPO_ROOT },
   );
@@ -57,6 +58,7 @@ export async function startStack(): Promise<FullStack> {
   await server.listen({ host: '127.0.0.1', port: 0 });
   const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
+  await pointSandboxAt(`http://127.0.0.1:${port}`);
   return {
     appUrl: `http://localhost:${port}/`,
     serverUrl: `http://127.0.0.1:${port}`,
@@ -68,6 +70,23 @@ export async function startStack(): Promise<FullStack> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The sandbox's parties send their confirmations, notifications and webhooks to the server. */
+async function pointSandboxAt(serverUrl: string) {
+  const targets = {
+    '/__sandbox/ads/callback': '/Brimvale/rewards/ad-callback',
+    '/__sandbox/billing/notify': '/Brimvale/store/notifications',
+    '/__sandbox/gateway/webhook': '/Brimvale/gateway/webhook',
+  };
+  for (const [control, path] of Object.entries(targets)) {
+    const response = await fetch(`http://127.0.0.1:${E2E_SANDBOX_PORT}${control}`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ url: `${serverUrl}${path}` }),
+    });
+    if (!response.ok) throw new Error(`${control} answered ${response.status}`);
+  }
 }
 
 /** The web export the browser tests run: built once, rebuilt only when the app's sources change. */

@@ -17,11 +17,17 @@ describe('settings from the environment', () => {
       apiUrl: 'http://pay.sandbox.localhost:7001',
       keyId: 'rzp_live_Zx8Kq2Lm9Pw4Rt',
       keySecret: 'sandbox_gateway_secret_7c41e9',
+      webhookSecret: 'sandbox_gateway_webhook_secret_93bf0c',
     });
     assert.deepEqual(config.store, {
       apiUrl: 'http://store.sandbox.localhost:7001',
       token: 'sandbox-store-token',
       packageName: 'com.zendrup.app',
+      notifySecret: 'sandbox_store_notify_secret_5d2a81',
+    });
+    assert.deepEqual(config.adNetwork, {
+      keysUrl: 'http://ads.sandbox.localhost:7001/v1/rewarded/keys',
+      callbackWaitMs: 5000,
     });
     assert.deepEqual(config.capture.serviceHosts, [
       'www.tiktok.localhost',

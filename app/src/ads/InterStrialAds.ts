@@ -1,4 +1,4 @@
-import { ads } from '../platform/ads';
+import { ads, type InterstitialOptions } from '../platform/ads';
 
 export interface InterstitialResult {
   shown: boolean;
@@ -6,9 +6,12 @@ export interface InterstitialResult {
 }
 
 /** Shows one interstitial for the placement; never rejects: a failure is written to the debug log. */
-export async function showInterstitialAd(placementId: string | null): Promise<InterstitialResult> {
+export async function showInterstitialAd(
+  placementId: string | null,
+  options?: InterstitialOptions,
+): Promise<InterstitialResult> {
   try {
-    const { clicked } = await ads.showInterstitial(placementId);
+    const { clicked } = await ads.showInterstitial(placementId, options);
     return { shown: true, clicked };
   } catch (error) {
     console.debug('interstitial failed', error);
@@ -17,6 +20,9 @@ export async function showInterstitialAd(placementId: string | null): Promise<In
 }
 
 /** True when the network reports that the interstitial was shown, false when it reports a failure. */
-export async function InterStrialAds(placementId: string | null): Promise<boolean> {
-  return (await showInterstitialAd(placementId)).shown;
+export async function InterStrialAds(
+  placementId: string | null,
+  options?: InterstitialOptions,
+): Promise<boolean> {
+  return (await showInterstitialAd(placementId, options)).shown;
 }

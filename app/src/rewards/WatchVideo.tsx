@@ -17,14 +17,16 @@ import { timers } from '../platform/timers';
 import type { CancelTimer } from '../platform/timers/types';
 import { setDiamonds } from '../state/actions';
 import { useAppDispatch, useAppSelector, type RootState } from '../state/store';
+import { creditedAmount } from './credited';
 import { countdownText, viewTime, waitSeconds } from './rewardVideoTimes';
 
 const TICK_MS = 1000;
 const AD_DELAY_MS = 3000;
 const POPUP_DELAY_MS = 500;
 const ALERT_DELAY_MS = 200;
-/** The diamonds the popup names: the backend's reward for one video. */
-const REWARD_SHOWN = 10;
+
+/** A tag of one view, sent with the ad and kept by the server with the network's confirmation. */
+const viewNonce = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`;
 
 /** Pays diamonds for watching an interstitial, with the backend's wait before the next one counted down. */
 export function WatchVideoButton() {
@@ -37,6 +39,8 @@ export function WatchVideoButton() {
   const [noticeShown, setNoticeShown] = useState(false);
   const [loaderShown, setLoaderShown] = useState(false);
   const [earnedShown, setEarnedShown] = useState(false);
+  // What the last paid view credited: the new balance less the one before it.
+  const [earnedCoins, setEarnedCoins] = useState(0);
   // The one ticking countdown, and the timers that must not fire once the screen is gone.
   const ticking = useRef<CancelTimer | null>(null);
   const pending = useRef(new Set<CancelTimer>());
@@ -100,6 +104,7 @@ export function WatchVideoButton() {
 
   const reportView = async () => {
     const user = profile();
+    const before = store.getState().LoginData.coins;
     const result = await Services.userVideo({
       user_id: user?.userId ?? '',
       full_name: user?.nickName ?? '',
@@ -117,6 +122,7 @@ export function WatchVideoButton() {
       return;
     }
     setPillShown(true);
+    setEarnedCoins(creditedAmount(before, reply.coin));
     const length = waitSeconds(reply.time);
     if (length === undefined) console.debug('reward video wait not readable', reply.time);
     else startCountdown(length);
@@ -129,7 +135,10 @@ export function WatchVideoButton() {
   const watchVideo = () => {
     setNoticeShown(true);
     later(AD_DELAY_MS, () => {
-      void InterStrialAds(store.getState().LoginData.InterStrialId).then((adShown) => {
+      const { InterStrialId, CommonData } = store.getState().LoginData;
+      // The ad network confirms the view to the server, which pays it; the report below waits for that.
+      const reward = { userId: CommonData?.userId ?? '', customData: viewNonce() };
+      void InterStrialAds(InterStrialId, { reward }).then((adShown) => {
         if (!shown.current) return;
         if (!adShown) {
           setNoticeShown(false);
@@ -172,7 +181,7 @@ export function WatchVideoButton() {
       )}
       <ShowingAdsNotice visible={noticeShown} testID="showing-ads" />
       <LoaderModal isLoader={loaderShown} />
-      <EarnedPopup visible={earnedShown} coins={REWARD_SHOWN} ClosePop={() => setEarnedShown(false)} />
+      <EarnedPopup visible={earnedShown} coins={earnedCoins} ClosePop={() => setEarnedShown(false)} />
     </View>
   );
 }

@@ -25,13 +25,18 @@ export type * from './types';
 
 export const ads: AdsService = {
   createNativeAdsManager: (placementId): NativeAdsManager => ({ placementId }),
-  showInterstitial(placementId) {
+  // The click id has no place on a phone: the ad SDK opens the store itself and the network
+  // attributes the install.
+  showInterstitial(placementId, options = {}) {
     return new Promise((resolve, reject) => {
       if (!placementId) {
         reject(new Error('No interstitial placement'));
         return;
       }
-      const ad = InterstitialAd.createForAdRequest(placementId);
+      const ad = InterstitialAd.createForAdRequest(
+        placementId,
+        options.reward ? { serverSideVerificationOptions: options.reward } : {},
+      );
       let clicked = false;
       const subscriptions = [
         ad.addAdEventListener(AdEventType.LOADED, () => void ad.show().catch(reject)),

@@ -9,6 +9,7 @@ import {
   fetchAd,
   followAd,
   reportImpression,
+  reportRewardedView,
   type WebBannerAd,
   type WebInterstitialAd,
   type WebNativeAd,
@@ -25,6 +26,7 @@ export type * from './types';
 
 interface ShownInterstitial {
   ad: WebInterstitialAd;
+  clickId: string | undefined;
   clicked: boolean;
   close: () => void;
 }
@@ -34,14 +36,14 @@ let interstitialBusy = false;
 
 export const ads: AdsService = {
   createNativeAdsManager: (placementId): NativeAdsManager => ({ placementId }),
-  async showInterstitial(placementId) {
+  async showInterstitial(placementId, options = {}) {
     if (!placementId) throw new Error('No interstitial placement');
     // One interstitial at a time: a second request must not take the screen from the one being shown.
     if (interstitialBusy) throw new Error('An interstitial is already being shown');
     interstitialBusy = true;
     let ad: WebInterstitialAd;
     try {
-      ad = await fetchAd.interstitial(placementId);
+      ad = await fetchAd.interstitial(placementId, options.reward);
     } catch (error) {
       interstitialBusy = false;
       throw error;
@@ -50,11 +52,13 @@ export const ads: AdsService = {
     return new Promise((resolve) => {
       const interstitial: ShownInterstitial = {
         ad,
+        clickId: options.clickId,
         clicked: false,
         close: () => {
           if (shown.get() !== interstitial) return;
           interstitialBusy = false;
           shown.set(null);
+          if (options.reward) reportRewardedView(ad);
           resolve({ clicked: interstitial.clicked });
         },
       };
@@ -65,7 +69,7 @@ export const ads: AdsService = {
 
 function tapInterstitial(interstitial: ShownInterstitial) {
   interstitial.clicked = true;
-  followAd(interstitial.ad);
+  followAd(interstitial.ad, interstitial.clickId);
 }
 
 /** Draws the interstitial that is being shown, full screen, over the whole app. */
@@ -106,7 +110,7 @@ export function InterstitialHost() {
   );
 }
 
-export function NativeAdBinding({ manager, onAdPress, render }: NativeAdBindingProps) {
+export function NativeAdBinding({ manager, clickId, onAdPress, render }: NativeAdBindingProps) {
   const [ad, setAd] = useState<WebNativeAd | null>(null);
   useEffect(() => {
     if (!manager) return;
@@ -126,7 +130,7 @@ export function NativeAdBinding({ manager, onAdPress, render }: NativeAdBindingP
 
   if (!ad) return null;
   const press = () => {
-    followAd(ad);
+    followAd(ad, clickId);
     onAdPress?.();
   };
   const bound: BoundNativeAd = {
@@ -158,7 +162,7 @@ export function NativeAdBinding({ manager, onAdPress, render }: NativeAdBindingP
   return <>{render(bound)}</>;
 }
 
-export function BannerView({ placementId, onLoad, onError, onPress }: BannerViewProps) {
+export function BannerView({ placementId, clickId, onLoad, onError, onPress }: BannerViewProps) {
   const [banner, setBanner] = useState<WebBannerAd | null>(null);
   useEffect(() => {
     let live = true;
@@ -186,7 +190,7 @@ export function BannerView({ placementId, onLoad, onError, onPress }: BannerView
     <Pressable
       style={styles.banner}
       onPress={() => {
-        followAd(banner);
+        followAd(banner, clickId);
         onPress();
       }}
       testID="banner-ad"

@@ -5,6 +5,16 @@ export interface NativeAdsManager {
   readonly placementId: string;
 }
 
+export interface InterstitialOptions {
+  /**
+   * Makes the view a rewarded one: once it has been shown and closed the network confirms it to the
+   * app's server, signed, for this user id with the app's nonce (the ad SDKs' server-side verification).
+   */
+  reward?: { userId: string; customData: string };
+  /** The click id the advertised app's store page is opened with, so the store can attribute the install. */
+  clickId?: string;
+}
+
 export interface InterstitialOutcome {
   /** Whether the user tapped the ad before it closed. */
   clicked: boolean;
@@ -29,6 +39,8 @@ export interface BoundNativeAd {
 
 export interface NativeAdBindingProps {
   manager: NativeAdsManager | null;
+  /** The click id the advertised app's store page is opened with (install attribution). */
+  clickId?: string;
   /** Told of every tap on a tappable region, besides the network's own handling. */
   onAdPress?: () => void;
   render: (ad: BoundNativeAd) => ReactNode;
@@ -37,6 +49,8 @@ export interface NativeAdBindingProps {
 export interface BannerViewProps {
   placementId: string | null;
   size: 'standard';
+  /** The click id the advertised app's store page is opened with (install attribution). */
+  clickId?: string;
   onLoad: () => void;
   onError: (error: Error) => void;
   onPress: () => void;
@@ -45,5 +59,5 @@ export interface BannerViewProps {
 export interface AdsService {
   createNativeAdsManager(placementId: string): NativeAdsManager;
   /** Shows one interstitial; rejects when the network reports a failure. */
-  showInterstitial(placementId: string | null): Promise<InterstitialOutcome>;
+  showInterstitial(placementId: string | null, options?: InterstitialOptions): Promise<InterstitialOutcome>;
 }

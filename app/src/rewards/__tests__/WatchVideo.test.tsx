@@ -127,8 +127,9 @@ test.each<[string, CallResult<SettingReply>]>([
   expect(ticking).toBe(0);
 });
 
-test('a watched ad reports the view time, sets the balance, counts the new wait and shows 10 whatever was credited', async () => {
+test('a watched ad reports the view time, sets the balance, counts the new wait and shows what was credited', async () => {
   jest.setSystemTime(new Date(2025, 2, 5, 9, 5, 4));
+  const shown = jest.spyOn(ads, 'showInterstitial');
   const { store, navigation } = renderInStack(
     'Home',
     { Home: () => null, watchVideoButton: WatchVideoButton },
@@ -152,11 +153,16 @@ test('a watched ad reports the view time, sets the balance, counts the new wait 
     time: '2025-03-05 09:05:07',
   });
   expect(store.getState().LoginData.coins).toBe(525);
+  // The ad carried the user and a nonce, for the network's confirmation to the server.
+  expect(shown).toHaveBeenCalledWith(store.getState().LoginData.InterStrialId, {
+    reward: { userId: TEST_USER_ID, customData: expect.stringMatching(/^[a-z0-9]{8,}$/) },
+  });
   // Behind the notice as it slides out, the pill is back in place of the button.
   expect(screen.getByTestId('timer-pill', { includeHiddenElements: true })).toBeTruthy();
   expect(screen.queryByTestId('earned-popup')).toBeNull();
   await act(() => jest.advanceTimersByTimeAsync(500));
-  expect(screen.getByTestId('earned-coins').props.children).toBe('10');
+  // The new balance less the old: the server's reward under its settings, not a fixed amount.
+  expect(screen.getByTestId('earned-coins').props.children).toBe('25');
   expect(screen.queryByTestId('loader')).toBeNull();
   // The pill kept the last text of no countdown until the first tick of the new one.
   expect(pillText()).toBe('  Loading...');
