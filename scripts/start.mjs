@@ -60,8 +60,27 @@ run('The server', 'server/src/main.ts', {
   SANDBOX_PORT: String(sandboxPort),
   GATEWAY_API_URL: process.env.GATEWAY_API_URL ?? sandboxAt('pay.sandbox.localhost'),
   STORE_API_URL: process.env.STORE_API_URL ?? sandboxAt('store.sandbox.localhost'),
+  AD_NETWORK_KEYS_URL:
+    process.env.AD_NETWORK_KEYS_URL ?? `${sandboxAt('ads.sandbox.localhost')}/v1/rewarded/keys`,
   LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
 });
+
+// The sandbox's ad network, store and gateway confirm views, installs and refunds to the server.
+async function pointSandboxAt(sandboxUrl, serverUrl) {
+  const targets = {
+    '/__sandbox/ads/callback': '/Brimvale/rewards/ad-callback',
+    '/__sandbox/billing/notify': '/Brimvale/store/notifications',
+    '/__sandbox/gateway/webhook': '/Brimvale/gateway/webhook',
+  };
+  for (const [control, path] of Object.entries(targets)) {
+    const response = await fetch(`${sandboxUrl}${control}`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ url: `${serverUrl}${path}` }),
+    });
+    if (!response.ok) throw new Error(`${control} answered ${response.status}`);
+  }
+}
 
 async function waitFor(url) {
   for (let attempt = 0; attempt < 120; attempt++) {
@@ -83,6 +102,7 @@ try {
     waitFor(`${serverUrl}/Brimvale/api/selection`),
     waitFor(`${sandboxUrl}/__sandbox/profiles`),
   ]);
+  await pointSandboxAt(sandboxUrl, serverUrl);
   const seeded = await seedDemoWorld({
     serverUrl,
     sandboxUrl,
