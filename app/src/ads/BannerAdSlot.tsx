@@ -13,9 +13,12 @@ export const BANNER_CLEARANCE = 90;
 export function BannerAdSlot({
   onPress,
   placementId,
+  clickId,
 }: {
   onPress?: () => void;
   placementId?: string | null;
+  /** The click id the advertised app's store page opens with, so the store attributes the install. */
+  clickId?: string;
 }) {
   const bannerId = useAppSelector((state) => state.LoginData.BannerId);
   const { height } = useWindowDimensions();
@@ -35,6 +38,7 @@ export function BannerAdSlot({
         <BannerView
           placementId={placementId === undefined ? bannerId : placementId}
           size="standard"
+          {...(clickId === undefined ? {} : { clickId })}
           onLoad={done}
           onError={(error) => {
             console.debug('banner failed', error);

@@ -9,14 +9,17 @@ interface NativeAdCardProps {
   adsManager: NativeAdsManager | null;
   /** Told of each tap on the ad's tappable regions (the install-reward screens). */
   onAddpress?: () => void;
+  /** The click id the advertised app's store page opens with, so the store attributes the install. */
+  clickId?: string;
 }
 
 /** One native ad in a white card; nothing shows until the manager has supplied an ad. */
-export function NativeAdCard({ adsManager, onAddpress }: NativeAdCardProps) {
+export function NativeAdCard({ adsManager, onAddpress, clickId }: NativeAdCardProps) {
   const { height } = useWindowDimensions();
   return (
     <NativeAdBinding
       manager={adsManager}
+      {...(clickId === undefined ? {} : { clickId })}
       onAdPress={onAddpress}
       render={({ Tappable, Icon, Media, AdChoices, ...ad }) => (
         <View style={styles.card} testID="native-ad">

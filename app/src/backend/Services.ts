@@ -214,6 +214,9 @@ export function createServices({
       postFor<Wire.UserVideoReply>('/userVideo', ordered(b, ['user_id', 'full_name', 'time']), b.user_id),
     scratcheList: (b: { user_id: string }) =>
       postFor<Wire.ScratchListReply>('/user-scratche', ordered(b, ['user_id']), b.user_id),
+    /** The click id a card's advertised store page is opened with, so the store can post the install back. */
+    scratcheClick: (b: Wire.ScratchClickBody) =>
+      postFor<Wire.ScratchClickReply>('/scratche-click', ordered(b, ['user_id', 'scratche_id']), b.user_id),
     ScratchLog: (b: Wire.ScratchLogBody) =>
       postFor<Wire.ScratchLogReply>(
         '/scratche-log',

@@ -198,6 +198,14 @@ export interface ScratchLogBody {
   coin: WireNumber;
   scratche_id: WireNumber;
 }
+export interface ScratchClickBody {
+  user_id: string;
+  scratche_id: WireNumber;
+}
+export interface ScratchClickReply {
+  success?: string;
+  click_id?: string;
+}
 export interface ScratchLogReply {
   success?: string | boolean;
   coin?: WireNumber;

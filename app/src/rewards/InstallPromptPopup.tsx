@@ -11,6 +11,7 @@ import { showAlert } from '../platform/alert';
 import { timers } from '../platform/timers';
 import { hideAds, shoeAds } from '../state/actions';
 import { useAppDispatch, type RootState } from '../state/store';
+import { clickIdFor } from './useInstallReward';
 
 const AD_DELAY_MS = 3000;
 export const NOT_CLICKED_MESSAGE =
@@ -30,11 +31,21 @@ export function InstallPromptPopup({ data, visible, simpleClose }: InstallPrompt
 
   const install = () => {
     dispatch(shoeAds());
+    const userId = store.getState().LoginData.CommonData?.userId ?? '';
+    // Asked for during the wait before the ad: the store page it opens carries it.
+    const clickId = clickIdFor(userId, data);
     timers.after(AD_DELAY_MS, () => {
-      void showInterstitialAd(store.getState().LoginData.InterStrialId).then(({ shown, clicked }) => {
-        dispatch(hideAds());
-        if (shown && !clicked) showAlert(NOT_CLICKED_MESSAGE);
-      });
+      void clickId
+        .then((id) =>
+          showInterstitialAd(
+            store.getState().LoginData.InterStrialId,
+            id === undefined ? {} : { clickId: id },
+          ),
+        )
+        .then(({ shown, clicked }) => {
+          dispatch(hideAds());
+          if (shown && !clicked) showAlert(NOT_CLICKED_MESSAGE);
+        });
     });
   };
 

@@ -1,5 +1,5 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { BannerAdSlot } from '../ads/BannerAdSlot';
@@ -30,8 +30,16 @@ function useAdInstallScreen(screen: AdScreen) {
   const card = params.cardData;
   const reward = useInstallReward(screen);
   const adTapped = useRef(false);
+  const [clickId, setClickId] = useState<string | undefined>(undefined);
 
   useEffect(() => timers.after(BASELINE_DELAY_MS, () => void reward.takeBaseline()), []); // eslint-disable-line react-hooks/exhaustive-deps
+  useEffect(() => {
+    let live = true;
+    void reward.clickIdFor(card).then((id) => live && setClickId(id));
+    return () => {
+      live = false;
+    };
+  }, [card.scratche_id]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const onActive = () => {
     if (adTapped.current) void reward.check(card, CHECK_DELAY_MS);
@@ -39,7 +47,7 @@ function useAdInstallScreen(screen: AdScreen) {
   const onAddpress = () => {
     adTapped.current = true;
   };
-  return { card, reward, onActive, onAddpress };
+  return { card, reward, onActive, onAddpress, clickId };
 }
 
 function InstallScreenFrame({
@@ -82,14 +90,18 @@ function Note({ text }: { text: string }) {
 
 /** A scratched native-ad card: the card's note and a native ad whose install pays the card. */
 export function NativeAdAppInstallCheck() {
-  const { card, reward, onActive, onAddpress } = useAdInstallScreen('NativeAdAppInstallCheck');
+  const { card, reward, onActive, onAddpress, clickId } = useAdInstallScreen('NativeAdAppInstallCheck');
   const adsManager = useAppSelector((state) => state.LoginData.NativeADSObj);
   return (
     <InstallScreenFrame reward={reward} onActive={onActive} testID="native-install-check">
       <ScrollView contentContainerStyle={styles.page}>
         <Note text={card.note} />
         <View style={styles.ad}>
-          <NativeAdCard adsManager={adsManager} onAddpress={onAddpress} />
+          <NativeAdCard
+            adsManager={adsManager}
+            onAddpress={onAddpress}
+            {...(clickId === undefined ? {} : { clickId })}
+          />
         </View>
       </ScrollView>
     </InstallScreenFrame>
@@ -98,11 +110,11 @@ export function NativeAdAppInstallCheck() {
 
 /** A scratched banner card: the card's note and a banner whose install pays the card. */
 export function BannerInstallApp() {
-  const { card, reward, onActive, onAddpress } = useAdInstallScreen('BannerInstallApp');
+  const { card, reward, onActive, onAddpress, clickId } = useAdInstallScreen('BannerInstallApp');
   return (
     <InstallScreenFrame reward={reward} onActive={onActive} testID="banner-install">
       <Note text={card.note} />
-      <BannerAdSlot onPress={onAddpress} />
+      <BannerAdSlot onPress={onAddpress} {...(clickId === undefined ? {} : { clickId })} />
     </InstallScreenFrame>
   );
 }

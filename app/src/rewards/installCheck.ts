@@ -45,14 +45,16 @@ export async function takeBaseline(
 
 /**
  * Under the overlay, waits `delayMs` and counts the apps: more than the baseline means an app was
- * installed, the baseline takes the new count and `claim` runs (it lowers the overlay itself). Otherwise
- * the overlay goes and an alert tells the user there was no install, or why the count failed.
+ * installed, the baseline takes the new count and `claim` runs (it lowers the overlay itself); a claim
+ * that fails calls `keepInstall`, which puts the baseline back, so the next check finds the install
+ * again. Otherwise the overlay goes and an alert tells the user there was no install, or why the count
+ * failed.
  */
 export function runInstallCheck(
   baseline: Baseline,
   delayMs: number,
   deps: InstallCheckDeps,
-  claim: () => void,
+  claim: (keepInstall: () => void) => void,
 ) {
   deps.setChecking(true);
   return new Promise<void>((resolve) => {
@@ -60,8 +62,12 @@ export function runInstallCheck(
       deps.installedApps.countNonSystemApps().then(
         (count) => {
           if (count > baseline.count) {
+            const before = baseline.count;
             baseline.count = count;
-            claim();
+            claim(() => {
+              // Unless a later count has moved it on since.
+              if (baseline.count === count) baseline.count = before;
+            });
           } else {
             deps.setChecking(false);
             deps.showAlert(NO_INSTALL_MESSAGE);

@@ -9,6 +9,7 @@ import { timers } from '../platform/timers';
 import { setDiamonds, ShowAppInstallPop } from '../state/actions';
 import { useAppDispatch, type RootState } from '../state/store';
 import { claimReward } from './claimReward';
+import { creditedAmount } from './credited';
 import {
   baselines,
   runInstallCheck,
@@ -16,6 +17,24 @@ import {
   type InstallCheckDeps,
   type InstallScreen,
 } from './installCheck';
+
+/** Click ids of cards, one per card for as long as the app runs. */
+const clickIds = new Map<string, Promise<string | undefined>>();
+
+/** The click id of a card's advertised install, asked of the backend once; undefined when it could not be had. */
+export function clickIdFor(userId: string, card: ScratchCard): Promise<string | undefined> {
+  const key = `${userId}/${String(card.scratche_id)}`;
+  let clickId = clickIds.get(key);
+  if (clickId === undefined) {
+    clickId = Services.scratcheClick({ user_id: userId, scratche_id: card.scratche_id }).then((result) => {
+      const id = result.ok && result.reply.success === 'true' ? result.reply.click_id : undefined;
+      if (id === undefined) clickIds.delete(key);
+      return id;
+    });
+    clickIds.set(key, clickId);
+  }
+  return clickId;
+}
 
 /**
  * The install check of one screen kind with its claim: the screen's baseline, its loader during the
@@ -35,25 +54,33 @@ export function useInstallReward(screen: InstallScreen) {
     setChecking: (checking) => dispatch(ShowAppInstallPop(checking)),
   };
 
-  const claim = async (card: ScratchCard, onCredited?: () => void) => {
-    const userId = store.getState().LoginData.CommonData?.userId ?? '';
-    const credited = await claimReward(userId, card, {
+  const userId = () => store.getState().LoginData.CommonData?.userId ?? '';
+
+  const claim = async (card: ScratchCard, keepInstall: () => void, onCredited?: () => void) => {
+    const before = store.getState().LoginData.coins;
+    const credited = await claimReward(userId(), card, {
       ScratchLog: Services.ScratchLog,
       endCheck: () => dispatch(ShowAppInstallPop(false)),
       setLoader: setClaiming,
       setDiamonds: (balance) => dispatch(setDiamonds(balance)),
       showAlert,
     });
-    if (!credited) return;
+    if (!credited) {
+      // The install stays to be claimed by the next check, as the alert promises.
+      keepInstall();
+      return;
+    }
     onCredited?.();
-    setEarnedCoins(card.coin);
+    setEarnedCoins(creditedAmount(before, store.getState().LoginData.coins));
   };
 
   return {
     takeBaseline: () => takeBaseline(baseline, deps),
     /** Runs the check; `onCredited` runs once a claim is credited, before the EarnedPopup shows. */
     check: (card: ScratchCard, delayMs: number, onCredited?: () => void) =>
-      runInstallCheck(baseline, delayMs, deps, () => void claim(card, onCredited)),
+      runInstallCheck(baseline, delayMs, deps, (keepInstall) => void claim(card, keepInstall, onCredited)),
+    /** The click id to open the card's advertised store page with. */
+    clickIdFor: (card: ScratchCard) => clickIdFor(userId(), card),
     claiming,
     earnedCoins,
     closeEarned: () => setEarnedCoins(null),

@@ -57,6 +57,23 @@ describe('the install check', () => {
     expect(baseline.count).toBe(after);
   });
 
+  it('keeps the install of a claim that failed, so the next check claims it again', async () => {
+    const { deps, events, pending } = fakeDevice([8, 8]);
+    const baseline: Baseline = { count: 7 };
+    const failedClaim = runInstallCheck(baseline, 500, deps, (keepInstall) => {
+      events.push('claim refused');
+      keepInstall();
+    });
+    pending.shift()?.run();
+    await failedClaim;
+    expect(baseline.count).toBe(7);
+    const retried = runInstallCheck(baseline, 500, deps, () => events.push('claim'));
+    pending.shift()?.run();
+    await retried;
+    expect(events).toEqual(['overlay up', 'claim refused', 'overlay up', 'claim']);
+    expect(baseline.count).toBe(8);
+  });
+
   it('pays one install once: a second check against the raised baseline finds nothing new', async () => {
     const { deps, events, pending } = fakeDevice([8, 8]);
     const baseline: Baseline = { count: 7 };
