@@ -174,7 +174,10 @@ export function PurchaseCoinsScreen() {
   const purchaseFailed = (error: BillingError) => {
     console.debug('purchase error', error);
     if (!shown.current || error.code === 'E_USER_CANCELLED') return;
-    showAlert('You already have owned this item !!');
+    // Only an owned item is one; any other failure is told as the screen's failure.
+    showAlert(
+      error.code === 'E_ALREADY_OWNED' ? 'You already have owned this item !!' : 'Something went wrong !!',
+    );
   };
 
   useEffect(() => {

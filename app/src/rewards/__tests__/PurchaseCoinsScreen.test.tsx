@@ -222,8 +222,9 @@ test('a store purchase is acknowledged, credited under its receipt order id and 
 test.each([
   ['E_USER_CANCELLED', []],
   ['E_ALREADY_OWNED', ['You already have owned this item !!']],
-  ['E_ITEM_UNAVAILABLE', ['You already have owned this item !!']],
-  ['E_NETWORK_ERROR', ['You already have owned this item !!']],
+  ['E_ITEM_UNAVAILABLE', ['Something went wrong !!']],
+  ['E_NETWORK_ERROR', ['Something went wrong !!']],
+  ['E_DEVELOPER_ERROR', ['Something went wrong !!']],
 ])('a store error %s shows %j', async (code, shown) => {
   await openShop();
   await act(async () => store.fail({ code, message: 'from the store' }));
