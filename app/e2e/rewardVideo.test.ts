@@ -77,8 +77,15 @@ describe('reward video', () => {
     await shown(page, 'watch-video-button').waitFor();
     await shot(page, 'reward-ready');
     const reports: Record<string, unknown>[] = [];
+    const adCalls: URL[] = [];
     page.on('request', (request) => {
       if (request.url().endsWith('/Brimvale/api/userVideo')) reports.push(request.postDataJSON());
+      const url = new URL(request.url());
+      if (
+        url.hostname === 'ads.sandbox.localhost' &&
+        /^\/v1\/ads\/(interstitial|[^/]+\/reward)$/.test(url.pathname)
+      )
+        adCalls.push(url);
     });
 
     await watchOneVideo(page);
@@ -88,6 +95,12 @@ describe('reward video', () => {
     assert.equal(await serverBalance(stack, profile.userId), 510);
     assert.equal(await shown(page, 'header-balance').textContent(), '510');
     assert.equal(reports.length, 1);
+    // The ad was loaded for this user with a nonce, and its shown view reported to the network,
+    // whose signed callback paid the server's balance above.
+    const [loaded, rewarded] = adCalls;
+    assert.equal(loaded?.searchParams.get('user_id'), profile.userId);
+    assert.match(loaded?.searchParams.get('custom_data') ?? '', /^[a-z0-9]{8,}$/);
+    assert.match(rewarded?.pathname ?? '', /^\/v1\/ads\/ad_[A-Za-z0-9]+\/reward$/);
     assert.deepEqual(Object.keys(reports[0] ?? {}), ['user_id', 'full_name', 'time']);
     assert.equal(reports[0]?.user_id, profile.userId);
     assert.match(String(reports[0]?.time), /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
