@@ -145,10 +145,12 @@ export function PurchaseCoinsScreen() {
   const purchaseUpdated = async (purchase: StorePurchase) => {
     if (purchase.transactionReceipt === null) return;
     setLoaderShown(true);
-    try {
-      await billing.acknowledgePurchase(purchase);
-    } catch (error) {
-      console.debug('ackErr', error);
+    if (!purchase.finishOnlyAfterCredit) {
+      try {
+        await billing.acknowledgePurchase(purchase);
+      } catch (error) {
+        console.debug('ackErr', error);
+      }
     }
     const orderId = orderIdOf(purchase.transactionReceipt);
     if (orderId === undefined) {
@@ -164,11 +166,17 @@ export function PurchaseCoinsScreen() {
       purchase.productId === selectedProductId.current
         ? undefined
         : storeOffersNow.current.find((candidate) => candidate.product_id === purchase.productId);
-    await creditWallet(
+    const credited = await creditWallet(
       orderId,
       other?.coin ?? selectedDiamonds.current,
       other?.doller ?? selectedPrice.current,
     );
+    // Finished only now: a refused credit leaves the transaction for the next visit to send again.
+    if (credited && purchase.finishOnlyAfterCredit) {
+      await billing
+        .consumePurchase(purchase)
+        .catch((error: unknown) => console.debug('finish failed', error));
+    }
   };
 
   const purchaseFailed = (error: BillingError) => {

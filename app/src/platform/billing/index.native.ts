@@ -13,6 +13,7 @@ import {
   type PurchaseError,
 } from 'react-native-iap';
 
+import { appAccountTokenOf } from '../../rewards/storeAccount';
 import type { BillingError, BillingService, StoreProduct, StorePurchase } from './types';
 
 export type * from './types';
@@ -63,6 +64,8 @@ function toPurchase(purchase: Purchase): StorePurchase {
     productId: purchase.productId,
     transactionReceipt: purchase.purchaseState === 'purchased' ? data : null,
     purchaseToken: token,
+    // iOS finishes a transaction by using it up, whatever `isConsumable` says.
+    finishOnlyAfterCredit: purchase.store === 'apple',
   };
 }
 
@@ -103,7 +106,8 @@ export const billing: BillingService = {
         type: 'in-app',
         request: {
           google: { skus: [productId], obfuscatedAccountId: accountId },
-          apple: { sku: productId },
+          // The iOS store binds the transaction to the user's app account token, a UUID of the same hash.
+          apple: { sku: productId, appAccountToken: appAccountTokenOf(accountId) },
         },
       }),
     );

@@ -59,6 +59,7 @@ const toPurchase = (purchase: SandboxPurchase): StorePurchase => ({
   productId: purchase.productId,
   // A pending payment has no receipt yet.
   transactionReceipt: purchase.purchaseState === 0 ? purchase.transactionReceipt : null,
+  finishOnlyAfterCredit: false,
   purchaseToken: purchase.purchaseToken,
 });
 

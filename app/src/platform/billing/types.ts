@@ -5,6 +5,12 @@ export interface StorePurchase {
   transactionReceipt: string | null;
   /** The store's handle of the purchase, for acknowledging and consuming it. */
   purchaseToken: string;
+  /**
+   * The store has no acknowledgement short of finishing the transaction, which also uses the purchase
+   * up (the iOS store): it is finished only once the backend has credited it, so a refused credit can
+   * be sent again.
+   */
+  finishOnlyAfterCredit: boolean;
 }
 
 /** An in-app product of the app in the store. */

@@ -220,6 +220,26 @@ test('a store purchase is acknowledged, credited under its receipt order id and 
 });
 
 test.each([
+  ['credited', replied({ success: true, coin: 1700 }), ['consumePurchase token-2000000000000042']],
+  ['refused', replied({ success: false, coin: 500 }), []],
+])(
+  'a purchase the store finishes by using it up (iOS) is finished only after the server %s it',
+  async (_what, reply, finished) => {
+    await openShop();
+    await act(async () => fireEvent.press(screen.getByTestId('buy-2')));
+    services.updateWallet.mockResolvedValue(reply);
+    await act(async () =>
+      store.deliver({ ...purchaseOf('2000000000000042', 'diamonds_1200'), finishOnlyAfterCredit: true }),
+    );
+    expect(services.updateWallet).toHaveBeenCalledWith(
+      expect.objectContaining({ order_id: '2000000000000042' }),
+    );
+    // Never acknowledged first; finished once credited.
+    expect(store.calls.filter((call) => /^(acknowledge|consume)Purchase/.test(call))).toEqual(finished);
+  },
+);
+
+test.each([
   ['E_USER_CANCELLED', []],
   ['E_ALREADY_OWNED', ['You already have owned this item !!']],
   ['E_ITEM_UNAVAILABLE', ['Something went wrong !!']],

@@ -13,6 +13,7 @@ export const purchaseOf = (orderId: string, productId: string): StorePurchase =>
   productId,
   transactionReceipt: receiptOf(orderId, productId),
   purchaseToken: `token-${orderId}`,
+  finishOnlyAfterCredit: false,
 });
 
 export const store = {

@@ -23,6 +23,7 @@ const androidPurchase = (orderId: string, purchaseState: 'purchased' | 'pending'
     purchaseState,
     dataAndroid: JSON.stringify({ orderId, productId: 'diamonds_500' }),
     platform: 'android',
+    store: 'google',
   }) as unknown as iap.Purchase;
 
 test('a pack is bought with the one-time purchase call, under the account id', async () => {
@@ -31,7 +32,8 @@ test('a pack is bought with the one-time purchase call, under the account id', a
     type: 'in-app',
     request: {
       google: { skus: ['diamonds_500'], obfuscatedAccountId: 'a'.repeat(64) },
-      apple: { sku: 'diamonds_500' },
+      // The iOS store's app account token: the account id's first 32 hex digits as a UUID.
+      apple: { sku: 'diamonds_500', appAccountToken: 'aaaaaaaa-aaaa-aaaa-aaaa-aaaaaaaaaaaa' },
     },
   });
 });
@@ -47,8 +49,14 @@ test("owned purchases carry the store's purchase data as receipt, none while pen
       productId: 'diamonds_500',
       transactionReceipt: '{"orderId":"GPA.1","productId":"diamonds_500"}',
       purchaseToken: 'token-GPA.1',
+      finishOnlyAfterCredit: false,
     },
-    { productId: 'diamonds_500', transactionReceipt: null, purchaseToken: 'token-GPA.2' },
+    {
+      productId: 'diamonds_500',
+      transactionReceipt: null,
+      purchaseToken: 'token-GPA.2',
+      finishOnlyAfterCredit: false,
+    },
   ]);
   const [first] = owned;
   if (!first) throw new Error('no purchase owned');
@@ -57,6 +65,26 @@ test("owned purchases carry the store's purchase data as receipt, none while pen
   expect(library.finishTransaction.mock.calls).toEqual([
     [{ purchase: androidPurchase('GPA.1'), isConsumable: false }],
     [{ purchase: androidPurchase('GPA.1'), isConsumable: true }],
+  ]);
+});
+
+test('an iOS transaction stands for its receipt by its id and is finished only after the credit', async () => {
+  library.getAvailablePurchases.mockResolvedValue([
+    {
+      ...androidPurchase('x'),
+      id: '2000000000000042',
+      platform: 'ios',
+      store: 'apple',
+      dataAndroid: undefined,
+    },
+  ] as unknown as iap.Purchase[]);
+  expect(await billing.getOwnedPurchases()).toEqual([
+    {
+      productId: 'diamonds_500',
+      transactionReceipt: '{"orderId":"2000000000000042","productId":"diamonds_500"}',
+      purchaseToken: 'token-x',
+      finishOnlyAfterCredit: true,
+    },
   ]);
 });
 
