@@ -3,12 +3,13 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
+import { HOSTS, sandboxRequest } from '@zendrup/sandbox';
+
 import { launchBrowser } from './browser';
 import {
   apiHeaders,
   createProfile,
   phoneWithoutIntro,
-  sandboxControl,
   setServerSetting,
   signIn,
   tokenOnPhone,
@@ -247,11 +248,22 @@ describe('Scratch & Win', () => {
     await scratchWithMouse(page, 1);
     await shown(page, 'install-prompt-close').waitFor();
     await baseline;
-    // While the prompt is open an app is installed, and the card is paid by another call.
+    // While the prompt is open an app is installed from the card's store page, and the card is paid by
+    // another call.
     const device = await page.evaluate(() => localStorage.getItem('sandbox_device_id'));
-    await sandboxControl(stack, `/__sandbox/devices/${device}/apps`, {
-      packageName: 'com.sandbox.quickcook',
+    const token = await tokenOnPhone(page, profile.userId);
+    const asked = { user_id: profile.userId, scratche_id: card.scratche_id };
+    const click = await fetch(`${stack.serverUrl}/Brimvale/api/scratche-click`, {
+      method: 'POST',
+      headers: apiHeaders(asked, token),
+      body: JSON.stringify(asked),
     });
+    const { click_id: clickId } = (await click.json()) as { click_id: string };
+    const installed = await sandboxRequest(
+      stack.sandbox.url(HOSTS.store, '/apps/com.sandbox.quickcook/install'),
+      { method: 'POST', body: new URLSearchParams({ device: device ?? '', click_id: clickId }) },
+    );
+    assert.equal(installed.status, 303);
     const claim = { user_id: profile.userId, coin: card.coin, scratche_id: card.scratche_id };
     const paid = await fetch(`${stack.serverUrl}/Brimvale/api/scratche-log`, {
       method: 'POST',

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hostPattern } from './hosts.js';
+import type { AppStoreSigner } from './appstore.js';
 import type { RewardedVerification } from './rewarded.js';
 import type { World } from './world.js';
 
@@ -27,6 +28,7 @@ export interface SandboxContext {
   world: World;
   settings: Settings;
   rewarded: RewardedVerification;
+  appStore: AppStoreSigner;
   outbound: Outbound;
   /** `http://<host>:<listening port><path>`: every link the sandbox hands out is built with it. */
   url(host: string, path?: string): string;

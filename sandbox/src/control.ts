@@ -3,6 +3,7 @@ import { AD_PLACEMENTS, adCounters } from './ads.js';
 import { jsonErrors, type SandboxContext } from './context.js';
 import { demoWorldData } from './demo.js';
 import { HOSTS } from './hosts.js';
+import { transactionPayload } from './appstore.js';
 import { notifyVoidedPurchase, sendRefundWebhook } from './notify.js';
 import { KEY_ID, paymentBody } from './pay.js';
 import { appList, deviceParams } from './phone.js';
@@ -410,6 +411,13 @@ export function registerControlApi(app: FastifyInstance, ctx: SandboxContext): v
         };
       },
     );
+
+    scope.post<{ Params: { id: string } }>('/__sandbox/ios/transactions/:id/revoke', async (request) => {
+      const transaction = world.iosTransaction(request.params.id);
+      if (!transaction) throw new WorldError(404, `No iOS transaction "${request.params.id}"`);
+      world.updateIosTransaction(transaction, { revocationDate: Date.now() });
+      return transactionPayload(transaction);
+    });
 
     scope.post('/__sandbox/ads/keys/rotate', async () => ({
       keyId: ctx.rewarded.rotate(),

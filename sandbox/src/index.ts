@@ -3,6 +3,7 @@ import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { registerAdNetwork } from './ads.js';
+import { AppStoreSigner, registerAppStore } from './appstore.js';
 import { onHosts, type SandboxContext, type Settings } from './context.js';
 import { registerControlApi } from './control.js';
 import { demoWorldData } from './demo.js';
@@ -19,6 +20,7 @@ import { emptyWorldData, World } from './world.js';
 
 export { AD_PLACEMENTS } from './ads.js';
 export { AD_NETWORK_ID, REWARD_AMOUNT, REWARD_ITEM } from './rewarded.js';
+export { issueCertificate, type Authority } from './x509.js';
 export { IN_APP_PRODUCTS, PREINSTALLED_APPS, PROMOTED_APPS, STORE_APPS, ZENDRUP_PACKAGE } from './catalog.js';
 export { sandboxRequest, type SandboxResponse } from './client.js';
 export { HOSTS, isLocalhostName, lookup, resolveLocalhost, type HostName } from './hosts.js';
@@ -76,6 +78,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
     world,
     settings,
     rewarded: new RewardedVerification(),
+    appStore: new AppStoreSigner(),
     outbound: { billingNotifyUrl: null, gatewayWebhookUrl: null },
     url: (host, path = '/') => `http://${host}:${port}${path}`,
   };
@@ -96,6 +99,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
   registerImageHost(app, ctx);
   registerAdNetwork(app, ctx);
   registerStore(app, ctx);
+  registerAppStore(app, ctx);
   registerGateway(app, ctx);
   registerPhone(app, ctx);
   registerControlApi(app, ctx);

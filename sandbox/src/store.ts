@@ -11,6 +11,7 @@ import {
 import { jsonErrors, onHosts, type SandboxContext } from './context.js';
 import { HOSTS } from './hosts.js';
 import { escapeHtml, htmlPage, scriptJson } from './html.js';
+import { registerIosBilling } from './appstore.js';
 import { postInstall } from './notify.js';
 import { creativePicture } from './pictures.js';
 import { safeEqual } from './secrets.js';
@@ -59,6 +60,7 @@ export function registerStore(app: FastifyInstance, ctx: SandboxContext): void {
     await scope.register(cors, { origin: '*' });
     jsonErrors(scope, (_status, message): BillingError => ({ code: 'E_DEVELOPER_ERROR', message }));
     registerBillingApi(scope, ctx);
+    registerIosBilling(scope, ctx);
   });
   onHosts(app, [HOSTS.store], async (scope) => {
     jsonErrors(scope, (status, message) => ({ error: { code: status, message } }));

@@ -73,6 +73,22 @@ export interface Purchase {
   voidedAt?: number;
 }
 
+/** A transaction of the iOS store (an in-app purchase made on an iPhone). */
+export interface IosTransaction {
+  transactionId: string;
+  bundleId: string;
+  productId: string;
+  device: string;
+  /** The app's UUID for its user, bound to the transaction at purchase. */
+  appAccountToken?: string;
+  purchaseDate: number;
+  priceMicros: number;
+  currency: string;
+  finished: boolean;
+  /** When it was refunded (ms). */
+  revocationDate?: number;
+}
+
 export interface Payment {
   id: string;
   keyId: string;
@@ -119,6 +135,8 @@ export interface WorldData {
   devices: Record<string, InstalledApp[]>;
   purchases: Purchase[];
   payments: Payment[];
+  /** Absent in older state files. */
+  iosTransactions?: IosTransaction[];
   merchants: Merchant[];
   /** Handle of the viewer used by pages opened without the sign-in cookie (the phone's signed-in account). */
   defaultViewer: string | null;
@@ -174,6 +192,7 @@ export const emptyWorldData = (): WorldData => ({
   devices: {},
   purchases: [],
   payments: [],
+  iosTransactions: [],
   merchants: [],
   defaultViewer: null,
 });
@@ -491,6 +510,30 @@ export class World {
     change: Partial<Pick<Purchase, 'acknowledged' | 'consumed' | 'purchaseState' | 'voidedAt'>>,
   ): void {
     Object.assign(purchase, change);
+    this.onChange();
+  }
+
+  // ----- the iOS store -----
+
+  iosTransactions(): readonly IosTransaction[] {
+    return this.data.iosTransactions ?? [];
+  }
+
+  iosTransaction(id: string): IosTransaction | undefined {
+    return this.iosTransactions().find((t) => t.transactionId === id);
+  }
+
+  addIosTransaction(transaction: IosTransaction): IosTransaction {
+    this.data.iosTransactions = [...this.iosTransactions(), transaction];
+    this.onChange();
+    return transaction;
+  }
+
+  updateIosTransaction(
+    transaction: IosTransaction,
+    change: Partial<Pick<IosTransaction, 'finished' | 'revocationDate'>>,
+  ): void {
+    Object.assign(transaction, change);
     this.onChange();
   }
 

@@ -1,4 +1,11 @@
-import { createHash, generateKeyPairSync, randomBytes, sign, X509Certificate, type KeyObject } from 'node:crypto';
+import {
+  createHash,
+  generateKeyPairSync,
+  randomBytes,
+  sign,
+  X509Certificate,
+  type KeyObject,
+} from 'node:crypto';
 
 /**
  * Just enough X.509 to play a certificate authority: ECDSA P-256 certificates (DER), a self-signed
@@ -43,7 +50,10 @@ const octetString = (bytes: Buffer): Buffer => tlv(0x04, bytes);
 const boolean = (value: boolean): Buffer => tlv(0x01, Buffer.from([value ? 0xff : 0]));
 
 function generalizedTime(date: Date): Buffer {
-  const text = date.toISOString().replace(/[-:T]/g, '').replace(/\.\d{3}/, '');
+  const text = date
+    .toISOString()
+    .replace(/[-:T]/g, '')
+    .replace(/\.\d{3}/, '');
   return tlv(0x18, Buffer.from(text, 'ascii'));
 }
 
@@ -78,12 +88,18 @@ export function issueCertificate(
   const extensions = explicit(
     3,
     sequence(
-      sequence(oid('2.5.29.19'), boolean(true), octetString(sequence(...(options.authority ? [boolean(true)] : [])))),
+      sequence(
+        oid('2.5.29.19'),
+        boolean(true),
+        octetString(sequence(...(options.authority ? [boolean(true)] : []))),
+      ),
       sequence(
         oid('2.5.29.15'),
         boolean(true),
         // keyCertSign + cRLSign for an authority, digitalSignature for a leaf.
-        octetString(options.authority ? tlv(0x03, Buffer.from([1, 0x06])) : tlv(0x03, Buffer.from([7, 0x80]))),
+        octetString(
+          options.authority ? tlv(0x03, Buffer.from([1, 0x06])) : tlv(0x03, Buffer.from([7, 0x80])),
+        ),
       ),
       sequence(oid('2.5.29.14'), octetString(octetString(keyId))),
     ),
