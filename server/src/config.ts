@@ -1,3 +1,5 @@
+import { X509Certificate } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 
 export type DatabaseConfig = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };
@@ -16,6 +18,14 @@ export interface ServerConfig {
   operatorToken: string | null;
   gateway: { apiUrl: string; keyId: string; keySecret: string; webhookSecret: string };
   store: { apiUrl: string; token: string; packageName: string; notifySecret: string };
+  appStore: {
+    /** The iOS store's server API. */
+    apiUrl: string;
+    token: string;
+    bundleId: string;
+    /** PEM of the root certificate its signed transactions must chain to; null: iOS orders cannot be checked. */
+    rootCertificate: string | null;
+  };
   adNetwork: {
     /** Where the ad network publishes the keys its rewarded callbacks are signed with. */
     keysUrl: string;
@@ -167,6 +177,22 @@ export function loadConfig(env: Env, options: LoadConfigOptions = {}): ServerCon
         'at least 12 printable characters without spaces',
       ),
     },
+    appStore: {
+      apiUrl: httpUrl('APP_STORE_API_URL', 'http://store.sandbox.localhost:7001'),
+      token: text(
+        'APP_STORE_API_TOKEN',
+        'sandbox-store-token',
+        /^[\x21-\x7e]{1,2000}$/,
+        'printable characters without spaces',
+      ),
+      bundleId: text(
+        'APP_STORE_BUNDLE_ID',
+        'com.zendrup.app',
+        /^[A-Za-z][A-Za-z0-9_-]*(\.[A-Za-z0-9_-]+)+$/,
+        'a bundle id such as com.zendrup.app',
+      ),
+      rootCertificate: rootCertificate(read('APP_STORE_ROOT_CERT'), repoRoot, problems),
+    },
     adNetwork: {
       keysUrl: httpUrl('AD_NETWORK_KEYS_URL', 'http://ads.sandbox.localhost:7001/v1/rewarded/keys'),
       callbackWaitMs: integer('REWARD_CALLBACK_WAIT_MS', 5_000, 0, 30_000),
@@ -189,6 +215,29 @@ export function loadConfig(env: Env, options: LoadConfigOptions = {}): ServerCon
     throw new ConfigError(`Invalid server settings:\n  - ${problems.join('\n  - ')}`);
   }
   return config;
+}
+
+/** The root certificate as PEM text, or read from the PEM file the setting names; checked to be one. */
+function rootCertificate(value: string | undefined, repoRoot: string, problems: string[]): string | null {
+  if (value === undefined) return null;
+  let pem = value;
+  if (!value.startsWith('-----BEGIN')) {
+    try {
+      pem = fs.readFileSync(path.resolve(repoRoot, value), 'utf8');
+    } catch {
+      problems.push(
+        'APP_STORE_ROOT_CERT must be a PEM certificate or the path of a PEM file that can be read',
+      );
+      return null;
+    }
+  }
+  try {
+    new X509Certificate(pem);
+  } catch {
+    problems.push('APP_STORE_ROOT_CERT does not hold a certificate');
+    return null;
+  }
+  return pem;
 }
 
 function parseTrustProxy(text: string | undefined, problems: string[]): boolean | string {

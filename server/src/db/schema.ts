@@ -120,7 +120,7 @@ export interface ScratchCardsTable {
 
 export interface PurchasesTable {
   id: Generated<number>;
-  method: 'gateway' | 'store';
+  method: 'gateway' | 'store' | 'ios';
   order_id: string;
   user_id: string;
   pack_id: number;

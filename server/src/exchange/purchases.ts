@@ -1,6 +1,6 @@
 import type { Db, Pack } from '../db/schema';
 import { Refusal } from '../http/refusal';
-import { storeAccountId } from '../payments/storeAccount';
+import { appAccountToken, storeAccountId } from '../payments/storeAccount';
 import { paymentMethodOf, type PaidOrder, type PaymentMethod, type Verifiers } from '../payments/verifiers';
 import { balanceOf, book, requireUser, withBalanceOnRefusal } from './ledger';
 
@@ -9,7 +9,8 @@ async function packPaidBy(db: Db, order: PaidOrder): Promise<Pack | undefined> {
   const query = db.selectFrom('packs').selectAll().orderBy('position').orderBy('id');
   return order.method === 'gateway'
     ? query.where('pay_type', '=', 1).where('price_cents', '=', order.amountCents).executeTakeFirst()
-    : query.where('pay_type', '=', 2).where('product_id', '=', order.productId).executeTakeFirst();
+    : // The store packs are the same products in both stores.
+      query.where('pay_type', '=', 2).where('product_id', '=', order.productId).executeTakeFirst();
 }
 
 /** Who an order was credited to, if it was. */
@@ -60,7 +61,8 @@ export function creditOrder(
         : new Refusal(422, verification.message ?? 'Payment not verified');
     }
     const paid = verification.order;
-    if (paid.method === 'store' && paid.accountId !== storeAccountId(userId)) {
+    const boundTo = { store: storeAccountId, ios: appAccountToken } as const;
+    if (paid.method !== 'gateway' && paid.accountId !== boundTo[paid.method](userId)) {
       order.log(`order ${orderId} not credited: bought under another store account`);
       throw new Refusal(403, 'This purchase was made for another user');
     }

@@ -1,13 +1,16 @@
 import type { ServerConfig } from '../config';
 import { getJson, HttpFailure } from '../net/http';
+import { appStoreVerifier } from './appStore';
 
-export type PaymentMethod = 'gateway' | 'store';
+export type PaymentMethod = 'gateway' | 'store' | 'ios';
 
 /** What was really paid, as the payment's owner (gateway or store) reports it. */
 export type PaidOrder =
   | { method: 'gateway'; amountCents: number }
   /** `accountId`: the obfuscated account id the purchase was made under, null when the app passed none. */
-  | { method: 'store'; productId: string; accountId: string | null };
+  | { method: 'store'; productId: string; accountId: string | null }
+  /** `accountId`: the app account token the iOS transaction is bound to, null when the app passed none. */
+  | { method: 'ios'; productId: string; accountId: string | null };
 
 export type Verification =
   | { verified: true; order: PaidOrder }
@@ -23,9 +26,13 @@ export interface PaymentVerifier {
 
 export type Verifiers = Record<PaymentMethod, PaymentVerifier>;
 
-/** Gateway payment ids are "pay_" and 14 letters or digits; every other order id is a store order. */
+/**
+ * Gateway payment ids are "pay_" and 14 letters or digits; iOS transaction ids are digits; every other
+ * order id is an order of the Android store.
+ */
 export function paymentMethodOf(orderId: string): PaymentMethod {
-  return /^pay_[A-Za-z0-9]{14}$/.test(orderId) ? 'gateway' : 'store';
+  if (/^pay_[A-Za-z0-9]{14}$/.test(orderId)) return 'gateway';
+  return /^[0-9]{1,20}$/.test(orderId) ? 'ios' : 'store';
 }
 
 const unpaid = (detail: string, message?: string): Verification => ({
@@ -123,5 +130,6 @@ export function createVerifiers(config: ServerConfig): Verifiers {
   return {
     gateway: gatewayVerifier(config.gateway, config.verifyTimeoutMs),
     store: storeVerifier(config.store, config.verifyTimeoutMs),
+    ios: appStoreVerifier(config.appStore, config.verifyTimeoutMs),
   };
 }
