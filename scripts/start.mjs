@@ -1,7 +1,7 @@
 // `npm start`: builds the web app when its sources changed, starts the sandbox and the server (SQLite under
 // data/), seeds a demo world through the real APIs, and prints the address to open.
 import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -55,15 +55,6 @@ run('The sandbox', 'sandbox/src/main.ts', {
   SANDBOX_PORT: String(sandboxPort),
   SANDBOX_STATE_FILE: process.env.SANDBOX_STATE_FILE ?? path.join(dataDir, 'sandbox.json'),
 });
-run('The server', 'server/src/main.ts', {
-  PORT: String(port),
-  SANDBOX_PORT: String(sandboxPort),
-  GATEWAY_API_URL: process.env.GATEWAY_API_URL ?? sandboxAt('pay.sandbox.localhost'),
-  STORE_API_URL: process.env.STORE_API_URL ?? sandboxAt('store.sandbox.localhost'),
-  AD_NETWORK_KEYS_URL:
-    process.env.AD_NETWORK_KEYS_URL ?? `${sandboxAt('ads.sandbox.localhost')}/v1/rewarded/keys`,
-  LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
-});
 
 // The sandbox's ad network, store and gateway confirm views, installs and refunds to the server.
 async function pointSandboxAt(sandboxUrl, serverUrl) {
@@ -95,7 +86,28 @@ async function waitFor(url) {
   throw new Error(`${url} did not answer`);
 }
 
+// The server trusts the sandbox's iOS store by its root certificate, made when the sandbox starts.
+const appStoreRoot = path.join(dataDir, 'appstore-root.pem');
+async function startServer() {
+  await waitFor(`http://127.0.0.1:${sandboxPort}/__sandbox/profiles`);
+  const root = await fetch(`http://127.0.0.1:${sandboxPort}/__sandbox/ios/root.pem`);
+  if (!root.ok) throw new Error(`the sandbox's iOS root certificate: ${root.status}`);
+  writeFileSync(appStoreRoot, await root.text());
+  run('The server', 'server/src/main.ts', {
+    PORT: String(port),
+    SANDBOX_PORT: String(sandboxPort),
+    GATEWAY_API_URL: process.env.GATEWAY_API_URL ?? sandboxAt('pay.sandbox.localhost'),
+    STORE_API_URL: process.env.STORE_API_URL ?? sandboxAt('store.sandbox.localhost'),
+    AD_NETWORK_KEYS_URL:
+      process.env.AD_NETWORK_KEYS_URL ?? `${sandboxAt('ads.sandbox.localhost')}/v1/rewarded/keys`,
+    APP_STORE_API_URL: process.env.APP_STORE_API_URL ?? sandboxAt('store.sandbox.localhost'),
+    APP_STORE_ROOT_CERT: process.env.APP_STORE_ROOT_CERT ?? appStoreRoot,
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+  });
+}
+
 try {
+  await startServer();
   const serverUrl = `http://127.0.0.1:${port}`;
   const sandboxUrl = `http://127.0.0.1:${sandboxPort}`;
   await Promise.all([

@@ -412,6 +412,11 @@ export function registerControlApi(app: FastifyInstance, ctx: SandboxContext): v
       },
     );
 
+    // The iOS store's root certificate, for configuring a server (also at /ios/root.pem on the store host).
+    scope.get('/__sandbox/ios/root.pem', async (_request, reply) =>
+      reply.type('application/x-pem-file').send(ctx.appStore.rootPem()),
+    );
+
     scope.post<{ Params: { id: string } }>('/__sandbox/ios/transactions/:id/revoke', async (request) => {
       const transaction = world.iosTransaction(request.params.id);
       if (!transaction) throw new WorldError(404, `No iOS transaction "${request.params.id}"`);
