@@ -11,6 +11,7 @@ import { installErrorHandler } from './http/failures';
 import { installRateLimits } from './http/rateLimit';
 import { captureServicePages, type ServicePages } from './earning/servicePages';
 import { createVerifiers, type Verifiers } from './payments/verifiers';
+import { takeBackVoidedPurchases } from './payments/voidedPurchases';
 import { registerApiRoutes } from './routes/api/index';
 import { registerCaptureRoute } from './routes/capture';
 import type { AppContext } from './routes/context';
@@ -66,6 +67,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     );
     forgetExpiredCodes(db, now()).catch((error: unknown) =>
       app.log.error({ err: error }, 'removing expired bio codes failed'),
+    );
+    // What a lost refund notification did not take back (one instance a minute asks the store).
+    takeBackVoidedPurchases(db, config, now()).catch((error: unknown) =>
+      app.log.warn({ err: error }, 'asking the store for voided purchases failed'),
     );
   }, EXPIRY_SWEEP_MS);
   sweep.unref();

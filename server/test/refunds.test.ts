@@ -3,6 +3,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { HOSTS, sandboxRequest, startSandbox, type RunningSandbox } from '@zendrup/sandbox';
 import { storeAccountId } from '../src/payments/storeAccount';
+import { takeBackVoidedPurchases } from '../src/payments/voidedPurchases';
 import {
   assertBooksBalance,
   balanceOf,
@@ -131,6 +132,28 @@ describe('refunded orders are taken back', () => {
     assert.equal(await balanceOf(server.db, userId), 0);
     assert.equal(await owedBy(userId), 240);
     await assertBooksBalance(server.db);
+  });
+
+  it('a refund whose notification was lost is taken back when the store is asked, once', async () => {
+    const { userId, balance } = await signUp(server);
+    const orderId = await boughtInStore(userId, 'diamonds_500');
+    const address = await server.listening();
+    await control('PUT', '/billing/notify', { url: null });
+    try {
+      const refunded = await control('POST', `/billing/orders/${orderId}/state`, { purchaseState: 1 });
+      assert.equal(refunded.notification, null);
+      assert.equal(await balanceOf(server.db, userId), balance + 500);
+      const now = Date.now();
+      assert.equal(await takeBackVoidedPurchases(server.db, server.config, now), 1);
+      assert.equal(await balanceOf(server.db, userId), balance);
+      // Within the minute the turn is taken; on the next turn the order is known as taken back.
+      assert.equal(await takeBackVoidedPurchases(server.db, server.config, now + 1_000), undefined);
+      assert.equal(await takeBackVoidedPurchases(server.db, server.config, now + 61_000), 0);
+      assert.deepEqual(await takeBacks(userId), [-500]);
+      await assertBooksBalance(server.db);
+    } finally {
+      await control('PUT', '/billing/notify', { url: `${address}/Brimvale/store/notifications` });
+    }
   });
 
   it('a payment only authorized, or refunded, is never credited, and says why', async () => {

@@ -362,6 +362,13 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .on('ad_rewards')
           .columns(['user_id', 'reported_at'])
           .execute();
+        // When each instance may next ask a party for what its notifications may have missed; one
+        // instance takes each turn.
+        await db.schema
+          .createTable('issuer_polls')
+          .addColumn('name', 'text', (col) => col.primaryKey())
+          .addColumn('polled_at', 'bigint', (col) => col.notNull())
+          .execute();
         // Signed notifications taken, by their sender's id, so a replay is known.
         await db.schema
           .createTable('received_notifications')

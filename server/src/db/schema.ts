@@ -149,6 +149,11 @@ export interface AdRewardsTable {
   reported_at: number | null;
 }
 
+export interface IssuerPollsTable {
+  name: string;
+  polled_at: number;
+}
+
 export interface ReceivedNotificationsTable {
   source: string;
   event_id: string;
@@ -230,6 +235,7 @@ export interface Database {
   issuer_keys: IssuerKeysTable;
   ad_rewards: AdRewardsTable;
   received_notifications: ReceivedNotificationsTable;
+  issuer_polls: IssuerPollsTable;
   install_clicks: InstallClicksTable;
 }
 
