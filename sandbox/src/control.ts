@@ -4,7 +4,7 @@ import { jsonErrors, type SandboxContext } from './context.js';
 import { demoWorldData } from './demo.js';
 import { HOSTS } from './hosts.js';
 import { transactionPayload } from './appstore.js';
-import { notifyVoidedPurchase, sendRefundWebhook } from './notify.js';
+import { notifyIosRefund, notifyVoidedPurchase, sendRefundWebhook } from './notify.js';
 import { KEY_ID, paymentBody } from './pay.js';
 import { appList, deviceParams } from './phone.js';
 import { hashSecret } from './secrets.js';
@@ -420,8 +420,10 @@ export function registerControlApi(app: FastifyInstance, ctx: SandboxContext): v
     scope.post<{ Params: { id: string } }>('/__sandbox/ios/transactions/:id/revoke', async (request) => {
       const transaction = world.iosTransaction(request.params.id);
       if (!transaction) throw new WorldError(404, `No iOS transaction "${request.params.id}"`);
-      world.updateIosTransaction(transaction, { revocationDate: Date.now() });
-      return transactionPayload(transaction);
+      const refunded = transaction.revocationDate === undefined;
+      if (refunded) world.updateIosTransaction(transaction, { revocationDate: Date.now() });
+      const notification = refunded ? await notifyIosRefund(ctx, transaction) : null;
+      return { ...transactionPayload(transaction), notification };
     });
 
     scope.post('/__sandbox/ads/keys/rotate', async () => ({

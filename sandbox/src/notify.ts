@@ -1,9 +1,10 @@
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, randomUUID } from 'node:crypto';
+import { transactionPayload } from './appstore.js';
 import { findStoreApp } from './catalog.js';
 import type { SandboxContext } from './context.js';
 import { deliver, type Delivery } from './deliver.js';
 import { paymentBody } from './pay.js';
-import type { Payment, Purchase } from './world.js';
+import type { IosTransaction, Payment, Purchase } from './world.js';
 
 /**
  * Messages the store and the gateway send to the app's server: the store's refund notifications and
@@ -67,6 +68,31 @@ export function postInstall(
       device: install.device,
       installTimeMillis: String(Date.parse(install.installedAt)),
     },
+  });
+}
+
+/**
+ * The iOS store's server notification of a refunded transaction: `{ signedPayload }`, a JWS signed as
+ * its transactions are, carrying the transaction signed again.
+ */
+export function notifyIosRefund(ctx: SandboxContext, transaction: IosTransaction): Promise<Delivery | null> {
+  const url = ctx.outbound.billingNotifyUrl;
+  if (url === null) return Promise.resolve(null);
+  const signedPayload = ctx.appStore.signJws({
+    notificationType: 'REFUND',
+    notificationUUID: randomUUID(),
+    version: '2.0',
+    signedDate: Date.now(),
+    data: {
+      bundleId: transaction.bundleId,
+      environment: 'Sandbox',
+      signedTransactionInfo: ctx.appStore.signJws(transactionPayload(transaction)),
+    },
+  });
+  return deliver(url, {
+    method: 'POST',
+    body: JSON.stringify({ signedPayload }),
+    headers: { 'content-type': 'application/json' },
   });
 }
 

@@ -11,7 +11,16 @@ import {
 } from '@zendrup/sandbox';
 import { UntrustedTransaction, verifyAppStoreJws } from '../src/payments/appStore';
 import { appAccountToken } from '../src/payments/storeAccount';
-import { json, post, setSettings, signUp, snapshot, startServer, type TestServer } from './helpers';
+import {
+  balanceOf,
+  json,
+  post,
+  setSettings,
+  signUp,
+  snapshot,
+  startServer,
+  type TestServer,
+} from './helpers';
 
 let store: RunningSandbox;
 let server: TestServer;
@@ -108,6 +117,49 @@ describe('iOS purchases are credited from the signed transaction of the store', 
       const reply = await wallet(server.app, userId, transactionId);
       assert.deepEqual([reply.statusCode, json(reply).message], [status, message], what);
     }
+    assert.equal(await snapshot(server.db), before);
+  });
+
+  it("a refunded transaction is taken back on the store's signed notification; a forged one is refused", async () => {
+    const address = await server.listening();
+    await sandboxRequest(store.url('localhost', '/__sandbox/billing/notify'), {
+      method: 'PUT',
+      body: { url: `${address}/Brimvale/store/notifications` },
+    });
+    const { userId, balance } = await signUp(server);
+    const transactionId = await boughtOnIphone('diamonds_500', appAccountToken(userId));
+    assert.equal((await wallet(server.app, userId, transactionId)).statusCode, 200);
+    const revoked = await sandboxRequest(
+      store.url('localhost', `/__sandbox/ios/transactions/${transactionId}/revoke`),
+      {
+        method: 'POST',
+      },
+    );
+    assert.deepEqual(revoked.json<{ notification: unknown }>().notification, { status: 200 });
+    assert.equal(await balanceOf(server.db, userId), balance);
+
+    // A notification signed along a chain to another root is not believed.
+    const elsewhere = issueCertificate('Forger Root', { authority: true });
+    const mid = issueCertificate('Forger Intermediate', { authority: true, issuer: elsewhere });
+    const signer = issueCertificate('Forger Signing', { authority: false, issuer: mid });
+    const encode = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+    const content = `${encode({ alg: 'ES256', x5c: [signer.base64, mid.base64, elsewhere.base64] })}.${encode(
+      {
+        notificationType: 'REFUND',
+        notificationUUID: '00000000-0000-0000-0000-000000000001',
+        signedDate: Date.now(),
+        data: { signedTransactionInfo: 'x' },
+      },
+    )}`;
+    const forged = `${content}.${sign('sha256', Buffer.from(content), { key: signer.privateKey, dsaEncoding: 'ieee-p1363' }).toString('base64url')}`;
+    const before = await snapshot(server.db);
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/Brimvale/store/notifications',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ signedPayload: forged }),
+    });
+    assert.equal(reply.statusCode, 401, reply.body);
     assert.equal(await snapshot(server.db), before);
   });
 

@@ -6,7 +6,8 @@ import { Refusal } from '../http/refusal';
 import { readSettings } from '../settings';
 import { verifyAdCallback } from '../issuers/adCallback';
 import { fetchPublishedKeys, IssuerKeys } from '../issuers/issuerKeys';
-import { verifyGatewaySignature, verifyStoreSignature } from '../issuers/signedMessages';
+import { MESSAGE_MAX_AGE_MS, verifyGatewaySignature, verifyStoreSignature } from '../issuers/signedMessages';
+import { UntrustedTransaction, verifyAppStoreJws } from '../payments/appStore';
 import type { AppContext } from './context';
 
 /**
@@ -72,6 +73,10 @@ export async function registerIssuerRoutes(scope: FastifyInstance, ctx: AppConte
 
   scope.post('/store/notifications', async (request) => {
     const body = textBody(request);
+    // The iOS store signs its notifications as JWS; the other store with its shared secret.
+    const unsigned = headerText(request, 'x-store-signature') === undefined;
+    const signedPayload = unsigned ? parseRecord(body).signedPayload : undefined;
+    if (typeof signedPayload === 'string') return iosNotification(signedPayload);
     verifyStoreSignature(
       headerText(request, 'x-store-signature'),
       body,
@@ -115,6 +120,47 @@ export async function registerIssuerRoutes(scope: FastifyInstance, ctx: AppConte
       return { ok: true, ignored: 'not a notification this server acts on' };
     });
   });
+
+  /** The iOS store's notification: a JWS signed along its certificate chain, like its transactions. */
+  const iosNotification = async (signedPayload: string) => {
+    const root = config.appStore.rootCertificate;
+    if (root === null) throw new Refusal(503, 'No root certificate of the iOS store is configured');
+    const trusted = (jws: unknown): Record<string, unknown> => {
+      if (typeof jws !== 'string') throw new Refusal(400, 'The notification carries no signed transaction');
+      try {
+        return verifyAppStoreJws(jws, root, wallClock());
+      } catch (error) {
+        if (error instanceof UntrustedTransaction)
+          throw new Refusal(401, `The notification is not trusted: ${error.message}`);
+        throw error;
+      }
+    };
+    const notification = trusted(signedPayload);
+    const signedDate = notification.signedDate;
+    if (typeof signedDate !== 'number' || signedDate < wallClock() - MESSAGE_MAX_AGE_MS)
+      throw new Refusal(401, 'The notification is too old');
+    const id = notification.notificationUUID;
+    if (typeof id !== 'string' || !/^[0-9a-fA-F-]{36}$/.test(id))
+      throw new Refusal(400, 'The notification has no id');
+    const data = record(notification.data);
+    return once('appstore', id, async () => {
+      if (notification.notificationType !== 'REFUND' && notification.notificationType !== 'REVOKE')
+        return { ok: true, ignored: 'not a refund' };
+      const transaction = trusted(data?.signedTransactionInfo);
+      if (transaction.bundleId !== config.appStore.bundleId) return { ok: true, ignored: 'another app' };
+      const transactionId = transaction.transactionId;
+      if (typeof transactionId !== 'string') throw new Refusal(400, 'The transaction has no id');
+      const outcome = await takeBackRefund(db, {
+        method: 'ios',
+        orderId: transactionId,
+        share: 1,
+        reference: `refund:ios:${transactionId}`,
+        now: now(),
+      });
+      if (outcome.taken === 'none') return { ok: true, ignored: outcome.why };
+      return { ok: true, taken_back: outcome.amount };
+    });
+  };
 
   scope.post('/gateway/webhook', async (request) => {
     const body = textBody(request);
