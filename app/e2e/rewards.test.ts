@@ -147,6 +147,8 @@ async function leaveAndReturn(page: Page) {
 /** Installs the advertised app from the store page the ad opened, and goes back to the app. */
 async function installFrom(storePage: Page) {
   await storePage.waitForLoadState();
+  // The page is opened with the server's click id of the card, which the store posts back with the install.
+  assert.match(new URL(storePage.url()).searchParams.get('click_id') ?? '', /^clk_[A-Za-z0-9_-]{20,}$/);
   await storePage.getByTestId('install-button').click();
   await storePage.getByTestId('installed').waitFor();
   await storePage.close();
