@@ -27,8 +27,10 @@ export async function registerIssuerRoutes(scope: FastifyInstance, ctx: AppConte
   );
 
   scope.get('/rewards/ad-callback', async (request, reply) => {
-    const rawQuery = request.url.slice(request.url.indexOf('?') + 1);
-    if (!request.url.includes('?')) throw new Refusal(400, 'The callback carries no query');
+    // The signed content is the query exactly as sent, so it is read from the raw address.
+    const at = request.url.indexOf('?');
+    if (at < 0) throw new Refusal(400, 'The callback carries no query');
+    const rawQuery = request.url.slice(at + 1);
     const view = await verifyAdCallback(rawQuery, adKeys, wallClock());
     const settings = await readSettings(db);
     if (view.adUnit !== settings.facebook_interstitial_id)
