@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHmac } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { PROMOTED_APPS } from '@zendrup/sandbox';
 import {
@@ -158,5 +159,74 @@ describe('every failed claim carries the balance as coin', () => {
     } finally {
       await setSettings(server.app, { rate_earn_per_minute: 30 });
     }
+  });
+});
+
+describe('install postbacks', () => {
+  const postback = (clickId: string, secret: string, at = Date.now()) => {
+    const body = JSON.stringify({
+      version: '1.0',
+      notificationId: `n${at}${Math.random().toString(36).slice(2)}`,
+      eventTimeMillis: String(at),
+      packageName: 'com.sandbox.budgetly',
+      installNotification: { clickId, device: 'd1', installTimeMillis: String(at) },
+    });
+    const t = Math.floor(at / 1000);
+    const signature = `t=${t},v1=${createHmac('sha256', secret).update(`${t}.${body}`).digest('hex')}`;
+    return () =>
+      server.app.inject({
+        method: 'POST',
+        url: '/Brimvale/store/notifications',
+        headers: { 'content-type': 'application/json', 'x-store-signature': signature },
+        payload: body,
+      });
+  };
+
+  it('a forged, stale or replayed postback records no install; a real one for an unknown click changes nothing', async () => {
+    const user = await signUp(server);
+    const [card] = await dealtCards(user.userId);
+    assert.ok(card);
+    const click = json(
+      await post(server.app, '/scratche-click', { user_id: user.userId, scratche_id: card.scratche_id }),
+    );
+    const clickId = String(click.click_id);
+    const real = postback(clickId, server.config.store.notifySecret);
+    const cases: [string, () => ReturnType<ReturnType<typeof postback>>, number][] = [
+      ['signed with another secret', postback(clickId, 'not-the-shared-secret'), 401],
+      [
+        'signed two hours ago',
+        postback(clickId, server.config.store.notifySecret, Date.now() - 7200_000),
+        401,
+      ],
+    ];
+    for (const [what, send, status] of cases) {
+      assert.equal((await send()).statusCode, status, what);
+      assert.equal((await claim(user.userId, card)).statusCode, 409, what);
+    }
+    assert.deepEqual(
+      json(await postback('clk_never_issued_0000000000', server.config.store.notifySecret)()),
+      {
+        ok: true,
+        ignored: 'unknown click',
+      },
+    );
+    assert.equal((await real()).statusCode, 200);
+    assert.equal((await real()).statusCode, 409, 'a replay');
+    assert.deepEqual(json(await claim(user.userId, card)), {
+      success: 'true',
+      coin: user.balance + card.coin,
+    });
+    // Another card of the user is not paid for the same app again.
+    const [next] = (await dealtCards(user.userId)).filter((c) => c.scratche_id !== card.scratche_id);
+    assert.ok(next);
+    const nextClick = json(
+      await post(server.app, '/scratche-click', { user_id: user.userId, scratche_id: next.scratche_id }),
+    );
+    assert.equal(
+      (await postback(String(nextClick.click_id), server.config.store.notifySecret)()).statusCode,
+      200,
+    );
+    assert.equal((await claim(user.userId, next)).statusCode, 409);
+    await assertBooksBalance(server.db);
   });
 });
