@@ -12,7 +12,8 @@ import { Icons } from '../common/Icons';
 import { listScreenStyles } from '../common/listScreenStyles';
 import { LoaderModal } from '../common/LoaderModal';
 import { ScreenHeader } from '../common/ScreenHeader';
-import { useAppSelector } from '../state/store';
+import { setDiamonds } from '../state/actions';
+import { useAppDispatch, useAppSelector } from '../state/store';
 import { describeEntry, formatWhen, plainAmount, signedAmount } from './historyEntry';
 
 /** Green with 4.5:1 on white, for credits. */
@@ -47,7 +48,7 @@ function HistoryRow({ entry }: { entry: HistoryEntry }) {
         <Text
           style={[
             styles.amount,
-            { color: entry.amount < 0 ? colors.accentDeep : entry.amount > 0 ? GAIN : colors.muted },
+            { color: entry.amount < 0 ? colors.accentDeep : entry.amount > 0 ? GAIN : colors.subtle },
           ]}
           testID="history-amount"
         >
@@ -62,6 +63,7 @@ function HistoryRow({ entry }: { entry: HistoryEntry }) {
 /** Every move of the user's diamonds, newest first, a page at a time as the user scrolls. */
 export function DiamondHistory() {
   const navigation = useNavigation();
+  const dispatch = useAppDispatch();
   const userId = useAppSelector((state) => state.LoginData.CommonData?.userId ?? '');
   const [entries, setEntries] = useState<HistoryEntry[]>([]);
   const [next, setNext] = useState<string | null>(null);
@@ -82,13 +84,16 @@ export function DiamondHistory() {
       setFailed(true);
       return;
     }
+    // The newest row's balance is the balance now: the header shows it too.
+    const newest = page.entries[0];
+    if (before === undefined && newest !== undefined) dispatch(setDiamonds(newest.balance));
     setEntries((shown) => {
       const kept = before === undefined ? [] : shown;
       const known = new Set(kept.map((entry) => entry.id));
       return [...kept, ...page.entries.filter((entry) => !known.has(entry.id))];
     });
     setNext(page.next);
-  }, []);
+  }, [dispatch]);
 
   const load = (before?: string) => {
     if (busy.current) return;
@@ -160,10 +165,10 @@ const styles = StyleSheet.create({
   icon: { width: 36, height: 36, marginHorizontal: 4 },
   middle: { flex: 1, marginLeft: 12 },
   title: { fontFamily: Fonts.LatoBold, fontSize: 15, color: colors.text },
-  when: { marginTop: 3, fontFamily: Fonts.LatoBold, fontSize: 13, color: colors.muted },
+  when: { marginTop: 3, fontFamily: Fonts.LatoBold, fontSize: 13, color: colors.subtle },
   right: { marginLeft: 10, alignItems: 'flex-end' },
   amount: { fontFamily: Fonts.LatoBlack, fontSize: 17 },
-  balance: { marginTop: 3, fontFamily: Fonts.LatoBold, fontSize: 12, color: colors.muted },
+  balance: { marginTop: 3, fontFamily: Fonts.LatoBold, fontSize: 12, color: colors.subtle },
   footer: { paddingVertical: 18, alignItems: 'center' },
   retry: {
     textAlign: 'center',

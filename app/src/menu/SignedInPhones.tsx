@@ -154,7 +154,7 @@ const styles = StyleSheet.create({
     fontFamily: Fonts.LatoBold,
     fontSize: 14,
     lineHeight: 20,
-    color: colors.muted,
+    color: colors.subtle,
   },
   icon: { width: 34, height: 34 },
   middle: { flex: 1, marginLeft: 12 },
@@ -171,7 +171,7 @@ const styles = StyleSheet.create({
     fontFamily: Fonts.LatoBlack,
     fontSize: 12,
   },
-  detail: { marginTop: 3, fontFamily: Fonts.LatoBold, fontSize: 13, color: colors.muted },
+  detail: { marginTop: 3, fontFamily: Fonts.LatoBold, fontSize: 13, color: colors.subtle },
   button: {
     marginTop: 24,
     marginHorizontal: 28,

@@ -43,10 +43,11 @@ describe('Diamond history', () => {
     services.history
       .mockResolvedValueOnce(replied({ success: 'true', history: rows(40, 11), next: '11' }))
       .mockResolvedValueOnce(replied({ success: 'true', history: rows(10, 1), next: null }));
-    renderInStack('DiamondHistory', { DiamondHistory });
+    const { store } = renderInStack('DiamondHistory', { DiamondHistory });
     await screen.findAllByTestId('history-row');
     expect(listed()).toEqual(ids(40, 11));
     expect(services.history).toHaveBeenLastCalledWith(TEST_USER_ID, undefined);
+    expect(store.getState().LoginData.coins).toBe(890);
     expect(screen.getAllByTestId('history-amount')[0]?.props.children).toBe('+10');
     expect(screen.getByText('Balance 890')).toBeTruthy();
 
