@@ -386,6 +386,15 @@ function migrations(dialect: Dialect): Record<string, Migration> {
 
 /** Brings the database to the newest schema; safe to run from several instances at once on PostgreSQL. */
 export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {
+  await migrate(db, dialect);
+}
+
+/** Brings the database to the schema of the named migration (for tests of a migration on older data). */
+export async function migrateUpTo(db: Db, dialect: Dialect, name: string): Promise<void> {
+  await migrate(db, dialect, name);
+}
+
+async function migrate(db: Db, dialect: Dialect, upTo?: string): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
   // Kysely looks for its bookkeeping tables in every schema unless told which one: name the current
   // one, so that several schemas of one database (one per instance or test run) stay apart.
@@ -393,11 +402,12 @@ export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {
     dialect === 'postgres'
       ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
       : undefined;
-  const { error, results } = await new Migrator({
+  const migrator = new Migrator({
     db,
     provider,
     ...(schema === undefined ? {} : { migrationTableSchema: schema }),
-  }).migrateToLatest();
+  });
+  const { error, results } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   const failed = results?.find((result) => result.status === 'Error');
   if (error !== undefined) {
     const name = failed === undefined ? '' : ` (${failed.migrationName})`;
