@@ -150,7 +150,10 @@ async function seedSessions(db: BenchDatabase, ids: readonly string[]): Promise<
       .slice(start, start + BATCH)
       .map((id) => {
         const hash = createHash('sha256').update(sessionToken(id)).digest('base64url');
-        const sessionId = createHash('sha256').update(`bench-session-id:${id}`).digest('base64url').slice(0, 22);
+        const sessionId = createHash('sha256')
+          .update(`bench-session-id:${id}`)
+          .digest('base64url')
+          .slice(0, 22);
         return `('${id}', '${hash}', '${sessionId}', 1, 'Bench phone', ${NOW}, ${NOW})`;
       })
       .join(', ');

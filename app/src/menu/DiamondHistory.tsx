@@ -75,25 +75,28 @@ export function DiamondHistory() {
   const busy = useRef(false);
 
   /** Shows a page that arrived: the first replaces what is shown, a later one adds to it. */
-  const show = useCallback((page: Page | undefined, before: string | undefined) => {
-    busy.current = false;
-    if (!open.current) return;
-    setLoading(false);
-    setLoadingMore(false);
-    if (!page) {
-      setFailed(true);
-      return;
-    }
-    // The newest row's balance is the balance now: the header shows it too.
-    const newest = page.entries[0];
-    if (before === undefined && newest !== undefined) dispatch(setDiamonds(newest.balance));
-    setEntries((shown) => {
-      const kept = before === undefined ? [] : shown;
-      const known = new Set(kept.map((entry) => entry.id));
-      return [...kept, ...page.entries.filter((entry) => !known.has(entry.id))];
-    });
-    setNext(page.next);
-  }, [dispatch]);
+  const show = useCallback(
+    (page: Page | undefined, before: string | undefined) => {
+      busy.current = false;
+      if (!open.current) return;
+      setLoading(false);
+      setLoadingMore(false);
+      if (!page) {
+        setFailed(true);
+        return;
+      }
+      // The newest row's balance is the balance now: the header shows it too.
+      const newest = page.entries[0];
+      if (before === undefined && newest !== undefined) dispatch(setDiamonds(newest.balance));
+      setEntries((shown) => {
+        const kept = before === undefined ? [] : shown;
+        const known = new Set(kept.map((entry) => entry.id));
+        return [...kept, ...page.entries.filter((entry) => !known.has(entry.id))];
+      });
+      setNext(page.next);
+    },
+    [dispatch],
+  );
 
   const load = (before?: string) => {
     if (busy.current) return;

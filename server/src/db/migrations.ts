@@ -407,7 +407,8 @@ async function migrate(db: Db, dialect: Dialect, upTo?: string): Promise<void> {
     provider,
     ...(schema === undefined ? {} : { migrationTableSchema: schema }),
   });
-  const { error, results } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
+  const { error, results } =
+    upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   const failed = results?.find((result) => result.status === 'Error');
   if (error !== undefined) {
     const name = failed === undefined ? '' : ` (${failed.migrationName})`;
