@@ -233,6 +233,21 @@ describe('proven and unproven sessions', () => {
     );
     assert.equal(proven.statusCode, 200, proven.body);
   });
+
+  it('keeps the cap when many phones ask for codes at once', async () => {
+    const profile = await newProfile();
+    await signIn(profile);
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, () => post(server.app, '/user', signInBody(profile), { token: null })),
+    );
+    assert.ok(replies.every((reply) => (json(reply).user as SignInUser).success === 'verify'));
+    const live = await server.db
+      .selectFrom('pending_codes')
+      .select('code')
+      .where('user_id', '=', profile.userId)
+      .execute();
+    assert.equal(live.length, 3);
+  });
 });
 
 interface PhoneRow {
