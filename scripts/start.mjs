@@ -127,6 +127,10 @@ Zendrup is running.
   Sign in   with a sandbox profile link, for example ${seeded.signInLink}
             or make your own: POST ${sandboxUrl}/__sandbox/profiles {"uniqueId":"me"}
   Sandbox   ${sandboxAt('www.tiktok.localhost')}/login  (act as a viewer of the service)
+  Proof     a profile's first sign-in needs no code; every other phone shows a code to put in the
+            profile's bio (on its page, signed in to the sandbox as it), and that proof signs out the
+            first phone. The demo requesters (mia.moves, leo.laughs, ava.art, kai.kicks) are signed in
+            already, so they need the code; zen.demo is yours to sign in first.
 
 Demo world: ${seeded.users} users registered, ${seeded.requests} new requests placed. Press Ctrl+C to stop.`);
 } catch (error) {

@@ -1,21 +1,23 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser } from './browser';
 import {
   accessibilityViolations,
+  alertText,
   createProfile,
+  dismissAlert,
+  editBio,
   phoneWithoutIntro,
   setServerSetting,
   shot,
   shown,
   signIn,
   tokenOnPhone,
-  type SandboxProfile,
 } from './flows';
-import { E2E_SANDBOX_PORT, startStack, type FullStack } from './stack';
+import { startStack, type FullStack } from './stack';
 
 let stack: FullStack;
 let browser: Browser;
@@ -38,30 +40,12 @@ async function search(page: Page, link: string) {
   await page.getByTestId('search').click();
 }
 
-/** The owner, signed in to the service's web site as themselves, writes their bio on their profile page. */
-async function editBio(context: BrowserContext, profile: SandboxProfile, bio: string) {
-  const page = await context.newPage();
-  await page.goto(`http://www.tiktok.localhost:${E2E_SANDBOX_PORT}/login`);
-  await page.getByTestId('login-handle').fill(profile.uniqueId);
-  await page.getByTestId('login-submit').click();
-  await page
-    .getByTestId('viewer')
-    .filter({ hasText: `@${profile.uniqueId}` })
-    .waitFor();
-  await page.goto(profile.links.www);
-  await page.getByTestId('bio-input').fill(bio);
-  await page.getByTestId('bio-save').click();
-  await page.getByTestId('notice').filter({ hasText: 'Bio saved' }).waitFor();
-  assert.equal(await page.getByTestId('bio').textContent(), bio);
-  await page.close();
-}
-
 /** The answer to the next call of `path` the page makes. */
 const nextAnswer = (page: Page, path: string) =>
   page.waitForResponse((response) => new URL(response.url()).pathname === `/Brimvale/api${path}`);
 
 describe('a profile on two phones', () => {
-  test('a second phone gets a code, the owner puts it in the bio, "Verify" signs in; the first phone keeps working', async () => {
+  test('a second phone gets a code, the owner puts it in the bio, "Verify" signs in; the first phone, signed in without a code, returns to sign-in', async () => {
     const profile = await createProfile(stack, { signature: 'Dancing since 2019' });
     const first = await phone();
     await signIn(first.page, stack, profile.links.www);
@@ -102,12 +86,21 @@ describe('a profile on two phones', () => {
     const stored = JSON.parse((await second.page.evaluate(() => localStorage.getItem('UserNaData'))) ?? '{}');
     assert.equal(stored.userId, profile.userId);
 
-    // The first phone still acts for the profile.
-    const settings = nextAnswer(first.page, '/setting');
-    await first.page.reload();
-    assert.equal((await settings).status(), 200);
-    await shown(first.page, 'home-balance').waitFor();
-    assert.equal(await first.page.getByTestId('home-balance').textContent(), '500');
+    // The first phone signed in without a code (it could have been a stranger's): the proof ended its
+    // session, and its next call, from whatever screen, takes it back to sign-in.
+    await shown(first.page, 'menu-button').click();
+    const refused = nextAnswer(first.page, `/history/${profile.userId}`);
+    await shown(first.page, 'menu-Diamond-history').click();
+    assert.equal((await refused).status(), 401);
+    await alertText(first.page, 'Signed out on this phone').waitFor();
+    await first.page.getByTestId('login').waitFor();
+    await shot(first.page, 'signed-out-on-this-phone');
+    assert.equal(await first.page.evaluate(() => localStorage.getItem('UserNaData')), null);
+    await dismissAlert(first.page, 'Signed out on this phone');
+    // Signing in again there needs the code now.
+    await first.page.getByTestId('profile-link').fill(profile.links.www);
+    await first.page.getByTestId('search').click();
+    await first.page.getByTestId('verify-step').waitFor();
     await first.context.close();
     await second.context.close();
   });
@@ -131,7 +124,7 @@ describe('a profile on two phones', () => {
     await context.close();
   });
 
-  test("after the operator ends the profile's sessions the phone is refused and offers a new sign-in, which needs no code", async () => {
+  test("after the operator ends the profile's sessions the phone returns to sign-in, and signing in needs the code", async () => {
     const profile = await createProfile(stack);
     const { context, page } = await phone();
     await signIn(page, stack, profile.links.www);
@@ -145,14 +138,17 @@ describe('a profile on two phones', () => {
     const refused = nextAnswer(page, '/setting');
     await page.reload();
     assert.equal((await refused).status(), 401);
-    await page.getByText('This phone is no longer signed in to your profile.', { exact: false }).waitFor();
-    assert.equal(await page.getByTestId('home-balance').count(), 0);
-    await shot(page, 'home-signed-out');
-
-    await page.getByRole('button', { name: 'Sign in again' }).click();
+    await dismissAlert(page, 'Signed out on this phone');
     await page.getByTestId('login').waitFor();
+    assert.equal(await page.getByTestId('home-balance').count(), 0);
     assert.equal(await page.evaluate(() => localStorage.getItem('UserNaData')), null);
-    await signIn(page, stack, profile.links.www);
+
+    await search(page, profile.links.www);
+    await page.getByTestId('verify-step').waitFor();
+    const code = (await page.getByTestId('verify-code').textContent()) ?? '';
+    await editBio(context, profile, code);
+    await page.getByTestId('verify').click();
+    await page.getByTestId('home-balance').waitFor();
     assert.equal(await page.getByTestId('home-balance').textContent(), '500', 'no second welcome');
     assert.notEqual(await tokenOnPhone(page, profile.userId), oldToken);
     await context.close();

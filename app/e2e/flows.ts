@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { newPhone } from './browser';
 
-import type { FullStack } from './stack';
+import { E2E_SANDBOX_PORT, type FullStack } from './stack';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -102,6 +102,24 @@ export function apiHeaders(body: unknown, token?: string): Record<string, string
     ...(body === undefined ? {} : { 'content-type': 'application/json' }),
     ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
   };
+}
+
+/** The owner, signed in to the service's web site as themselves, writes their bio on their profile page. */
+export async function editBio(context: BrowserContext, profile: SandboxProfile, bio: string) {
+  const page = await context.newPage();
+  await page.goto(`http://www.tiktok.localhost:${E2E_SANDBOX_PORT}/login`);
+  await page.getByTestId('login-handle').fill(profile.uniqueId);
+  await page.getByTestId('login-submit').click();
+  await page
+    .getByTestId('viewer')
+    .filter({ hasText: `@${profile.uniqueId}` })
+    .waitFor();
+  await page.goto(profile.links.www);
+  await page.getByTestId('bio-input').fill(bio);
+  await page.getByTestId('bio-save').click();
+  await page.getByTestId('notice').filter({ hasText: 'Bio saved' }).waitFor();
+  assert.equal(await page.getByTestId('bio').textContent(), bio);
+  await page.close();
 }
 
 /** The in-app alert that shows this message. */

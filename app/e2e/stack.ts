@@ -31,7 +31,7 @@ export interface FullStack extends Stack {
 }
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
-const OPERATOR_TOKEN = 'e2e-operator-token';
+const OPERATOR_TOKEN = 'e2e-operator-token-of-32-characters';
 
 /** The whole product on loopback: the sandbox, the real server on a fresh SQLite file, the web export. */
 export async function startStack(): Promise<FullStack> {

@@ -188,13 +188,15 @@ async function newProfile(uniqueId: string) {
 function phone() {
   const tokens = new Map<string, string>();
   const log: string[] = [];
+  const refusedFor: string[] = [];
   const services = createServices({
     mainUrl: () => `${serverUrl}/Brimvale/api`,
     timeoutMs: 5000,
     tokenFor: async (userId) => tokens.get(userId) ?? null,
     log: (line, detail) => log.push(`${line} ${JSON.stringify(detail)}`),
+    onRefused: (userId) => refusedFor.push(userId),
   });
-  return { services, tokens, log };
+  return { services, tokens, log, refusedFor };
 }
 
 describe('Services with sessions on the real server', () => {
@@ -244,12 +246,32 @@ describe('Services with sessions on the real server', () => {
     assert.notEqual(moved?.token, registered.user?.token);
     second.tokens.set(profile.user_id, moved?.token ?? '');
 
-    // The key is used up; both phones act for the profile.
+    // The key is used up; the second phone acts for the profile. The first signed in without a code:
+    // the proof ended its session, and its client says so.
     const again = await second.services.verify({ user_id: profile.user_id }, key);
     assert.deepEqual(again.ok ? 'replied' : again.failure, 'refused');
-    for (const { services } of [first, second]) {
-      assert.ok(isSuccess(replyOf(await services.setting({ user_id: profile.user_id })).setting?.success));
-    }
+    assert.ok(
+      isSuccess(replyOf(await second.services.setting({ user_id: profile.user_id })).setting?.success),
+    );
+    const ended = await first.services.setting({ user_id: profile.user_id });
+    assert.deepEqual(ended.ok ? 'replied' : ended.failure, 'refused');
+    assert.deepEqual(first.refusedFor, [profile.user_id]);
+    assert.deepEqual(second.refusedFor, [], 'a used-up verify key is no ended session');
+
+    // The proven phone sees itself, and the history of the profile's diamonds.
+    const phones = replyOf(await second.services.signedInPhones(profile.user_id));
+    assert.deepEqual(
+      phones.sessions?.map((session) => session.current),
+      [true],
+    );
+    const history = replyOf(await second.services.history(profile.user_id));
+    assert.deepEqual(
+      history.history?.map((entry) => [entry.reason, entry.amount, entry.balance]),
+      [['welcome', 500, 500]],
+    );
+    assert.equal(history.next, null);
+    const ending = replyOf(await second.services.endOtherSessions({ user_id: profile.user_id }));
+    assert.deepEqual([ending.success, ending.ended], ['true', 0]);
     const log = [...first.log, ...second.log];
     assert.ok(
       log.some((line) => line.includes(asked?.code ?? '-')),

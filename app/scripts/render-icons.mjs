@@ -46,6 +46,8 @@ const glyphs = {
   coin: 'M11.8 10.9c-2.27-.59-3-1.2-3-2.15 0-1.09 1.01-1.85 2.7-1.85 1.78 0 2.44.85 2.5 2.1h2.21c-.07-1.72-1.12-3.3-3.21-3.81V3h-3v2.16c-1.94.42-3.5 1.68-3.5 3.61 0 2.31 1.91 3.46 4.7 4.13 2.5.6 3 1.48 3 2.41 0 .69-.49 1.79-2.7 1.79-2.06 0-2.87-.92-2.98-2.1h-2.2c.12 2.19 1.76 3.42 3.68 3.83V21h3v-2.15c1.95-.37 3.5-1.5 3.5-3.55 0-2.84-2.43-3.81-4.7-4.4z',
   card: 'M20 4H4c-1.11 0-1.99.89-1.99 2L2 18c0 1.11.89 2 2 2h16c1.11 0 2-.89 2-2V6c0-1.11-.89-2-2-2zm0 14H4v-6h16v6zm0-10H4V6h16v2z',
   googleplay: 'M4 2.5v19c0 .5.6.8 1 .5l16-9.5c.4-.3.4-.8 0-1L5 2c-.4-.3-1 0-1 .5z',
+  history:
+    'M13 3c-4.97 0-9 4.03-9 9H1l3.89 3.89.07.14L9 12H6c0-3.87 3.13-7 7-7s7 3.13 7 7-3.13 7-7 7c-1.93 0-3.68-.79-4.94-2.06l-1.42 1.42C8.27 19.99 10.51 21 13 21c4.97 0 9-4.03 9-9s-4.03-9-9-9zm-1 5v5l4.28 2.54.72-1.21-3.5-2.08V8H12z',
 };
 
 const diamond = (fill, x = 0, y = 0, s = 1) => `
@@ -151,6 +153,8 @@ const pictures = {
   'ShareIcon.png': plain('share', ACCENT),
   'refresh.png': plain('refresh', ACCENT),
   'logout.png': plain('logout', ACCENT),
+  'phones.png': plain('phone', ACCENT),
+  'history.png': plain('history', ACCENT),
   'Group.png': plain('group', '#fff'),
   'heartWhite.png': plain('heart', '#fff'),
   'GetComments.png': plain('eye', '#fff'),

@@ -150,10 +150,16 @@ async function seedSessions(db: BenchDatabase, ids: readonly string[]): Promise<
       .slice(start, start + BATCH)
       .map((id) => {
         const hash = createHash('sha256').update(sessionToken(id)).digest('base64url');
-        return `('${id}', '${hash}', ${NOW})`;
+        const sessionId = createHash('sha256')
+          .update(`bench-session-id:${id}`)
+          .digest('base64url')
+          .slice(0, 22);
+        return `('${id}', '${hash}', '${sessionId}', 1, 'Bench phone', ${NOW}, ${NOW})`;
       })
       .join(', ');
-    await db.query(`insert into sessions (user_id, token_hash, created_at) values ${values}`);
+    await db.query(
+      `insert into sessions (user_id, token_hash, id, proven, device, created_at, last_seen_at) values ${values}`,
+    );
   }
 }
 
@@ -212,7 +218,8 @@ const KIND_SQL = `case i % 4 when 0 then 'followers' when 1 then 'likes' when 2 
 /**
  * A database of `requests` growth requests over 10,000 users: the same 1,000 running requests of
  * each kind at every scale, the rest done with one engagement each, and one owner (user 0) whose four
- * requests (one per kind) have 100 engagements each. Only the number of finished requests grows.
+ * requests (one per kind) have 100 engagements each and whose diamond history has `requests` ledger
+ * rows (ids 1 to `requests`). Only the number of finished requests and the history grow.
  */
 export async function seedScale(
   db: BenchDatabase,
@@ -220,6 +227,11 @@ export async function seedScale(
   linkBase = DEFAULT_LINK_BASE,
 ): Promise<void> {
   await seedUsers(db, SCALE_USERS, 0, linkBase);
+  // The owner's diamond history is the whole ledger, one reward a row: ledger ids 1 to `requests`.
+  await db.query(`${numbers(requests)}
+    insert into ledger (user_id, amount, reason, reference, balance_after, created_at)
+    select '${userId(0)}', 1, 'reward_video', 'video:bench:' || cast(i as text), i + 1, ${NOW} + i from n`);
+  await db.query(`update users set balance = ${requests} where user_id = '${userId(0)}'`);
   const background = requests - 4;
   // Request i: kind i % 4, user (i / 4) % U + 1 (user 0 is the owner), round i / (4 U); running in round 0 for the first users.
   await db.query(`${numbers(background)}

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 export const BENCH_DIR = path.resolve(import.meta.dirname, '..');
 export const REPO_ROOT = path.resolve(BENCH_DIR, '..');
-export const OPERATOR_TOKEN = 'bench-operator-token';
+export const OPERATOR_TOKEN = 'bench-operator-token-of-32-characters';
 
 export interface Served {
   url: string;

@@ -69,14 +69,14 @@ async function main() {
       DATABASE_URL: `sqlite:${path.join(dir, `${name}.sqlite`)}`,
       LOG_LEVEL: 'silent',
       SANDBOX_PORT: String(sandbox.port),
-      OPERATOR_TOKEN: 'bench-operator-token',
+      OPERATOR_TOKEN: 'bench-operator-token-of-32-characters',
     });
     const app = await buildServer(config, pages === undefined ? {} : { servicePages: pages });
     for (const setting of ['rate_earn_per_minute', 'rate_request_per_minute']) {
       await app.inject({
         method: 'PUT',
         url: `/operator/settings/${setting}`,
-        headers: { authorization: 'Bearer bench-operator-token' },
+        headers: { authorization: 'Bearer bench-operator-token-of-32-characters' },
         payload: { value: '1000000' },
       });
     }

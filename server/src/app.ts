@@ -96,7 +96,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     reply.header('x-content-type-options', 'nosniff');
     done();
   });
-  installSessionCheck(app, db);
+  installSessionCheck(app, db, ctx.now);
   installRateLimits(app, db, dialect, ctx.now);
 
   app.setNotFoundHandler(await registerSiteRoutes(app, ctx));

@@ -57,6 +57,9 @@ export interface LoadConfigOptions {
   repoRoot?: string;
 }
 
+/** A shorter operator token could be guessed, limit per address or not. */
+const MIN_OPERATOR_TOKEN = 32;
+
 const SANDBOX_SERVICE_HOSTS =
   'www.tiktok.localhost,m.tiktok.localhost,vm.tiktok.localhost,vt.tiktok.localhost';
 const HOSTNAME = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
@@ -119,8 +122,10 @@ export function loadConfig(env: Env, options: LoadConfigOptions = {}): ServerCon
   const database = parseDatabaseUrl(read('DATABASE_URL'), repoRoot, problems);
 
   const operatorToken = read('OPERATOR_TOKEN') ?? null;
-  if (operatorToken !== null && operatorToken.length < 12) {
-    problems.push('OPERATOR_TOKEN must be at least 12 characters long');
+  if (operatorToken !== null && operatorToken.length < MIN_OPERATOR_TOKEN) {
+    problems.push(
+      `OPERATOR_TOKEN must be at least ${MIN_OPERATOR_TOKEN} characters long (e.g. openssl rand -base64 32)`,
+    );
   }
 
   const logLevelText = read('LOG_LEVEL') ?? 'info';

@@ -91,12 +91,13 @@ export function apiRoutes({ known, other }: { known: string; other: string }): A
     },
     { path: '/add/contact-us', form: 'boolean', body: () => ({ user_id: known, message: 'Hello' }) },
     { path: '/contact-us', form: 'boolean', body: () => ({ user_id: known }) },
+    { path: '/sessions/end-others', form: 'text', body: () => ({ user_id: known }) },
     // The verify key goes in the Authorization header.
     { path: '/verify', form: 'text', body: () => ({ user_id: known }) },
   ];
 }
 
-/** The GET routes that take a user id in the path. */
+/** The GET routes that take a user id in the path: lists, signed-in phones, the diamond history. */
 export const LIST_PATHS = [
   '/following/',
   '/liker/',
@@ -106,4 +107,6 @@ export const LIST_PATHS = [
   '/like/',
   '/comment/',
   '/share/',
+  '/sessions/',
+  '/history/',
 ];

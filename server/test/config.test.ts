@@ -45,7 +45,7 @@ describe('settings from the environment', () => {
         DATABASE_URL: 'postgres://u:p@db.internal:5432/zendrup',
         PUBLIC_URL: 'https://api.zendrup.example/',
         WEB_DIR: 'build/web',
-        OPERATOR_TOKEN: 'a-long-operator-token',
+        OPERATOR_TOKEN: 'a-long-operator-token-of-32-chars',
         GATEWAY_API_URL: 'https://api.gateway.example',
         STORE_API_URL: 'https://store.example',
         SERVICE_HOSTS: 'www.tiktok.com, M.TikTok.com',
@@ -59,7 +59,7 @@ describe('settings from the environment', () => {
     assert.deepEqual(config.database, { kind: 'postgres', url: 'postgres://u:p@db.internal:5432/zendrup' });
     assert.equal(config.publicUrl, 'https://api.zendrup.example');
     assert.equal(config.webDir, path.join(root, 'build', 'web'));
-    assert.equal(config.operatorToken, 'a-long-operator-token');
+    assert.equal(config.operatorToken, 'a-long-operator-token-of-32-chars');
     assert.deepEqual(config.capture.serviceHosts, ['www.tiktok.com', 'm.tiktok.com']);
     assert.deepEqual(config.capture.sandboxHosts, []);
     assert.equal(config.capture.maxBytes, 1_000_000);
@@ -78,7 +78,8 @@ describe('settings from the environment', () => {
       [{ DATABASE_URL: 'sqlite:' }, /DATABASE_URL "sqlite:" needs a file path/],
       [{ PUBLIC_URL: 'ftp://x' }, /PUBLIC_URL must be an http\(s\) address/],
       [{ GATEWAY_API_URL: 'not a url' }, /GATEWAY_API_URL/],
-      [{ OPERATOR_TOKEN: 'short' }, /OPERATOR_TOKEN must be at least 12 characters/],
+      [{ OPERATOR_TOKEN: 'short' }, /OPERATOR_TOKEN must be at least 32 characters/],
+      [{ OPERATOR_TOKEN: 'x'.repeat(31) }, /OPERATOR_TOKEN must be at least 32 characters/],
       [{ SERVICE_HOSTS: 'www.tiktok.com/path' }, /SERVICE_HOSTS holds "www.tiktok.com\/path"/],
       [{ SERVICE_HOSTS: ' , ' }, /SERVICE_HOSTS must name at least one host/],
       [

@@ -12,7 +12,7 @@ import { buildServer, loadConfig, type ServerConfig, type ServerDeps } from '../
 import { openDatabase } from '../src/db/database';
 import type { Db } from '../src/db/schema';
 
-export const OPERATOR_TOKEN = 'test-operator-token-1234';
+export const OPERATOR_TOKEN = 'test-operator-token-of-32-characters';
 
 /**
  * A fresh, empty database for one test file: a temporary SQLite file, or a new PostgreSQL

@@ -70,7 +70,7 @@ describe('operator API access', () => {
     assert.deepEqual(json(await operator(server.app, 'GET', '/packages')), before);
   });
 
-  it('limits wrong tokens per client address, then refuses even the right one from there', async () => {
+  it('limits wrong tokens per client address, and never refuses the right one for them', async () => {
     const guess = (remoteAddress: string, authorization: string) =>
       server.app.inject({
         method: 'GET',
@@ -82,7 +82,9 @@ describe('operator API access', () => {
     for (let i = 0; i < 12; i++)
       statuses.push((await guess('203.0.113.9', `Bearer guess-${i}-0000000000`)).statusCode);
     assert.deepEqual(statuses, [...Array<number>(10).fill(401), 429, 429]);
-    assert.equal((await guess('203.0.113.9', `Bearer ${OPERATOR_TOKEN}`)).statusCode, 429);
+    // The operator behind the same address (a shared network, a load balancer) still gets in.
+    assert.equal((await guess('203.0.113.9', `Bearer ${OPERATOR_TOKEN}`)).statusCode, 200);
+    assert.equal((await guess('203.0.113.9', `Bearer guess-again-0000000000`)).statusCode, 429);
     assert.equal((await guess('203.0.113.10', `Bearer ${OPERATOR_TOKEN}`)).statusCode, 200);
   });
 

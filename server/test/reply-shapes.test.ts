@@ -167,6 +167,19 @@ const SUCCESS_SHAPES: Record<string, Shape> = {
     success: 'boolean',
     data: [{ id: 'number', message: 'string', is_replied: 'number', message_replied: 'string' }],
   },
+  '/sessions/': {
+    success: 'string',
+    sessions: [
+      { id: 'string', device: 'string', created_at: 'string', last_seen_at: 'string', current: 'boolean' },
+    ],
+  },
+  '/sessions/end-others': { success: 'string', ended: 'number' },
+  // A newcomer's history: the welcome only, on one page.
+  '/history/': {
+    success: 'string',
+    history: [{ id: 'string', reason: 'string', amount: 'number', balance: 'number', at: 'string' }],
+    next: 'null',
+  },
 };
 
 function assertShape(path: string, response: LightMyRequestResponse): void {
@@ -221,6 +234,12 @@ describe('reply shapes', () => {
       '/verify',
       await post(server.app, '/verify', { user_id: newcomer.userId }, { token: pending.verify_key }),
     );
+    check('/sessions/', await get(server.app, `/sessions/${newcomer.userId}`));
+    check(
+      '/sessions/end-others',
+      await post(server.app, '/sessions/end-others', { user_id: newcomer.userId }),
+    );
+    check('/history/', await get(server.app, `/history/${newcomer.userId}`));
     check('/selection', await get(server.app, '/selection'));
     check('/payment-coin', await get(server.app, '/payment-coin'));
 

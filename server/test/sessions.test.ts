@@ -253,7 +253,8 @@ describe('attacks on accounts', () => {
     assert.match(token, /^[A-Za-z0-9_-]{43}$/);
     assert.notEqual(token, firstToken);
     assert.equal((await setting(owner.userId, { token })).statusCode, 200, 'the new phone is in');
-    assert.equal((await setting(owner.userId, { token: firstToken })).statusCode, 200, 'the old phone too');
+    // The first phone signed in without a code: the owner's proof ends its session.
+    assertSignInAgain(await setting(owner.userId, { token: firstToken }), 'text', 'the unproven phone');
 
     const twice = await verify(owner.userId, phone.verify_key);
     assertSignInAgain(twice, 'text', 'a key used up');
@@ -306,15 +307,19 @@ describe('attacks on accounts', () => {
       replies.map((r) => r.statusCode).sort(),
       [200, 401, 401, 401, 401, 401, 401, 401, 401, 401],
     );
+    // The proven one; the first phone's unproven session ended with the proof.
     const sessions = await server.db
       .selectFrom('sessions')
-      .select('token_hash')
+      .select('proven')
       .where('user_id', '=', owner.userId)
       .execute();
-    assert.equal(sessions.length, 2);
+    assert.deepEqual(
+      sessions.map((row) => Number(row.proven)),
+      [1],
+    );
   });
 
-  it('a revoked token is refused; the next sign-in starts a session afresh, without a second welcome', async () => {
+  it('a revoked token is refused; the next phone needs the bio code, and gets no second welcome', async () => {
     const owner = await world.member(server.app);
     const token = tokensOf(server.app).get(owner.userId) ?? '';
     await otherPhone(owner);
@@ -330,17 +335,24 @@ describe('attacks on accounts', () => {
       'only the operator revokes',
     );
 
-    const fresh = await post(server.app, '/user', signInBody(owner), { token });
-    const user = json(fresh).user as { success: string; coin: number; token: string };
+    for (const held of [token, null]) {
+      const next = await post(server.app, '/user', signInBody(owner), { token: held });
+      assert.equal((json(next).user as { success: string }).success, 'verify', next.body);
+    }
+    const phone = await otherPhone(owner);
+    await editBio(owner, phone.code);
+    const moved = await verify(owner.userId, phone.verify_key);
+    const user = json(moved).user as { success: string; coin: number; token: string };
     assert.deepEqual([user.success, user.coin], ['true', 500]);
     assert.match(user.token, /^[A-Za-z0-9_-]{43}$/);
     assert.equal((await setting(owner.userId, { token: user.token })).statusCode, 200);
     assert.equal(await balanceOf(server.db, owner.userId), 500);
   });
 
-  it('phones signing in at once to a profile without a session: one session, codes for the others', async () => {
-    const owner = await world.member(server.app);
-    await operator(server.app, 'POST', `/users/${owner.userId}/sessions/revoke`);
+  it('phones signing in at once to a profile nobody has signed in to: one session, codes for the others', async () => {
+    const handle = `first.${process.pid}.${Date.now() % 1_000_000}`;
+    const { userId } = await world.control<{ userId: string }>('POST', '/profiles', { uniqueId: handle });
+    const owner = { userId, handle, balance: 0 };
     const replies = await Promise.all(
       Array.from({ length: 20 }, () => post(server.app, '/user', signInBody(owner), { token: null })),
     );

@@ -45,6 +45,8 @@ export const stackPaths: { [Route in StackRoute]: string } = {
   CommonScreen: 'video-link',
   // The server's own privacy page lives at /privacy.
   PrivacyAndPolicy: 'privacy-policy',
+  SignedInPhones: 'phones',
+  DiamondHistory: 'diamonds/history',
   NativeAdAppInstallCheck: 'earn/scratch/install',
   BannerInstallApp: 'earn/scratch/install-banner',
 };

@@ -1,9 +1,10 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
 import { createNavigationContainerRef, NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 
 import { SideMenu } from '../menu/SideMenu';
+import { SignedOutWatcher } from '../session/SignedOutWatcher';
 import { SplashScreen } from '../session/SplashScreen';
 import { readStoredProfile } from '../state/deviceStorage';
 import { lazyScreen } from './lazyScreen';
@@ -63,6 +64,13 @@ function Sidemenu() {
 const startState = { routes: [{ name: 'SplashScreen' as const }] };
 
 export function AppNavigation() {
+  const currentRoute = useCallback(
+    () => (navigationRef.isReady() ? navigationRef.getCurrentRoute()?.name : undefined),
+    [],
+  );
+  const toSignIn = useCallback(() => {
+    if (navigationRef.isReady()) navigationRef.navigate('Login');
+  }, []);
   return (
     <NavigationContainer
       ref={navigationRef}
@@ -70,6 +78,7 @@ export function AppNavigation() {
       initialState={startState}
       documentTitle={{ formatter: () => 'Zendrup' }}
     >
+      <SignedOutWatcher currentRoute={currentRoute} toSignIn={toSignIn} />
       <Top.Navigator initialRouteName="SplashScreen">
         <Top.Screen name="SplashScreen" component={SplashScreen} />
         <Top.Screen name="Login" component={Login} />

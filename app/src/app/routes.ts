@@ -47,6 +47,8 @@ export type StackParamList = {
   ShareList: undefined;
   CommonScreen: { type: VideoRequestType | string; data: ChosenPackage };
   PrivacyAndPolicy: undefined;
+  SignedInPhones: undefined;
+  DiamondHistory: undefined;
   NativeAdAppInstallCheck: { cardData: ScratchCard };
   BannerInstallApp: { cardData: ScratchCard };
 };

@@ -38,6 +38,8 @@ export const stackScreens: { [Route in keyof StackParamList]: ComponentType } = 
   ShareList: laterScreen('ShareList'),
   CommonScreen: laterScreen('CommonScreen'),
   PrivacyAndPolicy: laterScreen('PrivacyAndPolicy'),
+  SignedInPhones: laterScreen('SignedInPhones'),
+  DiamondHistory: laterScreen('DiamondHistory'),
   NativeAdAppInstallCheck: laterScreen('NativeAdAppInstallCheck'),
   BannerInstallApp: laterScreen('BannerInstallApp'),
 };

@@ -2,6 +2,7 @@ import { config } from '../config';
 import { MAIN_URL } from './mainUrl';
 import { failed, replied, type CallFailure, type CallResult } from './result';
 import { sessionTokens } from '../state/sessionTokens';
+import { sessionRefusals } from './sessionRefusals';
 import type * as Wire from './wire';
 
 type Body = Record<string, unknown>;
@@ -13,6 +14,8 @@ export interface ServicesOptions {
   log?: (line: string, detail: unknown) => void;
   /** The session token this device holds for a user, sent with every call acting for that user. */
   tokenFor?: (userId: string) => Promise<string | null>;
+  /** Told of every call acting for a user that the backend refused as not signed in (401). */
+  onRefused?: (userId: string) => void;
 }
 
 /**
@@ -72,6 +75,7 @@ export function createServices({
   fetch: fetchImpl = fetch,
   log = debugLog,
   tokenFor = async () => null,
+  onRefused = () => undefined,
 }: ServicesOptions) {
   async function bearerOf(credential: Credential | undefined): Promise<string | null> {
     if (!credential) return null;
@@ -124,8 +128,10 @@ export function createServices({
       } catch (error) {
         return noAnswer(error);
       }
-      if (response.status === 401)
+      if (response.status === 401) {
+        if (credential && 'actingFor' in credential) onRefused(credential.actingFor);
         return failure('refused', `${url} refused the call as not signed in (status 401)`);
+      }
       // Any other error status with a JSON body is still a reply for the caller.
       const reply = parseObject(text);
       if (reply === undefined)
@@ -149,8 +155,8 @@ export function createServices({
   const get = <Reply>(path: string, argument?: string | number) =>
     call<Reply>('GET', argument === undefined ? path : path + encodeURIComponent(String(argument)));
   /** A GET of a user's own list, acting for that user. */
-  const getFor = <Reply>(path: string, userId: string) =>
-    call<Reply>('GET', path + encodeURIComponent(userId), undefined, { actingFor: userId });
+  const getFor = <Reply>(path: string, userId: string, query = '') =>
+    call<Reply>('GET', path + encodeURIComponent(userId) + query, undefined, { actingFor: userId });
 
   return {
     setting: (b: { user_id: string }) =>
@@ -240,6 +246,18 @@ export function createServices({
         ordered(b, ['order_id', 'user_id', 'coins', 'currency_type', 'currency']),
         b.user_id,
       ),
+    /** The phones signed in to the user's profile, this one marked. */
+    signedInPhones: (userId: string) => getFor<Wire.SessionsReply>('/sessions/', userId),
+    /** Signs every other phone out of the profile; only a phone proven by a bio code may. */
+    endOtherSessions: (b: { user_id: string }) =>
+      postFor<Wire.EndOthersReply>('/sessions/end-others', ordered(b, ['user_id']), b.user_id),
+    /** A page of the user's diamond history, newest first; `before` is the previous page's `next`. */
+    history: (userId: string, before?: string) =>
+      getFor<Wire.HistoryReply>(
+        '/history/',
+        userId,
+        before === undefined ? '' : `?before=${encodeURIComponent(before)}`,
+      ),
     ListOfCard: (b: { user_id: string }) =>
       postFor<Wire.ScratchListReply>('/user-scratche', ordered(b, ['user_id']), b.user_id),
     Videos: (b: Wire.UserVideoBody) =>
@@ -253,6 +271,7 @@ export const Services: ServicesClient = createServices({
   mainUrl: MAIN_URL,
   timeoutMs: config.backendTimeoutMs,
   tokenFor: sessionTokens.tokenFor,
+  onRefused: sessionRefusals.notify,
 });
 
 /** Success is the text "true"; a boolean true fails. */

@@ -1,6 +1,7 @@
 /**
  * How a backend call can end without a reply. 'refused': the backend did not take the call as acting for
- * the user (HTTP 401: no, a wrong or an ended session token), which the screens treat as any failed call.
+ * the user (HTTP 401: no, a wrong or an ended session token); the screens treat it as any failed call,
+ * and the app as a whole returns to sign-in (session/SignedOutWatcher).
  */
 export type CallFailure = 'no-answer' | 'time-limit' | 'unreadable-reply' | 'refused';
 

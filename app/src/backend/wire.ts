@@ -246,3 +246,38 @@ export interface ConversationsReply {
   success?: unknown;
   data?: Question[];
 }
+
+/** A phone signed in to the user's profile; times are ISO 8601. */
+export interface SignedInPhone {
+  id: string;
+  device: string;
+  created_at: string;
+  last_seen_at: string;
+  /** The phone that asked. */
+  current: boolean;
+}
+export interface SessionsReply extends SuccessReply {
+  sessions?: SignedInPhone[];
+}
+export interface EndOthersReply extends SuccessReply {
+  ended?: number;
+}
+
+export type RequestKind = 'followers' | 'likes' | 'views' | 'shares';
+/** One ledger row: `amount` signed, `balance` right after it, `at` ISO 8601. */
+export interface HistoryEntry {
+  id: string;
+  reason: string;
+  amount: number;
+  balance: number;
+  at: string;
+  /** The kind of request a request, refund or engagement was about. */
+  kind?: RequestKind;
+  /** Whose profile or video an engagement was for. */
+  target?: { name: string; picture: string };
+}
+export interface HistoryReply extends SuccessReply {
+  history?: HistoryEntry[];
+  /** The cursor of the next (older) page; null on the last. */
+  next?: string | null;
+}

@@ -17,6 +17,8 @@ export const Icons = {
   ShareIcon: require('../Icons/ShareIcon.png'),
   refresh: require('../Icons/refresh.png'),
   logout: require('../Icons/logout.png'),
+  phones: require('../Icons/phones.png'),
+  history: require('../Icons/history.png'),
   get_follower: require('../Icons/get_follower.png'),
   follower_list: require('../Icons/follower_list.png'),
   Like_List: require('../Icons/Like_List.jpg'),

@@ -71,5 +71,6 @@ const styles = StyleSheet.create({
     paddingVertical: 5,
   },
   diamond: { width: 20, height: 20, marginRight: 5 },
-  coins: { fontFamily: Fonts.LatoBlack, fontSize: 15, color: colors.accentDeep },
+  // Darker than accentDeep: the pill's tint takes that below 4.5:1.
+  coins: { fontFamily: Fonts.LatoBlack, fontSize: 15, color: '#C81E45' },
 });

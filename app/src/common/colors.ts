@@ -10,5 +10,7 @@ export const colors = {
   card: '#FFFFFF',
   text: '#1B1B22',
   muted: '#7A7B86',
+  // `muted` is below 4.5:1 for text under 18 px; small secondary text takes this (6.2:1 on white).
+  subtle: '#5E5F6B',
   border: '#E4E5EC',
 } as const;

@@ -21,9 +21,15 @@ interface MenuEntry {
   onPress: () => void;
 }
 
-type MenuTarget = keyof Pick<StackParamList, 'ContactUs' | 'PrivacyAndPolicy' | 'ShareAndRate'>;
+type MenuTarget = keyof Pick<
+  StackParamList,
+  'ContactUs' | 'SignedInPhones' | 'DiamondHistory' | 'PrivacyAndPolicy' | 'ShareAndRate'
+>;
 
-/** The drawer's content: support, privacy, rating and sharing the app, a profile refresh, logout. */
+/**
+ * The drawer's content: support, the signed-in phones, the diamond history, privacy, rating and sharing
+ * the app, a profile refresh, logout.
+ */
 export function SideMenu({ navigation: drawer }: DrawerContentComponentProps) {
   const dispatch = useAppDispatch();
   const { gatedAction } = useCommonNavigator();
@@ -89,6 +95,8 @@ export function SideMenu({ navigation: drawer }: DrawerContentComponentProps) {
 
   const entries: MenuEntry[] = [
     { label: 'Contact us', icon: Icons.contact, onPress: () => open('ContactUs') },
+    { label: 'Signed-in phones', icon: Icons.phones, onPress: () => open('SignedInPhones') },
+    { label: 'Diamond history', icon: Icons.history, onPress: () => open('DiamondHistory') },
     { label: 'Privacy', icon: Icons.lock, onPress: () => open('PrivacyAndPolicy') },
     { label: 'Rate App', icon: Icons.star, onPress: () => void requestRating({ preferInApp: false }) },
     { label: 'Share App', icon: Icons.ShareIcon, onPress: () => open('ShareAndRate') },

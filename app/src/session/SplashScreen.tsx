@@ -1,7 +1,8 @@
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, type NavigatorScreenParams } from '@react-navigation/native';
 import { useEffect } from 'react';
 
 import { startScreen } from '../app/linking';
+import type { StackParamList } from '../app/routes';
 import { LoaderModal } from '../common/LoaderModal';
 import { launchScreen } from '../platform/launchScreen';
 import { putLogin } from '../state/actions';
@@ -32,10 +33,9 @@ export function SplashScreen() {
       // Opened at a screen's address (a reload, a link): that screen, with Home under it.
       const screen = await startScreen();
       if (cancelled) return;
-      navigation.navigate(
-        'Sidemenu',
-        screen ? { screen: 'AllScreenS', params: { screen, initial: false } } : undefined,
-      );
+      // TypeScript checks a union of this many route names against the parameter list only as a whole.
+      const atScreen = { screen, initial: false } as NavigatorScreenParams<StackParamList>;
+      navigation.navigate('Sidemenu', screen ? { screen: 'AllScreenS', params: atScreen } : undefined);
     })();
     return () => {
       cancelled = true;

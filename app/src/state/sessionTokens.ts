@@ -11,6 +11,8 @@ export interface SessionTokens {
   tokenFor(userId: string): Promise<string | null>;
   /** Keeps the token for this user, in place of any older one; rejects when it cannot be stored. */
   keep(userId: string, token: string): Promise<void>;
+  /** Drops the token held for this user (the backend has ended its session); rejects when it cannot be stored. */
+  forget(userId: string): Promise<void>;
 }
 
 type TokenTable = Record<string, string>;
@@ -37,6 +39,15 @@ export function createSessionTokens(storage: DeviceStorage): SessionTokens {
   const readTable = async () => parseTable(await storage.getItem(key));
   // Writes are read, change, write: one at a time, so that two profiles' tokens never overwrite each other.
   let writes: Promise<unknown> = Promise.resolve();
+  const change = (next: (table: TokenTable) => TokenTable) => {
+    const write = writes.then(async () => {
+      // An unreadable store is not overwritten: that would drop the other profiles' tokens.
+      const table = await readTable();
+      await storage.setItem(key, JSON.stringify(next(table)));
+    });
+    writes = write.catch(() => undefined);
+    return write;
+  };
 
   return {
     async tokenFor(userId) {
@@ -49,13 +60,10 @@ export function createSessionTokens(storage: DeviceStorage): SessionTokens {
       }
     },
     keep(userId, token) {
-      const write = writes.then(async () => {
-        // An unreadable store is not overwritten: that would drop the other profiles' tokens.
-        const table = await readTable();
-        await storage.setItem(key, JSON.stringify({ ...table, [userId]: token }));
-      });
-      writes = write.catch(() => undefined);
-      return write;
+      return change((table) => ({ ...table, [userId]: token }));
+    },
+    forget(userId) {
+      return change((table) => Object.fromEntries(Object.entries(table).filter(([id]) => id !== userId)));
     },
   };
 }

@@ -1,5 +1,5 @@
-// The lists at 10^4 and at 10^6 growth requests in the database: a list that stays flat does not
-// read more rows as the history grows. Both databases are served at once and asked in turns.
+// The lists at 10^4 and at 10^6 growth requests (and ledger rows) in the database: a list that stays
+// flat does not read more rows as the history grows. Both databases are served at once and asked in turns.
 import type { Benchmark, BenchOptions } from '../context.ts';
 import {
   freshDatabase,
@@ -19,11 +19,18 @@ import { median, type Row } from '../report.ts';
 
 const OWNER = userId(0);
 const EARNER = userId(5000);
-const LISTS: [name: string, path: string][] = [
-  ['progress list `FollowingList`', `/Brimvale/api/following/${OWNER}`],
-  ['progress list `LikerList`', `/Brimvale/api/liker/${OWNER}`],
-  ['task list `FollowerList`', `/Brimvale/api/follower/${EARNER}`],
-  ['task list `LikeList`', `/Brimvale/api/like/${EARNER}`],
+/** Each list's name, its path at a scale of `n` requests, and the user it is read for. */
+const LISTS: [name: string, path: (n: number) => string, user: string][] = [
+  ['progress list `FollowingList`', () => `/Brimvale/api/following/${OWNER}`, OWNER],
+  ['progress list `LikerList`', () => `/Brimvale/api/liker/${OWNER}`, OWNER],
+  ['task list `FollowerList`', () => `/Brimvale/api/follower/${EARNER}`, EARNER],
+  ['task list `LikeList`', () => `/Brimvale/api/like/${EARNER}`, EARNER],
+  ['diamond history, newest page', () => `/Brimvale/api/history/${OWNER}`, OWNER],
+  [
+    'diamond history, a page halfway down',
+    (n) => `/Brimvale/api/history/${OWNER}?before=${Math.floor(n / 2)}`,
+    OWNER,
+  ],
 ];
 
 async function scaleRows(kind: DatabaseKind, options: BenchOptions): Promise<Row[]> {
@@ -48,29 +55,15 @@ async function scaleRows(kind: DatabaseKind, options: BenchOptions): Promise<Row
     const [smallServer, largeServer] = servers as [Served, Served];
     const perRound = options.smoke ? 5 : 40;
     const rows: Row[] = [];
-    for (const [name, path] of LISTS) {
+    for (const [name, pathAt, user] of LISTS) {
       const at = { small: [] as number[], large: [] as number[] };
-      await sequentialTimes(3, () =>
-        fetch(`${smallServer.url}${path}`, { headers: sessionHeader(undefined, path) }),
-      );
-      await sequentialTimes(3, () =>
-        fetch(`${largeServer.url}${path}`, { headers: sessionHeader(undefined, path) }),
-      );
+      const headers = sessionHeader({ user_id: user });
+      const ask = (server: Served, n: number) => () => fetch(`${server.url}${pathAt(n)}`, { headers });
+      await sequentialTimes(3, ask(smallServer, small));
+      await sequentialTimes(3, ask(largeServer, large));
       for (let run = 0; run < options.runs; run++) {
-        at.small.push(
-          median(
-            await sequentialTimes(perRound, () =>
-              fetch(`${smallServer.url}${path}`, { headers: sessionHeader(undefined, path) }),
-            ),
-          ),
-        );
-        at.large.push(
-          median(
-            await sequentialTimes(perRound, () =>
-              fetch(`${largeServer.url}${path}`, { headers: sessionHeader(undefined, path) }),
-            ),
-          ),
-        );
+        at.small.push(median(await sequentialTimes(perRound, ask(smallServer, small))));
+        at.large.push(median(await sequentialTimes(perRound, ask(largeServer, large))));
       }
       rows.push({
         measure: `${name} at ${label(large)}${db}`,
@@ -82,6 +75,7 @@ async function scaleRows(kind: DatabaseKind, options: BenchOptions): Promise<Row
       });
     }
     rows[0]!.note = `median answer time of ${perRound} requests one after another, per run; the same 1,000 running requests per kind and the same owner's 100 engagements per kind at both sizes`;
+    rows[4]!.note = `the owner's own history is the whole ledger: ${label(small)} and ${label(large)} rows; one page is 30 rows`;
 
     // While one client reads progress lists, how many `setting` calls the same server still answers.
     const settingWhileListing = { small: [] as number[], large: [] as number[] };
@@ -91,7 +85,7 @@ async function scaleRows(kind: DatabaseKind, options: BenchOptions): Promise<Row
         ['large', largeServer],
       ] as const) {
         const listing = runLoad({
-          url: `${server.url}${LISTS[0]![1]}`,
+          url: `${server.url}${LISTS[0]![1](0)}`,
           connections: 5,
           seconds: options.seconds,
         });

@@ -1,12 +1,13 @@
 import type { EarningContext } from '../earning/claims';
 import { Refusal } from '../http/refusal';
 import { SIGN_IN_AGAIN } from './sessionCheck';
-import { bioShowsCode, pendingCodeOf, startSession, usePendingCode } from './sessions';
+import { bioShowsCode, markProven, pendingCodeOf, startSession, usePendingCode } from './sessions';
 
 /**
  * Signs a new phone in to a profile that has a session elsewhere: the server reads the profile's
  * page itself and finds the phone's code in the bio. The key is used up only when the code is
- * there, so the owner can edit the bio and try again until the code expires.
+ * there, so the owner can edit the bio and try again until the code expires. The new session is
+ * proven, and every session of the profile that was not ends with it.
  */
 export async function verifyDeviceMove(
   ctx: EarningContext,
@@ -36,7 +37,8 @@ export async function verifyDeviceMove(
   return ctx.db.transaction().execute(async (trx) => {
     // Two calls with the same key: only the one that uses it up gets a session.
     if (!(await usePendingCode(trx, userId, pending.keyHash, now))) throw new Refusal(401, SIGN_IN_AGAIN);
-    const token = await startSession(trx, userId, now);
+    await markProven(trx, userId);
+    const token = await startSession(trx, userId, now, { proven: true, device: pending.device });
     const { balance } = await trx
       .selectFrom('users')
       .select('balance')

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/schema';
 import { Refusal } from '../http/refusal';
-import { bearerSecret, holdsSession } from './sessions';
+import { bearerSecret, noteSeen, sessionOf, type LiveSession } from './sessions';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -10,6 +10,10 @@ declare module 'fastify' {
      * itself). Every other route that names `user_id` gets 'user' when it is added.
      */
     session?: 'none' | 'user';
+  }
+  interface FastifyRequest {
+    /** The caller's session, on a route that the session check guards. */
+    userSession?: LiveSession;
   }
 }
 
@@ -40,7 +44,7 @@ function userIdOf(request: FastifyRequest): string | undefined {
  * and before any other hook of the call (install it before the rate limits), so a refused call
  * counts against nobody's rate and makes no other query.
  */
-export function installSessionCheck(app: FastifyInstance, db: Db): void {
+export function installSessionCheck(app: FastifyInstance, db: Db, now: () => number = Date.now): void {
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith(APP_API)) return;
     const actsForUser =
@@ -51,9 +55,12 @@ export function installSessionCheck(app: FastifyInstance, db: Db): void {
   app.addHook('preHandler', async (request) => {
     if (request.routeOptions.config.session !== 'user') return;
     const userId = userIdOf(request);
-    const token = bearerSecret(request.headers.authorization);
-    if (userId === undefined || !(await holdsSession(db, userId, token))) {
-      throw new Refusal(401, SIGN_IN_AGAIN);
-    }
+    const session =
+      userId === undefined
+        ? undefined
+        : await sessionOf(db, userId, bearerSecret(request.headers.authorization));
+    if (userId === undefined || session === undefined) throw new Refusal(401, SIGN_IN_AGAIN);
+    request.userSession = session;
+    await noteSeen(db, userId, session, now());
   });
 }

@@ -6,7 +6,8 @@ import type { Db, Trx } from '../db/schema';
 /**
  * Sessions: each phone signed in to a profile holds a token of its own, and every call that acts
  * for the user carries it. A phone without one gets a short code to put in the profile's bio and a
- * key only it knows; showing the code there proves the profile is the holder's.
+ * key only it knows; showing the code there proves the profile is the holder's. A profile's very first
+ * sign-in needs no code (easy first use) but its session is unproven: the first proof ends it.
  * Tokens and keys are kept only as SHA-256 hashes and compared in constant time.
  */
 
@@ -50,35 +51,80 @@ export function bearerSecret(header: string | undefined): string | undefined {
   return secret !== undefined && SECRET.test(secret) ? secret : undefined;
 }
 
-const tokenHashesOf = prepared((db, v: { userId: string }) =>
-  db.selectFrom('sessions').select('token_hash').where('user_id', '=', v.userId),
+/** How often the session check records that a phone was seen: a write per call would cost every call. */
+export const SEEN_EVERY_MS = 5 * 60_000;
+
+/** A profile's session as the session check finds it. */
+export interface LiveSession {
+  id: string;
+  proven: boolean;
+  lastSeenAt: number;
+}
+
+const sessionsOf = prepared((db, v: { userId: string }) =>
+  db
+    .selectFrom('sessions')
+    .select(['token_hash', 'id', 'proven', 'last_seen_at'])
+    .where('user_id', '=', v.userId),
 );
 
-/** Whether `token` is a live session of the user: one indexed lookup of the user's token hashes. */
+const markSeen = prepared((db, v: { userId: string; id: string; now: number }) =>
+  db
+    .updateTable('sessions')
+    .set({ last_seen_at: v.now })
+    .where('user_id', '=', v.userId)
+    .where('id', '=', v.id),
+);
+
+/** The live session of the user that `token` is: one indexed lookup of the user's few sessions. */
+export async function sessionOf(
+  db: Db | Trx,
+  userId: string,
+  token: string | undefined,
+): Promise<LiveSession | undefined> {
+  if (token === undefined) return undefined;
+  const { rows } = await sessionsOf(db, { userId });
+  const hash = matchingHash(
+    token,
+    rows.map((row) => row.token_hash),
+  );
+  const row = rows.find((r) => r.token_hash === hash);
+  return row === undefined
+    ? undefined
+    : { id: row.id, proven: Number(row.proven) === 1, lastSeenAt: Number(row.last_seen_at) };
+}
+
+/** Whether `token` is a live session of the user. */
 export async function holdsSession(
   db: Db | Trx,
   userId: string,
   token: string | undefined,
 ): Promise<boolean> {
-  if (token === undefined) return false;
-  const { rows } = await tokenHashesOf(db, { userId });
-  return (
-    matchingHash(
-      token,
-      rows.map((row) => row.token_hash),
-    ) !== undefined
-  );
+  return (await sessionOf(db, userId, token)) !== undefined;
+}
+
+/** Records that the session was used now, when it was last recorded a while ago. */
+export async function noteSeen(db: Db, userId: string, session: LiveSession, now: number): Promise<void> {
+  if (now - session.lastSeenAt < SEEN_EVERY_MS) return;
+  await markSeen(db, { userId, id: session.id, now });
 }
 
 /**
- * Whether the user has a session, holding the user's row until the transaction ends: two sign-ins
- * of one profile take turns, so only the first of them finds no session. (SQLite runs one
- * transaction at a time anyway.)
+ * Whether a new phone must show a bio code to sign in: the profile has a session, or it was proven
+ * (or signed out everywhere by the operator) before. Holds the user's row until the transaction
+ * ends: two sign-ins of one profile take turns, so only the first of them can find no session.
+ * (SQLite runs one transaction at a time anyway.)
  */
-export async function hasAnySession(trx: Trx, userId: string): Promise<boolean> {
+export async function needsProof(trx: Trx, userId: string): Promise<boolean> {
   if (trx.getExecutor().adapter instanceof PostgresAdapter) {
     await trx.selectFrom('users').select('user_id').where('user_id', '=', userId).forUpdate().execute();
   }
+  const user = await trx
+    .selectFrom('users')
+    .select('proof_required')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (Number(user?.proof_required ?? 0) === 1) return true;
   const row = await trx
     .selectFrom('sessions')
     .select('user_id')
@@ -88,14 +134,86 @@ export async function hasAnySession(trx: Trx, userId: string): Promise<boolean> 
   return row !== undefined;
 }
 
+/** How a new session came about and on which phone. */
+export interface SessionStart {
+  /** A bio code proved it. */
+  proven: boolean;
+  device: string;
+}
+
 /** A new session of the user; answers its token, which is never stored. */
-export async function startSession(trx: Trx, userId: string, now: number): Promise<string> {
+export async function startSession(
+  trx: Trx,
+  userId: string,
+  now: number,
+  start: SessionStart,
+): Promise<string> {
   const token = newSecret();
   await trx
     .insertInto('sessions')
-    .values({ user_id: userId, token_hash: hashOf(token), created_at: now })
+    .values({
+      user_id: userId,
+      token_hash: hashOf(token),
+      id: randomBytes(16).toString('base64url'),
+      proven: start.proven ? 1 : 0,
+      device: start.device,
+      created_at: now,
+      last_seen_at: now,
+    })
     .execute();
   return token;
+}
+
+/**
+ * The owner proved the profile: every session that no code proved ends, and from now on every new
+ * phone needs a code. Answers how many sessions ended.
+ */
+export async function markProven(trx: Trx, userId: string): Promise<number> {
+  const ended = await trx
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('proven', '=', 0)
+    .executeTakeFirst();
+  await trx.updateTable('users').set({ proof_required: 1 }).where('user_id', '=', userId).execute();
+  return Number(ended.numDeletedRows);
+}
+
+export interface PhoneSession {
+  id: string;
+  device: string;
+  created_at: string;
+  last_seen_at: string;
+  current: boolean;
+}
+
+/** The user's signed-in phones: this one first, then the most recently seen. */
+export async function phoneSessions(db: Db, userId: string, currentId: string): Promise<PhoneSession[]> {
+  const rows = await db
+    .selectFrom('sessions')
+    .select(['id', 'device', 'created_at', 'last_seen_at'])
+    .where('user_id', '=', userId)
+    .orderBy('last_seen_at', 'desc')
+    .orderBy('created_at', 'desc')
+    .execute();
+  return rows
+    .map((row) => ({
+      id: row.id,
+      device: row.device === '' ? 'Unknown phone' : row.device,
+      created_at: new Date(Number(row.created_at)).toISOString(),
+      last_seen_at: new Date(Number(row.last_seen_at)).toISOString(),
+      current: row.id === currentId,
+    }))
+    .sort((a, b) => Number(b.current) - Number(a.current));
+}
+
+/** Ends every session of the user but `keepId`; answers how many ended. */
+export async function endOtherSessions(db: Db, userId: string, keepId: string): Promise<number> {
+  const ended = await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('id', '!=', keepId)
+    .executeTakeFirst();
+  return Number(ended.numDeletedRows);
 }
 
 export interface PendingCode {
@@ -109,23 +227,47 @@ function newCode(): string {
   return code;
 }
 
+/** Live bio codes a profile may have at once: a new one voids the oldest. */
+export const MAX_LIVE_CODES = 3;
+
 /**
- * A code for a phone that wants to sign in to a profile that has a session elsewhere. Codes of one
- * user differ from each other, so the code in the bio finishes only the move of the phone it was given to.
+ * A code for a phone that wants to sign in to a profile that needs a proof. Codes of one user
+ * differ from each other, so the code in the bio finishes only the move of the phone it was given
+ * to. The caller holds the user's row (`needsProof`), so two sign-ins never both keep a fourth code.
  */
-export async function newPendingCode(trx: Trx, userId: string, now: number): Promise<PendingCode> {
+export async function newPendingCode(
+  trx: Trx,
+  userId: string,
+  now: number,
+  device: string,
+): Promise<PendingCode> {
   await trx
     .deleteFrom('pending_codes')
     .where('user_id', '=', userId)
     .where('expires_at', '<=', now)
     .execute();
-  const live = new Set(
-    (await trx.selectFrom('pending_codes').select('code').where('user_id', '=', userId).execute()).map(
-      (row) => row.code,
-    ),
-  );
+  const live = await trx
+    .selectFrom('pending_codes')
+    .select(['code', 'key_hash'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'asc')
+    .orderBy('expires_at', 'asc')
+    .execute();
+  const voided = live.slice(0, Math.max(0, live.length - (MAX_LIVE_CODES - 1)));
+  if (voided.length > 0) {
+    await trx
+      .deleteFrom('pending_codes')
+      .where('user_id', '=', userId)
+      .where(
+        'key_hash',
+        'in',
+        voided.map((row) => row.key_hash),
+      )
+      .execute();
+  }
+  const taken = new Set(live.map((row) => row.code));
   let code = newCode();
-  while (live.has(code)) code = newCode();
+  while (taken.has(code)) code = newCode();
   const verifyKey = newSecret();
   await trx
     .insertInto('pending_codes')
@@ -133,6 +275,7 @@ export async function newPendingCode(trx: Trx, userId: string, now: number): Pro
       user_id: userId,
       key_hash: hashOf(verifyKey),
       code,
+      device,
       expires_at: now + CODE_LIFETIME_MS,
       created_at: now,
     })
@@ -146,11 +289,11 @@ export async function pendingCodeOf(
   userId: string,
   verifyKey: string | undefined,
   now: number,
-): Promise<{ code: string; keyHash: string } | undefined> {
+): Promise<{ code: string; keyHash: string; device: string } | undefined> {
   if (verifyKey === undefined) return undefined;
   const rows = await db
     .selectFrom('pending_codes')
-    .select(['key_hash', 'code'])
+    .select(['key_hash', 'code', 'device'])
     .where('user_id', '=', userId)
     .where('expires_at', '>', now)
     .execute();
@@ -159,7 +302,7 @@ export async function pendingCodeOf(
     rows.map((row) => row.key_hash),
   );
   const row = rows.find((r) => r.key_hash === keyHash);
-  return row === undefined ? undefined : { code: row.code, keyHash: row.key_hash };
+  return row === undefined ? undefined : { code: row.code, keyHash: row.key_hash, device: row.device };
 }
 
 /** Uses a pending code up; false when another call used it first or it has just expired. */
@@ -210,9 +353,13 @@ export async function sessionCounts(
   return { sessions: count(sessions), pending_codes: count(codes) };
 }
 
-/** Ends every session and pending code of the user; answers how many ended. */
+/**
+ * Ends every session and pending code of the user; answers how many ended. Whoever signs in next
+ * must show a bio code, even when nobody had proven the profile before.
+ */
 export async function revokeSessions(db: Db, userId: string): Promise<number> {
   return db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ proof_required: 1 }).where('user_id', '=', userId).execute();
     const sessions = await trx.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
     const codes = await trx.deleteFrom('pending_codes').where('user_id', '=', userId).executeTakeFirst();
     return Number(sessions.numDeletedRows) + Number(codes.numDeletedRows);

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { Migrator, sql } from 'kysely';
 import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
 import type { Dialect } from './database';
@@ -331,6 +332,55 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '010_owners': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        // Set once the owner proved the profile with a bio code, or the operator signed it out
+        // everywhere: from then on every new phone needs the code.
+        await db.schema
+          .alterTable('users')
+          .addColumn('proof_required', 'integer', (col) => col.notNull().defaultTo(0))
+          .execute();
+        // A session's public id (its token hash stays secret), whether a bio code proved it, which
+        // phone holds it and when it was last seen.
+        for (const [column, type, value] of [
+          ['id', 'text', ''],
+          ['proven', 'integer', 0],
+          ['device', 'text', ''],
+          ['last_seen_at', 'bigint', 0],
+        ] as const) {
+          await db.schema
+            .alterTable('sessions')
+            .addColumn(column, type, (col) => col.notNull().defaultTo(value))
+            .execute();
+        }
+        await db.schema
+          .alterTable('pending_codes')
+          .addColumn('device', 'text', (col) => col.notNull().defaultTo(''))
+          .execute();
+        await sql`UPDATE sessions SET last_seen_at = created_at`.execute(db);
+        const rows = await sql<{
+          user_id: string;
+          token_hash: string;
+        }>`SELECT user_id, token_hash FROM sessions`.execute(db);
+        for (const row of rows.rows) {
+          await sql`UPDATE sessions SET id = ${randomBytes(16).toString('base64url')}
+            WHERE user_id = ${row.user_id} AND token_hash = ${row.token_hash}`.execute(db);
+        }
+        await db.schema.createIndex('sessions_id').unique().on('sessions').column('id').execute();
+        // Until now only a profile's first sign-in made a session without a code, so of each
+        // profile's sessions the oldest is unproven and the later ones came from codes. The rule
+        // that a proof ends the unproven sessions holds for those proofs too.
+        await sql`UPDATE sessions SET proven = 1 WHERE created_at >
+          (SELECT min(s.created_at) FROM sessions s WHERE s.user_id = sessions.user_id)`.execute(db);
+        await sql`UPDATE users SET proof_required = 1
+          WHERE user_id IN (SELECT user_id FROM sessions WHERE proven = 1)`.execute(db);
+        await sql`DELETE FROM sessions WHERE proven = 0
+          AND user_id IN (SELECT user_id FROM users WHERE proof_required = 1)`.execute(db);
+        // The history pages a user's rows newest first by id: one index range on both databases.
+        await db.schema.createIndex('ledger_user_newest').on('ledger').columns(['user_id', 'id']).execute();
+        await db.schema.dropIndex('ledger_user').execute();
+      },
+    },
     '011_issuers': {
       async up(db: Kysely<unknown>): Promise<void> {
         // Verifying keys of the parties that sign what they send (the ad network's callbacks). A row
@@ -413,6 +463,15 @@ function migrations(dialect: Dialect): Record<string, Migration> {
 
 /** Brings the database to the newest schema; safe to run from several instances at once on PostgreSQL. */
 export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {
+  await migrate(db, dialect);
+}
+
+/** Brings the database to the schema of the named migration (for tests of a migration on older data). */
+export async function migrateUpTo(db: Db, dialect: Dialect, name: string): Promise<void> {
+  await migrate(db, dialect, name);
+}
+
+async function migrate(db: Db, dialect: Dialect, upTo?: string): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
   // Kysely looks for its bookkeeping tables in every schema unless told which one: name the current
   // one, so that several schemas of one database (one per instance or test run) stay apart.
@@ -420,11 +479,13 @@ export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {
     dialect === 'postgres'
       ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
       : undefined;
-  const { error, results } = await new Migrator({
+  const migrator = new Migrator({
     db,
     provider,
     ...(schema === undefined ? {} : { migrationTableSchema: schema }),
-  }).migrateToLatest();
+  });
+  const { error, results } =
+    upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   const failed = results?.find((result) => result.status === 'Error');
   if (error !== undefined) {
     const name = failed === undefined ? '' : ` (${failed.migrationName})`;

@@ -13,6 +13,8 @@ export interface UsersTable {
   /** Diamonds taken back that the balance could not cover; paid off from the next credits. */
   owed: Generated<number>;
   last_video_at: number | null;
+  /** 1 once the owner proved the profile or the operator signed it out everywhere: a new phone needs a bio code. */
+  proof_required: Generated<number>;
   created_at: number;
   updated_at: number;
 }
@@ -200,7 +202,15 @@ export interface SessionsTable {
   user_id: string;
   /** base64url of the SHA-256 of the token. */
   token_hash: string;
+  /** The session's public id, shown on the list of signed-in phones. */
+  id: string;
+  /** 1 when a bio code proved the session; 0 for a profile's first sign-in without one. */
+  proven: number;
+  /** Which phone, as shown to the user: e.g. "Chrome on Android", "iPhone". */
+  device: string;
   created_at: number;
+  /** Updated by the session check at most every few minutes. */
+  last_seen_at: number;
 }
 
 /** A code another phone must put in the profile's bio to sign in; only the hash of its key is kept. */
@@ -209,6 +219,8 @@ export interface PendingCodesTable {
   /** base64url of the SHA-256 of the verify key. */
   key_hash: string;
   code: string;
+  /** The phone that asked, for its session once proven. */
+  device: string;
   expires_at: number;
   created_at: number;
 }

@@ -1,4 +1,4 @@
-import { hasAnySession, holdsSession, newPendingCode, startSession } from '../accounts/sessions';
+import { holdsSession, needsProof, newPendingCode, startSession } from '../accounts/sessions';
 import { addUser, register, refreshUser, type Registration } from '../exchange/users';
 import { Refusal } from '../http/refusal';
 import type { EarningContext } from './claims';
@@ -16,13 +16,15 @@ export type SignIn =
  * its `userId` is the body's `user_id` and its handle the body's `fullname`. The name and picture
  * stored (and shown to others) are the page's, not the client's.
  *
- * A phone that holds a session of the user signs in again; a profile without a session gets a new
- * one; a profile signed in on another phone gets a bio code instead, and nothing is changed.
+ * A phone that holds a session of the user signs in again. A profile that nobody has signed in to
+ * or proven gets a new, unproven session; a profile signed in on another phone, proven before or
+ * signed out by the operator gets a bio code instead, and nothing is changed. `device` names the phone.
  */
 export async function registerFromProfilePage(
   ctx: EarningContext,
   claimed: Registration,
-  token?: string,
+  token: string | undefined,
+  device: string,
 ): Promise<SignIn> {
   const read = await ctx.pages.profile(claimed.user_link);
   if (!read.ok) {
@@ -58,11 +60,12 @@ export async function registerFromProfilePage(
     // A new user's row comes first: a second phone registering the same new profile at the same
     // moment waits for it, and then finds the first phone's session.
     const welcomed = await addUser(trx, registration, now);
-    if (welcomed === undefined && (await hasAnySession(trx, registration.user_id))) {
-      return { outcome: 'verify', ...(await newPendingCode(trx, registration.user_id, now)) };
+    if (welcomed === undefined && (await needsProof(trx, registration.user_id))) {
+      return { outcome: 'verify', ...(await newPendingCode(trx, registration.user_id, now, device)) };
     }
     const balance = welcomed ?? (await refreshUser(trx, registration, now));
-    return { outcome: 'signed-in', balance, token: await startSession(trx, registration.user_id, now) };
+    const started = await startSession(trx, registration.user_id, now, { proven: false, device });
+    return { outcome: 'signed-in', balance, token: started };
   });
 }
 

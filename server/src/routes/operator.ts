@@ -68,17 +68,18 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
 
   op.addHook('onRequest', async (request: FastifyRequest) => {
     if (token === null) throw new Refusal(403, 'The operator API is off: set OPERATOR_TOKEN to use it');
-    // Guessing the token is limited per client address.
+    const header = request.headers.authorization ?? '';
+    const given = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
+    // The right token is never refused: guesses from the operator's address (a shared network, a
+    // load balancer without TRUST_PROXY) must not lock the operator out.
+    if (sameSecret(given, token)) return;
+    // Guessing is limited per client address.
     const wrongTokens = `operator-token|ip:${request.ip}`;
     if ((await hitsSoFar(db, wrongTokens, RATE_WINDOW_MS, now())) >= WRONG_TOKENS_PER_MINUTE) {
       throw new Refusal(429, 'Too many wrong operator tokens from this address, try again in a minute');
     }
-    const header = request.headers.authorization ?? '';
-    const given = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
-    if (!sameSecret(given, token)) {
-      await countHits(db, [wrongTokens], RATE_WINDOW_MS, now());
-      throw new Refusal(401, 'Wrong or missing operator token');
-    }
+    await countHits(db, [wrongTokens], RATE_WINDOW_MS, now());
+    throw new Refusal(401, 'Wrong or missing operator token');
   });
 
   // Support

@@ -16,6 +16,7 @@ const tokens: Record<string, string> = { [USER]: 'session-token-of-42', '99': 's
 function servicesAnswering(status: number, reply: object) {
   const sent: SentCall[] = [];
   const lines: string[] = [];
+  const refusedFor: string[] = [];
   const fakeFetch: typeof fetch = async (input, init) => {
     const headers = new Headers(init?.headers);
     sent.push({
@@ -33,8 +34,9 @@ function servicesAnswering(status: number, reply: object) {
     fetch: fakeFetch,
     log: (line, detail) => lines.push(`${line} ${JSON.stringify(detail)}`),
     tokenFor: async (userId) => tokens[userId] ?? null,
+    onRefused: (userId) => refusedFor.push(userId),
   });
-  return { services, sent, lines };
+  return { services, sent, lines, refusedFor };
 }
 
 const wallet = {
@@ -72,6 +74,10 @@ const actingCalls: [string, (services: ServicesClient) => Promise<unknown>][] = 
   ['Coversations', (s) => s.Coversations({ user_id: USER })],
   ['ListOfCard', (s) => s.ListOfCard({ user_id: USER })],
   ['Videos', (s) => s.Videos({ user_id: USER, full_name: 'Zen', time: '2026-01-02 03:04:05' })],
+  ['signedInPhones', (s) => s.signedInPhones(USER)],
+  ['endOtherSessions', (s) => s.endOtherSessions({ user_id: USER })],
+  ['history', (s) => s.history(USER)],
+  ['history of an older page', (s) => s.history(USER, '1234')],
 ];
 
 const registration = {
@@ -171,6 +177,40 @@ describe('replies of the session checks', () => {
     expect(lines).toEqual([
       expect.stringMatching(/^request =========> .*\/add\/contact-us/),
       expect.stringMatching(/^failure =========> .*\/add\/contact-us/),
+    ]);
+  });
+
+  test.each(actingCalls)('a 401 of %s tells that the session of its user ended', async (_name, makeCall) => {
+    const { services, refusedFor } = servicesAnswering(401, { success: 'false' });
+    await makeCall(services);
+    expect(refusedFor).toEqual([USER]);
+  });
+
+  test.each([
+    [
+      'a 401 of a verification, which carries a key and no session',
+      401,
+      (s: ServicesClient) => s.verify({ user_id: USER }, 'k'),
+    ],
+    [
+      'a 403 of a call acting for the user',
+      403,
+      (s: ServicesClient) => s.endOtherSessions({ user_id: USER }),
+    ],
+    ['a 200', 200, (s: ServicesClient) => s.history(USER)],
+  ])('%s tells of no ended session', async (_name, status, makeCall) => {
+    const { services, refusedFor } = servicesAnswering(status, { success: 'false' });
+    await makeCall(services);
+    expect(refusedFor).toEqual([]);
+  });
+
+  test('the history cursor goes in the query, encoded', async () => {
+    const { services, sent } = servicesAnswering(200, { success: 'true', history: [], next: null });
+    await services.history(USER);
+    await services.history(USER, '12&user_id=9');
+    expect(sent.map((call) => [call.method, call.url])).toEqual([
+      ['GET', `http://backend.test/Brimvale/api/history/${USER}`],
+      ['GET', `http://backend.test/Brimvale/api/history/${USER}?before=12%26user_id%3D9`],
     ]);
   });
 

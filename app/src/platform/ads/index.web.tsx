@@ -295,6 +295,6 @@ const styles = StyleSheet.create({
   bannerTexts: { flex: 1, marginHorizontal: 10 },
   bannerHeadline: { fontFamily: Fonts.LatoBlack, fontSize: 14, color: '#1B1C26' },
   bannerBody: { fontFamily: Fonts.LatoBold, fontSize: 11, color: '#6B6C78', marginTop: 1 },
-  bannerCta: { backgroundColor: '#3D7BFF', borderRadius: 14, paddingVertical: 6, paddingHorizontal: 14 },
+  bannerCta: { backgroundColor: '#2A64DB', borderRadius: 14, paddingVertical: 6, paddingHorizontal: 14 },
   bannerCtaText: { fontFamily: Fonts.LatoBlack, fontSize: 12, color: '#fff' },
 });

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { catalogueRoutes } from './catalogue';
 import { earningRoutes } from './earning';
+import { ownerRoutes } from './owners';
 import { profileRoutes } from './profile';
 import { purchaseRoutes } from './purchases';
 import { requestRoutes } from './requests';
@@ -17,6 +18,7 @@ const AREAS = [
   rewardRoutes,
   purchaseRoutes,
   supportRoutes,
+  ownerRoutes,
 ];
 
 /** The app's API, one plugin per area; the routes' types follow from their TypeBox schemas. */

@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import { deviceLabel } from '../../accounts/deviceLabel';
 import { verifyDeviceMove } from '../../accounts/deviceMove';
 import { bearerSecret } from '../../accounts/sessions';
 import { registerFromProfilePage, signInRecord } from '../../earning/registration';
@@ -93,6 +94,7 @@ export const profileRoutes: ApiArea = async (api, { ctx }) => {
         earningContext(ctx, request),
         { ...body, user_link: linkOnService(ctx.config, 'user_link', body.user_link) },
         bearerSecret(request.headers.authorization),
+        deviceLabel(body.device, request.headers['user-agent']),
       );
       return { success: 'true' as const, user: signInRecord(body.user_id, signIn) };
     },

@@ -1,0 +1,193 @@
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { replyOf } from '../backend/result';
+import { isSuccess, Services } from '../backend/Services';
+import type { SessionsReply, SignedInPhone } from '../backend/wire';
+import { colors } from '../common/colors';
+import { Fonts } from '../common/Fonts';
+import { Icons } from '../common/Icons';
+import { listScreenStyles } from '../common/listScreenStyles';
+import { LoaderModal } from '../common/LoaderModal';
+import { PopupCard } from '../common/PopupCard';
+import { ScreenHeader } from '../common/ScreenHeader';
+import { showAlert } from '../platform/alert';
+import { useAppSelector } from '../state/store';
+import { formatWhen } from './historyEntry';
+
+const NOT_PROVEN = 403;
+
+/** "1 other phone was signed out", "2 other phones were signed out". */
+export function endedText(ended: number): string {
+  if (ended === 0) return 'No other phone was signed in';
+  return ended === 1 ? '1 other phone was signed out' : `${ended} other phones were signed out`;
+}
+
+function PhoneRow({ phone }: { phone: SignedInPhone }) {
+  return (
+    <View style={styles.row} testID="phone-row">
+      <Image source={Icons.phones} style={styles.icon} />
+      <View style={styles.middle}>
+        <View style={styles.nameLine}>
+          <Text style={styles.device} numberOfLines={1}>
+            {phone.device}
+          </Text>
+          {phone.current ? (
+            <Text style={styles.badge} testID="this-phone">
+              This phone
+            </Text>
+          ) : null}
+        </View>
+        <Text style={styles.detail}>Signed in {formatWhen(phone.created_at)}</Text>
+        <Text style={styles.detail}>
+          {phone.current ? 'Active now' : `Last seen ${formatWhen(phone.last_seen_at)}`}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+/** The phones signed in to the user's profile, and a way to sign out all but this one. */
+export function SignedInPhones() {
+  const navigation = useNavigation();
+  const userId = useAppSelector((state) => state.LoginData.CommonData?.userId ?? '');
+  const [phones, setPhones] = useState<SignedInPhone[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const open = useRef(true);
+
+  const show = useCallback((reply: SessionsReply | undefined) => {
+    if (!open.current) return;
+    const listed = reply && isSuccess(reply.success) && Array.isArray(reply.sessions) ? reply.sessions : null;
+    setPhones(listed ?? []);
+    setFailed(listed === null);
+    setLoading(false);
+  }, []);
+
+  const load = async () => {
+    setLoading(true);
+    show(replyOf(await Services.signedInPhones(userId)));
+  };
+
+  useEffect(() => {
+    open.current = true;
+    void Services.signedInPhones(userId).then((result) => show(replyOf(result)));
+    return () => {
+      open.current = false;
+    };
+  }, [show, userId]);
+
+  const endOthers = async () => {
+    setConfirming(false);
+    setLoading(true);
+    const result = await Services.endOtherSessions({ user_id: userId });
+    if (!open.current) return;
+    setLoading(false);
+    if (!result.ok) return;
+    const { reply, status } = result;
+    if (isSuccess(reply.success)) {
+      showAlert(endedText(Number(reply.ended ?? 0)));
+      await load();
+    } else if (status === NOT_PROVEN) {
+      showAlert(reply.message ?? 'Prove this phone with a code in your bio first');
+    } else {
+      showAlert('Error!');
+    }
+  };
+
+  const others = phones.filter((phone) => !phone.current).length;
+
+  return (
+    <View style={styles.screen} testID="signed-in-phones">
+      <ScreenHeader title="Signed-in phones" backPress={() => navigation.goBack()} />
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text style={styles.intro}>
+          These phones are signed in to your profile. A phone you don’t know? Sign it out: a new phone needs a
+          code in your profile’s bio to sign in.
+        </Text>
+        {failed && !loading ? (
+          <Pressable onPress={() => void load()} role="button">
+            <Text style={styles.emptyText}>The phones could not be loaded.</Text>
+            <Text style={styles.retry}>Tap to try again</Text>
+          </Pressable>
+        ) : (
+          phones.map((phone) => <PhoneRow key={phone.id} phone={phone} />)
+        )}
+        {!failed && !loading ? (
+          <Pressable
+            style={[styles.button, others === 0 && styles.buttonOff]}
+            onPress={() => setConfirming(true)}
+            disabled={others === 0}
+            role="button"
+            aria-disabled={others === 0}
+            testID="sign-out-others"
+          >
+            <Text style={styles.buttonText}>Sign out other phones</Text>
+          </Pressable>
+        ) : null}
+      </ScrollView>
+      <PopupCard
+        visible={confirming}
+        picture={Icons.phones}
+        title="Sign out other phones?"
+        message={`${others === 1 ? 'The other phone' : `The ${others} other phones`} will be signed out at once. To sign in again, a phone needs a code in your profile’s bio.`}
+        buttons={[
+          { label: 'Cancel', onPress: () => setConfirming(false), secondary: true },
+          { label: 'Sign out', onPress: endOthers },
+        ]}
+        testID="confirm-sign-out"
+      />
+      <LoaderModal isLoader={loading} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  ...listScreenStyles,
+  content: { paddingBottom: 40 },
+  intro: {
+    marginHorizontal: 18,
+    marginTop: 16,
+    marginBottom: 4,
+    fontFamily: Fonts.LatoBold,
+    fontSize: 14,
+    lineHeight: 20,
+    color: colors.subtle,
+  },
+  icon: { width: 34, height: 34 },
+  middle: { flex: 1, marginLeft: 12 },
+  nameLine: { flexDirection: 'row', alignItems: 'center' },
+  device: { flexShrink: 1, fontFamily: Fonts.LatoBlack, fontSize: 16, color: colors.text },
+  badge: {
+    marginLeft: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 10,
+    overflow: 'hidden',
+    backgroundColor: colors.accentDeep,
+    color: '#fff',
+    fontFamily: Fonts.LatoBlack,
+    fontSize: 12,
+  },
+  detail: { marginTop: 3, fontFamily: Fonts.LatoBold, fontSize: 13, color: colors.subtle },
+  button: {
+    marginTop: 24,
+    marginHorizontal: 28,
+    height: 50,
+    borderRadius: 25,
+    backgroundColor: colors.accentDeep,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonOff: { opacity: 0.45 },
+  buttonText: { fontFamily: Fonts.LatoBlack, color: '#fff', fontSize: 16 },
+  retry: {
+    textAlign: 'center',
+    fontFamily: Fonts.LatoBold,
+    fontSize: 15,
+    color: colors.accentDeep,
+    marginTop: 6,
+  },
+});
