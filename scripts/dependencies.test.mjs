@@ -1,7 +1,7 @@
 // The install: what every workspace imports it declares, the locked tree runs on every Node the workspace
 // accepts, every install script is reviewed, and the bundler and the UI runtime are installed once.
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -153,6 +153,14 @@ describe('the locked tree', () => {
       );
       assert.equal(versions.size, 1, `${name}: ${[...versions].join(', ')}`);
     }
+  });
+
+  test('links only to folders of the workspace that are there', () => {
+    const broken = lockedPackages
+      .filter(([, locked]) => locked.link)
+      .filter(([, locked]) => !existsSync(path.join(root, locked.resolved, 'package.json')))
+      .map(([location, locked]) => `${location} -> ${locked.resolved}`);
+    assert.deepEqual(broken, []);
   });
 
   test("holds no part of Firebase's web SDK", () => {
