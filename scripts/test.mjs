@@ -11,7 +11,7 @@ const steps = [
   ['sandbox tests', ['test', '-w', 'sandbox']],
   ['server tests on SQLite', ['test', '-w', 'server'], envWithoutPostgres],
   ...(TEST_DATABASE_URL ? [['server tests on PostgreSQL', ['test', '-w', 'server'], process.env]] : []),
-  ['demo seed test', ['run', 'test:scripts']],
+  ['script tests (demo seed, install, web build freshness, prebuild)', ['run', 'test:scripts']],
   ['app unit tests', ['test', '-w', 'app']],
   ['app bundles for Android and iOS', ['run', 'bundle:native', '-w', 'app']],
   ['app full-stack and browser tests', ['run', 'test:e2e', '-w', 'app']],

@@ -9,7 +9,46 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 
 const appDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export function sourceHash(env, projectDir = appDir) {
+/** What the bundler reads besides node_modules: the sources, the Expo config and the toolchain's settings. */
+const PROJECT_INPUTS = [
+  'src',
+  'public',
+  'modules',
+  'index.ts',
+  'app.json',
+  'app.config.js',
+  'babel.config.js',
+  'metro.config.js',
+  'tsconfig.json',
+  'package.json',
+];
+/** Settings the build sets itself, the same for every build. */
+const BUILD_SETTINGS = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+/**
+ * Variables that change the bundle: Expo inlines EXPO_PUBLIC_* ones, and EXPO_* ones switch the bundler's
+ * features; the rest of the environment (paths, the shell's own settings) does not reach it.
+ */
+const BUNDLE_VARIABLE = /^(EXPO_|NODE_ENV$|BABEL_ENV$)/;
+
+/** The environment `expo export` runs with: the shell's, the build's own settings, then `env`. */
+function exportEnvironment(env, shellEnv) {
+  return { ...shellEnv, ...BUILD_SETTINGS, ...env };
+}
+
+/** The lockfile of the workspace that holds the project: which versions of every package are installed. */
+function findLockfile(projectDir) {
+  for (let dir = path.resolve(projectDir); ; dir = path.dirname(dir)) {
+    const lockfile = path.join(dir, 'package-lock.json');
+    if (existsSync(lockfile)) return lockfile;
+    if (path.dirname(dir) === dir) return undefined;
+  }
+}
+
+/**
+ * A digest of everything that makes the bundle: the project's sources and config, its .env files, the
+ * lockfile, this script, and the variables of the build's environment that reach the bundle.
+ */
+export function sourceHash(env, projectDir = appDir, shellEnv = process.env) {
   const hash = createHash('sha256');
   const visit = (target) => {
     const stat = statSync(target);
@@ -20,11 +59,17 @@ export function sourceHash(env, projectDir = appDir) {
       hash.update(readFileSync(target));
     }
   };
-  for (const item of ['src', 'public', 'index.ts', 'app.json', 'babel.config.js', 'metro.config.js', 'package.json']) {
+  const envFiles = readdirSync(projectDir).filter((name) => /^\.env/.test(name));
+  for (const item of [...PROJECT_INPUTS, ...envFiles.sort()]) {
     if (existsSync(path.join(projectDir, item))) visit(path.join(projectDir, item));
   }
+  const lockfile = findLockfile(projectDir);
+  if (lockfile) hash.update(readFileSync(lockfile));
   hash.update(readFileSync(fileURLToPath(import.meta.url)));
-  hash.update(JSON.stringify(Object.entries(env).sort()));
+  const variables = Object.entries(exportEnvironment(env, shellEnv)).filter(([name]) =>
+    BUNDLE_VARIABLE.test(name),
+  );
+  hash.update(JSON.stringify(variables.sort(([a], [b]) => (a < b ? -1 : 1))));
   return hash.digest('hex');
 }
 
@@ -84,7 +129,7 @@ export function buildWeb({ outDir = 'dist', env = {}, force = false, projectDir 
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', target, '--clear'], {
     cwd: projectDir,
     stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', TMPDIR: tmpDir, ...env },
+    env: { ...exportEnvironment(env, process.env), TMPDIR: tmpDir },
   });
   if (result.status !== 0) throw new Error(`expo export failed with status ${result.status}`);
   precompress(target);

@@ -1,3 +1,4 @@
+import { version as appVersion } from '../../package.json';
 import type { AppConfig } from './types';
 
 export type { AppConfig, ServiceHosts } from './types';
@@ -10,8 +11,6 @@ const env = {
   gatewayKeyId: process.env.EXPO_PUBLIC_GATEWAY_KEY_ID,
   backendTimeoutMs: process.env.EXPO_PUBLIC_BACKEND_TIMEOUT_MS,
 };
-
-const appVersion = '1.4.0';
 
 function sandboxProfile(port: string): AppConfig {
   const at = (host: string) => `http://${host}:${port}`;
