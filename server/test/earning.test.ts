@@ -166,6 +166,63 @@ describe('a request keeps what the service showed when it was placed', () => {
   });
 });
 
+describe("placing a request checks the exchange's own rules before the service's page", () => {
+  // The link names a video the service does not have: a request that got as far as reading the page
+  // would be refused as unreadable, so each answer below shows which check came first.
+  const unreadableLink = () => world.root.replace('www.', 'vm.') + '/ZSnothere/';
+  const cases = [
+    {
+      name: 'a second running request of the kind',
+      order: { request_like: 10, like_coin: 50 },
+      runningFirst: true,
+      status: 409,
+      message: 'Sorry! You can Request Only One At Time',
+    },
+    {
+      name: 'a price above the balance',
+      order: { request_like: 250, like_coin: 1250 },
+      runningFirst: false,
+      status: 402,
+      message: "Sorry! You Don't Have Enough Diamonds.",
+    },
+    {
+      name: 'a package the catalogue does not sell',
+      order: { request_like: 10, like_coin: 49 },
+      runningFirst: false,
+      status: 422,
+      message: 'No such package',
+    },
+  ];
+  for (const c of cases) {
+    it(`refuses ${c.name} without reading the page`, async () => {
+      const owner = await world.member(server.app);
+      let balance = owner.balance;
+      if (c.runningFirst) {
+        const video = await world.video(owner.handle);
+        const first = await post(server.app, '/requestLike', {
+          user_id: owner.userId,
+          video_link: video.link,
+          request_like: 10,
+          like_coin: 50,
+          video_thumb: null,
+        });
+        assert.equal(json(first).success, 'true', first.body);
+        balance = json(first).coin as number;
+      }
+      const before = await snapshot(server.db);
+      const response = await post(server.app, '/requestLike', {
+        user_id: owner.userId,
+        video_link: unreadableLink(),
+        ...c.order,
+        video_thumb: null,
+      });
+      assert.equal(response.statusCode, c.status, response.body);
+      assert.deepEqual(json(response).tiktok_like, { success: 'false', message: c.message, coin: balance });
+      assert.equal(await snapshot(server.db), before);
+    });
+  }
+});
+
 describe('a claim is credited only when the service shows the action', () => {
   for (const kind of KINDS) {
     it(`${kind.kind}: refused without the action, credited once after it`, async () => {

@@ -28,6 +28,41 @@ export interface PlaceRequest {
   videoDuration: number | null;
 }
 
+/**
+ * The exchange's own refusals of a request, checked before anything costly (reading the service's
+ * page): the owner's running request of the kind, the package, the balance. `placeRequest` checks
+ * them again in its transaction, where they decide.
+ */
+export async function checkPlaceable(
+  db: Db,
+  order: Pick<PlaceRequest, 'userId' | 'kind' | 'request' | 'coin'>,
+  now: number,
+): Promise<void> {
+  await expireDueRequests(db, now, { userId: order.userId, kind: order.kind });
+  const { balance } = await requireUser(db, order.userId);
+  const running = await db
+    .selectFrom('growth_requests')
+    .select('id')
+    .where('user_id', '=', order.userId)
+    .where('kind', '=', order.kind)
+    .where('status', '=', 'running')
+    .executeTakeFirst();
+  if (running !== undefined) throw new Refusal(409, ONE_AT_A_TIME);
+  const chosen = await db
+    .selectFrom('packages')
+    .select('coin')
+    .where('type', '=', KINDS[order.kind].packageType)
+    .where('request', '=', order.request)
+    .where('coin', '=', order.coin)
+    .executeTakeFirst();
+  if (chosen === undefined) throw new Refusal(422, 'No such package');
+  if (chosen.coin > balance) throw new Refusal(402, NOT_ENOUGH_DIAMONDS);
+}
+
+const ONE_AT_A_TIME = 'Sorry! You can Request Only One At Time';
+/** The text the ledger refuses a debit above the balance with. */
+const NOT_ENOUGH_DIAMONDS = "Sorry! You Don't Have Enough Diamonds.";
+
 /** Places a request for a catalogue package and debits its price; returns the new balance. */
 export async function placeRequest(db: Db, order: PlaceRequest, now: number): Promise<number> {
   // A request past its lifetime no longer holds the owner's one place per kind.
@@ -61,7 +96,7 @@ export async function placeRequest(db: Db, order: PlaceRequest, now: number): Pr
         .onConflict((oc) => oc.doNothing())
         .returning('id')
         .executeTakeFirst();
-      if (created === undefined) throw new Refusal(409, 'Sorry! You can Request Only One At Time');
+      if (created === undefined) throw new Refusal(409, ONE_AT_A_TIME);
       return book(trx, {
         userId: order.userId,
         amount: -chosen.coin,
