@@ -89,23 +89,23 @@ describe('nobody earns from their own request', () => {
     if (k.kind === 'followers') continue;
     it(`${k.kind}: a claim on one's own request is refused although the service shows the action`, async () => {
       const owner = await world.member(server.app, { fans: 10, following: 3, digg: 3 });
-      const video = k.kind === 'followers' ? null : await world.video(owner.handle, { diggCount: 4 });
+      const video = await world.video(owner.handle, { diggCount: 4 });
       const placed = await post(server.app, k.order.path, {
         user_id: owner.userId,
         ...k.order.body,
-        ...(video ? { video_link: video.link } : {}),
+        video_link: video.link,
       });
       assert.equal(json(placed).success, 'true', placed.body);
       const balance = json(placed).coin as number;
       // The owner's baseline is read as for any earner, then the owner really does the action.
       await get(server.app, `${k.list}${owner.userId}`);
-      await world.act(owner.handle, k.action, video?.id ?? owner.handle);
+      await world.act(owner.handle, k.action, video.id);
 
       const before = await snapshot(server.db);
       const response = await post(server.app, k.claim, {
         user_id: owner.userId,
         request_user: owner.userId,
-        ...(video ? { video_link: video.link } : {}),
+        video_link: video.link,
       });
       assert.equal(response.statusCode, 422, response.body);
       assert.deepEqual(json(response), {
