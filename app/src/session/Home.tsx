@@ -1,7 +1,7 @@
 import { DrawerActions, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import { useStore } from 'react-redux';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useCommonNavigator } from '../ads/commonNavigator';
@@ -27,7 +27,7 @@ import {
   setInterStrialId,
   setPrivacyUrl,
 } from '../state/actions';
-import { forgetSession } from '../state/deviceStorage';
+import { forgetSession, readStoredProfile } from '../state/deviceStorage';
 import type { ProfileRecord } from '../state/ProfileRecord';
 import { useAppDispatch, useLoginData, type RootState } from '../state/store';
 import { settingFor } from './earlySetting';
@@ -74,11 +74,15 @@ export function Home() {
   // The backend refused this phone's session (ended by the operator): only a new sign-in helps.
   const [signedOut, setSignedOut] = useState(false);
   const insets = useSafeAreaInsets();
-  useStatusBarStyle('light');
+  // On iOS Home is drawn without the status bar.
+  useStatusBarStyle('light', Platform.OS === 'ios');
 
   const loadSettings = useCallback(async () => {
     lasting.profile = store.getState().LoginData.CommonData;
-    const result = await settingFor(lasting.profile?.userId ?? '');
+    const userId = lasting.profile?.userId ?? '';
+    const result = await settingFor(userId);
+    // A reply for a user who has signed out since (or another user who signed in) changes nothing.
+    if ((await readStoredProfile())?.record.userId !== userId) return;
     const setting = result.ok ? result.reply.setting : undefined;
     const ids = typeof setting === 'object' && setting !== null ? placementIds(setting) : undefined;
     if (setting && ids) {
