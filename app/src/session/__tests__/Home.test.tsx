@@ -47,6 +47,9 @@ const settingReply = (coin: number) => ({
       facebook_interstitial_id: 'i',
       facebook_native: 'n',
       facebook_native_banner_id: 'b',
+      success: 'true',
+      user_video: 'false',
+      current_time: '0:00',
     },
   },
 });
