@@ -274,3 +274,15 @@ describe('the capture and the request', () => {
     expect(screen.queryByTestId('loader')).toBeNull();
   });
 });
+
+test('the request popup opens 500 ms after the reply, not before', async () => {
+  services.RequestLikes.mockResolvedValue(replied({ tiktok_like: { success: 'true', coin: 450 } }));
+  openLinkScreen();
+  typeLink(VIDEO_LINK);
+  await submit();
+  expect(services.RequestLikes).toHaveBeenCalledTimes(1);
+  await act(() => jest.advanceTimersByTimeAsync(499));
+  expect(screen.queryByText('Like Request')).toBeNull();
+  await act(() => jest.advanceTimersByTimeAsync(1));
+  expect(screen.getByText('Like Request')).toBeTruthy();
+});
