@@ -58,8 +58,7 @@ export interface SelectionReply {
   selection?: Package[];
 }
 
-export interface RequestResult {
-  success?: unknown;
+export interface RequestResult extends SuccessReply {
   coin?: WireNumber;
 }
 export interface RequestFollowerBody {

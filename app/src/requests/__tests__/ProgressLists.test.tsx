@@ -209,7 +209,7 @@ describe.each(lists)(
       expect(screen.getByTestId('request-progress-state')).toHaveTextContent(state);
       expect(screen.getByTestId('request-progress-bar').props['aria-valuenow']).toBe(bar);
       expect(screen.getByTestId('request-progress-percent')).toHaveTextContent(percent, { exact: true });
-      expect(screen.getByTestId('request-progress-fill')).toHaveStyle({ width });
+      expect(screen.getByTestId('request-progress-fill')).toHaveStyle({ width: width as `${number}%` });
       expect(screen.getByText(lists.find((l) => l.route === route)?.empty ?? '')).toBeTruthy();
     });
     test.each([
