@@ -9,12 +9,12 @@ import type { StackParamList } from '../app/routes';
 import type { SettingRecord } from '../backend/wire';
 import { colors } from '../common/colors';
 import { custom_number_format } from '../common/custom_number_format';
+import { showForcedUpdate } from '../common/forcedUpdate';
 import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
 import { integerValue } from '../common/integer';
 import { LoaderModal } from '../common/LoaderModal';
 import { TileGrid, type Tile } from '../common/TileGrid';
-import { UpdatePopup } from '../common/UpdatePopup';
 import { useStatusBarStyle } from '../common/useStatusBarStyle';
 import { ads } from '../platform/ads';
 import { getAppVersion } from '../platform/appVersion';
@@ -67,7 +67,6 @@ export function Home() {
   const store = useStore<RootState>();
   const { CommonData, coins } = useLoginData();
   const { commonNavigator } = useCommonNavigator();
-  const [update, setUpdate] = useState(false);
   const [visible, setVisible] = useState(true);
   const [drawn, setDrawn] = useState(() => hasSettingsOf(store.getState().LoginData.CommonData));
   const [failed, setFailed] = useState(false);
@@ -90,7 +89,7 @@ export function Home() {
       lasting.settingFor = lasting.profile?.userId ?? null;
       dispatch(setPrivacyUrl(setting.privacy_policy));
       setDrawn(true);
-      if (updateIsDue(getAppVersion(), setting.app_version)) setUpdate(true);
+      if (updateIsDue(getAppVersion(), setting.app_version)) showForcedUpdate();
       dispatch(setDiamonds(setting.coin));
       dispatch(puMaxCount(integerValue(setting.ads_click)));
       dispatch(PutShowVideo(rewardVideoOn(setting.show_reward_video)));
@@ -190,7 +189,6 @@ export function Home() {
         </View>
       ) : null}
       <LoaderModal isLoader={visible} />
-      <UpdatePopup visible={update} />
     </View>
   );
 }
