@@ -435,3 +435,53 @@ describe('task lists', () => {
     }
   });
 });
+
+describe('a progress list', () => {
+  it("lists the engagements of the request its card shows, and the earlier requests' below them", async () => {
+    const kind = KINDS[2] as Kind;
+    const owner = await world.member(server.app);
+    const video = await world.video(owner.handle, { shareCount: 0 });
+    const request = () =>
+      post(server.app, '/requestShare', {
+        user_id: owner.userId,
+        video_link: video.link,
+        request_share: 10,
+        share_coin: 60,
+        video_thumb: null,
+      });
+    const shareAndClaim = async (earner: Member) => {
+      await openTasks(kind, earner);
+      await world.act(earner.handle, 'share', video.id);
+      const claimed = await claim(kind, earner, { owner, target: video.id, videoLink: video.link });
+      assert.equal(json(claimed).success, 'true', claimed.body);
+    };
+
+    assert.equal(json(await request()).success, 'true');
+    const first = await world.member(server.app);
+    await shareAndClaim(first);
+    const placed = await server.db
+      .selectFrom('growth_requests')
+      .select('id')
+      .where('user_id', '=', owner.userId)
+      .executeTakeFirstOrThrow();
+    assert.equal((await operator(server.app, 'POST', `/requests/${placed.id}/cancel`)).statusCode, 200);
+
+    assert.equal(json(await request()).success, 'true');
+    const second = await world.member(server.app);
+    const third = await world.member(server.app);
+    await shareAndClaim(second);
+    await shareAndClaim(third);
+
+    const reply = json(await get(server.app, `/user_share/${owner.userId}`));
+    const handles = (entries: unknown) => (entries as { fullname: string }[]).map((entry) => entry.fullname);
+    assert.deepEqual(handles(reply.share), [third.handle, second.handle], "the card's request, newest first");
+    assert.deepEqual(handles(reply.earlier), [first.handle], 'the earlier requests');
+    assert.deepEqual(
+      [
+        (reply.request_progress as { delivered: number }).delivered,
+        (reply.request_progress as { status: string }).status,
+      ],
+      [2, 'running'],
+    );
+  });
+});

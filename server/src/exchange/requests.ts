@@ -406,22 +406,6 @@ export interface ProgressEntry {
   user_link: string;
 }
 
-/** Who engaged with a user's requests of a kind, newest first. */
-export async function progressList(db: Db, ownerId: string, kind: RequestKind): Promise<ProgressEntry[]> {
-  await requireUser(db, ownerId);
-  const settings = await readSettings(db);
-  return db
-    .selectFrom('engagements as e')
-    .innerJoin('growth_requests as r', 'r.id', 'e.request_id')
-    .innerJoin('users as u', 'u.user_id', 'e.earner_id')
-    .select(['u.profile', 'u.fullname', 'u.user_link'])
-    .where('r.user_id', '=', ownerId)
-    .where('r.kind', '=', kind)
-    .orderBy('e.id', 'desc')
-    .limit(settings.progress_list_limit)
-    .execute();
-}
-
 export interface RequestProgress {
   requested: number;
   delivered: number;
@@ -432,20 +416,42 @@ export interface RequestProgress {
   completed_at: number | null;
 }
 
-/** The user's running request of a kind, else the last one; null when the user never placed one. */
-export async function requestProgress(
-  db: Db,
-  ownerId: string,
-  kind: RequestKind,
-): Promise<RequestProgress | null> {
-  const row = await db
+export interface ProgressLists {
+  /** The user's running request of the kind, else the last one; null when the user never placed one. */
+  progress: RequestProgress | null;
+  /** Who engaged with that request, newest first. */
+  list: ProgressEntry[];
+  /** Who engaged with the user's earlier requests of the kind, newest first. */
+  earlier: ProgressEntry[];
+}
+
+/** The state of the user's running or last request of a kind, who engaged with it, and with the earlier ones. */
+export async function progressLists(db: Db, ownerId: string, kind: RequestKind): Promise<ProgressLists> {
+  await requireUser(db, ownerId);
+  const settings = await readSettings(db);
+  const shown = await db
     .selectFrom('growth_requests')
-    .select(['requested', 'delivered', 'status', 'created_at', 'completed_at'])
+    .select(['id', 'requested', 'delivered', 'status', 'created_at', 'completed_at'])
     .where('user_id', '=', ownerId)
     .where('kind', '=', kind)
     .orderBy(sql`case when status = 'running' then 0 else 1 end`)
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
-  return row ?? null;
+  if (shown === undefined) return { progress: null, list: [], earlier: [] };
+  const engaged = (requests: 'shown' | 'earlier') =>
+    db
+      .selectFrom('engagements as e')
+      .innerJoin('growth_requests as r', 'r.id', 'e.request_id')
+      .innerJoin('users as u', 'u.user_id', 'e.earner_id')
+      .select(['u.profile', 'u.fullname', 'u.user_link'])
+      .where('r.user_id', '=', ownerId)
+      .where('r.kind', '=', kind)
+      .where('r.id', requests === 'shown' ? '=' : '<>', shown.id)
+      .orderBy('e.id', 'desc')
+      .limit(settings.progress_list_limit)
+      .execute();
+  const { id: _id, ...progress } = shown;
+  const [list, earlier] = await Promise.all([engaged('shown'), engaged('earlier')]);
+  return { progress, list, earlier };
 }
