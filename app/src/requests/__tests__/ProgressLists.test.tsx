@@ -229,6 +229,48 @@ describe.each(lists)(
   },
 );
 
+describe.each(lists)(
+  "$route: the card's request, then the earlier requests below it",
+  ({ route, screen: Screen, operation, field, empty }) => {
+    const progress = { requested: 10, delivered: 1, status: 'running', created_at: 0, completed_at: null };
+    const [newer, older] = people;
+    test.each([
+      {
+        name: 'both have engagements',
+        current: [newer],
+        earlier: [older],
+        shown: ['row', 'Earlier requests', 'row'],
+        emptyShown: false,
+      },
+      {
+        name: "the card's request has none yet",
+        current: [],
+        earlier: [older],
+        shown: [empty, 'Earlier requests', 'row'],
+        emptyShown: true,
+      },
+      { name: 'there are no earlier ones', current: [newer], earlier: [], shown: ['row'], emptyShown: false },
+    ])('$name', async ({ current, earlier, shown, emptyShown }) => {
+      services[operation].mockResolvedValue(
+        replied({ success: 'true', [field]: current, earlier, request_progress: progress } as never),
+      );
+      renderInStack(route, { [route]: Screen });
+      await act(async () => undefined);
+      const items = screen
+        .getAllByTestId(/^progress-(row|earlier|empty)$/)
+        .map((node) =>
+          node.props.testID === 'progress-row'
+            ? 'row'
+            : node.props.testID === 'progress-earlier'
+              ? 'Earlier requests'
+              : empty,
+        );
+      expect(items).toEqual(shown);
+      expect(screen.queryByText(empty) !== null).toBe(emptyShown);
+    });
+  },
+);
+
 test('"View Profile" opens exactly the row\'s link', async () => {
   services.FollowerList.mockResolvedValue(replied({ success: 'true', following: people }));
   renderInStack('FollowerList', { FollowerList });
