@@ -190,7 +190,7 @@ describe("placing a request checks the exchange's own rules before the service's
       order: { request_like: 10, like_coin: 49 },
       runningFirst: false,
       status: 422,
-      message: 'No such package',
+      message: 'This package is no longer offered. Go back and choose one again.',
     },
   ];
   for (const c of cases) {

@@ -28,6 +28,12 @@ export interface PlaceRequest {
   videoDuration: number | null;
 }
 
+const ONE_AT_A_TIME = 'Sorry! You can Request Only One At Time';
+/** A package the catalogue does not sell (any more: the operator may have changed it since it was listed). */
+const NOT_OFFERED = 'This package is no longer offered. Go back and choose one again.';
+/** The text the ledger refuses a debit above the balance with. */
+const NOT_ENOUGH_DIAMONDS = "Sorry! You Don't Have Enough Diamonds.";
+
 /**
  * The exchange's own refusals of a request, checked before anything costly (reading the service's
  * page): the owner's running request of the kind, the package, the balance. `placeRequest` checks
@@ -55,13 +61,9 @@ export async function checkPlaceable(
     .where('request', '=', order.request)
     .where('coin', '=', order.coin)
     .executeTakeFirst();
-  if (chosen === undefined) throw new Refusal(422, 'No such package');
+  if (chosen === undefined) throw new Refusal(422, NOT_OFFERED);
   if (chosen.coin > balance) throw new Refusal(402, NOT_ENOUGH_DIAMONDS);
 }
-
-const ONE_AT_A_TIME = 'Sorry! You can Request Only One At Time';
-/** The text the ledger refuses a debit above the balance with. */
-const NOT_ENOUGH_DIAMONDS = "Sorry! You Don't Have Enough Diamonds.";
 
 /** Places a request for a catalogue package and debits its price; returns the new balance. */
 export async function placeRequest(db: Db, order: PlaceRequest, now: number): Promise<number> {
@@ -77,7 +79,7 @@ export async function placeRequest(db: Db, order: PlaceRequest, now: number): Pr
         .where('request', '=', order.request)
         .where('coin', '=', order.coin)
         .executeTakeFirst();
-      if (chosen === undefined) throw new Refusal(422, 'No such package');
+      if (chosen === undefined) throw new Refusal(422, NOT_OFFERED);
       const created = await trx
         .insertInto('growth_requests')
         .values({
