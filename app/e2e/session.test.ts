@@ -82,11 +82,11 @@ describe('sign-in and Home', () => {
     await context.close();
   });
 
-  test('a profile page that fails to load only hides the loader', async () => {
+  test('a profile page that fails to load hides the loader and says so', async () => {
     const { context, page } = await phone();
     await search(page, stack.sandbox.url('www.tiktok.localhost', '/@nobody.here.at.all'));
     await page.getByTestId('loader').waitFor({ state: 'detached' });
-    assert.equal(await page.getByRole('alertdialog').count(), 0);
+    await alertText(page, "The profile's page could not be loaded. Check the link and try again.").waitFor();
     assert.equal(
       await page.getByTestId('profile-link').inputValue(),
       stack.sandbox.url('www.tiktok.localhost', '/@nobody.here.at.all'),
@@ -104,7 +104,7 @@ describe('sign-in and Home', () => {
     await context.close();
   });
 
-  test('a registration call without an answer hides the loader, keeps the link and stores nothing', async () => {
+  test('a registration call without an answer says so, keeps the link and stores nothing', async () => {
     const profile = await createProfile(stack);
     const { context, page } = await phone();
     let registrations = 0;
@@ -119,7 +119,7 @@ describe('sign-in and Home', () => {
     await registrationFailed;
     await page.getByTestId('loader').waitFor({ state: 'detached' });
     assert.equal(registrations, 1);
-    assert.equal(await page.getByRole('alertdialog').count(), 0);
+    await alertText(page, 'Zendrup could not be reached. Check your connection and try again.').waitFor();
     assert.equal(await page.getByTestId('profile-link').inputValue(), profile.links.www);
     assert.equal(await page.evaluate(() => localStorage.getItem('UserNaData')), null);
     await context.close();

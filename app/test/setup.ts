@@ -28,7 +28,7 @@ jest.mock('react-native-background-timer', () => ({
 jest.mock('react-native-google-mobile-ads', () => {
   const noFill = () => Promise.reject(new Error('No fill'));
   return {
-    AdEventType: { LOADED: 'loaded', CLICKED: 'clicked', CLOSED: 'closed', ERROR: 'error' },
+    AdEventType: { LOADED: 'loaded', OPENED: 'opened', CLICKED: 'clicked', CLOSED: 'closed', ERROR: 'error' },
     BannerAdSize: { BANNER: 'BANNER' },
     InterstitialAd: {
       createForAdRequest: () => {

@@ -166,6 +166,63 @@ describe('a request keeps what the service showed when it was placed', () => {
   });
 });
 
+describe("placing a request checks the exchange's own rules before the service's page", () => {
+  // The link names a video the service does not have: a request that got as far as reading the page
+  // would be refused as unreadable, so each answer below shows which check came first.
+  const unreadableLink = () => world.root.replace('www.', 'vm.') + '/ZSnothere/';
+  const cases = [
+    {
+      name: 'a second running request of the kind',
+      order: { request_like: 10, like_coin: 50 },
+      runningFirst: true,
+      status: 409,
+      message: 'Sorry! You can Request Only One At Time',
+    },
+    {
+      name: 'a price above the balance',
+      order: { request_like: 250, like_coin: 1250 },
+      runningFirst: false,
+      status: 402,
+      message: "Sorry! You Don't Have Enough Diamonds.",
+    },
+    {
+      name: 'a package the catalogue does not sell',
+      order: { request_like: 10, like_coin: 49 },
+      runningFirst: false,
+      status: 422,
+      message: 'This package is no longer offered. Go back and choose one again.',
+    },
+  ];
+  for (const c of cases) {
+    it(`refuses ${c.name} without reading the page`, async () => {
+      const owner = await world.member(server.app);
+      let balance = owner.balance;
+      if (c.runningFirst) {
+        const video = await world.video(owner.handle);
+        const first = await post(server.app, '/requestLike', {
+          user_id: owner.userId,
+          video_link: video.link,
+          request_like: 10,
+          like_coin: 50,
+          video_thumb: null,
+        });
+        assert.equal(json(first).success, 'true', first.body);
+        balance = json(first).coin as number;
+      }
+      const before = await snapshot(server.db);
+      const response = await post(server.app, '/requestLike', {
+        user_id: owner.userId,
+        video_link: unreadableLink(),
+        ...c.order,
+        video_thumb: null,
+      });
+      assert.equal(response.statusCode, c.status, response.body);
+      assert.deepEqual(json(response).tiktok_like, { success: 'false', message: c.message, coin: balance });
+      assert.equal(await snapshot(server.db), before);
+    });
+  }
+});
+
 describe('a claim is credited only when the service shows the action', () => {
   for (const kind of KINDS) {
     it(`${kind.kind}: refused without the action, credited once after it`, async () => {
@@ -376,5 +433,55 @@ describe('task lists', () => {
     } finally {
       await setSettings(server.app, { rate_earn_per_minute: 1_000_000 });
     }
+  });
+});
+
+describe('a progress list', () => {
+  it("lists the engagements of the request its card shows, and the earlier requests' below them", async () => {
+    const kind = KINDS[2] as Kind;
+    const owner = await world.member(server.app);
+    const video = await world.video(owner.handle, { shareCount: 0 });
+    const request = () =>
+      post(server.app, '/requestShare', {
+        user_id: owner.userId,
+        video_link: video.link,
+        request_share: 10,
+        share_coin: 60,
+        video_thumb: null,
+      });
+    const shareAndClaim = async (earner: Member) => {
+      await openTasks(kind, earner);
+      await world.act(earner.handle, 'share', video.id);
+      const claimed = await claim(kind, earner, { owner, target: video.id, videoLink: video.link });
+      assert.equal(json(claimed).success, 'true', claimed.body);
+    };
+
+    assert.equal(json(await request()).success, 'true');
+    const first = await world.member(server.app);
+    await shareAndClaim(first);
+    const placed = await server.db
+      .selectFrom('growth_requests')
+      .select('id')
+      .where('user_id', '=', owner.userId)
+      .executeTakeFirstOrThrow();
+    assert.equal((await operator(server.app, 'POST', `/requests/${placed.id}/cancel`)).statusCode, 200);
+
+    assert.equal(json(await request()).success, 'true');
+    const second = await world.member(server.app);
+    const third = await world.member(server.app);
+    await shareAndClaim(second);
+    await shareAndClaim(third);
+
+    const reply = json(await get(server.app, `/user_share/${owner.userId}`));
+    const handles = (entries: unknown) => (entries as { fullname: string }[]).map((entry) => entry.fullname);
+    assert.deepEqual(handles(reply.share), [third.handle, second.handle], "the card's request, newest first");
+    assert.deepEqual(handles(reply.earlier), [first.handle], 'the earlier requests');
+    assert.deepEqual(
+      [
+        (reply.request_progress as { delivered: number }).delivered,
+        (reply.request_progress as { status: string }).status,
+      ],
+      [2, 'running'],
+    );
   });
 });

@@ -9,6 +9,7 @@ import {
   installFromCard,
   json,
   newUserId,
+  operator,
   post,
   registration,
   serviceProfile,
@@ -79,6 +80,7 @@ const request = (record: string) => ({
 const progress = (field: string) => ({
   success: 'string',
   [field]: [{ profile: 'string', fullname: 'string', user_link: 'string' }],
+  earlier: [{ profile: 'string', fullname: 'string', user_link: 'string' }],
   request_progress: {
     requested: 'number',
     delivered: 'number',
@@ -203,10 +205,16 @@ function normalizeExpected(shape: Shape): Shape {
 }
 
 const KINDS = [
-  { list: '/follower/', progress: '/following/', claim: '/userFollower', action: 'follow' },
-  { list: '/like/', progress: '/liker/', claim: '/userLike', action: 'like' },
-  { list: '/comment/', progress: '/user_comments/', claim: '/userComment', action: 'play' },
-  { list: '/share/', progress: '/user_share/', claim: '/userShare', action: 'share' },
+  {
+    kind: 'followers',
+    list: '/follower/',
+    progress: '/following/',
+    claim: '/userFollower',
+    action: 'follow',
+  },
+  { kind: 'likes', list: '/like/', progress: '/liker/', claim: '/userLike', action: 'like' },
+  { kind: 'views', list: '/comment/', progress: '/user_comments/', claim: '/userComment', action: 'play' },
+  { kind: 'shares', list: '/share/', progress: '/user_share/', claim: '/userShare', action: 'share' },
 ] as const;
 
 describe('reply shapes', () => {
@@ -278,6 +286,36 @@ describe('reply shapes', () => {
         kind.claim,
         await post(server.app, kind.claim, { user_id: earner.userId, request_user: owner.userId, ...video }),
       );
+    }
+    // Each request ends and a new one of its kind gets an engagement of its own: the progress lists show
+    // the new one's and, under them, the earlier one's.
+    const later = await world.member(server.app);
+    for (const [i, kind] of KINDS.entries()) {
+      const running = await server.db
+        .selectFrom('growth_requests')
+        .select('id')
+        .where('user_id', '=', owner.userId)
+        .where('kind', '=', kind.kind)
+        .where('status', '=', 'running')
+        .executeTakeFirstOrThrow();
+      await operator(server.app, 'POST', `/requests/${running.id}/cancel`);
+      const [path, body] = placed[i] ?? [];
+      assert.equal(
+        json(await post(server.app, path ?? '', { user_id: owner.userId, ...body })).success,
+        'true',
+      );
+      await get(server.app, `${kind.list}${later.userId}`);
+      await world.act(later.handle, kind.action, targets[i] ?? '');
+    }
+    clock += 5_000;
+    for (const [i, kind] of KINDS.entries()) {
+      const video = i === 0 ? {} : { video_link: videos[i - 1]?.link };
+      const claimed = await post(server.app, kind.claim, {
+        user_id: later.userId,
+        request_user: owner.userId,
+        ...video,
+      });
+      assert.equal(json(claimed).success, 'true', claimed.body);
       check(kind.progress, await get(server.app, `${kind.progress}${owner.userId}`));
     }
 

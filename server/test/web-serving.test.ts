@@ -105,6 +105,20 @@ describe('the web build as served', () => {
     }
   });
 
+  it("answers 404 for a build file that is not there (an older build's script), and the app for any other page", async () => {
+    const cases = [
+      { url: '/_expo/static/js/web/laterScreens-0123456789abcdef0123.js', status: 404, html: false },
+      { url: '/assets/src/Icons/gone.0123456789abcdef0123.png', status: 404, html: false },
+      { url: '/followers/get', status: 200, html: true },
+      { url: '/earn/scratch/install', status: 200, html: true },
+    ];
+    for (const c of cases) {
+      const response = await server.app.inject({ method: 'GET', url: c.url });
+      assert.equal(response.statusCode, c.status, c.url);
+      assert.equal(response.body.includes('<div id="root">'), c.html, c.url);
+    }
+  });
+
   it('tells caches that the compressed files differ by accept-encoding', async () => {
     for (const url of [BUNDLE, '/', '/Home']) {
       const response = await server.app.inject({

@@ -12,16 +12,16 @@ export interface GateDeps {
 }
 
 /**
- * The interstitial gate: a move goes straight and raises the counter, unless the counter equals the period;
+ * The interstitial gate: a move goes straight and raises the counter, unless the counter has reached the period;
  * then the overlay comes up, 3000 ms later an interstitial is shown, and only after its outcome (whatever it
- * is) the overlay goes, the counter is reset and the move completes. The test is equality, so a counter
- * above the period never matches again. While an interstitial sequence runs no other move starts: a tap
+ * is) the overlay goes, the counter is reset and the move completes. A counter above the period (the
+ * period was lowered since) has reached it too; a period that is no number is never reached. While an interstitial sequence runs no other move starts: a tap
  * that reaches a control under the overlay is ignored.
  */
 export async function passGate(deps: GateDeps, complete: () => void): Promise<void> {
   const { adsCounter, maxAdsCounter, InterStrialId, showAds } = deps.read();
   if (showAds) return;
-  if (adsCounter !== maxAdsCounter) {
+  if (!(adsCounter >= maxAdsCounter)) {
     deps.dispatch(putcount(adsCounter + 1));
     complete();
     return;

@@ -2,6 +2,8 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AdsOverlay } from '../ads/AdsOverlay';
+import { useForcedUpdate } from '../common/forcedUpdate';
+import { UpdatePopup } from '../common/UpdatePopup';
 import { InstallCheckOverlay } from '../rewards/InstallCheckOverlay';
 import { introWasShown } from '../state/deviceStorage';
 import { useAppDispatch, useLoginData } from '../state/store';
@@ -12,6 +14,7 @@ import { finishIntro, runStartupSteps } from './startup';
 export function RootShell() {
   const { isFirstime, showAds, isWaitingforDownloadCompletePop } = useLoginData();
   const dispatch = useAppDispatch();
+  const updateDue = useForcedUpdate();
 
   const [stepsDone, setStepsDone] = useState(false);
   const [introShown, setIntroShown] = useState<boolean | null>(null);
@@ -39,6 +42,8 @@ export function RootShell() {
       <AppNavigation />
       <AdsOverlay visible={showAds} />
       <InstallCheckOverlay visible={isWaitingforDownloadCompletePop} />
+      {/* Above every screen, whichever is open: once shown, the app cannot be used until it is updated. */}
+      <UpdatePopup visible={updateDue} />
     </View>
   );
 }

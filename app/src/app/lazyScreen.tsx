@@ -1,17 +1,105 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '../common/colors';
+import { Fonts } from '../common/Fonts';
+import { LoaderModal } from '../common/LoaderModal';
+import { appScripts } from '../platform/appScripts';
+
+type Load = () => Promise<ComponentType>;
 
 /**
  * A screen whose module is loaded and run when the screen is first drawn, not at start-up; the web build
- * puts it in a script of its own. Until it has loaded the screen is empty.
+ * puts it in a script of its own. While the script loads the screen shows the loader; a script that fails
+ * to load (no connection, or a newer build has replaced it) offers Retry, and a replaced one first starts
+ * the app anew from the newer build, once.
  */
-export function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
-  const Loaded = lazy(async () => ({ default: await load() }));
+export function lazyScreen(load: Load): ComponentType {
+  // A failed load is kept by its lazy component: each new attempt takes a fresh one.
+  const fresh = () => lazy(async () => ({ default: await load() }));
+  let Loaded = fresh();
+  const failed = () => {
+    Loaded = fresh();
+  };
+
   function LazyScreen() {
+    const [attempt, setAttempt] = useState(0);
     return (
-      <Suspense fallback={null}>
-        <Loaded />
-      </Suspense>
+      <LoadBoundary key={attempt} onFailure={failed} onRetry={() => setAttempt((count) => count + 1)}>
+        <Suspense fallback={<LoaderModal isLoader />}>
+          <Loaded />
+        </Suspense>
+      </LoadBoundary>
     );
   }
   return LazyScreen;
 }
+
+interface LoadBoundaryProps {
+  children: ReactNode;
+  onFailure: () => void;
+  onRetry: () => void;
+}
+
+class LoadBoundary extends Component<LoadBoundaryProps, { failed: boolean; startingAnew: boolean }> {
+  override state = { failed: false, startingAnew: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true, startingAnew: true };
+  }
+
+  override componentDidCatch(error: unknown) {
+    console.debug('a screen could not be loaded', error);
+    this.props.onFailure();
+    void appScripts
+      .startAnewOnce()
+      .catch(() => false)
+      .then((startingAnew) => this.setState({ startingAnew }));
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    // While the app may be starting anew it shows the loader, not a Retry that would not be needed.
+    if (this.state.startingAnew) return <LoaderModal isLoader />;
+    return <LoadFailed onRetry={this.props.onRetry} />;
+  }
+}
+
+function LoadFailed({ onRetry }: { onRetry: () => void }) {
+  const navigation = useNavigation();
+  return (
+    <View style={styles.screen} testID="screen-load-failed">
+      <Text style={styles.text}>This screen could not be loaded. Check your connection and try again.</Text>
+      <Pressable style={styles.button} onPress={onRetry} role="button">
+        <Text style={styles.buttonText}>Retry</Text>
+      </Pressable>
+      {navigation.canGoBack() ? (
+        <Pressable style={styles.back} onPress={() => navigation.goBack()} role="button">
+          <Text style={styles.backText}>Back</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 32,
+    backgroundColor: colors.background,
+  },
+  text: { fontFamily: Fonts.LatoBold, fontSize: 16, color: colors.text, textAlign: 'center', lineHeight: 22 },
+  button: {
+    marginTop: 18,
+    backgroundColor: colors.accentDeep,
+    borderRadius: 22,
+    paddingVertical: 11,
+    paddingHorizontal: 36,
+  },
+  buttonText: { fontFamily: Fonts.LatoBlack, color: '#fff', fontSize: 16 },
+  back: { marginTop: 10, paddingVertical: 11, paddingHorizontal: 36 },
+  backText: { fontFamily: Fonts.LatoBlack, color: colors.accentDeep, fontSize: 16 },
+});

@@ -6,7 +6,7 @@ import { useCallback, useEffect } from 'react';
 import { SideMenu } from '../menu/SideMenu';
 import { SignedOutWatcher } from '../session/SignedOutWatcher';
 import { SplashScreen } from '../session/SplashScreen';
-import { readStoredProfile } from '../state/deviceStorage';
+import { readStoredProfile, sessionWasEnded } from '../state/deviceStorage';
 import { lazyScreen } from './lazyScreen';
 import { linking } from './linking';
 import type { AppParamList, DrawerParamList, StackParamList, TopParamList } from './routes';
@@ -39,8 +39,14 @@ function AllScreens() {
 
 function Sidemenu() {
   const navigation = useNavigation();
-  // The browser's Back can bring the drawer back after a logout: without a stored session it goes to Login.
+  // The browser's Back can bring the drawer back after a logout: it goes to Login, without drawing the
+  // signed-in screens (nor asking the backend anything for the user who left); also without a stored session.
+  const ended = sessionWasEnded();
   useEffect(() => {
+    if (ended) {
+      navigation.navigate('Login');
+      return;
+    }
     let live = true;
     void readStoredProfile().then((stored) => {
       if (live && !stored) navigation.navigate('Login');
@@ -48,7 +54,8 @@ function Sidemenu() {
     return () => {
       live = false;
     };
-  }, [navigation]);
+  }, [navigation, ended]);
+  if (ended) return null;
   return (
     <Drawer.Navigator
       screenOptions={{ headerShown: false, drawerType: 'front', drawerStyle: { width: '80%' } }}

@@ -58,8 +58,7 @@ export interface SelectionReply {
   selection?: Package[];
 }
 
-export interface RequestResult {
-  success?: unknown;
+export interface RequestResult extends SuccessReply {
   coin?: WireNumber;
 }
 export interface RequestFollowerBody {
@@ -119,6 +118,8 @@ export interface RequestProgress {
 }
 interface ProgressReply extends SuccessReply {
   request_progress?: RequestProgress | null;
+  /** Who engaged with the requests before the one of `request_progress` (the list itself holds that one's). */
+  earlier?: EngagedUser[];
 }
 export interface FollowerListReply extends ProgressReply {
   following?: EngagedUser[];

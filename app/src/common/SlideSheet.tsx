@@ -9,6 +9,8 @@ interface SlideSheetProps {
   /** The dimmed layer behind the sheet; it takes every touch so nothing below can be used. */
   backdropColor?: string;
   contentStyle?: ViewStyle;
+  /** Sheets of a higher rank stay above those of lower ranks (see the modal layers). */
+  rank?: number;
   testID?: string;
 }
 
@@ -23,13 +25,14 @@ export function SlideSheet({
   children,
   backdropColor = 'rgba(0,0,0,0.5)',
   contentStyle,
+  rank,
   testID,
 }: SlideSheetProps) {
   const { width } = useWindowDimensions();
   const [offset] = useState(() => new Animated.Value(visible ? 0 : 1));
   const [shown, setShown] = useState(visible);
   if (visible && !shown) setShown(true);
-  const layerRef = useModalLayer(visible ? 'open' : shown ? 'closing' : 'closed');
+  const layerRef = useModalLayer(visible ? 'open' : shown ? 'closing' : 'closed', rank);
 
   useEffect(() => {
     const animation = Animated.timing(offset, {

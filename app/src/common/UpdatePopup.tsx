@@ -7,6 +7,9 @@ import { colors } from './colors';
 import { Fonts } from './Fonts';
 import { SlideSheet } from './SlideSheet';
 
+/** Above every other layer: nothing that opens later may take the app from it. */
+const FORCED = 1;
+
 /** The forced-update sheet: it has no close control and the back action does not close it. */
 export function UpdatePopup({ visible }: { visible: boolean }) {
   useEffect(() => {
@@ -16,7 +19,7 @@ export function UpdatePopup({ visible }: { visible: boolean }) {
   }, [visible]);
 
   return (
-    <SlideSheet visible={visible} testID="update-popup">
+    <SlideSheet visible={visible} rank={FORCED} testID="update-popup">
       <View style={styles.card}>
         <Text style={styles.text}>Now New Version Updated on Playstore, Please Update App !</Text>
         <Pressable style={styles.button} onPress={() => void openLink(config.storePageUrl)} role="button">

@@ -23,6 +23,7 @@ import { setDiamonds } from '../state/actions';
 import { useAppDispatch, useAppSelector, type RootState } from '../state/store';
 import { priceAboveBalance } from './packages';
 import { NotEnoughDiamondsPopup, VideoRequestedPopup } from './popups';
+import { refusalOf } from './refusal';
 import {
   isShortVideoLink,
   previewAddress,
@@ -33,6 +34,8 @@ import {
 
 const POPUP_DELAY_MS = 500;
 const NOT_A_SHORT_LINK = 'Url Must be Of Tiktok videos!!';
+const SOMETHING_WENT_WRONG = 'Something Went Wrong, Try Again Later';
+const PAGE_NOT_LOADED = "The video's page could not be loaded. Check the link and try again.";
 
 /** The link screen of a likes, views or shares request on one video. */
 export function CommonScreen() {
@@ -95,7 +98,13 @@ export function CommonScreen() {
     }
     setLoader(true);
     const url = link;
-    capture.start(url, '__INIT_PROPS__', { onData: (text) => onData(text, url), onFailure: endCapture });
+    capture.start(url, '__INIT_PROPS__', {
+      onData: (text) => onData(text, url),
+      onFailure: () => {
+        endCapture();
+        showAlert(PAGE_NOT_LOADED);
+      },
+    });
   };
 
   const endCapture = () => {
@@ -111,12 +120,15 @@ export function CommonScreen() {
       price: data.Diamonds,
       video_thumb: videoThumb,
     });
+    // A refusal carries the balance too (it may have changed since the screen opened).
+    if (result?.coin !== undefined) dispatch(setDiamonds(result.coin));
     if (!isSuccess(result?.success)) {
       endCapture();
-      showAlert('Something Went Wrong, Try Again Later');
+      const refusal = refusalOf(result, SOMETHING_WENT_WRONG);
+      if (refusal.show === 'not-enough') setNotEnoughShown(true);
+      else showAlert(refusal.text);
       return;
     }
-    if (result?.coin !== undefined) dispatch(setDiamonds(result.coin));
     endCapture();
     setLink('');
     timers.after(POPUP_DELAY_MS, () => setRequestedShown(true));

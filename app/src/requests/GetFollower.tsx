@@ -17,6 +17,7 @@ import { useAppDispatch, type RootState } from '../state/store';
 import { PackageCard, packageCardStyles } from './PackageCard';
 import { PackageTypes, priceAboveBalance } from './packages';
 import { FollowConfirmPopup, FollowRequestedPopup, NotEnoughDiamondsPopup } from './popups';
+import { refusalOf } from './refusal';
 import { usePackages } from './usePackages';
 
 const POPUP_DELAY_MS = 500;
@@ -53,12 +54,15 @@ export function GetFollower() {
     setRequesting(false);
     if (!call.ok) return;
     const result = call.reply.tiktok_follower;
+    // A refusal carries the balance too (it may have changed since the screen opened).
+    if (result?.coin !== undefined) dispatch(setDiamonds(result.coin));
     if (isSuccess(result?.success)) {
-      if (result?.coin !== undefined) dispatch(setDiamonds(result.coin));
       timers.after(POPUP_DELAY_MS, () => setRequestedShown(true));
-    } else {
-      timers.after(ALERT_DELAY_MS, () => showAlert('Sorry! You can Request Only One At Time'));
+      return;
     }
+    const refusal = refusalOf(result, 'Sorry! You can Request Only One At Time');
+    if (refusal.show === 'not-enough') setNotEnoughShown(true);
+    else timers.after(ALERT_DELAY_MS, () => showAlert(refusal.text));
   };
 
   return (

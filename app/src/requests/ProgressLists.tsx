@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 
 import { BannerAdSlot } from '../ads/BannerAdSlot';
 import { replyOf } from '../backend/result';
@@ -18,8 +18,12 @@ import { progressOf, RequestProgressCard } from './RequestProgressCard';
 
 interface Listed {
   entries: unknown;
+  /** The engagements of the requests before the one the card shows. */
+  earlier: unknown;
   progress: RequestProgress | null;
 }
+
+const listOf = (value: unknown) => (Array.isArray(value) ? (value as EngagedUser[]) : []);
 
 interface ProgressList {
   title: string;
@@ -36,6 +40,7 @@ function progressListScreen({ title, fetch, emptyText, withProfiles }: ProgressL
     const navigation = useNavigation();
     const userId = useAppSelector((state) => state.LoginData.CommonData?.userId ?? '');
     const [list, setList] = useState<EngagedUser[]>([]);
+    const [earlier, setEarlier] = useState<EngagedUser[]>([]);
     const [progress, setProgress] = useState<RequestProgress | null>(null);
     const [loading, setLoading] = useState(true);
 
@@ -43,7 +48,8 @@ function progressListScreen({ title, fetch, emptyText, withProfiles }: ProgressL
       let open = true;
       void fetch(userId).then((listed) => {
         if (!open) return;
-        setList(Array.isArray(listed?.entries) ? (listed.entries as EngagedUser[]) : []);
+        setList(listOf(listed?.entries));
+        setEarlier(listOf(listed?.earlier));
         setProgress(listed?.progress ?? null);
         setLoading(false);
       });
@@ -56,15 +62,32 @@ function progressListScreen({ title, fetch, emptyText, withProfiles }: ProgressL
       <View style={styles.screen} testID="progress-list">
         <ScreenHeader title={title} backPress={() => navigation.goBack()} />
         {progress ? <RequestProgressCard progress={progress} /> : null}
-        {list.length === 0 ? (
+        {list.length === 0 && earlier.length === 0 ? (
           <View style={styles.empty}>
-            <Text style={styles.emptyText}>{emptyText}</Text>
+            <Text style={styles.emptyText} testID="progress-empty">
+              {emptyText}
+            </Text>
           </View>
         ) : (
-          <FlatList
-            data={list}
+          <SectionList
+            sections={[
+              { key: 'shown', data: list },
+              { key: 'earlier', data: earlier },
+            ].filter((section) => section.key === 'shown' || section.data.length > 0)}
             keyExtractor={(_, index) => String(index)}
             contentContainerStyle={styles.list}
+            stickySectionHeadersEnabled={false}
+            renderSectionHeader={({ section }) =>
+              section.key === 'earlier' ? (
+                <Text style={styles.sectionTitle} role="heading" aria-level={2} testID="progress-earlier">
+                  Earlier requests
+                </Text>
+              ) : list.length === 0 ? (
+                <Text style={styles.noneYet} testID="progress-empty">
+                  {emptyText}
+                </Text>
+              ) : null
+            }
             renderItem={({ item }) => (
               <View style={styles.row} testID="progress-row">
                 <Image source={{ uri: item.profile }} style={styles.picture} />
@@ -98,7 +121,7 @@ export const FollowerList = progressListScreen({
   fetch: async (userId) => {
     const reply = replyOf(await Services.FollowerList(userId));
     return isSuccess(reply?.success)
-      ? { entries: reply?.following, progress: progressOf(reply?.request_progress) }
+      ? { entries: reply?.following, earlier: reply?.earlier, progress: progressOf(reply?.request_progress) }
       : undefined;
   },
   emptyText: 'No Follower Found',
@@ -110,7 +133,7 @@ export const LikesList = progressListScreen({
   fetch: async (userId) => {
     const reply = replyOf(await Services.LikeVideosList(userId));
     return isSuccess(reply?.success)
-      ? { entries: reply?.liker, progress: progressOf(reply?.request_progress) }
+      ? { entries: reply?.liker, earlier: reply?.earlier, progress: progressOf(reply?.request_progress) }
       : undefined;
   },
   emptyText: 'No Likes Found',
@@ -122,7 +145,7 @@ export const CommentList = progressListScreen({
   fetch: async (userId) => {
     const reply = replyOf(await Services.CommentList(userId));
     return isSuccess(reply?.success)
-      ? { entries: reply?.comment, progress: progressOf(reply?.request_progress) }
+      ? { entries: reply?.comment, earlier: reply?.earlier, progress: progressOf(reply?.request_progress) }
       : undefined;
   },
   emptyText: 'No Comment Found',
@@ -134,7 +157,7 @@ export const ShareList = progressListScreen({
   fetch: async (userId) => {
     const reply = replyOf(await Services.ShareList(userId));
     return isSuccess(reply?.success)
-      ? { entries: reply?.share, progress: progressOf(reply?.request_progress) }
+      ? { entries: reply?.share, earlier: reply?.earlier, progress: progressOf(reply?.request_progress) }
       : undefined;
   },
   emptyText: 'No Shares Found',
@@ -153,4 +176,19 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
   },
   profileButtonText: { fontFamily: Fonts.LatoBlack, fontSize: 14, color: '#fff' },
+  sectionTitle: {
+    marginTop: 18,
+    marginBottom: 4,
+    marginHorizontal: 16,
+    fontFamily: Fonts.LatoBlack,
+    fontSize: 15,
+    color: colors.muted,
+  },
+  noneYet: {
+    marginVertical: 18,
+    textAlign: 'center',
+    fontFamily: Fonts.LatoBold,
+    fontSize: 16,
+    color: colors.text,
+  },
 });

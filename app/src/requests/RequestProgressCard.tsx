@@ -65,7 +65,7 @@ export function RequestProgressCard({ progress }: { progress: RequestProgress })
         <Text style={styles.count} testID="request-progress-count">
           {count}
         </Text>
-        <Text style={styles.percent}>{`${Math.floor(share * 100)}%`}</Text>
+        <Text style={styles.percent} testID="request-progress-percent">{`${Math.floor(share * 100)}%`}</Text>
       </View>
       <View
         style={styles.track}
@@ -75,7 +75,7 @@ export function RequestProgressCard({ progress }: { progress: RequestProgress })
         aria-valuemax={progress.requested}
         aria-valuenow={progress.delivered}
       >
-        <View style={[styles.fill, { width: `${share * 100}%` }]} />
+        <View style={[styles.fill, { width: `${share * 100}%` }]} testID="request-progress-fill" />
       </View>
       <Text style={styles.state} testID="request-progress-state">
         {state}

@@ -1,7 +1,7 @@
 import { DrawerActions, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import { useStore } from 'react-redux';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useCommonNavigator } from '../ads/commonNavigator';
@@ -9,12 +9,12 @@ import type { StackParamList } from '../app/routes';
 import type { SettingRecord } from '../backend/wire';
 import { colors } from '../common/colors';
 import { custom_number_format } from '../common/custom_number_format';
+import { showForcedUpdate } from '../common/forcedUpdate';
 import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
 import { integerValue } from '../common/integer';
 import { LoaderModal } from '../common/LoaderModal';
 import { TileGrid, type Tile } from '../common/TileGrid';
-import { UpdatePopup } from '../common/UpdatePopup';
 import { useStatusBarStyle } from '../common/useStatusBarStyle';
 import { ads } from '../platform/ads';
 import { getAppVersion } from '../platform/appVersion';
@@ -27,7 +27,7 @@ import {
   setInterStrialId,
   setPrivacyUrl,
 } from '../state/actions';
-import { forgetSession } from '../state/deviceStorage';
+import { forgetSession, readStoredProfile } from '../state/deviceStorage';
 import type { ProfileRecord } from '../state/ProfileRecord';
 import { useAppDispatch, useLoginData, type RootState } from '../state/store';
 import { settingFor } from './earlySetting';
@@ -67,18 +67,21 @@ export function Home() {
   const store = useStore<RootState>();
   const { CommonData, coins } = useLoginData();
   const { commonNavigator } = useCommonNavigator();
-  const [update, setUpdate] = useState(false);
   const [visible, setVisible] = useState(true);
   const [drawn, setDrawn] = useState(() => hasSettingsOf(store.getState().LoginData.CommonData));
   const [failed, setFailed] = useState(false);
   // The backend refused this phone's session (ended by the operator): only a new sign-in helps.
   const [signedOut, setSignedOut] = useState(false);
   const insets = useSafeAreaInsets();
-  useStatusBarStyle('light');
+  // On iOS Home is drawn without the status bar.
+  useStatusBarStyle('light', Platform.OS === 'ios');
 
   const loadSettings = useCallback(async () => {
     lasting.profile = store.getState().LoginData.CommonData;
-    const result = await settingFor(lasting.profile?.userId ?? '');
+    const userId = lasting.profile?.userId ?? '';
+    const result = await settingFor(userId);
+    // A reply for a user who has signed out since (or another user who signed in) changes nothing.
+    if ((await readStoredProfile())?.record.userId !== userId) return;
     const setting = result.ok ? result.reply.setting : undefined;
     const ids = typeof setting === 'object' && setting !== null ? placementIds(setting) : undefined;
     if (setting && ids) {
@@ -86,7 +89,7 @@ export function Home() {
       lasting.settingFor = lasting.profile?.userId ?? null;
       dispatch(setPrivacyUrl(setting.privacy_policy));
       setDrawn(true);
-      if (updateIsDue(getAppVersion(), setting.app_version)) setUpdate(true);
+      if (updateIsDue(getAppVersion(), setting.app_version)) showForcedUpdate();
       dispatch(setDiamonds(setting.coin));
       dispatch(puMaxCount(integerValue(setting.ads_click)));
       dispatch(PutShowVideo(rewardVideoOn(setting.show_reward_video)));
@@ -186,7 +189,6 @@ export function Home() {
         </View>
       ) : null}
       <LoaderModal isLoader={visible} />
-      <UpdatePopup visible={update} />
     </View>
   );
 }

@@ -58,6 +58,13 @@ function moveOf(user: UserRecord | undefined): { code: string; verifyKey: string
     : null;
 }
 
+const PROFILE_PAGE_NOT_LOADED = "The profile's page could not be loaded. Check the link and try again.";
+const NO_ANSWER = 'Zendrup could not be reached. Check your connection and try again.';
+
+/** The backend's reason for refusing, when its reply gives one. */
+const reasonOf = (record: { message?: unknown } | undefined) =>
+  typeof record?.message === 'string' && record.message.trim() !== '' ? record.message : undefined;
+
 export function Login() {
   const navigation = useNavigation();
   const dispatch = useAppDispatch();
@@ -118,7 +125,10 @@ export function Login() {
     const link = TiktokUrl;
     capture.start(link, form === 'www' ? '__NEXT_DATA__' : '__INIT_PROPS__', {
       onData: (text) => onData(text, form, link),
-      onFailure: endCapture,
+      onFailure: () => {
+        endCapture();
+        showAlert(PROFILE_PAGE_NOT_LOADED);
+      },
     });
   };
 
@@ -144,6 +154,7 @@ export function Login() {
     const result = await Services.login(registrationOf(record, link, device.kind));
     if (!result.ok) {
       endCapture();
+      if (result.failure !== 'refused') showAlert(NO_ANSWER);
       return;
     }
     const { user } = result.reply;
@@ -154,7 +165,7 @@ export function Login() {
     const pending = moveOf(user);
     endCapture();
     if (pending) setMove({ record, form, link, ...pending, notInBio: false });
-    else showAlert('Error!');
+    else showAlert(reasonOf(user) ?? reasonOf(result.reply) ?? 'Error!');
   };
 
   const verify = async (pending: PendingMove) => {

@@ -45,7 +45,9 @@ export async function readStoredProfile(): Promise<StoredProfile | null> {
   }
   if (text === null) return null;
   const record = checkProfileText(text);
-  return record ? { text, record } : null;
+  if (!record) return null;
+  sessionEnded = false;
+  return { text, record };
 }
 
 /** A page's user record as the app keeps it: every field of the page plus the sign-in link and its form. */
@@ -55,15 +57,23 @@ export const withSignInLink = (
   Type: LinkForm | undefined,
 ): ProfileRecord => ({ ...record, Tiktok, Type });
 
+// Set by a logout in this run of the app, until the next sign-in: the signed-in screens must not open again.
+let sessionEnded = false;
+
+/** Whether the session was ended in this run of the app and no sign-in has followed. */
+export const sessionWasEnded = () => sessionEnded;
+
 /** Stores the profile record as the session; resolves to the stored text once it is written. */
 export async function storeProfile(record: ProfileRecord): Promise<string> {
   const text = JSON.stringify(record);
   await storage.setItem(deviceKeys.profile, text);
+  sessionEnded = false;
   return text;
 }
 
 /** Ends the session on the device. The first-run mark stays, so the intro does not show again. */
 export async function forgetSession(): Promise<void> {
+  sessionEnded = true;
   await storage.removeItem(deviceKeys.profile);
   await storage.removeItem(deviceKeys.appVersion);
 }

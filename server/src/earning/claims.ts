@@ -1,12 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { prepared } from '../db/prepared';
 import type { Db, RequestKind } from '../db/schema';
-import { requireUser, withBalanceOnRefusal } from '../exchange/ledger';
+import { withBalanceOnRefusal } from '../exchange/ledger';
 import {
   EARNER_EVIDENCE,
   KINDS,
   NO_EVIDENCE,
   UnverifiedClaim,
+  checkPlaceable,
   earn,
   placeRequest,
   taskList,
@@ -108,7 +109,7 @@ export async function placeCheckedRequest(
   order: Omit<PlaceRequest, 'startCount' | 'videoDuration'>,
 ): Promise<number> {
   return withBalanceOnRefusal(ctx.db, order.userId, async () => {
-    await requireUser(ctx.db, order.userId);
+    await checkPlaceable(ctx.db, order, ctx.now());
     let target: { count: number; duration: number | null; cover: string | null };
     try {
       target = await readTarget(ctx, order.kind, order.userId, order.videoLink);

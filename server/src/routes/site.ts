@@ -8,6 +8,8 @@ import { scratchImage } from '../site/scratchImage';
 import type { AppContext } from './context';
 
 const API_PREFIXES = ['/Brimvale', '/operator'];
+/** Folders of the build's own files: a path there that names no file is missing, not a page of the app. */
+const BUILD_FOLDERS = ['/_expo/', '/assets/'];
 
 /** A bundler's content hash in a file name (`index-<hash>.js`, `logo.<hash>.png`): such a file never changes. */
 const CONTENT_HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
@@ -55,7 +57,8 @@ export async function registerSiteRoutes(
   return (request, reply) => {
     const pathname = request.url.split('?')[0] ?? '';
     const isApi = API_PREFIXES.some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`));
-    if (hasWebApp && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+    const isBuildFile = BUILD_FOLDERS.some((folder) => pathname.startsWith(folder));
+    if (hasWebApp && !isApi && !isBuildFile && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply.sendFile('index.html', webDir);
     }
     return sendNotFound(reply);

@@ -65,11 +65,19 @@ describe('the interstitial gate', () => {
     },
   );
 
-  test('a counter above the period never matches again', async () => {
-    const { move, store } = gateWithPeriod('2');
-    store.dispatch(putcount(4));
-    for (let i = 5; i <= 8; i++) expect(await move()).toEqual([`navigate, counter ${i}`]);
-  });
+  test.each([
+    { period: '2', counter: 4, next: ['navigate, counter 1'] },
+    { period: '0', counter: 1, next: interstitialMove },
+    { period: '3', counter: 3, next: ['navigate, counter 1'] },
+  ])(
+    'a counter at or above the period ($counter of $period, after the period was lowered) shows the interstitial, then counts afresh',
+    async ({ period, counter, next }) => {
+      const { move, store } = gateWithPeriod(period);
+      store.dispatch(putcount(counter));
+      expect(await move()).toEqual(interstitialMove);
+      expect(await move()).toEqual(next);
+    },
+  );
 
   test('a failing interstitial still completes the move', async () => {
     const { move } = gateWithPeriod('0', true);

@@ -4,6 +4,7 @@ import { Provider } from 'react-redux';
 
 import { Services } from '../../backend/Services';
 import { failed } from '../../backend/result';
+import { forgetSession } from '../../state/deviceStorage';
 import { createAppStore } from '../../state/store';
 import { navigationRef } from '../navigation';
 import { RootShell } from '../RootShell';
@@ -141,5 +142,27 @@ describe('start-up routing', () => {
     await act(async () => navigationRef.navigate('Sidemenu'));
     expect(await screen.findByTestId('home')).toBeTruthy();
     expect(navigationRef.getCurrentRoute()?.name).toBe('Home');
+  });
+
+  test("after a logout, going back to the drawer (the browser's Back) opens Login, not the signed-in screens", async () => {
+    await AsyncStorage.multiSet([
+      ['Fistime', 'false'],
+      ['UserNaData', JSON.stringify({ userId: '12', nickName: 'Zen' })],
+      ['SessionTokens', JSON.stringify({ '12': 'token-of-12' })],
+    ]);
+    startApp();
+    expect(await screen.findByTestId('home')).toBeTruthy();
+    // As the side menu's Logout does.
+    await act(async () => {
+      await forgetSession();
+      navigationRef.navigate('Login');
+    });
+    expect(await screen.findByTestId('login')).toBeTruthy();
+    jest.mocked(Services.setting).mockClear();
+
+    await act(async () => navigationRef.navigate('Sidemenu'));
+    expect(await screen.findByTestId('login')).toBeTruthy();
+    expect(screen.queryByTestId('home')).toBeNull();
+    expect(Services.setting).not.toHaveBeenCalled();
   });
 });

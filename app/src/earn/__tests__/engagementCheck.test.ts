@@ -54,14 +54,14 @@ describe('the check on return', () => {
 
 describe('the view countdown from the time really away', () => {
   test.each([
-    ['a 15 s video, 20 s away', 15, 20_000, 0],
-    ['a 15 s video, 15 s away', 15, 15_000, 0],
-    ['a 15 s video, 14.9 s away', 15, 14_900, 1],
-    ['a 15 s video, 5 s away', 15, 5_000, 10],
-    ['a 15 s video, a minute away', 15, 60_000, 0],
-    ['a 0 s video, no time away', 0, 0, 0],
-    ['a clock set back', 15, -3_000, 15],
-  ])('%s leaves %p', (_what, duration, awayMs, expected) => {
+    { what: 'a 15 s video, 20 s away', duration: 15, awayMs: 20_000, expected: 0 },
+    { what: 'a 15 s video, 15 s away', duration: 15, awayMs: 15_000, expected: 0 },
+    { what: 'a 15 s video, 14.9 s away', duration: 15, awayMs: 14_900, expected: 1 },
+    { what: 'a 15 s video, 5 s away', duration: 15, awayMs: 5_000, expected: 10 },
+    { what: 'a 15 s video, a minute away', duration: 15, awayMs: 60_000, expected: 0 },
+    { what: 'a 0 s video, no time away', duration: 0, awayMs: 0, expected: 0 },
+    { what: 'a clock set back', duration: 15, awayMs: -3_000, expected: 15 },
+  ])('$what leaves $expected s to wait', ({ duration, awayMs, expected }) => {
     expect(secondsToWait(duration, awayMs)).toBe(expected);
   });
 });

@@ -20,6 +20,7 @@ import type {
   NativeAdBindingProps,
   NativeAdsManager,
 } from './types';
+import { AD_LOAD_LIMIT_MS } from './limits';
 
 export type * from './types';
 
@@ -38,20 +39,33 @@ export const ads: AdsService = {
         options.reward ? { serverSideVerificationOptions: options.reward } : {},
       );
       let clicked = false;
-      const subscriptions = [
-        ad.addAdEventListener(AdEventType.LOADED, () => void ad.show().catch(reject)),
+      let ended = false;
+      const subscriptions: (() => void)[] = [];
+      // One outcome per interstitial; whatever ends it removes every listener and the time limit.
+      const end = (outcome: () => void) => {
+        if (ended) return;
+        ended = true;
+        clearTimeout(loadLimit);
+        subscriptions.forEach((unsubscribe) => unsubscribe());
+        outcome();
+      };
+      const fail = (error: unknown) =>
+        end(() => reject(error instanceof Error ? error : new Error(String(error))));
+      // As on the web: an ad that is not on screen within the limit has failed. Once it shows, the user
+      // takes as long as they like.
+      const loadLimit = setTimeout(
+        () => fail(new Error('The interstitial did not load in time')),
+        AD_LOAD_LIMIT_MS,
+      );
+      subscriptions.push(
+        ad.addAdEventListener(AdEventType.LOADED, () => void ad.show().catch(fail)),
+        ad.addAdEventListener(AdEventType.OPENED, () => clearTimeout(loadLimit)),
         ad.addAdEventListener(AdEventType.CLICKED, () => {
           clicked = true;
         }),
-        ad.addAdEventListener(AdEventType.CLOSED, () => {
-          subscriptions.forEach((unsubscribe) => unsubscribe());
-          resolve({ clicked });
-        }),
-        ad.addAdEventListener(AdEventType.ERROR, (error) => {
-          subscriptions.forEach((unsubscribe) => unsubscribe());
-          reject(error instanceof Error ? error : new Error(String(error)));
-        }),
-      ];
+        ad.addAdEventListener(AdEventType.CLOSED, () => end(() => resolve({ clicked }))),
+        ad.addAdEventListener(AdEventType.ERROR, fail),
+      );
       ad.load();
     });
   },

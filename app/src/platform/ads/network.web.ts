@@ -1,5 +1,6 @@
 import { config } from '../../config';
 import { sandboxDeviceId, withDevice } from '../sandboxDevice';
+import { AD_LOAD_LIMIT_MS } from './limits';
 
 export interface WebNativeAd {
   id: string;
@@ -35,11 +36,9 @@ export interface WebInterstitialAd {
   clickUrl: string;
 }
 
-const REQUEST_TIMEOUT_MS = 10_000;
-
 async function request<T>(path: string, init?: RequestInit): Promise<T> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+  const timer = setTimeout(() => controller.abort(), AD_LOAD_LIMIT_MS);
   try {
     const response = await fetch(`${config.adNetworkUrl}${path}`, { ...init, signal: controller.signal });
     const body = (await response.json()) as { ad?: T; error?: { message?: string } };

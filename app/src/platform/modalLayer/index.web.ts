@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import type { View } from 'react-native';
 
 import { openLayer, setClosing } from './layers.web';
@@ -9,7 +10,31 @@ export type { LayerState, UseModalLayer } from './types';
 // react-native-web's views are the page's elements.
 const elementOf = (view: View | null) => view as unknown as HTMLElement | null;
 
-export const useModalLayer: UseModalLayer = (state: LayerState) => {
+/**
+ * Whether the holder's screen is the one in front (always, outside the navigation): a screen kept under
+ * another, such as Home under a screen opened at its address, may wait behind its loader, but that must
+ * not hold the screen the user sees.
+ */
+function useInFront(): boolean {
+  const navigation = useContext(NavigationContext);
+  const [inFront, setInFront] = useState(() => navigation?.isFocused() ?? true);
+  useEffect(() => {
+    if (!navigation) return;
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the screen may have moved since the first render
+    setInFront(navigation.isFocused());
+    const unsubscribeFocus = navigation.addListener('focus', () => setInFront(true));
+    const unsubscribeBlur = navigation.addListener('blur', () => setInFront(false));
+    return () => {
+      unsubscribeFocus();
+      unsubscribeBlur();
+    };
+  }, [navigation]);
+  return inFront;
+}
+
+export const useModalLayer: UseModalLayer = (requested: LayerState, rank = 0) => {
+  const inFront = useInFront();
+  const state: LayerState = inFront ? requested : 'closed';
   const element = useRef<HTMLElement | null>(null);
   const close = useRef<(() => void) | null>(null);
   const latest = useRef(state);
@@ -24,13 +49,13 @@ export const useModalLayer: UseModalLayer = (state: LayerState) => {
     const layer = element.current;
     if (!layer) return;
     const next = latest.current;
-    if (next !== 'closed' && !close.current) close.current = openLayer(layer);
+    if (next !== 'closed' && !close.current) close.current = openLayer(layer, rank);
     if (next === 'closed' && close.current) {
       close.current();
       close.current = null;
     }
     setClosing(layer, next === 'closing');
-  }, []);
+  }, [rank]);
 
   useEffect(() => {
     latest.current = state;

@@ -1,9 +1,11 @@
 /**
- * The modal layers of the page. Everything outside the newest layer is made inert: no pointer, no keyboard
- * focus, nothing for a screen reader. Older layers lie outside it, so they wait inert too. A layer on its way
- * out still covers the page, but its content is inert: it takes no input until it is gone.
+ * The modal layers of the page. Everything outside the top layer is made inert: no pointer, no keyboard
+ * focus, nothing for a screen reader. The top layer is the newest of the highest rank; the others lie outside
+ * it, so they wait inert too. A layer on its way out still covers the page, but its content is inert: it
+ * takes no input until it is gone.
  */
 const open: HTMLElement[] = [];
+const ranks = new Map<HTMLElement, number>();
 const closing = new Set<HTMLElement>();
 let madeInert: HTMLElement[] = [];
 
@@ -29,17 +31,25 @@ function applyInert() {
   closing.forEach((layer) => Array.from(layer.children).forEach(makeInert));
 }
 
-/** Opens a layer: the rest of the page goes inert and focus moves into the layer. Returns its close. */
-export function openLayer(layer: HTMLElement): () => void {
+/**
+ * Opens a layer: the rest of the page goes inert and focus moves into the layer, unless a layer of a higher
+ * rank is open (it stays on top). Returns its close.
+ */
+export function openLayer(layer: HTMLElement, rank = 0): () => void {
   const focusedBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  open.push(layer);
+  const above = open.findIndex((other) => (ranks.get(other) ?? 0) > rank);
+  ranks.set(layer, rank);
+  if (above < 0) open.push(layer);
+  else open.splice(above, 0, layer);
+  const onTop = open[open.length - 1] === layer;
   applyInert();
   if (!layer.hasAttribute('tabindex')) layer.setAttribute('tabindex', '-1');
-  if (!layer.contains(document.activeElement)) layer.focus({ preventScroll: true });
+  if (onTop && !layer.contains(document.activeElement)) layer.focus({ preventScroll: true });
   return () => {
     const index = open.indexOf(layer);
     if (index < 0) return;
     open.splice(index, 1);
+    ranks.delete(layer);
     const hadFocus = layer.contains(document.activeElement) || document.activeElement === document.body;
     applyInert();
     if (!hadFocus) return;

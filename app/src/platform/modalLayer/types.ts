@@ -7,5 +7,9 @@ import type { View } from 'react-native';
  */
 export type LayerState = 'open' | 'closing' | 'closed';
 
-/** Returns the ref to give the layer's outermost view. */
-export type UseModalLayer = (state: LayerState) => RefCallback<View>;
+/**
+ * Returns the ref to give the layer's outermost view. A layer of a higher `rank` (default 0) stays above
+ * the layers of lower ranks, whenever these open. A layer on a screen that is not the one in front holds
+ * nothing: only the front screen's layers take the app's input.
+ */
+export type UseModalLayer = (state: LayerState, rank?: number) => RefCallback<View>;

@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
@@ -21,16 +21,21 @@ export function PageCapture({ url, extraction, onData, onFailure }: PageCaptureP
   // The page loads once: a later address does not reload it.
   const [page] = useState({ url, extraction });
   const [ended, setEnded] = useState(false);
-  const failure = useEffectEvent(onFailure);
+  // A page view can report more than one event for one load (an error and a message): the first one
+  // ends the capture, at once, before the view has been drawn away.
+  const endedRef = useRef(false);
+  const finish = (outcome: () => void) => {
+    if (endedRef.current) return;
+    endedRef.current = true;
+    setEnded(true);
+    outcome();
+  };
+  const timeOut = useEffectEvent(() => finish(() => onFailure('timeout')));
 
   useEffect(() => {
-    if (ended) return;
-    const timer = setTimeout(() => {
-      setEnded(true);
-      failure('timeout');
-    }, config.captureTimeoutMs);
+    const timer = setTimeout(timeOut, config.captureTimeoutMs);
     return () => clearTimeout(timer);
-  }, [ended, page]);
+  }, [page]);
 
   if (ended) return null;
   return (
@@ -40,17 +45,11 @@ export function PageCapture({ url, extraction, onData, onFailure }: PageCaptureP
         javaScriptEnabled
         injectedJavaScript={scripts[page.extraction]}
         onMessage={(event) => {
-          setEnded(true);
-          onData(event.nativeEvent.data);
+          const { data } = event.nativeEvent;
+          finish(() => onData(data));
         }}
-        onError={() => {
-          setEnded(true);
-          onFailure('load');
-        }}
-        onHttpError={() => {
-          setEnded(true);
-          onFailure('http');
-        }}
+        onError={() => finish(() => onFailure('load'))}
+        onHttpError={() => finish(() => onFailure('http'))}
       />
     </View>
   );

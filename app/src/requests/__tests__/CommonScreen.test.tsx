@@ -29,6 +29,7 @@ jest.mock(
 
 const services = jest.mocked(Services);
 const { vm, vt, www } = config.serviceHosts;
+const VIDEO_PAGE_NOT_LOADED = "The video's page could not be loaded. Check the link and try again.";
 const VIDEO_LINK = `http://${vm}:7001/ZMvideo01/`;
 const PROFILE_LINK = `http://${vt}:7001/ZMprofil1/`;
 // The image server's origin, padded to 35 characters as the service's pages have it.
@@ -242,13 +243,14 @@ describe('the capture and the request', () => {
     expect(screen.queryByTestId('loader')).toBeNull();
   });
 
-  test('a page that fails to load closes the loader and shows nothing; the next Submit captures anew', async () => {
+  test('a page that fails to load closes the loader and says so; the next Submit captures anew', async () => {
     const unknown = `http://${vm}:7001/ZMgone001/`;
     openLinkScreen();
     typeLink(unknown);
     await submit();
     expect(screen.queryByTestId('loader')).toBeNull();
-    expect(Alert.alert).not.toHaveBeenCalled();
+    expect(Alert.alert).toHaveBeenCalledWith('', VIDEO_PAGE_NOT_LOADED);
+    expect(services.RequestLikes).not.toHaveBeenCalled();
     expect(linkField().props.value).toBe(unknown);
     await submit();
     expect(capturedUrls).toEqual([unknown, unknown]);
@@ -273,4 +275,71 @@ describe('the capture and the request', () => {
     expect(store.getState().LoginData.coins).toBe(500);
     expect(screen.queryByTestId('loader')).toBeNull();
   });
+});
+
+describe('a refusal says why', () => {
+  const notYours = 'This video is not yours: you can request growth only for your own videos';
+  test.each([
+    {
+      name: 'a video of another user',
+      record: { message: notYours, coin: 480 },
+      alert: notYours,
+      balance: 480,
+    },
+    {
+      name: 'a running request of the kind',
+      record: { message: 'Sorry! You can Request Only One At Time', coin: 500 },
+      alert: 'Sorry! You can Request Only One At Time',
+      balance: 500,
+    },
+    {
+      name: 'the service out of reach',
+      record: { message: 'The service could not be reached to check this, try again', coin: 470 },
+      alert: 'The service could not be reached to check this, try again',
+      balance: 470,
+    },
+    {
+      name: 'a refusal without a message',
+      record: { coin: 490 },
+      alert: 'Something Went Wrong, Try Again Later',
+      balance: 490,
+    },
+  ])("$name: the alert says it and the balance is the reply's", async ({ record, alert, balance }) => {
+    services.RequestLikes.mockResolvedValue(replied({ tiktok_like: { success: 'false', ...record } }, 409));
+    const { store } = openLinkScreen();
+    typeLink(VIDEO_LINK);
+    await submit();
+    expect(Alert.alert).toHaveBeenCalledWith('', alert);
+    expect(store.getState().LoginData.coins).toBe(balance);
+    expect(screen.getByTestId('header-balance')).toHaveTextContent(String(balance));
+    expect(linkField().props.value).toBe(VIDEO_LINK);
+    expect(screen.queryByTestId('loader')).toBeNull();
+  });
+
+  test('too few diamonds at the backend (the balance changed since the screen opened) opens the not-enough popup', async () => {
+    services.RequestLikes.mockResolvedValue(
+      replied(
+        { tiktok_like: { success: 'false', message: "Sorry! You Don't Have Enough Diamonds.", coin: 20 } },
+        402,
+      ),
+    );
+    const { store } = openLinkScreen();
+    typeLink(VIDEO_LINK);
+    await submit();
+    expect(screen.getByText("Sorry! You Don't Have Enough Diamonds.")).toBeTruthy();
+    expect(Alert.alert).not.toHaveBeenCalled();
+    expect(store.getState().LoginData.coins).toBe(20);
+  });
+});
+
+test('the request popup opens 500 ms after the reply, not before', async () => {
+  services.RequestLikes.mockResolvedValue(replied({ tiktok_like: { success: 'true', coin: 450 } }));
+  openLinkScreen();
+  typeLink(VIDEO_LINK);
+  await submit();
+  expect(services.RequestLikes).toHaveBeenCalledTimes(1);
+  await act(() => jest.advanceTimersByTimeAsync(499));
+  expect(screen.queryByText('Like Request')).toBeNull();
+  await act(() => jest.advanceTimersByTimeAsync(1));
+  expect(screen.getByText('Like Request')).toBeTruthy();
 });

@@ -101,18 +101,58 @@ test('a price equal to the balance is requested; the new balance is in the store
   expect(routeName()).toBe('ShareAndRate');
 });
 
-test.each([{ success: 'false', coin: 0 }, { success: true, coin: 0 }, {}])(
-  'a reply of %p gives the one-at-a-time alert and keeps the balance',
-  async (result) => {
+test.each([
+  { result: { success: 'false', coin: 0 }, balance: 0 },
+  { result: { success: true, coin: 0 }, balance: 0 },
+  { result: {}, balance: 500 },
+  {
+    result: { success: 'false', message: 'Sorry! You can Request Only One At Time', coin: 450 },
+    balance: 450,
+  },
+])(
+  'a reply of $result gives the one-at-a-time alert and the balance it carries',
+  async ({ result, balance }) => {
     services.RequestFollower.mockResolvedValue(replied({ tiktok_follower: result }));
     const { store } = await openGetFollower(500);
     await choose(1);
     expect(Alert.alert).not.toHaveBeenCalled();
     await act(() => jest.advanceTimersByTimeAsync(100));
     expect(Alert.alert).toHaveBeenCalledWith('', 'Sorry! You can Request Only One At Time');
-    expect(store.getState().LoginData.coins).toBe(500);
+    expect(store.getState().LoginData.coins).toBe(balance);
   },
 );
+
+test.each([
+  { name: 'a package the operator changed', message: 'No such package' },
+  { name: 'the service out of reach', message: 'The service could not be reached to check this, try again' },
+  { name: 'the rate limit', message: 'Too many requests, try again in 42 seconds' },
+])("$name: the alert gives the backend's reason", async ({ message }) => {
+  services.RequestFollower.mockResolvedValue(
+    replied({ tiktok_follower: { success: 'false', message, coin: 480 } }, 422),
+  );
+  const { store } = await openGetFollower(500);
+  await choose(1);
+  await act(() => jest.advanceTimersByTimeAsync(100));
+  expect(Alert.alert).toHaveBeenCalledWith('', message);
+  expect(Alert.alert).toHaveBeenCalledTimes(1);
+  expect(store.getState().LoginData.coins).toBe(480);
+});
+
+test('too few diamonds at the backend opens the not-enough popup with the balance it carries', async () => {
+  services.RequestFollower.mockResolvedValue(
+    replied(
+      { tiktok_follower: { success: 'false', message: "Sorry! You Don't Have Enough Diamonds.", coin: 30 } },
+      402,
+    ),
+  );
+  const { store } = await openGetFollower(500);
+  await choose(1);
+  await slideOut();
+  expect(screen.getByText("Sorry! You Don't Have Enough Diamonds.")).toBeTruthy();
+  expect(Alert.alert).not.toHaveBeenCalled();
+  expect(store.getState().LoginData.coins).toBe(30);
+  expect(screen.getByTestId('header-balance', { includeHiddenElements: true })).toHaveTextContent('30');
+});
 
 test.each(callFailures)(
   'a call that ends in $failure closes the loader and shows nothing else',

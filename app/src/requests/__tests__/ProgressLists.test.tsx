@@ -135,6 +135,38 @@ describe.each(lists)(
         count: '3 of 10 delivered',
         state: /^Running since 20 Dec 2026/,
         bar: 3,
+        percent: '30%',
+        width: '30%',
+      },
+      {
+        name: 'a running request a third delivered',
+        progress: {
+          requested: 3,
+          delivered: 1,
+          status: 'running' as const,
+          created_at: placed,
+          completed_at: null,
+        },
+        count: '1 of 3 delivered',
+        state: /^Running since 20 Dec 2026/,
+        bar: 1,
+        percent: '33%',
+        width: `${(1 / 3) * 100}%`,
+      },
+      {
+        name: 'more delivered than requested (re-deliveries after take-backs) counts as all of it',
+        progress: {
+          requested: 10,
+          delivered: 12,
+          status: 'done' as const,
+          created_at: placed,
+          completed_at: placed + 86_400_000,
+        },
+        count: '10 of 10 delivered',
+        state: /^Completed on 21 Dec 2026/,
+        bar: 10,
+        percent: '100%',
+        width: '100%',
       },
       {
         name: 'a finished one',
@@ -148,6 +180,8 @@ describe.each(lists)(
         count: '10 of 10 delivered',
         state: /^Completed on 21 Dec 2026/,
         bar: 10,
+        percent: '100%',
+        width: '100%',
       },
       {
         name: 'an expired one',
@@ -161,9 +195,11 @@ describe.each(lists)(
         count: '4 of 10 delivered',
         state: /^Expired, the rest refunded on 21 Dec 2026/,
         bar: 4,
+        percent: '40%',
+        width: '40%',
       },
     ];
-    test.each(cases)('$name', async ({ progress, count, state, bar }) => {
+    test.each(cases)('$name', async ({ progress, count, state, bar, percent, width }) => {
       services[operation].mockResolvedValue(
         replied({ success: 'true', [field]: [], request_progress: progress }),
       );
@@ -172,6 +208,8 @@ describe.each(lists)(
       expect(screen.getByTestId('request-progress-count')).toHaveTextContent(count, { exact: true });
       expect(screen.getByTestId('request-progress-state')).toHaveTextContent(state);
       expect(screen.getByTestId('request-progress-bar').props['aria-valuenow']).toBe(bar);
+      expect(screen.getByTestId('request-progress-percent')).toHaveTextContent(percent, { exact: true });
+      expect(screen.getByTestId('request-progress-fill')).toHaveStyle({ width: width as `${number}%` });
       expect(screen.getByText(lists.find((l) => l.route === route)?.empty ?? '')).toBeTruthy();
     });
     test.each([
@@ -187,6 +225,48 @@ describe.each(lists)(
       await act(async () => undefined);
       expect(screen.queryByTestId('request-progress')).toBeNull();
       expect(screen.getAllByTestId('progress-row')).toHaveLength(2);
+    });
+  },
+);
+
+describe.each(lists)(
+  "$route: the card's request, then the earlier requests below it",
+  ({ route, screen: Screen, operation, field, empty }) => {
+    const progress = { requested: 10, delivered: 1, status: 'running', created_at: 0, completed_at: null };
+    const [newer, older] = people;
+    test.each([
+      {
+        name: 'both have engagements',
+        current: [newer],
+        earlier: [older],
+        shown: ['row', 'Earlier requests', 'row'],
+        emptyShown: false,
+      },
+      {
+        name: "the card's request has none yet",
+        current: [],
+        earlier: [older],
+        shown: [empty, 'Earlier requests', 'row'],
+        emptyShown: true,
+      },
+      { name: 'there are no earlier ones', current: [newer], earlier: [], shown: ['row'], emptyShown: false },
+    ])('$name', async ({ current, earlier, shown, emptyShown }) => {
+      services[operation].mockResolvedValue(
+        replied({ success: 'true', [field]: current, earlier, request_progress: progress } as never),
+      );
+      renderInStack(route, { [route]: Screen });
+      await act(async () => undefined);
+      const items = screen
+        .getAllByTestId(/^progress-(row|earlier|empty)$/)
+        .map((node) =>
+          node.props.testID === 'progress-row'
+            ? 'row'
+            : node.props.testID === 'progress-earlier'
+              ? 'Earlier requests'
+              : empty,
+        );
+      expect(items).toEqual(shown);
+      expect(screen.queryByText(empty) !== null).toBe(emptyShown);
     });
   },
 );

@@ -251,3 +251,14 @@ test('the timer screen is a still picture of a wait that calls nothing', async (
   expect(services.setting).not.toHaveBeenCalled();
   expect(ticking).toBe(0);
 });
+
+test('the earned popup opens 500 ms after the credit, not before', async () => {
+  await openRewardVideo();
+  fireEvent.press(screen.getByTestId('watch-video-button'));
+  await seconds(3);
+  expect(services.userVideo).toHaveBeenCalledTimes(1);
+  await act(() => jest.advanceTimersByTimeAsync(499));
+  expect(screen.queryByTestId('earned-popup')).toBeNull();
+  await act(() => jest.advanceTimersByTimeAsync(1));
+  expect(screen.getByTestId('earned-popup')).toBeTruthy();
+});

@@ -2,6 +2,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
 
+import { StatusBar } from 'expo-status-bar';
+import { Platform } from 'react-native';
+
+import { navigationRef } from '../../app/navigation';
 import { RootShell } from '../../app/RootShell';
 import { failed } from '../../backend/result';
 import { Services } from '../../backend/Services';
@@ -16,19 +20,39 @@ jest.mock('../../backend/Services', () => ({
 
 const tokens = JSON.stringify({ '12': 'token-of-12' });
 
-async function startSignedIn() {
+async function startSignedIn(store = createAppStore()) {
   await AsyncStorage.multiSet([
     ['Fistime', 'false'],
     ['UserNaData', JSON.stringify({ userId: '12', nickName: 'Zen' })],
     ['SessionTokens', tokens],
   ]);
   render(
-    <Provider store={createAppStore()}>
+    <Provider store={store}>
       <RootShell />
     </Provider>,
   );
   expect(await screen.findByTestId('home')).toBeTruthy();
+  return store;
 }
+
+const settingReply = (coin: number) => ({
+  ok: true as const,
+  reply: {
+    setting: {
+      privacy_policy: 'http://localhost/privacy',
+      app_version: '1',
+      coin,
+      ads_click: '3',
+      show_reward_video: '1',
+      facebook_interstitial_id: 'i',
+      facebook_native: 'n',
+      facebook_native_banner_id: 'b',
+      success: 'true',
+      user_video: 'false',
+      current_time: '0:00',
+    },
+  },
+});
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -55,5 +79,53 @@ describe('Home when the settings do not load', () => {
     await startSignedIn();
     expect(await screen.findByText('Retry')).toBeTruthy();
     expect(screen.queryByText('Sign in again')).toBeNull();
+  });
+});
+
+describe('a settings reply that arrives after the user signed out', () => {
+  test('changes nothing in the store: not the balance, the privacy page or the ad ids', async () => {
+    let answer: (reply: ReturnType<typeof settingReply>) => void = () => undefined;
+    jest.mocked(Services.setting).mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const store = await startSignedIn();
+    const before = store.getState().LoginData;
+
+    await act(async () => {
+      await AsyncStorage.removeItem('UserNaData');
+      navigationRef.navigate('Login');
+    });
+    expect(await screen.findByTestId('login')).toBeTruthy();
+    await act(async () => answer(settingReply(777)));
+
+    const after = store.getState().LoginData;
+    expect(after).toMatchObject({
+      coins: before.coins,
+      privacy: before.privacy,
+      InterStrialId: before.InterStrialId,
+      BannerId: before.BannerId,
+      maxAdsCounter: before.maxAdsCounter,
+    });
+  });
+
+  test('while the same user is still signed in the reply is applied', async () => {
+    let answer: (reply: ReturnType<typeof settingReply>) => void = () => undefined;
+    jest.mocked(Services.setting).mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const store = await startSignedIn();
+    await act(async () => answer(settingReply(777)));
+    expect(await screen.findByText('777')).toBeTruthy();
+    expect(store.getState().LoginData).toMatchObject({ coins: 777, InterStrialId: 'i', BannerId: 'b' });
+  });
+});
+
+describe('the status bar on Home', () => {
+  test.each([
+    { os: 'ios', hidden: true },
+    { os: 'android', hidden: false },
+  ] as const)('on $os it is hidden: $hidden', async ({ os, hidden }) => {
+    const platform = jest.replaceProperty(Platform, 'OS', os);
+    const setHidden = jest.spyOn(StatusBar, 'setHidden');
+    jest.mocked(Services.setting).mockResolvedValue(settingReply(10));
+    await startSignedIn();
+    expect(setHidden).toHaveBeenLastCalledWith(hidden, 'fade');
+    platform.restore();
   });
 });

@@ -219,3 +219,49 @@ describe('the verification step on a second phone', () => {
     expect(screen.queryByTestId('verify-step')).toBeNull();
   });
 });
+
+describe('a sign-in that fails says why', () => {
+  test('a profile page that fails to load', async () => {
+    fakePages.clear();
+    startApp();
+    await search();
+    expect(Alert.alert).toHaveBeenCalledWith(
+      '',
+      "The profile's page could not be loaded. Check the link and try again.",
+    );
+    expect(services.login).not.toHaveBeenCalled();
+    expect(screen.getByTestId('profile-link').props.value).toBe(LINK);
+    expect(screen.queryByTestId('loader')).toBeNull();
+  });
+
+  test.each(callFailures)('a registration that ends without a reply ($failure)', async (failure) => {
+    services.login.mockResolvedValue(failure);
+    startApp();
+    await search();
+    expect(Alert.alert).toHaveBeenCalledWith(
+      '',
+      'Zendrup could not be reached. Check your connection and try again.',
+    );
+    expect(await AsyncStorage.getItem('UserNaData')).toBeNull();
+    expect(screen.queryByTestId('loader')).toBeNull();
+  });
+
+  test.each([
+    {
+      name: 'with a reason',
+      reply: {
+        success: 'false',
+        message: 'This profile page shows another user',
+        user: { success: 'false', message: 'This profile page shows another user' },
+      },
+      alert: 'This profile page shows another user',
+    },
+    { name: 'without a reason', reply: { success: 'false', user: { success: 'false' } }, alert: 'Error!' },
+  ])('a registration the backend refuses $name', async ({ reply, alert }) => {
+    services.login.mockResolvedValue(replied(reply, 422));
+    startApp();
+    await search();
+    expect(Alert.alert).toHaveBeenCalledWith('', alert);
+    expect(await AsyncStorage.getItem('UserNaData')).toBeNull();
+  });
+});

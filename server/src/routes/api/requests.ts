@@ -2,7 +2,7 @@ import { Type, type TSchema } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import type { RequestKind } from '../../db/schema';
 import { placeCheckedRequest } from '../../earning/claims';
-import { progressList, requestProgress } from '../../exchange/requests';
+import { progressLists } from '../../exchange/requests';
 import type { FailureForm } from '../../http/failures';
 import {
   ServiceLink,
@@ -86,21 +86,25 @@ const RequestProgress = Type.Union([
 const FollowingReply = Type.Object({
   success: TrueText,
   following: Type.Array(EngagedUser),
+  earlier: Type.Array(EngagedUser),
   request_progress: RequestProgress,
 });
 const LikerReply = Type.Object({
   success: TrueText,
   liker: Type.Array(EngagedUser),
+  earlier: Type.Array(EngagedUser),
   request_progress: RequestProgress,
 });
 const ViewerReply = Type.Object({
   success: TrueText,
   comment: Type.Array(EngagedUser),
+  earlier: Type.Array(EngagedUser),
   request_progress: RequestProgress,
 });
 const SharerReply = Type.Object({
   success: TrueText,
   share: Type.Array(EngagedUser),
+  earlier: Type.Array(EngagedUser),
   request_progress: RequestProgress,
 });
 
@@ -228,30 +232,31 @@ export const requestRoutes: ApiArea = async (api, { ctx }) => {
   );
 
   // Progress lists: who engaged with my requests (note the crossed names: "/following/" lists my followers).
-  // Each carries the state of the requester's request of its kind, for the progress card.
-  const progress = async (userId: string, kind: RequestKind) => ({
-    list: await progressList(ctx.db, userId, kind),
-    request_progress: await requestProgress(ctx.db, userId, kind),
-  });
+  // Each carries the state of the requester's running or last request of its kind, for the progress card;
+  // the list is who engaged with that request, and `earlier` who engaged with the requests before it.
+  const progress = async (userId: string, kind: RequestKind) => {
+    const { progress: request_progress, list, earlier } = await progressLists(ctx.db, userId, kind);
+    return { list, earlier, request_progress };
+  };
   const listOptions = <R extends TSchema>(reply: R) => ({
     schema: { params: UserIdParams, response: { 200: reply } },
     config: { failure: TEXT },
   });
 
   api.get('/following/:user_id', listOptions(FollowingReply), async (request) => {
-    const { list, request_progress } = await progress(request.params.user_id, 'followers');
-    return { success: 'true' as const, following: list, request_progress };
+    const { list, earlier, request_progress } = await progress(request.params.user_id, 'followers');
+    return { success: 'true' as const, following: list, earlier, request_progress };
   });
   api.get('/liker/:user_id', listOptions(LikerReply), async (request) => {
-    const { list, request_progress } = await progress(request.params.user_id, 'likes');
-    return { success: 'true' as const, liker: list, request_progress };
+    const { list, earlier, request_progress } = await progress(request.params.user_id, 'likes');
+    return { success: 'true' as const, liker: list, earlier, request_progress };
   });
   api.get('/user_comments/:user_id', listOptions(ViewerReply), async (request) => {
-    const { list, request_progress } = await progress(request.params.user_id, 'views');
-    return { success: 'true' as const, comment: list, request_progress };
+    const { list, earlier, request_progress } = await progress(request.params.user_id, 'views');
+    return { success: 'true' as const, comment: list, earlier, request_progress };
   });
   api.get('/user_share/:user_id', listOptions(SharerReply), async (request) => {
-    const { list, request_progress } = await progress(request.params.user_id, 'shares');
-    return { success: 'true' as const, share: list, request_progress };
+    const { list, earlier, request_progress } = await progress(request.params.user_id, 'shares');
+    return { success: 'true' as const, share: list, earlier, request_progress };
   });
 };
