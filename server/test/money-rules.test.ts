@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { book } from '../src/exchange/ledger';
 import { Refusal } from '../src/http/refusal';
 import {
+  confirmRewardedView,
   assertBooksBalance,
   balanceOf,
   get,
@@ -184,7 +185,11 @@ describe('a session is the whole hash of its token', () => {
         .values({
           user_id: userId,
           token_hash: c.stored(digest(token)).toString('base64url'),
+          id: randomBytes(16).toString('base64url'),
+          proven: 1,
+          device: 'test phone',
           created_at: clock,
+          last_seen_at: clock,
         })
         .execute();
       const response = await post(server.app, '/setting', { user_id: userId }, { token });
@@ -210,12 +215,15 @@ describe('a reward video pays once per cooldown, to the second', () => {
     it(`${c.after} ms after the last paid one it ${c.paid ? 'pays' : 'is refused'}`, async () => {
       await setSettings(server.app, { video_cooldown_seconds: COOLDOWN_MS / 1000, video_daily_cap: 20 });
       const { userId, balance } = await signUp(server);
-      const watch = () =>
-        post(server.app, '/userVideo', {
+      // Each view is confirmed by the ad network before the app reports it.
+      const watch = async () => {
+        assert.equal((await confirmRewardedView(server, userId)).statusCode, 200);
+        return post(server.app, '/userVideo', {
           user_id: userId,
           full_name: 'Someone',
           time: '2025-09-01 10:00:00',
         });
+      };
       assert.deepEqual(json(await watch()), { success: 'true', coin: balance + 10, time: '2:00' });
       clock += c.after;
       const next = await watch();
