@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 import { ConfigError, loadConfig } from './config';
-import { drain } from './operations/lifecycle';
+import { drain, waitMs } from './operations/lifecycle';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -11,7 +11,10 @@ async function main(): Promise<void> {
   // A shutdown drains: not ready at once, the calls in flight finish, then the database closes.
   const stop = async (): Promise<void> => {
     try {
-      await drain(app, config.shutdown);
+      await drain(app, {
+        notReadyFirst: waitMs(config.shutdown.delayMs),
+        timeoutMs: config.shutdown.timeoutMs,
+      });
       process.exit(0);
     } catch (error) {
       app.log.error({ err: error }, 'the shutdown failed');

@@ -15,6 +15,8 @@ declare module 'fastify' {
   }
 }
 
+const PROBES = new Set(['/healthz', '/readyz']);
+
 export const SHUTTING_DOWN = 'The server is shutting down, try again';
 
 /**
@@ -29,30 +31,44 @@ export function installLifecycle(app: FastifyInstance): void {
     lifecycle.closing = true;
     done();
   });
-  app.addHook('onRequest', (_request, reply, done) => {
-    if (!lifecycle.closing) {
+  app.addHook('onRequest', (request, reply, done) => {
+    // The probes answer for themselves: the process is up, and not ready.
+    if (!lifecycle.closing || PROBES.has(request.routeOptions.url ?? '')) {
       done();
       return;
     }
     reply.header('connection', 'close');
     done(new Refusal(503, SHUTTING_DOWN));
   });
+  // A call that finishes while the server closes ends its connection too, rather than keeping it
+  // open for the next call (the close waits for every connection).
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (lifecycle.closing) reply.header('connection', 'close');
+    done(null, payload);
+  });
 }
 
 export interface DrainOptions {
-  /** How long `/readyz` answers 503 before the server stops taking calls (for load balancers to notice). */
-  delayMs: number;
+  /**
+   * While this runs, `/readyz` answers 503 and calls are still served, for load balancers to notice;
+   * then the server stops taking calls. Production waits SHUTDOWN_DELAY_MS.
+   */
+  notReadyFirst: () => Promise<void>;
   /** The most the calls in flight get to finish; then their connections are cut. */
   timeoutMs: number;
 }
 
+export function waitMs(ms: number): () => Promise<void> {
+  return () => new Promise((resolve) => setTimeout(resolve, ms));
+}
+
 /**
- * A graceful shutdown: not ready at once, then, after the delay, no new calls; the calls in flight
- * finish (for at most the timeout), and then the database closes.
+ * A graceful shutdown: not ready at once, then no new calls; the calls in flight finish (for at most
+ * the timeout), and then the database closes.
  */
 export async function drain(app: FastifyInstance, options: DrainOptions): Promise<void> {
   app.lifecycle.draining = true;
-  if (options.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
+  await options.notReadyFirst();
   const cutOff = setTimeout(() => {
     app.log.warn('calls still in flight at the shutdown timeout; closing their connections');
     app.server.closeAllConnections();
