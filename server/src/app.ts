@@ -123,7 +123,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   registerOperationsRoutes(app, db);
 
   const siteFallback = await registerSiteRoutes(app, ctx);
-  app.setNotFoundHandler((request, reply) => notAllowed.answer(request, reply) ?? siteFallback(request, reply));
+  app.setNotFoundHandler(
+    (request, reply) => notAllowed.answer(request, reply) ?? siteFallback(request, reply),
+  );
   // The app's calls may come from another origin (a development server); the operator API is
   // no browser API and sends no CORS headers at all.
   await app.register(

@@ -166,9 +166,12 @@ describe('the OpenAPI document', () => {
       const expectedSchemes = isOperator(operation.route)
         ? ['operator']
         : operation.route.startsWith('/Brimvale/api/') &&
-            !['/Brimvale/api/selection', '/Brimvale/api/payment-coin', '/Brimvale/api/user', '/Brimvale/api/verify'].includes(
-              operation.route,
-            )
+            ![
+              '/Brimvale/api/selection',
+              '/Brimvale/api/payment-coin',
+              '/Brimvale/api/user',
+              '/Brimvale/api/verify',
+            ].includes(operation.route)
           ? ['session']
           : [];
       assert.deepEqual(schemes, expectedSchemes, `${what}: security`);
@@ -230,7 +233,14 @@ describe("every route's answers are the document's", () => {
         url: `/Brimvale/api${path}${known}`,
         user: known,
       })),
-      ...['/Brimvale/api/selection', '/Brimvale/api/payment-coin', '/healthz', '/readyz', '/metrics', '/privacy']
+      ...[
+        '/Brimvale/api/selection',
+        '/Brimvale/api/payment-coin',
+        '/healthz',
+        '/readyz',
+        '/metrics',
+        '/privacy',
+      ]
         .concat(['/Brimvale/public/images/Scratch.jpg', '/operator/questions', '/operator/settings'])
         .concat(['/operator/packages', '/operator/packs'])
         .map((route) => ({ operation: { method: 'GET' as const, route }, url: route })),
@@ -246,7 +256,10 @@ describe("every route's answers are the document's", () => {
       {
         operation: { method: 'POST', route: '/Brimvale/capture' },
         url: '/Brimvale/capture',
-        payload: { url: `http://www.tiktok.localhost:${world.sandbox.port}/@nobody`, extraction: '__NEXT_DATA__' },
+        payload: {
+          url: `http://www.tiktok.localhost:${world.sandbox.port}/@nobody`,
+          extraction: '__NEXT_DATA__',
+        },
       },
     ];
     let succeeded = 0;
@@ -279,7 +292,10 @@ describe("every route's answers are the document's", () => {
     });
     assert.equal(pack.statusCode, 201, pack.body);
     assertDocumented({ method: 'POST', route: '/operator/packs' }, pack, 'POST /operator/packs');
-    const ids = { packages: (json(made).package as { id: number }).id, packs: (json(pack).pack as { id: number }).id };
+    const ids = {
+      packages: (json(made).package as { id: number }).id,
+      packs: (json(pack).pack as { id: number }).id,
+    };
     for (const table of ['packages', 'packs'] as const) {
       for (const [method, payload] of [
         ['PATCH', { position: 99 }],
@@ -299,7 +315,9 @@ describe("every route's answers are the document's", () => {
 
   it('any call at all: random paths, bodies, types and tokens', async () => {
     const operations = registeredOperations(server.app);
-    const samples = new Map(apiRoutes({ known, other }).map((route) => [`/Brimvale/api${route.path}`, route]));
+    const samples = new Map(
+      apiRoutes({ known, other }).map((route) => [`/Brimvale/api${route.path}`, route]),
+    );
     const parameter = fc.oneof(
       fc.constant(known),
       fc.stringMatching(/^[0-9]{1,12}$/),
@@ -323,36 +341,49 @@ describe("every route's answers are the document's", () => {
 
     for (const operation of operations) {
       await fc.assert(
-        fc.asyncProperty(parameter, body(operation.route), kind, token, async (value, payload, form, held) => {
-          const url = fill(operation.route, value);
-          const headers: Record<string, string> =
-            held === 'right'
-              ? headersFor(operation.route, known)
-              : held === 'wrong'
-                ? { authorization: 'Bearer not-a-token-at-all' }
-                : {};
-          const hasBody = operation.method !== 'GET';
-          const raw =
-            form === 'text'
-              ? { payload: 'user_id=1', headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' } }
-              : form === 'large'
+        fc.asyncProperty(
+          parameter,
+          body(operation.route),
+          kind,
+          token,
+          async (value, payload, form, held) => {
+            const url = fill(operation.route, value);
+            const headers: Record<string, string> =
+              held === 'right'
+                ? headersFor(operation.route, known)
+                : held === 'wrong'
+                  ? { authorization: 'Bearer not-a-token-at-all' }
+                  : {};
+            const hasBody = operation.method !== 'GET';
+            const raw =
+              form === 'text'
                 ? {
-                    payload: JSON.stringify({ message: 'x'.repeat(20_000) }),
-                    headers: { ...headers, 'content-type': 'application/json' },
+                    payload: 'user_id=1',
+                    headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
                   }
-                : form === 'none'
-                  ? { headers }
-                  : {
-                      payload: JSON.stringify(payload),
+                : form === 'large'
+                  ? {
+                      payload: JSON.stringify({ message: 'x'.repeat(20_000) }),
                       headers: { ...headers, 'content-type': 'application/json' },
-                    };
-          const response = await server.app.inject({
-            method: operation.method,
-            url,
-            ...(hasBody ? raw : { headers }),
-          });
-          assertDocumented(operation, response, `${operation.method} ${url.slice(0, 80)} (${form}, ${held})`);
-        }),
+                    }
+                  : form === 'none'
+                    ? { headers }
+                    : {
+                        payload: JSON.stringify(payload),
+                        headers: { ...headers, 'content-type': 'application/json' },
+                      };
+            const response = await server.app.inject({
+              method: operation.method,
+              url,
+              ...(hasBody ? raw : { headers }),
+            });
+            assertDocumented(
+              operation,
+              response,
+              `${operation.method} ${url.slice(0, 80)} (${form}, ${held})`,
+            );
+          },
+        ),
         { seed: SEED, numRuns: RUNS_PER_OPERATION },
       );
     }

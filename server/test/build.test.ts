@@ -29,7 +29,11 @@ describe('the production build', () => {
   it('is plain JavaScript: the server runs on Node alone, serves, and drains at SIGTERM', async () => {
     for (const file of ['main.mjs', 'operator-cli.mjs', 'extractWorker.mjs']) {
       assert.ok(fs.existsSync(path.join(outDir, file)), file);
-      assert.doesNotMatch(fs.readFileSync(path.join(outDir, file), 'utf8'), /from ["']tsx/, `${file} needs no tsx`);
+      assert.doesNotMatch(
+        fs.readFileSync(path.join(outDir, file), 'utf8'),
+        /from ["']tsx/,
+        `${file} needs no tsx`,
+      );
     }
     const database = await freshDatabaseUrl();
     const child = spawn(process.execPath, [path.join(outDir, 'main.mjs')], {

@@ -128,7 +128,10 @@ describe('metrics', () => {
     const after = await metricsOf(server);
     const count = (metrics: string, route: string, status: string) =>
       sample(metrics, 'http_requests_total', { method: 'GET', route, status });
-    assert.equal(count(after, '/Brimvale/api/selection', '200') - count(before, '/Brimvale/api/selection', '200'), 3);
+    assert.equal(
+      count(after, '/Brimvale/api/selection', '200') - count(before, '/Brimvale/api/selection', '200'),
+      3,
+    );
     assert.equal(
       count(after, '/Brimvale/api/following/:user_id', '400') -
         count(before, '/Brimvale/api/following/:user_id', '400'),
@@ -306,7 +309,11 @@ describe('a graceful shutdown', () => {
     const text = await connection;
     assert.match(text, /^HTTP\/1\.1 200 /);
     const [head = '', answer = ''] = text.split('\r\n\r\n');
-    assert.equal(Buffer.byteLength(answer), Number(/content-length: (\d+)/i.exec(head)?.[1]), 'the whole answer');
+    assert.equal(
+      Buffer.byteLength(answer),
+      Number(/content-length: (\d+)/i.exec(head)?.[1]),
+      'the whole answer',
+    );
     assert.equal((JSON.parse(answer) as { user: { success: string } }).user.success, 'true');
     assert.match(text, /\r\nconnection: close\r\n/i);
     const stored = await own.db.selectFrom('users').select('user_id').where('user_id', '=', userId).execute();
@@ -326,7 +333,11 @@ describe('a graceful shutdown', () => {
         ['/operator/settings', 'GET', 'false'],
       ];
       for (const [url, method, success] of cases) {
-        const response = await own.app.inject({ method: method as 'GET', url, payload: method === 'POST' ? {} : undefined });
+        const response = await own.app.inject({
+          method: method as 'GET',
+          url,
+          payload: method === 'POST' ? {} : undefined,
+        });
         assert.equal(response.statusCode, 503, url);
         assert.equal(response.headers.connection, 'close', url);
         assert.deepEqual(json(response), { success, message: 'The server is shutting down, try again' }, url);

@@ -176,7 +176,10 @@ export function captureServicePages(rules: CaptureRules): ServicePages {
     const extraction = extractionFor(link);
     const captured = await capturePage(link.trim(), extraction, rules);
     const value = captured.ok ? parse(captured.text, extraction) : undefined;
-    pageReads.inc({ page, outcome: captured.ok ? (value === undefined ? 'nocounters' : 'ok') : captured.reason });
+    pageReads.inc({
+      page,
+      outcome: captured.ok ? (value === undefined ? 'nocounters' : 'ok') : captured.reason,
+    });
     if (!captured.ok) {
       return {
         ok: false,

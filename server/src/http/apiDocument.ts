@@ -131,7 +131,8 @@ export async function registerApiDocument(app: FastifyInstance, version: string)
           session: {
             type: 'http',
             scheme: 'bearer',
-            description: 'The session token a sign-in (`POST /Brimvale/api/user` or `/verify`) handed the phone',
+            description:
+              'The session token a sign-in (`POST /Brimvale/api/user` or `/verify`) handed the phone',
           },
           operator: { type: 'http', scheme: 'bearer', description: 'The server’s OPERATOR_TOKEN' },
         },

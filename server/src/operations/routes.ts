@@ -78,6 +78,9 @@ export function registerOperationsRoutes(app: FastifyInstance, db: Db): void {
       },
     },
     async (_request, reply) =>
-      reply.type(metricsRegistry.contentType).headers(noStore).send(await metricsRegistry.metrics()),
+      reply
+        .type(metricsRegistry.contentType)
+        .headers(noStore)
+        .send(await metricsRegistry.metrics()),
   );
 }

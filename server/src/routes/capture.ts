@@ -10,7 +10,10 @@ const CaptureBody = Type.Object({
 });
 
 const CaptureReply = Type.Union([
-  Type.Object({ ok: Type.Literal(true), text: Type.String({ description: 'The extracted text, as written' }) }),
+  Type.Object({
+    ok: Type.Literal(true),
+    text: Type.String({ description: 'The extracted text, as written' }),
+  }),
   Type.Object({
     ok: Type.Literal(false),
     reason: Type.Union(

@@ -72,7 +72,11 @@ const SettingsReply = Type.Object({
     Type.Object({ name: Type.String(), value: Type.String(), default: Type.String(), help: Type.String() }),
   ),
 });
-const SettingReply = Type.Object({ success: Type.Literal('true'), name: Type.String(), value: Type.String() });
+const SettingReply = Type.Object({
+  success: Type.Literal('true'),
+  name: Type.String(),
+  value: Type.String(),
+});
 const PackageRow = Row({
   id: Type.Integer(),
   type: Type.Integer(),

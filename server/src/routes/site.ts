@@ -47,7 +47,9 @@ export async function registerSiteRoutes(
     '/Brimvale/public/images/Scratch.jpg',
     {
       schema: {
-        response: { 200: page('The scratch card picture', 'image/jpeg', { type: 'string', format: 'binary' }) },
+        response: {
+          200: page('The scratch card picture', 'image/jpeg', { type: 'string', format: 'binary' }),
+        },
       },
     },
     async (_request, reply) =>
