@@ -95,14 +95,21 @@ export function countLedgerRow(reason: string, amount: number): void {
 
 /** Counts every answer by its route's pattern (never the raw address, which anyone can vary). */
 export function installHttpMetrics(app: FastifyInstance): void {
+  // The series of each method, route and status, found once: looking labels up costs more than counting.
+  const series = new Map<string, { count: () => void; observe: (seconds: number) => void }>();
   app.addHook('onResponse', (request, reply, done) => {
-    const labels = {
-      method: request.method,
-      route: request.routeOptions.url ?? 'unmatched',
-      status: String(reply.statusCode),
-    };
-    httpRequests.inc(labels);
-    httpRequestDuration.observe(labels, reply.elapsedTime / 1000);
+    const route = request.routeOptions.url ?? 'unmatched';
+    const key = `${request.method} ${reply.statusCode} ${route}`;
+    let found = series.get(key);
+    if (found === undefined) {
+      const labels = { method: request.method, route, status: String(reply.statusCode) };
+      const counter = httpRequests.labels(labels);
+      const histogram = httpRequestDuration.labels(labels);
+      found = { count: () => counter.inc(), observe: (seconds) => histogram.observe(seconds) };
+      series.set(key, found);
+    }
+    found.count();
+    found.observe(reply.elapsedTime / 1000);
     done();
   });
 }
