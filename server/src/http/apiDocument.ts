@@ -21,6 +21,7 @@ export const FAILURE_STATUSES: Readonly<Record<number, string>> = {
   503: 'The server is shutting down',
 };
 
+const SUCCESS = 'Done';
 const APP_API = '/Brimvale/api/';
 const OPERATOR_API = '/operator/';
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']);
@@ -98,7 +99,11 @@ export function installRouteDocumentation(app: FastifyInstance): void {
       : route.config?.session === 'user'
         ? [{ session: [] }]
         : [];
-    const response: Record<string, unknown> = { ...(schema.response as Record<string, unknown>) };
+    const response: Record<string, unknown> = {};
+    for (const [status, answer] of Object.entries(schema.response ?? {})) {
+      const described = typeof answer === 'object' && answer !== null && 'description' in answer;
+      response[status] = described ? answer : { description: SUCCESS, ...(answer as object) };
+    }
     const failure = failureSchema(route.config?.failure);
     for (const status of failureStatusesOf(route)) {
       response[status] ??= { description: FAILURE_STATUSES[status], ...failure };
