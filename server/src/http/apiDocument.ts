@@ -21,6 +21,13 @@ export const FAILURE_STATUSES: Readonly<Record<number, string>> = {
   503: 'The server is shutting down',
 };
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Failure statuses a route answers beyond those its kind implies (see `failureStatusesOf`). */
+    failureStatuses?: number[];
+  }
+}
+
 const SUCCESS = 'Done';
 const APP_API = '/Brimvale/api/';
 const OPERATOR_API = '/operator/';
@@ -73,6 +80,7 @@ export function failureStatusesOf(route: RouteOptions): number[] {
   if (route.url.startsWith(APP_API) && route.config?.session !== undefined) {
     for (const status of [401, 402, 403, 409, 422, 502]) statuses.add(status);
   }
+  for (const status of route.config?.failureStatuses ?? []) statuses.add(status);
   return [...statuses].sort((a, b) => a - b);
 }
 
@@ -106,7 +114,7 @@ export function installRouteDocumentation(app: FastifyInstance): void {
     }
     const failure = failureSchema(route.config?.failure);
     for (const status of failureStatusesOf(route)) {
-      response[status] ??= { description: FAILURE_STATUSES[status], ...failure };
+      response[status] ??= { description: FAILURE_STATUSES[status] ?? 'Refused', ...failure };
     }
     schema.response = response;
     route.schema = schema;
