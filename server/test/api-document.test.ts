@@ -194,6 +194,56 @@ describe('the OpenAPI document', () => {
     assert.ok(failureOf('/Brimvale/api/user', 'post', 422).required.includes('user'));
   });
 
+  it('completes a route added anywhere, without the route naming its failures or security', async () => {
+    const own = await startServer();
+    try {
+      own.app.post(
+        '/Brimvale/api/newCall',
+        {
+          schema: {
+            body: { type: 'object', required: ['user_id'], properties: { user_id: { type: 'string' } } },
+            response: { 200: { type: 'object', properties: { success: { type: 'string' } } } },
+          },
+        },
+        async () => ({ success: 'true' }),
+      );
+      own.app.get(
+        '/Brimvale/hooks/other',
+        { schema: { response: { 200: { type: 'string' } } }, config: { failureStatuses: [410] } },
+        async () => 'ok',
+      );
+      const added = (await own.app.inject({ method: 'GET', url: '/docs/json' })).json<OpenApiDocument>();
+      const call = added.paths['/Brimvale/api/newCall']?.post;
+      assert.deepEqual(call?.security, [{ session: [] }]);
+      assert.deepEqual(Object.keys(call?.responses ?? {}), [
+        '200',
+        '400',
+        '401',
+        '402',
+        '403',
+        '404',
+        '409',
+        '413',
+        '415',
+        '422',
+        '500',
+        '502',
+        '503',
+      ]);
+      const refused = await own.app.inject({
+        method: 'POST',
+        url: '/Brimvale/api/newCall',
+        payload: { user_id: '1' },
+      });
+      assert.equal(refused.statusCode, 401, 'it acts for a user, so it needs the session');
+      const other = added.paths['/Brimvale/hooks/other']?.get;
+      assert.deepEqual(other?.security, []);
+      assert.deepEqual(Object.keys(other?.responses ?? {}), ['200', '400', '404', '410', '500', '503']);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('is served as a reference at /docs', async () => {
     const page = await server.app.inject({ method: 'GET', url: '/docs' });
     assert.equal(page.statusCode, 200);
