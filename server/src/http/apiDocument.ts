@@ -86,7 +86,7 @@ export function failureStatusesOf(route: RouteOptions): number[] {
 
 function tagOf(url: string): string {
   if (url.startsWith(OPERATOR_API)) return 'operator';
-  if (url.startsWith('/Brimvale/')) return 'app';
+  if (url.startsWith('/Brimvale/') && !url.startsWith('/Brimvale/public/')) return 'app';
   if (url === '/healthz' || url === '/readyz' || url === '/metrics') return 'operations';
   return 'site';
 }
