@@ -1,15 +1,20 @@
 import dns from 'node:dns';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { installSessionCheck } from './accounts/sessionCheck';
 import { forgetExpiredCodes } from './accounts/sessions';
 import type { ServerConfig } from './config';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { expireDueRequests } from './exchange/expiry';
-import { installErrorHandler } from './http/failures';
+import { installRouteDocumentation, registerApiDocument } from './http/apiDocument';
+import { failureBody, installErrorHandler } from './http/failures';
+import { methodNotAllowed } from './http/methodNotAllowed';
 import { installRateLimits } from './http/rateLimit';
 import { captureServicePages, type ServicePages } from './earning/servicePages';
+import { installLifecycle } from './operations/lifecycle';
+import { installHttpMetrics } from './operations/metrics';
+import { registerOperationsRoutes } from './operations/routes';
 import { createVerifiers, type Verifiers } from './payments/verifiers';
 import { takeBackVoidedPurchases } from './payments/voidedPurchases';
 import { registerApiRoutes } from './routes/api/index';
@@ -18,6 +23,7 @@ import type { AppContext } from './routes/context';
 import { registerIssuerRoutes } from './routes/issuers';
 import { registerOperatorRoutes } from './routes/operator';
 import { registerSiteRoutes } from './routes/site';
+import serverPackage from '../package.json' with { type: 'json' };
 
 /** Parts a test may replace; production uses the defaults. */
 export interface ServerDeps {
@@ -34,6 +40,12 @@ const EXPIRY_SWEEP_MS = 60_000;
 
 /** Small on purpose: the largest request body is a support message. */
 const BODY_LIMIT = 16 * 1024;
+
+/**
+ * The schemas bound every path parameter, and answer a long one in the route's failure form; the
+ * router must not cut one off before they see it. No request line is longer (Node's header limit).
+ */
+const MAX_PARAM_LENGTH = 16 * 1024;
 
 async function dnsAddresses(hostname: string): Promise<string[]> {
   const answers = await dns.promises.lookup(hostname, { all: true, verbatim: true });
@@ -54,6 +66,16 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    // Calls that arrive while the server closes are answered by the lifecycle, in their route's form.
+    return503OnClosing: false,
+    // A path the router cannot decode (a bad %-escape) is bad input like any other.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const fault = error.code === 'FST_ERR_ASYNC_CONSTRAINT';
+      return reply
+        .status(fault ? 500 : 400)
+        .send(failureBody(undefined, fault ? 'Internal server error' : error.message));
+    },
     // Types are exactly as sent: a number where a text is expected is a bad request, not converted.
     // Keys a schema does not name are dropped before any handler sees the body, for every route.
     ajv: { customOptions: { coerceTypes: false, allErrors: false, removeAdditional: 'all' } },
@@ -89,7 +111,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     servicePages: deps.servicePages ?? captureServicePages({ ...config.capture, lookupHost }),
   };
 
+  // First, so that a call arriving while the server closes is refused before anything else runs.
+  installLifecycle(app);
   installErrorHandler(app);
+  installHttpMetrics(app);
   // Set when the request arrives, so that every answer carries it, failures included; a plain hook
   // costs less than one on the way out.
   app.addHook('onRequest', (_request, reply, done) => {
@@ -98,8 +123,15 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   });
   installSessionCheck(app, db, ctx.now);
   installRateLimits(app, db, dialect, ctx.now);
+  installRouteDocumentation(app);
+  const notAllowed = methodNotAllowed(app);
+  await registerApiDocument(app, serverPackage.version);
+  registerOperationsRoutes(app, db);
 
-  app.setNotFoundHandler(await registerSiteRoutes(app, ctx));
+  const siteFallback = await registerSiteRoutes(app, ctx);
+  app.setNotFoundHandler(
+    (request, reply) => notAllowed.answer(request, reply) ?? siteFallback(request, reply),
+  );
   // The app's calls may come from another origin (a development server); the operator API is
   // no browser API and sends no CORS headers at all.
   await app.register(

@@ -43,6 +43,12 @@ export interface ServerConfig {
     maxRedirects: number;
   };
   verifyTimeoutMs: number;
+  shutdown: {
+    /** How long `/readyz` answers 503 before the server stops taking calls. */
+    delayMs: number;
+    /** The most the calls in flight get to finish at a shutdown. */
+    timeoutMs: number;
+  };
   /** Whose X-Forwarded-For to believe: nobody (false), anybody (true), or these proxy addresses. */
   trustProxy: boolean | string;
   logLevel: LogLevel;
@@ -119,6 +125,8 @@ export function loadConfig(env: Env, options: LoadConfigOptions = {}): ServerCon
   };
 
   const port = integer('PORT', 8080, 0, 65535);
+  // The local sandbox plays the gateway and the store as well as the service, all on its one port.
+  const sandboxPort = integer('SANDBOX_PORT', 7001, 1, 65535);
   const database = parseDatabaseUrl(read('DATABASE_URL'), repoRoot, problems);
 
   const operatorToken = read('OPERATOR_TOKEN') ?? null;
@@ -141,7 +149,7 @@ export function loadConfig(env: Env, options: LoadConfigOptions = {}): ServerCon
     webDir: path.resolve(repoRoot, read('WEB_DIR') ?? 'app/dist'),
     operatorToken,
     gateway: {
-      apiUrl: httpUrl('GATEWAY_API_URL', 'http://pay.sandbox.localhost:7001'),
+      apiUrl: httpUrl('GATEWAY_API_URL', `http://pay.sandbox.localhost:${sandboxPort}`),
       keyId: text(
         'GATEWAY_KEY_ID',
         'rzp_live_Zx8Kq2Lm9Pw4Rt',
@@ -162,7 +170,7 @@ export function loadConfig(env: Env, options: LoadConfigOptions = {}): ServerCon
       ),
     },
     store: {
-      apiUrl: httpUrl('STORE_API_URL', 'http://store.sandbox.localhost:7001'),
+      apiUrl: httpUrl('STORE_API_URL', `http://store.sandbox.localhost:${sandboxPort}`),
       token: text(
         'STORE_API_TOKEN',
         'sandbox-store-token',
@@ -205,12 +213,16 @@ export function loadConfig(env: Env, options: LoadConfigOptions = {}): ServerCon
     capture: {
       serviceHosts: hostList('SERVICE_HOSTS', SANDBOX_SERVICE_HOSTS),
       sandboxHosts: hostList('SANDBOX_HOSTS', SANDBOX_SERVICE_HOSTS),
-      sandboxPort: integer('SANDBOX_PORT', 7001, 1, 65535),
+      sandboxPort,
       timeoutMs: integer('CAPTURE_TIMEOUT_MS', 10_000, 100, 120_000),
       maxBytes: integer('CAPTURE_MAX_BYTES', 2_000_000, 1_000, 50_000_000),
       maxRedirects: 5,
     },
     verifyTimeoutMs: integer('VERIFY_TIMEOUT_MS', 10_000, 100, 120_000),
+    shutdown: {
+      delayMs: integer('SHUTDOWN_DELAY_MS', 0, 0, 600_000),
+      timeoutMs: integer('SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
+    },
     trustProxy: parseTrustProxy(read('TRUST_PROXY'), problems),
     logLevel: logLevel ?? 'info',
   };

@@ -179,16 +179,33 @@ describe("bad input gets a 4xx JSON failure in the route's own form and changes 
     await assertBooksBalance(server.db);
   });
 
-  it('an unknown path or method', async () => {
+  it('an unknown path', async () => {
     const cases = [
       server.app.inject({ method: 'GET', url: '/Brimvale/api/nothing-here' }),
-      server.app.inject({ method: 'GET', url: '/Brimvale/api/setting' }),
-      server.app.inject({ method: 'DELETE', url: '/Brimvale/api/user' }),
       server.app.inject({ method: 'POST', url: '/Brimvale/api/setting/more', payload: { user_id: known } }),
       server.app.inject({ method: 'GET', url: '/anything' }),
     ];
     for (const response of await Promise.all(cases))
       assertFailure(response, 'text', 404, response.raw.req.url ?? '');
+  });
+
+  it('a known path with a method it does not take: 405 with the methods it does take', async () => {
+    const cases: [string, string, string, string][] = [
+      ['GET', '/Brimvale/api/setting', 'text', 'OPTIONS, POST'],
+      ['DELETE', '/Brimvale/api/user', 'text', 'OPTIONS, POST'],
+      ['POST', '/Brimvale/api/following/123', 'text', 'GET, HEAD, OPTIONS'],
+      ['PUT', '/operator/packages', 'text', 'GET, HEAD, POST'],
+      ['POST', '/healthz', 'text', 'GET, HEAD'],
+    ];
+    for (const [method, url, form, allow] of cases) {
+      const response = await server.app.inject({ method: method as 'GET', url });
+      assertFailure(response, form as Form, 405, `${method} ${url}`);
+      assert.equal(response.headers.allow, allow, `${method} ${url}`);
+    }
+    const capture = await server.app.inject({ method: 'GET', url: '/Brimvale/capture' });
+    assert.equal(capture.statusCode, 405);
+    assert.equal(capture.headers.allow, 'OPTIONS, POST');
+    assert.equal(json(capture).ok, false, 'the capture answers in its own form');
   });
 });
 

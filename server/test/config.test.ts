@@ -38,6 +38,36 @@ describe('settings from the environment', () => {
     assert.deepEqual(config.capture.sandboxHosts, config.capture.serviceHosts);
   });
 
+  it('takes the gateway and the store from the sandbox on SANDBOX_PORT unless they are set', () => {
+    const config = loadConfig({ SANDBOX_PORT: '7527' }, { repoRoot: root });
+    assert.equal(config.capture.sandboxPort, 7527);
+    assert.equal(config.gateway.apiUrl, 'http://pay.sandbox.localhost:7527');
+    assert.equal(config.store.apiUrl, 'http://store.sandbox.localhost:7527');
+    const set = loadConfig(
+      {
+        SANDBOX_PORT: '7527',
+        GATEWAY_API_URL: 'https://pay.example',
+        STORE_API_URL: 'https://store.example',
+      },
+      { repoRoot: root },
+    );
+    assert.equal(set.gateway.apiUrl, 'https://pay.example');
+    assert.equal(set.store.apiUrl, 'https://store.example');
+  });
+
+  it('reads the shutdown times', () => {
+    assert.deepEqual(loadConfig({}, { repoRoot: root }).shutdown, { delayMs: 0, timeoutMs: 10_000 });
+    const config = loadConfig(
+      { SHUTDOWN_DELAY_MS: '5000', SHUTDOWN_TIMEOUT_MS: '30000' },
+      { repoRoot: root },
+    );
+    assert.deepEqual(config.shutdown, { delayMs: 5000, timeoutMs: 30_000 });
+    assert.throws(
+      () => loadConfig({ SHUTDOWN_TIMEOUT_MS: 'soon' }),
+      /SHUTDOWN_TIMEOUT_MS must be a whole number/,
+    );
+  });
+
   it('reads each setting', () => {
     const config = loadConfig(
       {

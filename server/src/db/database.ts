@@ -100,5 +100,8 @@ export function openDatabase(config: DatabaseConfig): OpenDatabase {
           : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
     },
   });
+  // An idle connection the database ends (a restart, a failover, an administrator) is dropped by the
+  // pool, and the next query opens a new one; unheard, the pool's report of it would end the process.
+  pool.on('error', () => undefined);
   return { db: new Kysely({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
 }

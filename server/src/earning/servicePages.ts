@@ -1,5 +1,6 @@
 import { capturePage, type CaptureRules } from '../capture/fetchPage';
 import type { Extraction } from '../capture/extract';
+import { pageReads } from '../operations/metrics';
 
 /** Who a profile page shows, and its public counters. */
 export interface ProfileCounters {
@@ -168,24 +169,29 @@ export function videoCounters(text: string, extraction: Extraction): VideoCounte
 /** Reads pages with the capture's fetcher: the same host list, address checks, size and time limits. */
 export function captureServicePages(rules: CaptureRules): ServicePages {
   const read = async <T>(
+    page: 'profile' | 'video',
     link: string,
     parse: (text: string, extraction: Extraction) => T | undefined,
   ): Promise<PageRead<T>> => {
     const extraction = extractionFor(link);
     const captured = await capturePage(link.trim(), extraction, rules);
+    const value = captured.ok ? parse(captured.text, extraction) : undefined;
+    pageReads.inc({
+      page,
+      outcome: captured.ok ? (value === undefined ? 'nocounters' : 'ok') : captured.reason,
+    });
     if (!captured.ok) {
       return {
         ok: false,
         reason: `page ${captured.reason}${captured.status === undefined ? '' : ` ${captured.status}`}`,
       };
     }
-    const value = parse(captured.text, extraction);
     return value === undefined
       ? { ok: false, reason: 'page data without the counters' }
       : { ok: true, value };
   };
   return {
-    profile: (link) => read(link, profileCounters),
-    video: (link) => read(link, videoCounters),
+    profile: (link) => read('profile', link, profileCounters),
+    video: (link) => read('video', link, videoCounters),
   };
 }

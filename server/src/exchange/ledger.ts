@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { prepared } from '../db/prepared';
 import type { Db, Trx } from '../db/schema';
 import { Refusal } from '../http/refusal';
+import { countLedgerRow } from '../operations/metrics';
 
 export type LedgerReason =
   | 'welcome'
@@ -114,6 +115,7 @@ export async function book(trx: Trx, entry: LedgerEntry): Promise<number> {
     })
   ).rows[0];
   if (inserted === undefined) throw new Refusal(409, 'Already credited');
+  countLedgerRow(entry.reason, entry.amount);
   if (entry.amount > 0 && updated.owed > 0) {
     return payOffOwed(trx, entry, Math.min(updated.owed, updated.balance));
   }
@@ -136,6 +138,7 @@ async function payOffOwed(trx: Trx, credit: LedgerEntry, amount: number): Promis
 
 async function appendRow(trx: Trx, row: Parameters<typeof ledgerRow>[1]): Promise<void> {
   if ((await ledgerRow(trx, row)).rows[0] === undefined) throw new Refusal(409, 'Already booked');
+  countLedgerRow(row.reason, row.amount);
 }
 
 export interface TakeBack {

@@ -53,7 +53,8 @@ function describe(error: FastifyError | Refusal): {
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     const { status, message, extra } = describe(error);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    // A shutdown's 503 is an answer, not a fault.
+    if (status >= 500 && status !== 503) request.log.error({ err: error }, 'request failed');
     return reply.status(status).send(failureBody(request.routeOptions.config.failure, message, extra));
   });
 }

@@ -122,6 +122,19 @@ export async function sweepEndedWindows(db: Db, dialect: Dialect, windowStart: n
     .execute();
 }
 
+/**
+ * The standard `RateLimit-*` headers of a limit of `most` calls a window, `used` of them counted:
+ * the limit, what is left, the seconds until the window ends, and the policy. Returns those seconds.
+ */
+export function announceRateLimit(reply: FastifyReply, most: number, used: number, now: number): number {
+  const seconds = Math.ceil((RATE_WINDOW_MS - (now % RATE_WINDOW_MS)) / 1000);
+  reply.header('ratelimit-limit', String(most));
+  reply.header('ratelimit-remaining', String(Math.max(0, most - used)));
+  reply.header('ratelimit-reset', String(seconds));
+  reply.header('ratelimit-policy', `${most};w=${RATE_WINDOW_MS / 1000}`);
+  return seconds;
+}
+
 function userIdOf(request: FastifyRequest): string | undefined {
   for (const source of [request.body, request.params]) {
     if (
@@ -166,8 +179,12 @@ export function installRateLimits(app: FastifyInstance, db: Db, dialect: Dialect
       RATE_WINDOW_MS,
       at,
     );
-    if (limits.some(([, most], i) => (counts[i] ?? 0) > most)) {
-      const seconds = Math.ceil((RATE_WINDOW_MS - (at % RATE_WINDOW_MS)) / 1000);
+    // The headers tell of the limit closest to being used up.
+    const left = limits.map(([, most], i) => most - (counts[i] ?? 0));
+    const binding = left.indexOf(Math.min(...left));
+    const most = limits[binding]?.[1] ?? max;
+    const seconds = announceRateLimit(reply, most, counts[binding] ?? 0, at);
+    if (left.some((remaining) => remaining < 0)) {
       reply.header('retry-after', String(seconds));
       throw new Refusal(429, `Too many requests, try again in ${seconds} seconds`);
     }

@@ -9,13 +9,27 @@ const CaptureBody = Type.Object({
   extraction: Type.Union([Type.Literal('__NEXT_DATA__'), Type.Literal('__INIT_PROPS__')]),
 });
 
+const CaptureReply = Type.Union([
+  Type.Object({
+    ok: Type.Literal(true),
+    text: Type.String({ description: 'The extracted text, as written' }),
+  }),
+  Type.Object({
+    ok: Type.Literal(false),
+    reason: Type.Union(
+      ['refused', 'load', 'http', 'nodata', 'timeout', 'toolarge'].map((reason) => Type.Literal(reason)),
+    ),
+    status: Type.Optional(Type.Integer({ description: 'The page’s HTTP status, for `http`' })),
+  }),
+]);
+
 /** The web build's page capture at /Brimvale/capture: loads a service page here and answers only the extracted text. */
 export function registerCaptureRoute(app: FastifyInstance, ctx: AppContext): void {
   const { capture } = ctx.config;
   app.post<{ Body: Static<typeof CaptureBody> }>(
     '/capture',
     {
-      schema: { body: CaptureBody },
+      schema: { body: CaptureBody, response: { 200: CaptureReply } },
       config: {
         failure: { success: 'capture' },
         rateLimit: limitPerMinute('rate_capture_per_minute', 'capture', 'address'),

@@ -1,12 +1,12 @@
 import { timingSafeEqual, createHash } from 'node:crypto';
-import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { revokeSessions, sessionCounts } from '../accounts/sessions';
 import { checkCatalogue, checkPack, listPackages, listPacks, nextPosition } from '../exchange/catalogue';
 import { endRequest } from '../exchange/expiry';
 import { answerQuestion, questionsForOperator } from '../exchange/support';
-import { countHits, hitsSoFar, RATE_WINDOW_MS } from '../http/rateLimit';
+import { announceRateLimit, countHits, hitsSoFar, RATE_WINDOW_MS } from '../http/rateLimit';
 import { Refusal } from '../http/refusal';
 import { UserIdParams } from '../http/schemas';
 import {
@@ -46,6 +46,98 @@ const NewPackBody = Type.Object({
 });
 const PackChanges = Type.Partial(NewPackBody, { minProperties: 1 });
 
+// Replies. Table rows may carry columns added later: they are passed through, not dropped.
+const Row = <T extends Record<string, TSchema>>(properties: T) =>
+  Type.Object(properties, { additionalProperties: true });
+const Done = Type.Object({ success: Type.Literal('true') });
+const NullableText = Type.Union([Type.String(), Type.Null()]);
+const NullableTime = Type.Union([Type.Integer(), Type.Null()]);
+const QuestionsReply = Type.Object({
+  success: Type.Literal('true'),
+  questions: Type.Array(
+    Row({
+      id: Type.Integer(),
+      user_id: Type.String(),
+      fullname: NullableText,
+      message: Type.String(),
+      reply: NullableText,
+      created_at: Type.Integer(),
+      replied_at: NullableTime,
+    }),
+  ),
+});
+const SettingsReply = Type.Object({
+  success: Type.Literal('true'),
+  settings: Type.Array(
+    Type.Object({ name: Type.String(), value: Type.String(), default: Type.String(), help: Type.String() }),
+  ),
+});
+const SettingReply = Type.Object({
+  success: Type.Literal('true'),
+  name: Type.String(),
+  value: Type.String(),
+});
+const PackageRow = Row({
+  id: Type.Integer(),
+  type: Type.Integer(),
+  request: Type.Integer(),
+  coin: Type.Integer(),
+  position: Type.Integer(),
+});
+const PackRow = Row({
+  id: Type.Integer(),
+  pay_type: Type.Integer(),
+  product_id: NullableText,
+  coin: Type.Integer(),
+  price_cents: Type.Integer(),
+  position: Type.Integer(),
+});
+const PackagesReply = Type.Object({ success: Type.Literal('true'), packages: Type.Array(PackageRow) });
+const PackageReply = Type.Object({ success: Type.Literal('true'), package: PackageRow });
+const PacksReply = Type.Object({ success: Type.Literal('true'), packs: Type.Array(PackRow) });
+const PackReply = Type.Object({ success: Type.Literal('true'), pack: PackRow });
+const CancelReply = Type.Object({
+  success: Type.Literal('true'),
+  user_id: Type.String(),
+  refund: Type.Integer({ description: 'Diamonds refunded for the undelivered share' }),
+});
+const UserReply = Type.Object(
+  {
+    success: Type.Literal('true'),
+    user: Row({
+      user_id: Type.String(),
+      username: Type.String(),
+      profile: Type.String(),
+      fullname: Type.String(),
+      user_link: Type.String(),
+      account_type: Type.String(),
+      device: Type.String(),
+      balance: Type.Integer(),
+      owed: Type.Integer(),
+      last_video_at: NullableTime,
+      created_at: Type.Integer(),
+      updated_at: Type.Integer(),
+    }),
+    ledger_total: Type.Integer(),
+    refused_claims: Type.Integer(),
+    sessions: Type.Integer({ description: 'Phones signed in' }),
+    pending_codes: Type.Integer({ description: 'Live bio codes' }),
+    ledger: Type.Array(
+      Row({
+        id: Type.Integer(),
+        amount: Type.Integer(),
+        reason: Type.String(),
+        reference: Type.String(),
+        balance_after: Type.Integer(),
+        created_at: Type.Integer(),
+      }),
+    ),
+  },
+  // Other counts about the user may join these.
+  { additionalProperties: true },
+);
+const RevokeReply = Type.Object({ revoked: Type.Integer({ description: 'Sessions and codes ended' }) });
+
 const WRONG_TOKENS_PER_MINUTE = 10;
 
 /** A change that names none of the fields (only keys the schema drops) is refused, not sent to the database empty. */
@@ -66,7 +158,7 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
   const { db, now } = ctx;
   const token = ctx.config.operatorToken;
 
-  op.addHook('onRequest', async (request: FastifyRequest) => {
+  op.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     if (token === null) throw new Refusal(403, 'The operator API is off: set OPERATOR_TOKEN to use it');
     const header = request.headers.authorization ?? '';
     const given = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
@@ -75,7 +167,11 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
     if (sameSecret(given, token)) return;
     // Guessing is limited per client address.
     const wrongTokens = `operator-token|ip:${request.ip}`;
-    if ((await hitsSoFar(db, wrongTokens, RATE_WINDOW_MS, now())) >= WRONG_TOKENS_PER_MINUTE) {
+    const at = now();
+    const wrongSoFar = await hitsSoFar(db, wrongTokens, RATE_WINDOW_MS, at);
+    if (wrongSoFar >= WRONG_TOKENS_PER_MINUTE) {
+      const seconds = announceRateLimit(reply, WRONG_TOKENS_PER_MINUTE, wrongSoFar, at);
+      reply.header('retry-after', String(seconds));
       throw new Refusal(429, 'Too many wrong operator tokens from this address, try again in a minute');
     }
     await countHits(db, [wrongTokens], RATE_WINDOW_MS, now());
@@ -86,7 +182,7 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
 
   op.get<{ Querystring: Static<typeof QuestionsQuery> }>(
     '/questions',
-    { schema: { querystring: QuestionsQuery } },
+    { schema: { querystring: QuestionsQuery, response: { 200: QuestionsReply } } },
     async (request) => ({
       success: 'true',
       questions: await questionsForOperator(db, request.query.status ?? 'open'),
@@ -95,7 +191,7 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
 
   op.post<{ Params: Static<typeof IdParams>; Body: Static<typeof ReplyBody> }>(
     '/questions/:id/reply',
-    { schema: { params: IdParams, body: ReplyBody } },
+    { schema: { params: IdParams, body: ReplyBody, response: { 200: Done } } },
     async (request) => {
       await answerQuestion(db, Number(request.params.id), request.body.message, now());
       return { success: 'true' };
@@ -104,7 +200,7 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
 
   // Settings
 
-  op.get('/settings', async () => {
+  op.get('/settings', { schema: { response: { 200: SettingsReply } } }, async () => {
     const values = await readSettingTexts(db);
     return {
       success: 'true',
@@ -119,7 +215,7 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
 
   op.put<{ Params: Static<typeof NameParams>; Body: Static<typeof SettingBody> }>(
     '/settings/:name',
-    { schema: { params: NameParams, body: SettingBody } },
+    { schema: { params: NameParams, body: SettingBody, response: { 200: SettingReply } } },
     async (request) => {
       const { name } = request.params;
       const value = request.body.value.trim();
@@ -137,14 +233,14 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
 
   // Catalogue: followers, likes, views and shares packages
 
-  op.get('/packages', async () => ({
+  op.get('/packages', { schema: { response: { 200: PackagesReply } } }, async () => ({
     success: 'true',
     packages: await listPackages(db),
   }));
 
   op.post<{ Body: Static<typeof NewPackageBody> }>(
     '/packages',
-    { schema: { body: NewPackageBody } },
+    { schema: { body: NewPackageBody, response: { 201: PackageReply } } },
     async (request, reply) => {
       const created = await db.transaction().execute(async (trx) => {
         const { type, request: count, coin } = request.body;
@@ -163,7 +259,7 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
 
   op.patch<{ Params: Static<typeof IdParams>; Body: Static<typeof PackageChanges> }>(
     '/packages/:id',
-    { schema: { params: IdParams, body: PackageChanges } },
+    { schema: { params: IdParams, body: PackageChanges, response: { 200: PackageReply } } },
     async (request) => {
       const updated = await db.transaction().execute(async (trx) => {
         const { type, request: count, coin, position } = request.body;
@@ -184,7 +280,7 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
 
   op.delete<{ Params: Static<typeof IdParams> }>(
     '/packages/:id',
-    { schema: { params: IdParams } },
+    { schema: { params: IdParams, response: { 200: Done } } },
     async (request) => {
       await db.transaction().execute(async (trx) => {
         const row = await trx
@@ -201,14 +297,14 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
 
   // Catalogue: diamond packs
 
-  op.get('/packs', async () => ({
+  op.get('/packs', { schema: { response: { 200: PacksReply } } }, async () => ({
     success: 'true',
     packs: await listPacks(db),
   }));
 
   op.post<{ Body: Static<typeof NewPackBody> }>(
     '/packs',
-    { schema: { body: NewPackBody } },
+    { schema: { body: NewPackBody, response: { 201: PackReply } } },
     async (request, reply) => {
       const { pay_type, coin, price_cents } = request.body;
       const pack = { pay_type, coin, price_cents, product_id: request.body.product_id ?? null };
@@ -231,7 +327,7 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
 
   op.patch<{ Params: Static<typeof IdParams>; Body: Static<typeof PackChanges> }>(
     '/packs/:id',
-    { schema: { params: IdParams, body: PackChanges } },
+    { schema: { params: IdParams, body: PackChanges, response: { 200: PackReply } } },
     async (request) => {
       const id = Number(request.params.id);
       const updated = await db.transaction().execute(async (trx) => {
@@ -269,7 +365,7 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
 
   op.delete<{ Params: Static<typeof IdParams> }>(
     '/packs/:id',
-    { schema: { params: IdParams } },
+    { schema: { params: IdParams, response: { 200: Done } } },
     async (request) => {
       const row = await db
         .deleteFrom('packs')
@@ -285,7 +381,7 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
 
   op.post<{ Params: Static<typeof IdParams> }>(
     '/requests/:id/cancel',
-    { schema: { params: IdParams } },
+    { schema: { params: IdParams, response: { 200: CancelReply } } },
     async (request) => {
       const ended = await endRequest(db, Number(request.params.id), 'cancelled', now());
       if (ended === undefined) throw new Refusal(404, 'No running request with this id');
@@ -297,7 +393,7 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
 
   op.get<{ Params: Static<typeof UserIdParams> }>(
     '/users/:user_id',
-    { schema: { params: UserIdParams } },
+    { schema: { params: UserIdParams, response: { 200: UserReply } } },
     async (request) => {
       const userId = request.params.user_id;
       const user = await db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirst();
@@ -334,7 +430,7 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
 
   op.post<{ Params: Static<typeof UserIdParams> }>(
     '/users/:user_id/sessions/revoke',
-    { schema: { params: UserIdParams } },
+    { schema: { params: UserIdParams, response: { 200: RevokeReply } } },
     async (request) => {
       const userId = request.params.user_id;
       const user = await db

@@ -26,15 +26,36 @@ export function webFileHeaders(filePath: string): Record<string, string> {
   return headers;
 }
 
+/** A response that is no JSON, for the document. */
+function page(description: string, type: string, schema: Record<string, unknown>) {
+  return { description, content: { [type]: { schema } } };
+}
+
 /** The privacy page, the scratch-card picture, and the built web app (when there is one). */
 export async function registerSiteRoutes(
   app: FastifyInstance,
   ctx: AppContext,
 ): Promise<(request: FastifyRequest, reply: FastifyReply) => FastifyReply> {
-  app.get('/privacy', async (_request, reply) => reply.type('text/html; charset=utf-8').send(PRIVACY_PAGE));
+  const isApi = (pathname: string): boolean =>
+    API_PREFIXES.some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`));
 
-  app.get('/Brimvale/public/images/Scratch.jpg', async (_request, reply) =>
-    reply.type('image/jpeg').header('cache-control', 'public, max-age=86400').send(scratchImage()),
+  app.get(
+    '/privacy',
+    { schema: { response: { 200: page('The privacy page', 'text/html', { type: 'string' }) } } },
+    async (_request, reply) => reply.type('text/html; charset=utf-8').send(PRIVACY_PAGE),
+  );
+
+  app.get(
+    '/Brimvale/public/images/Scratch.jpg',
+    {
+      schema: {
+        response: {
+          200: page('The scratch card picture', 'image/jpeg', { type: 'string', format: 'binary' }),
+        },
+      },
+    },
+    async (_request, reply) =>
+      reply.type('image/jpeg').header('cache-control', 'public, max-age=86400').send(scratchImage()),
   );
 
   const webDir = ctx.config.webDir;
@@ -47,6 +68,8 @@ export async function registerSiteRoutes(
       // The build stores brotli and gzip forms beside each file; the best one the client accepts is sent.
       preCompressed: true,
       cacheControl: false,
+      // The API's paths are never the web app's files: an unknown one is the API's own 404 (or 405).
+      allowedPath: (pathname) => !isApi(pathname),
       setHeaders: (response, filePath) => {
         for (const [name, value] of Object.entries(webFileHeaders(filePath))) response.setHeader(name, value);
       },
@@ -56,9 +79,8 @@ export async function registerSiteRoutes(
   // Unknown GET pages outside the API belong to the web app's own navigation.
   return (request, reply) => {
     const pathname = request.url.split('?')[0] ?? '';
-    const isApi = API_PREFIXES.some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`));
     const isBuildFile = BUILD_FOLDERS.some((folder) => pathname.startsWith(folder));
-    if (hasWebApp && !isApi && !isBuildFile && (request.method === 'GET' || request.method === 'HEAD')) {
+    if (hasWebApp && !isApi(pathname) && !isBuildFile && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply.sendFile('index.html', webDir);
     }
     return sendNotFound(reply);
