@@ -150,6 +150,7 @@ const SUCCESS_SHAPES: Record<string, Shape> = {
   '/userFollower': earned,
   '/userLike': earned,
   '/userComment': earned,
+  '/userCommentStart': { success: 'string' },
   '/userShare': earned,
   '/userVideo': { success: 'string', coin: 'number', time: 'string' },
   '/user-scratche': {
@@ -248,6 +249,15 @@ describe('reply shapes', () => {
       check(kind.list, await get(server.app, `${kind.list}${earner.userId}`));
       await world.act(earner.handle, kind.action, targets[i] ?? '');
     }
+    // The earner's app leaves for the video to view: the view is timed from here.
+    check(
+      '/userCommentStart',
+      await post(server.app, '/userCommentStart', {
+        user_id: earner.userId,
+        request_user: owner.userId,
+        video_link: videos[1]?.link,
+      }),
+    );
     // A view counts once the video's length has passed.
     clock += 5_000;
     for (const [i, kind] of KINDS.entries()) {
