@@ -9,6 +9,7 @@ import { migrateToLatest } from './db/migrations';
 import { expireDueRequests } from './exchange/expiry';
 import { installErrorHandler } from './http/failures';
 import { installRateLimits } from './http/rateLimit';
+import { RECHECK_BATCH, runRechecks, type RecheckRun } from './earning/rechecks';
 import { captureServicePages, type ServicePages } from './earning/servicePages';
 import { createVerifiers, type Verifiers } from './payments/verifiers';
 import { registerApiRoutes } from './routes/api/index';
@@ -26,7 +27,23 @@ export interface ServerDeps {
   verifiers?: Verifiers;
   /** Reader of the service's pages for the engagement checks (default: the capture's fetcher). */
   servicePages?: ServicePages;
+  /** How often the re-checks of paid follows and likes run, in ms; 0: only when `rechecks.runOnce` is called. */
+  recheckEveryMs?: number;
 }
+
+/** The background re-checks of this instance. */
+export interface RecheckJob {
+  /** One run over the rows due now (at most `limit`), within the read budget. */
+  runOnce(limit?: number): Promise<RecheckRun>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    rechecks: RecheckJob;
+  }
+}
+
+const RECHECK_EVERY_MS = 15_000;
 
 const EXPIRY_SWEEP_MS = 60_000;
 
@@ -82,6 +99,33 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     lookupHost,
     servicePages: deps.servicePages ?? captureServicePages({ ...config.capture, lookupHost }),
   };
+
+  // Re-checks of paid follows and likes: every instance runs them; each due row goes to one run.
+  const recheckContext = { db, dialect, pages: ctx.servicePages, now, log: app.log };
+  const rechecks: RecheckJob = { runOnce: (limit) => runRechecks(recheckContext, limit) };
+  app.decorate('rechecks', rechecks);
+  const recheckEvery = deps.recheckEveryMs ?? RECHECK_EVERY_MS;
+  if (recheckEvery > 0) {
+    let running = false;
+    const recheckTimer = setInterval(() => {
+      if (running) return;
+      running = true;
+      // Runs again while full batches come back, so a backlog drains within the read budget.
+      const drain = async () => {
+        for (;;) {
+          const run = await rechecks.runOnce();
+          if (run.taken < RECHECK_BATCH || run.deferred > 0) return;
+        }
+      };
+      drain()
+        .catch((error: unknown) => app.log.error({ err: error }, 're-checks failed'))
+        .finally(() => {
+          running = false;
+        });
+    }, recheckEvery);
+    recheckTimer.unref();
+    app.addHook('onClose', async () => clearInterval(recheckTimer));
+  }
 
   installErrorHandler(app);
   // Set when the request arrives, so that every answer carries it, failures included; a plain hook

@@ -204,6 +204,9 @@ export interface Evidence {
   earner: { type: 'counter'; value: number } | { type: 'clock'; seconds: number; requestId: number } | null;
 }
 
+/** A bound no request's deliveries reach (the largest integer a column holds). */
+const UNBOUNDED = 2 ** 31 - 1;
+
 /** What an earner who came back from a video too soon is told. */
 export const VIEW_TOO_SHORT = 'You came back before the video ended: watch it to the end to earn';
 
@@ -305,8 +308,7 @@ export function earn(db: Db, engagement: Engagement, evidence: Evidence, now: nu
 
       // Each credit on a request stands for one unit of the target's rise since it was placed,
       // unless the earner's own list shows the action.
-      const rise =
-        evidence.listed !== undefined ? Number.MAX_SAFE_INTEGER : evidence.targetCount - request.start_count;
+      const rise = evidence.listed !== undefined ? UNBOUNDED : evidence.targetCount - request.start_count;
       const counted = (await countDelivery(trx, { requestId: request.id, now, rise })).rows[0];
       if (counted === undefined) {
         const still = await trx
@@ -459,16 +461,29 @@ export interface ProgressEntry {
 export async function progressList(db: Db, ownerId: string, kind: RequestKind): Promise<ProgressEntry[]> {
   await requireUser(db, ownerId);
   const settings = await readSettings(db);
-  return db
-    .selectFrom('engagements as e')
-    .innerJoin('growth_requests as r', 'r.id', 'e.request_id')
-    .innerJoin('users as u', 'u.user_id', 'e.earner_id')
-    .select(['u.profile', 'u.fullname', 'u.user_link'])
-    .where('r.user_id', '=', ownerId)
-    .where('r.kind', '=', kind)
-    .orderBy('e.id', 'desc')
-    .limit(settings.progress_list_limit)
-    .execute();
+  return (
+    db
+      .selectFrom('engagements as e')
+      .innerJoin('growth_requests as r', 'r.id', 'e.request_id')
+      .innerJoin('users as u', 'u.user_id', 'e.earner_id')
+      .select(['u.profile', 'u.fullname', 'u.user_link'])
+      .where('r.user_id', '=', ownerId)
+      .where('r.kind', '=', kind)
+      // A follow or like taken back is no longer the owner's.
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('engagement_checks as c')
+              .select('c.engagement_id')
+              .whereRef('c.engagement_id', '=', 'e.id')
+              .where('c.state', '=', 'taken_back'),
+          ),
+        ),
+      )
+      .orderBy('e.id', 'desc')
+      .limit(settings.progress_list_limit)
+      .execute()
+  );
 }
 
 export interface RequestProgress {
