@@ -1,6 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
+import { loadConfig } from '../src/index';
+import {
+  captureServicePages,
+  listOnPage,
+  type ListName,
+  type PageRead,
+  type ProfileCounters,
+  type PublicList,
+  type ServicePages,
+} from '../src/earning/servicePages';
 import {
   assertBooksBalance,
   balanceOf,
@@ -25,11 +35,39 @@ const clock = Date.UTC(2025, 7, 1, 9, 0, 0);
 let server: TestServer;
 let world: TestWorld;
 
+/** The real pages, through the capture, with what a test makes of the earners' lists. */
+class ShapedPages implements ServicePages {
+  profileShape: (read: PageRead<ProfileCounters>) => PageRead<ProfileCounters> = (read) => read;
+  listShape: (read: PageRead<PublicList>) => PageRead<PublicList> = (read) => read;
+  listReads = 0;
+
+  constructor(private readonly real: ServicePages) {}
+
+  async profile(link: string) {
+    return this.profileShape(await this.real.profile(link));
+  }
+  video(link: string) {
+    return this.real.video(link);
+  }
+  async list(page: string, name: ListName, cursor: number) {
+    this.listReads += 1;
+    return this.listShape(await (this.real.list as NonNullable<ServicePages['list']>)(page, name, cursor));
+  }
+  reset() {
+    this.profileShape = (read) => read;
+    this.listShape = (read) => read;
+    this.listReads = 0;
+  }
+}
+let pages: ShapedPages;
+
 before(async () => {
   world = await startWorld();
+  const { capture } = loadConfig({ SANDBOX_PORT: String(world.sandbox.port) });
+  pages = new ShapedPages(captureServicePages({ ...capture, lookupHost: async () => ['127.0.0.1'] }));
   server = await startServer({
     env: { SANDBOX_PORT: String(world.sandbox.port) },
-    deps: { now: () => clock },
+    deps: { now: () => clock, servicePages: pages, recheckEveryMs: 0 },
   });
   await setSettings(server.app, { rate_earn_per_minute: 1_000_000, rate_request_per_minute: 1_000_000 });
 });
@@ -230,4 +268,108 @@ describe('targets that are gone', () => {
       await assertBooksBalance(server.db);
     });
   }
+});
+
+describe('list pages that cannot be read', () => {
+  /** An earner who followed the requester and then 30 other profiles: the requester is on page 2. */
+  async function deepFollower(): Promise<{ placed: Placed; earner: Member }> {
+    const placed = await place('followers');
+    const earner = await world.member(server.app);
+    await tasks('followers', earner);
+    await world.act(earner.handle, 'follow', placed.target);
+    for (let i = 0; i < 30; i += 1) await world.act(earner.handle, 'follow', await stranger());
+    return { placed, earner };
+  }
+
+  const entries = (n: number) => Array.from({ length: n }, (_, i) => String(1000 + i));
+  const cases: {
+    what: string;
+    shape: (p: ShapedPages) => void;
+    settings?: Record<string, number>;
+    paid: boolean;
+  }[] = [
+    { what: 'the second page is read', shape: () => {}, paid: true },
+    {
+      what: 'a list page does not load',
+      shape: (p) => {
+        p.listShape = () => ({ ok: false, reason: 'page timeout' });
+      },
+      paid: false,
+    },
+    {
+      what: 'the pages never move on',
+      shape: (p) => {
+        p.listShape = () => ({
+          ok: true,
+          value: { visible: true, ids: entries(30), cursor: 30, hasMore: true },
+        });
+      },
+      paid: false,
+    },
+    {
+      what: 'the pages go on past the limit',
+      shape: () => {},
+      settings: { list_pages_per_read: 1 },
+      paid: false,
+    },
+    {
+      what: 'the profile page carries no list it can read (too large, or of another form)',
+      shape: (p) => {
+        p.profileShape = (read) => {
+          if (!read.ok) return read;
+          const { followingList, ...rest } = read.value;
+          void followingList;
+          return { ok: true, value: rest };
+        };
+      },
+      paid: false,
+    },
+  ];
+  for (const c of cases) {
+    it(`${c.what}: ${c.paid ? 'credited' : 'refused with the reason, nothing booked'}`, async () => {
+      const { placed, earner } = await deepFollower();
+      c.shape(pages);
+      if (c.settings) await setSettings(server.app, c.settings);
+      try {
+        const before = await snapshot(server.db);
+        const response = await claim('followers', earner, placed);
+        if (c.paid) {
+          assert.deepEqual(json(response), { success: 'true', coin: earner.balance + 5 });
+          assert.equal(pages.listReads, 1, 'one further page');
+        } else {
+          assert.equal(response.statusCode, 422, response.body);
+          assert.equal(json(response).message, 'Your following list could not be read, try again');
+          assert.equal(await snapshot(server.db), before);
+        }
+      } finally {
+        pages.reset();
+        await setSettings(server.app, { list_pages_per_read: 5 });
+      }
+    });
+  }
+
+  it('a list page with more entries than a page may hold is not read', () => {
+    const text = (n: number) =>
+      JSON.stringify({
+        props: {
+          pageProps: {
+            followingList: {
+              visible: true,
+              users: entries(n).map((userId) => ({ userId })),
+              cursor: n,
+              hasMore: false,
+            },
+          },
+        },
+      });
+    assert.equal(listOnPage(text(200), 'following')?.ids.length, 200);
+    assert.equal(listOnPage(text(201), 'following'), undefined);
+    assert.equal(
+      listOnPage(
+        '{"props":{"pageProps":{"followingList":{"visible":true,"users":[{"userId":1}],"cursor":1}}}}',
+        'following',
+      ),
+      undefined,
+    );
+  });
 });
