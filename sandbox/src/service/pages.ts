@@ -7,7 +7,6 @@ import {
   avatarUrl,
   coverUrl,
   itemStruct,
-  LIST_PAGE_SIZE,
   listPage,
   mProfilePath,
   mVideoPath,
@@ -582,7 +581,7 @@ function listView(profile: Profile, name: ListName, page: Record<string, unknown
     page['hasMore'] === true
       ? `<p><a href="/@${escapeHtml(profile.uniqueId)}/${name}?cursor=${Number(page['cursor'])}" data-testid="list-more">More</a></p>`
       : '';
-  return `${title}<ul>${rows || '<li class="muted">Nothing yet</li>'}</ul>${more}<p class="muted">${LIST_PAGE_SIZE} per page</p>`;
+  return `${title}<ul>${rows || '<li class="muted">Nothing yet</li>'}</ul>${more}<p><a href="/@${escapeHtml(profile.uniqueId)}" data-testid="list-back">Back to @${escapeHtml(profile.uniqueId)}</a></p>`;
 }
 
 function videoView(
