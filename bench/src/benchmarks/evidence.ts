@@ -8,6 +8,7 @@ import {
   checkInvariants,
   checksFault,
   freshDatabase,
+  sessionHeader,
   seedEarners,
   seedPaidFollows,
   summariseChecks,
@@ -19,13 +20,49 @@ import {
 import { serveCounterPages, type CounterPages } from '../counter-pages.ts';
 import { runLoad, type LoadResult } from '../load.ts';
 import { serveLanded, serveZendrup, unpackServerAt, type Served } from '../processes.ts';
-import type { Row } from '../report.ts';
+import { median, type Row } from '../report.ts';
 import { earnPairs, EARNERS } from './server.ts';
 
 /** The server before the claims read the earners' lists: its credit read the counters only. */
 const COUNTERS_ONLY_REF = process.env.BENCH_COUNTERS_ONLY_REF ?? 'a7c82a3';
 const PAID_FOLLOWS = 100_000;
 const PER_EARNER = PAID_FOLLOWS / EARNERS;
+
+/** Claims one after another on one kept-alive connection: the median answer time, in ms. */
+async function sequentialLatency(url: string, next: () => unknown, count: number): Promise<number> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const target = new URL(url);
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      const body = JSON.stringify(next());
+      const started = performance.now();
+      const status = await new Promise<number>((resolve, reject) => {
+        const request = http.request(
+          {
+            host: target.hostname,
+            port: target.port,
+            path: target.pathname,
+            method: 'POST',
+            agent,
+            headers: { 'content-type': 'application/json', ...sessionHeader(JSON.parse(body)) },
+          },
+          (response) => {
+            response.resume();
+            response.on('end', () => resolve(response.statusCode ?? 0));
+          },
+        );
+        request.on('error', reject);
+        request.end(body);
+      });
+      times.push(performance.now() - started);
+      if (status !== 200) throw new Error(`a claim answered ${status}`);
+    }
+  } finally {
+    agent.destroy();
+  }
+  return median(times);
+}
 
 async function claims(
   serve: (url: string) => Promise<Served>,
@@ -47,6 +84,12 @@ async function claims(
         nextBody: earnPairs(EARNERS),
         connections,
       };
+      if (connections === 1) {
+        // Warm-up, then the timed claims (other pairs: every claim is a new credit).
+        await sequentialLatency(load.url, load.nextBody, options.smoke ? 5 : 50);
+        const p50 = await sequentialLatency(load.url, load.nextBody, options.smoke ? 20 : 400);
+        return { perSecond: 0, okPerSecond: 0, p50, p99: p50, errors: 0, non2xx: 0, refusals: {} };
+      }
       if (options.smoke) return await runLoad({ ...load, seconds: options.seconds, amount: 100 });
       await runLoad({ ...load, seconds: 1 });
       return await runLoad({ ...load, seconds: options.seconds });
@@ -102,7 +145,7 @@ async function claimRows(options: BenchOptions, pages: CounterPages): Promise<Ro
           figure: a.map((r) => r.p50),
           baseline: b.map((r) => r.p50),
           baselineName,
-          note: "median answer time; the earner's profile page carries the following list, so a requester on its first page costs no further read (goal: at most 1.3x)",
+          note: "median answer time of 400 claims one after another on one kept-alive connection, after 50 to warm up; the earner's profile page carries the following list, so a requester on its first page costs no further read (goal: at most 1.3x)",
         });
       else
         rows.push({
