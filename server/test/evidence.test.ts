@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
+import { listsPage, Unreadable } from '../src/earning/claims';
 import { loadConfig } from '../src/index';
 import {
   captureServicePages,
@@ -371,5 +372,17 @@ describe('list pages that cannot be read', () => {
       ),
       undefined,
     );
+  });
+});
+
+describe("the earner's lists page", () => {
+  it('is the registered main-site page, or the main site page of the handle for any other link form', () => {
+    const cases = [
+      ['http://www.tiktok.localhost:7001/@mia.moves', 'http://www.tiktok.localhost:7001/@mia.moves'],
+      ['http://vm.tiktok.localhost:7001/ZMabc1234/', 'http://www.tiktok.localhost:7001/@mia.moves'],
+      ['https://m.tiktok.com/h5/share/usr/123.html?u_code=x', 'https://www.tiktok.com/@mia.moves'],
+    ] as const;
+    for (const [link, page] of cases) assert.equal(listsPage(link, 'mia.moves'), page, link);
+    assert.throws(() => listsPage('not a link', 'mia.moves'), Unreadable);
   });
 });

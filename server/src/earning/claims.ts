@@ -127,7 +127,12 @@ export async function readTarget(
  * link when it is one, else the main site's page of the earner's handle on the same service.
  */
 export function listsPage(link: string, handle: string): string {
-  const url = new URL(link.trim());
+  let url: URL;
+  try {
+    url = new URL(link.trim());
+  } catch {
+    throw new Unreadable(`the earner's profile link "${link.slice(0, 100)}" is no address`);
+  }
   if (url.hostname.startsWith('www.')) return url.href;
   url.hostname = `www.${url.hostname.split('.').slice(1).join('.')}`;
   url.pathname = `/@${handle}`;
