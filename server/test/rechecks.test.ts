@@ -15,6 +15,7 @@ import {
   balanceOf,
   get,
   json,
+  operator,
   post,
   setSettings,
   startServer,
@@ -242,6 +243,8 @@ describe('re-checks at the set ages', () => {
     clock += 2 * DAY_MS;
     assert.equal((await server.app.rechecks.runOnce()).takenBack, 1);
     assert.equal((await clawbacks(p)).length, 1);
+    const support = json(await operator(server.app, 'GET', `/users/${p.earner.userId}`));
+    assert.deepEqual(support.rechecks, { due: 0, kept: 0, taken_back: 1, unread: 0 });
     const progress = json(await get(server.app, `/following/${p.owner.userId}`));
     assert.deepEqual(progress.following, [], JSON.stringify(progress));
   });

@@ -357,6 +357,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .on('engagement_checks')
           .columns(['state', 'due_at'])
           .execute();
+        // The operator's view of an earner's re-checks.
+        await db.schema
+          .createIndex('engagement_checks_earner')
+          .on('engagement_checks')
+          .column('earner_id')
+          .execute();
       },
     },
   };
