@@ -102,30 +102,46 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   // Re-checks of paid follows and likes: every instance runs them; each due row goes to one run.
   const recheckContext = { db, dialect, pages: ctx.servicePages, now, log: app.log };
-  const rechecks: RecheckJob = { runOnce: (limit) => runRechecks(recheckContext, limit) };
+  let stopping = false;
+  const inFlight = new Set<Promise<unknown>>();
+  const rechecks: RecheckJob = {
+    runOnce: (limit) => {
+      const run = runRechecks(recheckContext, limit, () => stopping);
+      const settled = run.catch(() => undefined).finally(() => inFlight.delete(settled));
+      inFlight.add(settled);
+      return run;
+    },
+  };
   app.decorate('rechecks', rechecks);
   const recheckEvery = deps.recheckEveryMs ?? RECHECK_EVERY_MS;
+  let recheckTimer: NodeJS.Timeout | undefined;
   if (recheckEvery > 0) {
-    let running = false;
-    const recheckTimer = setInterval(() => {
-      if (running) return;
-      running = true;
-      // Runs again while full batches come back, so a backlog drains within the read budget.
-      const drain = async () => {
-        for (;;) {
-          const run = await rechecks.runOnce();
-          if (run.taken < RECHECK_BATCH || run.deferred > 0) return;
-        }
-      };
+    let draining = false;
+    // Runs again while full batches come back, so a backlog drains within the read budget.
+    const drain = async () => {
+      while (!stopping) {
+        const run = await rechecks.runOnce();
+        if (run.taken < RECHECK_BATCH || run.deferred > 0) return;
+      }
+    };
+    recheckTimer = setInterval(() => {
+      if (draining) return;
+      draining = true;
       drain()
         .catch((error: unknown) => app.log.error({ err: error }, 're-checks failed'))
         .finally(() => {
-          running = false;
+          draining = false;
         });
     }, recheckEvery);
     recheckTimer.unref();
-    app.addHook('onClose', async () => clearInterval(recheckTimer));
   }
+  // Added after the database's own hook, so it runs first: a run in progress ends with the row it
+  // is looking at and leaves the rest due at once, before the database closes.
+  app.addHook('onClose', async () => {
+    stopping = true;
+    clearInterval(recheckTimer);
+    await Promise.all(inFlight);
+  });
 
   installErrorHandler(app);
   // Set when the request arrives, so that every answer carries it, failures included; a plain hook

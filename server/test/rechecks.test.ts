@@ -38,18 +38,19 @@ let server: TestServer;
 class FaultyPages implements ServicePages {
   /** Reads of these earners' pages fail. */
   readonly failing = new Set<string>();
-  /** The next read of an earner's page waits for ever; `asked` is told when it is made. */
-  hang: { asked: () => void } | undefined;
+  /** The next read of an earner's page waits for `until` (for ever without); `asked` is told when it is made. */
+  hang: { asked: () => void; until?: Promise<void> } | undefined;
 
   constructor(private readonly real: ServicePages) {}
 
   private async fault<T>(link: string, read: () => Promise<PageRead<T>>): Promise<PageRead<T>> {
     const handle = /@([^/?#]+)/.exec(link)?.[1] ?? '';
     if (this.failing.has(handle)) return { ok: false, reason: 'page load' };
-    if (this.hang !== undefined && handle !== '') {
-      this.hang.asked();
+    const hang = this.hang;
+    if (hang !== undefined && handle !== '') {
       this.hang = undefined;
-      return new Promise<never>(() => {});
+      hang.asked();
+      await (hang.until ?? new Promise<never>(() => {}));
     }
     return read();
   }
@@ -416,7 +417,39 @@ describe('several instances on one database', () => {
     }
   });
 
-  it('an instance stopped in the middle of a run leaves its rows to another once its lease ends', async () => {
+  it('an instance stalled in the middle of a run leaves its rows to another once its lease ends; its late writes change nothing', async () => {
+    const made = await undoneFollows(3);
+    const stalled = await buildServer(server.config, {
+      now: () => clock,
+      servicePages: pages,
+      recheckEveryMs: 0,
+    });
+    try {
+      clock += DAY_MS;
+      let release: () => void = () => undefined;
+      const asked = new Promise<void>((resolve) => {
+        pages.hang = { asked: resolve, until: new Promise((go) => (release = go)) };
+      });
+      // The run takes the three rows and stalls at its first page read (a process stopped, a lost network).
+      const late = stalled.rechecks.runOnce();
+      await asked;
+
+      assert.equal((await server.app.rechecks.runOnce()).taken, 0, 'the rows are held until the lease ends');
+      assert.deepEqual(await clawbacks(made[0] as Paid), []);
+      clock += RECHECK_LEASE_MS;
+      const run = await server.app.rechecks.runOnce();
+      assert.deepEqual([run.taken, run.takenBack], [3, 3]);
+
+      release();
+      const stale = await late;
+      assert.deepEqual([stale.taken, stale.takenBack], [3, 0], 'the stalled run takes nothing back');
+      await assertTakenBackOnce(made);
+    } finally {
+      await stalled.close();
+    }
+  });
+
+  it('an instance shut down in the middle of a run finishes the row it is at and leaves the rest due at once', async () => {
     const made = await undoneFollows(3);
     const stopping = await buildServer(server.config, {
       now: () => clock,
@@ -424,19 +457,19 @@ describe('several instances on one database', () => {
       recheckEveryMs: 0,
     });
     clock += DAY_MS;
+    let release: () => void = () => undefined;
     const asked = new Promise<void>((resolve) => {
-      pages.hang = { asked: resolve };
+      pages.hang = { asked: resolve, until: new Promise((go) => (release = go)) };
     });
-    // The run takes the three rows and stops at its first page read, never to come back.
-    void stopping.rechecks.runOnce().catch(() => undefined);
+    const run = stopping.rechecks.runOnce();
     await asked;
-    await stopping.close();
-
-    assert.equal((await server.app.rechecks.runOnce()).taken, 0, 'the rows are held until the lease ends');
-    assert.deepEqual(await clawbacks(made[0] as Paid), []);
-    clock += RECHECK_LEASE_MS;
-    const run = await server.app.rechecks.runOnce();
-    assert.deepEqual([run.taken, run.takenBack], [3, 3]);
+    const closed = stopping.close();
+    release();
+    const stopped = await run;
+    await closed;
+    assert.deepEqual([stopped.taken, stopped.takenBack, stopped.deferred], [3, 1, 2]);
+    const rest = await server.app.rechecks.runOnce();
+    assert.deepEqual([rest.taken, rest.takenBack], [2, 2], 'no lease to wait for');
     await assertTakenBackOnce(made);
   });
 });

@@ -109,8 +109,15 @@ const mine = (trx: Db | Trx, check: DueCheck, token: string) =>
     .where('claim', '=', token)
     .where('state', '=', 'due');
 
-/** Looks at each due follow and like, within the minute's read budget; returns what it did. */
-export async function runRechecks(ctx: RecheckContext, limit = RECHECK_BATCH): Promise<RecheckRun> {
+/**
+ * Looks at each due follow and like, within the minute's read budget; returns what it did. When
+ * `stopping` turns true (the instance shuts down), the rows not looked at yet are left due at once.
+ */
+export async function runRechecks(
+  ctx: RecheckContext,
+  limit = RECHECK_BATCH,
+  stopping: () => boolean = () => false,
+): Promise<RecheckRun> {
   const run: RecheckRun = {
     taken: 0,
     shown: 0,
@@ -128,7 +135,24 @@ export async function runRechecks(ctx: RecheckContext, limit = RECHECK_BATCH): P
   const token = randomUUID();
   const due = await takeDue(ctx, token, Math.min(limit, left), now);
   run.taken = due.length;
+  const release = async (rest: DueCheck[]) => {
+    run.deferred += rest.length;
+    await ctx.db
+      .updateTable('engagement_checks')
+      .set({ claim: null, due_at: now })
+      .where(
+        'engagement_id',
+        'in',
+        rest.map((row) => row.engagement_id),
+      )
+      .where('claim', '=', token)
+      .execute();
+  };
   for (const [index, check] of due.entries()) {
+    if (stopping()) {
+      await release(due.slice(index));
+      break;
+    }
     try {
       await recheck(ctx, check, token, run, {
         cap,
@@ -139,18 +163,7 @@ export async function runRechecks(ctx: RecheckContext, limit = RECHECK_BATCH): P
     } catch (error) {
       if (!(error instanceof OutOfReads)) throw error;
       // The budget is spent: this row and the rest are due again at once, for a later run.
-      const rest = due.slice(index);
-      run.deferred += rest.length;
-      await ctx.db
-        .updateTable('engagement_checks')
-        .set({ claim: null, due_at: now })
-        .where(
-          'engagement_id',
-          'in',
-          rest.map((row) => row.engagement_id),
-        )
-        .where('claim', '=', token)
-        .execute();
+      await release(due.slice(index));
       break;
     }
   }
