@@ -184,6 +184,45 @@ describe('earning on the full stack', () => {
     await context.close();
   });
 
+  test("Do Following: with the following list hidden, the failed popup says so; shown again on the service's page, the follow earns", async () => {
+    const owner = await member({ nickName: 'Hidden List Target' });
+    const placed = await api<{ tiktok_follower: { success: string } }>(
+      '/requestFollower',
+      { user_id: owner.userId, request_follower: 10, follower_coin: 100 },
+      owner.token,
+    );
+    assert.equal(placed.tiktok_follower.success, 'true');
+    const { earner, context, page } = await earnerPhone({ following: 2, followingVisible: false });
+    await openDoScreen(page, 'DoFollowing', 'Do Following');
+    const row = shown(page, 'do-row').filter({ hasText: 'Hidden List Tar...' });
+    await row.waitFor();
+
+    let service = await leaveFor(page, () => row.getByTestId('follow-button').click());
+    await service.getByTestId('follow-button').click();
+    await service.getByTestId('notice').filter({ hasText: 'Followed' }).waitFor();
+    await comeBack(page, service);
+    await shown(page, 'failed-popup').waitFor();
+    assert.equal(
+      await shown(page, 'failed-reason').textContent(),
+      'Your following list is hidden: make it public on your profile to earn',
+    );
+    assert.equal(await serverBalance(earner.userId), 500);
+    await shot(page, 'do-following-list-hidden');
+    await closePopup(page, 'failed-popup', 'Ok');
+
+    // On the service's own profile page, the earner shows the list again.
+    service = await leaveFor(page, () => row.getByTestId('follow-button').click());
+    await service.goto(`http://www.tiktok.localhost:${E2E_SANDBOX_PORT}/@${earner.uniqueId}`);
+    await service.getByTestId('followingVisible-box').check();
+    await service.getByTestId('privacy-save').click();
+    await service.getByTestId('notice').filter({ hasText: 'Privacy saved' }).waitFor();
+    await comeBack(page, service);
+    await shown(page, 'earned-popup').waitFor();
+    assert.equal(await shown(page, 'earned-coins').textContent(), '5');
+    assert.equal(await serverBalance(earner.userId), 505);
+    await context.close();
+  });
+
   test('Do Likes: back without a like fails; after a like the header shows the new balance and the tile leaves the grid', async () => {
     const owner = await member();
     const video = await createVideo(stack, owner.uniqueId, { diggCount: 20 });

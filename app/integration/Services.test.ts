@@ -283,6 +283,45 @@ describe('Services with sessions on the real server', () => {
 });
 
 describe('Services at the edge of the wire', () => {
+  test('a view is timed from DoCommentStart; a refused report carries the reason the screen shows', async () => {
+    const services = client();
+    // Another demo profile, on a phone of its own, asks for views of one of its videos.
+    const owner = await sandboxRequest(sandbox.url('localhost', '/__sandbox/profiles/mia.moves'));
+    const mia = owner.json<{ userId: string; videos: string[]; links: { www: string } }>();
+    const registered = replyOf(
+      await services.login({ ...user, user_id: mia.userId, fullname: 'mia.moves', user_link: mia.links.www }),
+    );
+    heldTokens.set(mia.userId, registered.user?.token ?? '');
+    if (!heldTokens.has(user.user_id)) {
+      heldTokens.set(user.user_id, replyOf(await services.login(user)).user?.token ?? '');
+    }
+    const video = await sandboxRequest(sandbox.url('localhost', `/__sandbox/videos/${mia.videos[0]}`));
+    const { links } = video.json<{ links: { vm: string } }>();
+    const placed = replyOf(
+      await services.RequestComment({
+        user_id: mia.userId,
+        video_link: links.vm,
+        request_comment: 20,
+        comment_coin: 100,
+        video_thumb: '',
+      }),
+    );
+    assert.ok(isSuccess(placed.tiktok_comment?.success), JSON.stringify(placed));
+    const task = { user_id: user.user_id, request_user: mia.userId, video_link: links.vm };
+
+    const unstarted = replyOf(await services.DoComment(task));
+    assert.deepEqual(
+      [unstarted.success, unstarted.message],
+      ['false', 'Open the video from Do Views and watch it to the end to earn'],
+    );
+    assert.ok(isSuccess(replyOf(await services.DoCommentStart(task)).success));
+    const early = replyOf(await services.DoComment(task));
+    assert.deepEqual(
+      [early.success, early.message],
+      ['false', 'You came back before the video ended: watch it to the end to earn'],
+    );
+  });
+
   test('a POST sends JSON headers and its fields in the listed order, whatever order the caller used', async () => {
     let seen: { headers: IncomingMessage['headers']; body: string } | undefined;
     await withPeer(

@@ -44,14 +44,22 @@ export function postgresAvailable(): Promise<boolean> {
   return postgresReachable;
 }
 
-/** A new empty database with the server's schema: a temporary SQLite file, or a schema of its own on PostgreSQL. */
-export async function freshDatabase(kind: DatabaseKind): Promise<BenchDatabase> {
+type Migrate = (db: ReturnType<typeof openDatabase>['db'], dialect: 'sqlite' | 'postgres') => Promise<void>;
+
+/**
+ * A new empty database with the server's schema: a temporary SQLite file, or a schema of its own on
+ * PostgreSQL. `migrate` brings it to another version's schema (an earlier server's, to compare with).
+ */
+export async function freshDatabase(
+  kind: DatabaseKind,
+  migrate: Migrate = migrateToLatest,
+): Promise<BenchDatabase> {
   if (kind === 'sqlite') {
     const dir = mkdtempSync(path.join(tmpdir(), 'zendrup-bench-'));
     const file = path.join(dir, 'bench.sqlite');
     const url = `sqlite:${file}`;
     const { db, dialect } = openDatabase({ kind: 'sqlite', path: file });
-    await migrateToLatest(db, dialect);
+    await migrate(db, dialect);
     await db.destroy();
     const connection = new Database(file);
     connection.pragma('journal_mode = WAL');
@@ -84,7 +92,7 @@ export async function freshDatabase(kind: DatabaseKind): Promise<BenchDatabase> 
   address.searchParams.set('options', `-c search_path=${schema}`);
   const url = address.href;
   const { db, dialect } = openDatabase({ kind: 'postgres', url });
-  await migrateToLatest(db, dialect);
+  await migrate(db, dialect);
   await db.destroy();
   await admin.query(`set search_path = ${schema}`);
   return {
@@ -308,4 +316,27 @@ export function describeInvariants(result: Invariants): string {
   return faults.length === 0
     ? `ledger sound (${result.users} users, ${result.ledgerRows} ledger rows)`
     : `LEDGER BROKEN: ${faults.map(([rule, n]) => `${rule}: ${n}`).join(', ')}`;
+}
+
+/**
+ * `perEarner` paid follows of each of `count` earners (seeded by seedEarners), each due for its
+ * first re-check now: earner e followed users e+1 … e+perEarner, the order of the counter pages'
+ * following lists. Their ledger credits and the requests' delivered counts go with them.
+ */
+export async function seedPaidFollows(db: BenchDatabase, count: number, perEarner: number): Promise<void> {
+  await db.query(`${numbers(count * perEarner)}
+    insert into engagements (request_id, earner_id, amount, created_at)
+    select r.id, ${USER_ID_SQL(`i / ${perEarner}`)}, 5, ${NOW}
+    from n join growth_requests r on r.user_id = ${USER_ID_SQL(`(i / ${perEarner} + 1 + i % ${perEarner}) % ${count}`)}`);
+  await db.query(`insert into engagement_checks (engagement_id, request_id, kind, earner_id, target, paid_at, stage, state, due_at, failures)
+    select e.id, e.request_id, 'followers', e.earner_id, r.user_id, e.created_at, 0, 'due', ${NOW}, 0
+    from engagements e join growth_requests r on r.id = e.request_id`);
+  await db.query(
+    `update growth_requests set delivered = (select count(*) from engagements e where e.request_id = growth_requests.id)`,
+  );
+  await db.query(`insert into ledger (user_id, amount, reason, reference, balance_after, created_at)
+    select earner_id, 5, 'engagement', 'engagement:' || cast(id as text), 0, ${NOW} from engagements`);
+  await db.query(
+    `update users set balance = balance + 5 * (select count(*) from engagements e where e.earner_id = users.user_id)`,
+  );
 }

@@ -1,9 +1,10 @@
 // npm run bench                 every benchmark (the soak only when named)
-// npm run bench -- <name> ...   the named ones: server, postgres, instances, lists, capture, hostile-capture, bundle, cold-start, lighthouse, soak
+// npm run bench -- <name> ...   the named ones: server, evidence, postgres, instances, lists, capture, hostile-capture, bundle, cold-start, lighthouse, soak
 // npm run bench -- --smoke      every benchmark once, tiny, to check that the suite works (part of npm test)
 // Options: --runs N (repeats, default 3), --seconds N (each load phase, default 10; the soak: default 300)
 import type { Benchmark, BenchOptions } from './context.ts';
 import { capture } from './benchmarks/capture.ts';
+import { evidence } from './benchmarks/evidence.ts';
 import { hostileCapture } from './benchmarks/hostile-capture.ts';
 import { instances } from './benchmarks/instances.ts';
 import { lists } from './benchmarks/lists.ts';
@@ -14,6 +15,7 @@ import { formatTable } from './report.ts';
 
 const BENCHMARKS: Benchmark[] = [
   serverBenchmark,
+  evidence,
   postgresBenchmark,
   instances,
   lists,

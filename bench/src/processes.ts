@@ -68,3 +68,41 @@ export function serveZendrup(databaseUrl: string, extraEnv: Record<string, strin
 export function serveBare(databaseUrl = ''): Promise<Served> {
   return serveScript('serve-bare.ts', { BARE_DATABASE_URL: databaseUrl });
 }
+
+/**
+ * The server's sources as they were at `ref`, unpacked beside this work tree's packages (linked in)
+ * so that they run as they did; undefined when the repository does not hold `ref`.
+ */
+export async function unpackServerAt(ref: string): Promise<{ dir: string; remove(): void } | undefined> {
+  const { execFileSync } = await import('node:child_process');
+  const { mkdtempSync, rmSync, symlinkSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  try {
+    execFileSync('git', ['-C', REPO_ROOT, 'cat-file', '-e', `${ref}^{commit}`], { stdio: 'ignore' });
+  } catch {
+    return undefined;
+  }
+  const dir = mkdtempSync(path.join(tmpdir(), 'zendrup-landed-'));
+  const archive = execFileSync('git', ['-C', REPO_ROOT, 'archive', ref, 'server/src', 'server/package.json']);
+  execFileSync('tar', ['-x', '-C', dir], { input: archive });
+  symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+  symlinkSync(path.join(REPO_ROOT, 'server/node_modules'), path.join(dir, 'server/node_modules'));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** The server of `unpackServerAt`'s folder on the given database. */
+export function serveLanded(
+  dir: string,
+  databaseUrl: string,
+  extraEnv: Record<string, string> = {},
+): Promise<Served> {
+  return serveScript('serve-landed.ts', {
+    LANDED_SERVER_DIR: dir,
+    DATABASE_URL: databaseUrl,
+    LOG_LEVEL: 'silent',
+    OPERATOR_TOKEN,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    ...extraEnv,
+  });
+}

@@ -15,6 +15,7 @@ import {
   MAX_SIGNATURE,
   WorldError,
   type Action,
+  type Privacy,
   type Profile,
   type ProfileInput,
   type PurchaseState,
@@ -45,6 +46,8 @@ const profileSchema = {
     signature: { type: 'string', maxLength: MAX_SIGNATURE },
     verified: { type: 'boolean' },
     isSecret: { type: 'boolean' },
+    followingVisible: { type: 'boolean' },
+    likesVisible: { type: 'boolean' },
     following: COUNTER,
     fans: COUNTER,
     heart: {
@@ -102,6 +105,8 @@ export function registerControlApi(app: FastifyInstance, ctx: SandboxContext): v
       signature: profile.signature,
       verified: profile.verified,
       isSecret: profile.isSecret,
+      followingVisible: profile.followingVisible,
+      likesVisible: profile.likesVisible,
       following: profile.following,
       fans: profile.fans,
       heart: profile.heart,
@@ -174,21 +179,28 @@ export function registerControlApi(app: FastifyInstance, ctx: SandboxContext): v
       profileSummary(profileOrFail(request.params.uniqueId)),
     );
 
-    scope.patch<{ Params: { uniqueId: string }; Body: { signature: string } }>(
+    scope.patch<{ Params: { uniqueId: string }; Body: Privacy & { signature?: string } }>(
       '/__sandbox/profiles/:uniqueId',
       {
         schema: {
           body: {
             type: 'object',
-            required: ['signature'],
+            minProperties: 1,
             additionalProperties: false,
-            properties: { signature: { type: 'string', maxLength: MAX_SIGNATURE } },
+            properties: {
+              signature: { type: 'string', maxLength: MAX_SIGNATURE },
+              followingVisible: { type: 'boolean' },
+              likesVisible: { type: 'boolean' },
+              isSecret: { type: 'boolean' },
+            },
           },
         },
       },
       async (request) => {
         const profile = profileOrFail(request.params.uniqueId);
-        world.setSignature(profile, request.body.signature);
+        const { signature, ...privacy } = request.body;
+        if (signature !== undefined) world.setSignature(profile, signature);
+        world.setPrivacy(profile, privacy);
         return profileSummary(profile);
       },
     );
@@ -206,6 +218,11 @@ export function registerControlApi(app: FastifyInstance, ctx: SandboxContext): v
       const video = world.video(request.params.id);
       if (!video) throw new WorldError(404, `No video with id "${request.params.id}"`);
       return videoSummary(video);
+    });
+
+    scope.delete<{ Params: { id: string } }>('/__sandbox/videos/:id', async (request) => {
+      world.removeVideo(request.params.id);
+      return { deleted: request.params.id };
     });
 
     scope.post<{ Body: { viewer: string; action: Action; target: string } }>(

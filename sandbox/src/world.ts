@@ -29,6 +29,17 @@ export interface Profile {
   digg: number;
   createTime: number;
   shortCode: string;
+  /** The following list shows on the profile's pages (absent in older state files: shown). */
+  followingVisible: boolean;
+  /** The liked videos show on the profile's pages (absent in older state files: shown). */
+  likesVisible: boolean;
+}
+
+/** Who may see a profile's lists, and whether the account is private. */
+export interface Privacy {
+  followingVisible?: boolean;
+  likesVisible?: boolean;
+  isSecret?: boolean;
 }
 
 export interface Video {
@@ -152,6 +163,8 @@ export interface ProfileInput {
   fans?: number;
   heart?: number | string;
   digg?: number;
+  followingVisible?: boolean;
+  likesVisible?: boolean;
 }
 
 export interface VideoInput {
@@ -198,6 +211,21 @@ export const emptyWorldData = (): WorldData => ({
 });
 
 const pairKey = (a: string, b: string): string => `${a}/${b}`;
+
+function listOf(lists: Map<string, string[]>, owner: string): string[] {
+  let list = lists.get(owner);
+  if (list === undefined) {
+    list = [];
+    lists.set(owner, list);
+  }
+  return list;
+}
+
+function dropFrom(lists: Map<string, string[]>, owner: string, item: string): void {
+  const list = lists.get(owner);
+  const index = list?.lastIndexOf(item) ?? -1;
+  if (list !== undefined && index >= 0) list.splice(index, 1);
+}
 const lower = (count: number): number => Math.max(0, count - 1);
 
 export class World {
@@ -209,6 +237,9 @@ export class World {
   private follows = new Set<string>();
   private likes = new Set<string>();
   private plays = new Set<string>();
+  /** Per viewer, the ids they follow and the videos they liked, oldest first. */
+  private followingOf = new Map<string, string[]>();
+  private likedOf = new Map<string, string[]>();
   private purchasesByToken = new Map<string, Purchase>();
   private purchasesByOrder = new Map<string, Purchase>();
   private paymentsById = new Map<string, Payment>();
@@ -225,6 +256,10 @@ export class World {
   /** Puts `data` in place of everything held (ads served so far are forgotten too). */
   replace(data: WorldData): void {
     this.data = structuredClone(data);
+    for (const profile of this.data.profiles) {
+      profile.followingVisible ??= true;
+      profile.likesVisible ??= true;
+    }
     this.profilesById = new Map(this.data.profiles.map((p) => [p.userId, p]));
     this.profilesByHandle = new Map(this.data.profiles.map((p) => [p.uniqueId, p]));
     this.videosById = new Map(this.data.videos.map((v) => [v.id, v]));
@@ -235,6 +270,10 @@ export class World {
     this.follows = new Set(this.data.follows.map(([a, b]) => pairKey(a, b)));
     this.likes = new Set(this.data.likes.map(([a, b]) => pairKey(a, b)));
     this.plays = new Set((this.data.plays ?? []).map(([a, b]) => pairKey(a, b)));
+    this.followingOf = new Map();
+    for (const [viewer, target] of this.data.follows) listOf(this.followingOf, viewer).push(target);
+    this.likedOf = new Map();
+    for (const [viewer, video] of this.data.likes) listOf(this.likedOf, viewer).push(video);
     this.purchasesByToken = new Map(this.data.purchases.map((p) => [p.purchaseToken, p]));
     this.purchasesByOrder = new Map(this.data.purchases.map((p) => [p.orderId, p]));
     this.paymentsById = new Map(this.data.payments.map((p) => [p.id, p]));
@@ -299,6 +338,8 @@ export class World {
       digg: input.digg ?? 0,
       createTime: nowSeconds(),
       shortCode: this.newCode(),
+      followingVisible: input.followingVisible ?? true,
+      likesVisible: input.likesVisible ?? true,
     };
     this.data.profiles.push(profile);
     this.profilesById.set(profile.userId, profile);
@@ -313,6 +354,54 @@ export class World {
     if (signature.length > MAX_SIGNATURE)
       throw new WorldError(400, `A bio has at most ${MAX_SIGNATURE} characters`);
     profile.signature = signature;
+    this.onChange();
+  }
+
+  /** The owner changes who sees the profile's lists, or makes the account private or public. */
+  setPrivacy(profile: Profile, privacy: Privacy): void {
+    if (privacy.followingVisible !== undefined) profile.followingVisible = privacy.followingVisible;
+    if (privacy.likesVisible !== undefined) profile.likesVisible = privacy.likesVisible;
+    if (privacy.isSecret !== undefined) profile.isSecret = privacy.isSecret;
+    this.onChange();
+  }
+
+  /** The profiles `viewer` follows, newest first. */
+  followingList(viewer: Profile): Profile[] {
+    const ids = this.followingOf.get(viewer.userId) ?? [];
+    const list: Profile[] = [];
+    for (let i = ids.length - 1; i >= 0; i -= 1) {
+      const profile = this.profilesById.get(ids[i] ?? '');
+      if (profile) list.push(profile);
+    }
+    return list;
+  }
+
+  /** The videos `viewer` liked, newest first. */
+  likedList(viewer: Profile): Video[] {
+    const ids = this.likedOf.get(viewer.userId) ?? [];
+    const list: Video[] = [];
+    for (let i = ids.length - 1; i >= 0; i -= 1) {
+      const video = this.videosById.get(ids[i] ?? '');
+      if (video) list.push(video);
+    }
+    return list;
+  }
+
+  /** The owner deletes a video: its pages and short link are gone, and its likes with it. */
+  removeVideo(id: string): void {
+    const video = this.videosById.get(id);
+    if (!video) throw new WorldError(404, `No video with id "${id}"`);
+    this.data.videos = this.data.videos.filter((v) => v !== video);
+    this.videosById.delete(id);
+    this.shortCodes.delete(video.shortCode);
+    for (const key of [...this.likes]) {
+      const [viewerId, videoId] = key.split('/');
+      if (videoId !== id || viewerId === undefined) continue;
+      this.likes.delete(key);
+      dropFrom(this.likedOf, viewerId, id);
+      const viewer = this.profilesById.get(viewerId);
+      if (viewer) viewer.digg = lower(viewer.digg);
+    }
     this.onChange();
   }
 
@@ -368,10 +457,12 @@ export class World {
       if (action === 'follow' ? following : !following) return { changed: false, profile };
       if (action === 'follow') {
         this.follows.add(key);
+        listOf(this.followingOf, viewer.userId).push(profile.userId);
         viewer.following += 1;
         profile.fans += 1;
       } else {
         this.follows.delete(key);
+        dropFrom(this.followingOf, viewer.userId, profile.userId);
         viewer.following = lower(viewer.following);
         profile.fans = lower(profile.fans);
       }
@@ -399,11 +490,13 @@ export class World {
     const author = this.profilesById.get(video.authorId);
     if (action === 'like') {
       this.likes.add(key);
+      listOf(this.likedOf, viewer.userId).push(video.id);
       viewer.digg += 1;
       video.diggCount += 1;
       if (author) author.heart += 1;
     } else {
       this.likes.delete(key);
+      dropFrom(this.likedOf, viewer.userId, video.id);
       viewer.digg = lower(viewer.digg);
       video.diggCount = lower(video.diggCount);
       if (author) author.heart = lower(author.heart);

@@ -1,6 +1,7 @@
 /**
  * Added latency of checking an engagement claim on the service's pages: the same claim route, side by
- * side, on a server that reads the pages (the earner's profile and the target's) from a real sandbox
+ * side, on a server that reads the pages (the earner's profile with its following list, and the
+ * target's) from a real sandbox
  * over HTTP, and on one whose page reader answers at once with a rise (the claim is taken on trust, as
  * before the check). Each claim is a real follow of its own request. Prints the medians over 50 claims.
  *
@@ -35,6 +36,8 @@ function trustingPages(userIds: Map<string, string>): ServicePages {
           following: tick,
           fans: tick,
           digg: tick,
+          // Follows everyone: the list shows whatever the claim looks for.
+          followingList: { visible: true, ids: [...userIds.values()], cursor: 0, hasMore: false },
         },
       };
     },

@@ -11,6 +11,7 @@ import { installRouteDocumentation, registerApiDocument } from './http/apiDocume
 import { failureBody, installErrorHandler } from './http/failures';
 import { methodNotAllowed } from './http/methodNotAllowed';
 import { installRateLimits } from './http/rateLimit';
+import { RECHECK_BATCH, runRechecks, type RecheckRun } from './earning/rechecks';
 import { captureServicePages, type ServicePages } from './earning/servicePages';
 import { installLifecycle } from './operations/lifecycle';
 import { installHttpMetrics } from './operations/metrics';
@@ -34,7 +35,23 @@ export interface ServerDeps {
   verifiers?: Verifiers;
   /** Reader of the service's pages for the engagement checks (default: the capture's fetcher). */
   servicePages?: ServicePages;
+  /** How often the re-checks of paid follows and likes run, in ms; 0: only when `rechecks.runOnce` is called. */
+  recheckEveryMs?: number;
 }
+
+/** The background re-checks of this instance. */
+export interface RecheckJob {
+  /** One run over the rows due now (at most `limit`), within the read budget. */
+  runOnce(limit?: number): Promise<RecheckRun>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    rechecks: RecheckJob;
+  }
+}
+
+const RECHECK_EVERY_MS = 15_000;
 
 const EXPIRY_SWEEP_MS = 60_000;
 
@@ -110,6 +127,49 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     lookupHost,
     servicePages: deps.servicePages ?? captureServicePages({ ...config.capture, lookupHost }),
   };
+
+  // Re-checks of paid follows and likes: every instance runs them; each due row goes to one run.
+  const recheckContext = { db, dialect, pages: ctx.servicePages, now, log: app.log };
+  let stopping = false;
+  const inFlight = new Set<Promise<unknown>>();
+  const rechecks: RecheckJob = {
+    runOnce: (limit) => {
+      const run = runRechecks(recheckContext, limit, () => stopping);
+      const settled = run.catch(() => undefined).finally(() => inFlight.delete(settled));
+      inFlight.add(settled);
+      return run;
+    },
+  };
+  app.decorate('rechecks', rechecks);
+  const recheckEvery = deps.recheckEveryMs ?? RECHECK_EVERY_MS;
+  let recheckTimer: NodeJS.Timeout | undefined;
+  if (recheckEvery > 0) {
+    let draining = false;
+    // Runs again while full batches come back, so a backlog drains within the read budget.
+    const drain = async () => {
+      while (!stopping) {
+        const run = await rechecks.runOnce();
+        if (run.taken < RECHECK_BATCH || run.deferred > 0) return;
+      }
+    };
+    recheckTimer = setInterval(() => {
+      if (draining) return;
+      draining = true;
+      drain()
+        .catch((error: unknown) => app.log.error({ err: error }, 're-checks failed'))
+        .finally(() => {
+          draining = false;
+        });
+    }, recheckEvery);
+    recheckTimer.unref();
+  }
+  // Added after the database's own hook, so it runs first: a run in progress ends with the row it
+  // is looking at and leaves the rest due at once, before the database closes.
+  app.addHook('onClose', async () => {
+    stopping = true;
+    clearInterval(recheckTimer);
+    await Promise.all(inFlight);
+  });
 
   // First, so that a call arriving while the server closes is refused before anything else runs.
   installLifecycle(app);

@@ -105,6 +105,26 @@ export const SETTING_DEFINITIONS = {
     'note on plain cards',
     noteText,
   ),
+  recheck_after_seconds: define(
+    '86400,259200',
+    'ages (seconds after the credit, comma-separated) at which a paid follow or like is looked at again',
+    numberList,
+  ),
+  recheck_reads_per_minute: define(
+    '600',
+    'most pages of the service the re-checks read per minute, all instances together',
+    wholeNumber(1, 1_000_000),
+  ),
+  recheck_retries: define(
+    '5',
+    'looks in a row whose pages cannot be read before a re-check gives up (it never takes back then)',
+    wholeNumber(0, 100),
+  ),
+  list_pages_per_read: define(
+    '5',
+    "most pages of an earner's following list or liked videos one claim or re-check reads",
+    wholeNumber(1, 100),
+  ),
   rate_earn_per_minute: define('30', 'earning calls per user per minute', wholeNumber(1, 1_000_000)),
   rate_request_per_minute: define(
     '10',

@@ -61,6 +61,11 @@ export function apiRoutes({ known, other }: { known: string; other: string }): A
       body: () => ({ user_id: known, request_user: other, video_link: video }),
     },
     {
+      path: '/userCommentStart',
+      form: 'text',
+      body: () => ({ user_id: known, request_user: other, video_link: video }),
+    },
+    {
       path: '/userComment',
       form: 'text',
       body: () => ({ user_id: known, request_user: other, video_link: video }),

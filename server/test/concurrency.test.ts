@@ -250,6 +250,14 @@ describe('a random mix of operations', () => {
           await world.act(user.handle, action, route.type === 2 ? owner.handle : videoOf(link).id);
         }
         const video = route.type === 2 ? {} : { video_link: link };
+        // A view is timed from when the app leaves for the video (these last a second).
+        if (route.type === 3) {
+          await post(server.app, '/userCommentStart', {
+            user_id: user.userId,
+            request_user: owner.userId,
+            ...video,
+          });
+        }
         return post(server.app, route.earn, { user_id: user.userId, request_user: owner.userId, ...video });
       }
       if (roll < 0.85)

@@ -97,6 +97,16 @@ const claim = (kind: Kind, earner: Member, placed: Placed): Promise<LightMyReque
     ...(placed.videoLink ? { video_link: placed.videoLink } : {}),
   });
 
+/** The earner's app leaves for the video to view: its view clock starts. */
+async function leaveForView(earner: Member, placed: Placed): Promise<void> {
+  const response = await post(server.app, '/userCommentStart', {
+    user_id: earner.userId,
+    request_user: placed.owner.userId,
+    video_link: placed.videoLink,
+  });
+  assert.equal(json(response).success, 'true', response.body);
+}
+
 /** Lets a view's time pass: the demo videos here last 3 seconds. */
 const waitOutTheVideo = () => {
   clock += 4_000;
@@ -229,7 +239,10 @@ describe('a claim is credited only when the service shows the action', () => {
       const placed = await placeRequest(kind.kind);
       const earner = await world.member(server.app);
       await openTasks(kind, earner);
-      if (kind.kind === 'views') waitOutTheVideo();
+      if (kind.kind === 'views') {
+        await leaveForView(earner, placed);
+        waitOutTheVideo();
+      }
 
       const before = await snapshot(server.db);
       await assertRefusedAndUnchanged(await claim(kind, earner, placed), earner, before);
@@ -254,11 +267,36 @@ describe('a claim is credited only when the service shows the action', () => {
     const placed = await placeRequest('views', { duration: 15 });
     const earner = await world.member(server.app);
     await openTasks(kind, earner);
+    await leaveForView(earner, placed);
     await world.act(earner.handle, 'play', placed.target);
     clock += 5_000;
     const before = await snapshot(server.db);
     await assertRefusedAndUnchanged(await claim(kind, earner, placed), earner, before);
     clock += 15_000;
+    assert.equal(json(await claim(kind, earner, placed)).success, 'true');
+  });
+
+  it('views: the clock starts when the app leaves for this very video, not when the list was served', async () => {
+    const kind = KINDS[3] as Kind;
+    const [placed, other] = [await placeRequest('views'), await placeRequest('views')];
+    const earner = await world.member(server.app);
+    await openTasks(kind, earner);
+    await world.act(earner.handle, 'play', placed.target);
+    clock += 60_000;
+    const cases = [
+      { what: 'no leave at all', leave: null, wait: 0, message: /Open the video from Do Views/ },
+      { what: 'left for another video', leave: other, wait: 4_000, message: /Open the video from Do Views/ },
+      { what: 'back at once', leave: placed, wait: 1_000, message: /before the video ended/ },
+    ];
+    for (const c of cases) {
+      if (c.leave !== null) await leaveForView(earner, c.leave);
+      clock += c.wait;
+      const before = await snapshot(server.db);
+      const response = await claim(kind, earner, placed);
+      await assertRefusedAndUnchanged(response, earner, before);
+      assert.match(String(json(response).message), c.message, c.what);
+    }
+    clock += 3_000;
     assert.equal(json(await claim(kind, earner, placed)).success, 'true');
   });
 
@@ -316,7 +354,10 @@ describe('whose counter decides', () => {
         await world.member(server.app),
         await world.member(server.app),
       ];
-      for (const earner of earners) await openTasks(kind, earner);
+      for (const earner of earners) {
+        await openTasks(kind, earner);
+        if (kind.kind === 'views') await leaveForView(earner, placed);
+      }
       waitOutTheVideo();
       await world.act((earners[0] as Member).handle, kind.action, placed.target);
       const first = await claim(kind, earners[0] as Member, placed);

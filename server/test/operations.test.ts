@@ -8,6 +8,7 @@ import pg from 'pg';
 import type { ServicePages, ProfileCounters } from '../src/earning/servicePages';
 import { drain } from '../src/operations/lifecycle';
 import {
+  confirmRewardedView,
   json,
   newUserId,
   post,
@@ -168,6 +169,22 @@ describe('metrics', () => {
     assert.equal(delta('ledger_debited_diamonds_total', { reason: 'request' }), 100);
     // The sign-up read the profile page, and so did the request (the requester's followers).
     assert.equal(delta('page_reads_total', { page: 'profile', outcome: 'ok' }), 2);
+  });
+
+  it("counts the ad network's callbacks by outcome", async () => {
+    const before = await metricsOf(server);
+    const { userId } = await signUp(server);
+    assert.equal((await confirmRewardedView(server, userId)).statusCode, 200);
+    const forged = await server.app.inject({
+      method: 'GET',
+      url: '/Brimvale/rewards/ad-callback?ad_network=1&transaction_id=x&user_id=1&timestamp=1&signature=AA&key_id=1',
+    });
+    assert.equal(forged.statusCode, 400, forged.body);
+    const after = await metricsOf(server);
+    const delta = (labels: Record<string, string>) =>
+      sample(after, 'callbacks_total', labels) - sample(before, 'callbacks_total', labels);
+    assert.equal(delta({ source: 'ad_network', outcome: 'accepted' }), 1);
+    assert.equal(delta({ source: 'ad_network', outcome: 'refused 400' }), 1);
   });
 });
 

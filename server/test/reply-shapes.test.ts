@@ -154,6 +154,7 @@ const SUCCESS_SHAPES: Record<string, Shape> = {
   '/userFollower': earned,
   '/userLike': earned,
   '/userComment': earned,
+  '/userCommentStart': { success: 'string' },
   '/userShare': earned,
   '/userVideo': { success: 'string', coin: 'number', time: 'string' },
   '/user-scratche': {
@@ -278,6 +279,15 @@ describe('reply shapes', () => {
       check(kind.list, await get(server.app, `${kind.list}${earner.userId}`));
       await world.act(earner.handle, kind.action, targets[i] ?? '');
     }
+    // The earner's app leaves for the video to view: the view is timed from here.
+    check(
+      '/userCommentStart',
+      await post(server.app, '/userCommentStart', {
+        user_id: earner.userId,
+        request_user: owner.userId,
+        video_link: videos[1]?.link,
+      }),
+    );
     // A view counts once the video's length has passed.
     clock += 5_000;
     for (const [i, kind] of KINDS.entries()) {
@@ -307,6 +317,11 @@ describe('reply shapes', () => {
       await get(server.app, `${kind.list}${later.userId}`);
       await world.act(later.handle, kind.action, targets[i] ?? '');
     }
+    await post(server.app, '/userCommentStart', {
+      user_id: later.userId,
+      request_user: owner.userId,
+      video_link: videos[1]?.link,
+    });
     clock += 5_000;
     for (const [i, kind] of KINDS.entries()) {
       const video = i === 0 ? {} : { video_link: videos[i - 1]?.link };

@@ -36,7 +36,14 @@ describe("the server's reading of the service's pages", () => {
     for (const [form, link] of Object.entries(created.links)) {
       const read = await pages.profile(link);
       assert.ok(read.ok, form);
-      const { picture, ...rest } = read.value;
+      const { picture, followingList, likedList, ...rest } = read.value;
+      // The main site's page carries the public lists too; the pages short links lead to do not.
+      const empty = { visible: true, ids: [], cursor: 0, hasMore: false };
+      assert.deepEqual(
+        [followingList, likedList],
+        form === 'www' ? [empty, empty] : [undefined, undefined],
+        form,
+      );
       assert.deepEqual(
         rest,
         {
@@ -72,7 +79,8 @@ describe("the server's reading of the service's pages", () => {
     for (const [form, link] of Object.entries(video.links)) {
       const read = await pages.video(link);
       assert.ok(read.ok, form);
-      const { cover, ...rest } = read.value;
+      const { cover, videoId, ...rest } = read.value;
+      assert.match(videoId ?? '', /^\d{19}$/, form);
       assert.deepEqual(
         rest,
         { authorId: owner.userId, diggCount: 7, shareCount: 3, playCount: 900, duration: 21 },

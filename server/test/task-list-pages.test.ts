@@ -90,6 +90,7 @@ async function member(counters: { following?: number; fans?: number } = {}) {
     fans: counters.fans ?? 0,
     digg: 0,
     signature: '',
+    followingList: { visible: true, ids: [], cursor: 0, hasMore: false },
   });
   const response = await post(server.app, '/user', body);
   assert.equal(response.statusCode, 200, response.body);
@@ -110,9 +111,11 @@ async function requester(fans: number): Promise<Member> {
   return owner;
 }
 
-/** `earner` follows `target` on the service: both pages show it from now on. */
+/** `earner` follows `target` on the service: both pages show it from now on, the earner's list on top. */
 function follow(earner: Member, target: Member): void {
   earner.page.following += 1;
+  const list = earner.page.followingList;
+  if (list !== undefined) earner.page.followingList = { ...list, ids: [target.userId, ...list.ids] };
   target.page.fans += 1;
 }
 

@@ -214,6 +214,13 @@ export function createServices({
         ordered(b, ['user_id', 'request_user', 'video_link']),
         b.user_id,
       ),
+    /** The app leaves for a video to view: the backend times the view from now. */
+    DoCommentStart: (b: Wire.DoVideoBody) =>
+      postFor<Wire.SuccessReply>(
+        '/userCommentStart',
+        ordered(b, ['user_id', 'request_user', 'video_link']),
+        b.user_id,
+      ),
     Doshare: (b: Wire.DoVideoBody) =>
       postFor<Wire.EarnReply>('/userShare', ordered(b, ['user_id', 'request_user', 'video_link']), b.user_id),
     userVideo: (b: Wire.UserVideoBody) =>

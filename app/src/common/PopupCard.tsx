@@ -25,6 +25,8 @@ interface PopupCardProps {
   background?: ReactNode;
   /** Drawn between the title and the message. */
   children?: ReactNode;
+  /** Drawn between the message and the buttons. */
+  footer?: ReactNode;
 }
 
 /** A popup card that slides in from the right: picture, title, message and a row of buttons. */
@@ -37,6 +39,7 @@ export function PopupCard({
   testID,
   background,
   children,
+  footer,
 }: PopupCardProps) {
   return (
     <SlideSheet visible={visible} testID={testID}>
@@ -46,6 +49,7 @@ export function PopupCard({
         {title ? <Text style={styles.title}>{title}</Text> : null}
         {children}
         <Text style={styles.message}>{message}</Text>
+        {footer}
         <View style={styles.buttons}>
           {buttons.map((button) => (
             <OnePressable

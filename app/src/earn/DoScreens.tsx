@@ -100,8 +100,8 @@ function doScreen(screen: EarnScreenKind) {
         <BannerAdSlot />
         {check.captureView}
         <ForegroundWatcher onActive={check.onActive} onBackground={check.onBackground} />
-        <EarnedPopup visible={check.earnedShown} coins={5} ClosePop={check.closeEarned} />
-        <FailedPopup visible={check.failedShown} ClosePop={check.closeFailed} />
+        <EarnedPopup visible={check.earnedShown} coins={check.earnedCoins} ClosePop={check.closeEarned} />
+        <FailedPopup visible={check.failedShown} ClosePop={check.closeFailed} reason={check.failedReason} />
         <LoaderModal isLoader={check.loader} />
       </View>
     );

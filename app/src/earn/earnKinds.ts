@@ -15,6 +15,8 @@ export interface EarnScreenKind {
   /** The entries of a successful list reply; undefined without one. */
   list: (userId: string) => Promise<Task[] | undefined>;
   report: (userId: string, task: Task) => Promise<CallResult<EarnReply>>;
+  /** Tells the backend that the app leaves for the task now (views are timed from it). */
+  leaving?: (userId: string, task: Task) => Promise<unknown>;
   /** The link handed to the service's app. */
   linkOf: (task: Task) => string;
   /** The user's own profile page, read at opening and on return; or the video's page, read at each press. */
@@ -25,8 +27,23 @@ export interface EarnScreenKind {
   afterCredit: 'remove' | 'reload';
 }
 
-/** The diamonds the screens promise and the popup shows; the credit itself is the backend's. */
+/** The diamonds the screens promise; the credit itself is the backend's. */
 export const REWARD_LABEL = '5';
+
+/**
+ * The diamonds a credit brought, as the popup shows them: the new balance less the one held before
+ * the call; the promised amount when the two cannot be compared.
+ */
+export function creditedAmount(before: unknown, after: unknown): number | string {
+  const number = (value: unknown) =>
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
+  const credited = number(after) - number(before);
+  return Number.isSafeInteger(credited) && credited >= 0 ? credited : REWARD_LABEL;
+}
 
 const entries = async <Reply extends { success?: unknown }>(
   call: Promise<CallResult<Reply>>,
@@ -89,6 +106,7 @@ export const EARN_KINDS: Record<EarnKind, EarnScreenKind> = {
     layout: 'grid',
     list: (userId) => entries(Services.CommentVideoList(userId), (reply) => reply.comment_video),
     report: (userId, task) => Services.DoComment(videoReport(task, userId)),
+    leaving: (userId, task) => Services.DoCommentStart(videoReport(task, userId)),
     linkOf: videoLink,
     page: 'video',
     baselineAtOpening: 'never',

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { useStore } from 'react-redux';
 
 import { replyOf } from '../backend/result';
 import { isSuccess } from '../backend/Services';
@@ -7,8 +8,8 @@ import { openLink } from '../platform/links';
 import { timers, type CancelTimer } from '../platform/timers';
 import { useCapture } from '../session/useCapture';
 import { setDiamonds } from '../state/actions';
-import { useAppDispatch, useAppSelector } from '../state/store';
-import type { EarnScreenKind, Task } from './earnKinds';
+import { useAppDispatch, useAppSelector, type RootState } from '../state/store';
+import { creditedAmount, REWARD_LABEL, type EarnScreenKind, type Task } from './earnKinds';
 import { earnValues } from './earnValues';
 import { judge, readCounter, secondsToWait } from './engagementCheck';
 
@@ -23,7 +24,13 @@ interface Pending {
   away: boolean;
   /** The check capture is running. */
   checking: boolean;
+  /** The backend being told that the app leaves for the task (views); the report waits for it. */
+  leaving?: Promise<unknown>;
 }
+
+/** The reason a refused report gives, when it gives one. */
+const reasonOf = (reply: { message?: unknown } | undefined): string | null =>
+  typeof reply?.message === 'string' && reply.message.trim() !== '' ? reply.message.trim() : null;
 
 /**
  * The check-and-credit scheme of the earning screens: the list, the baseline, the visit to the
@@ -36,6 +43,10 @@ export function useEngagementCheck(screen: EarnScreenKind) {
   const [loader, setLoader] = useState(true);
   const [earnedShown, setEarnedShown] = useState(false);
   const [failedShown, setFailedShown] = useState(false);
+  const [earnedCoins, setEarnedCoins] = useState<number | string>(REWARD_LABEL);
+  const [failedReason, setFailedReason] = useState<string | null>(null);
+  // The balance as the store holds it when a report is sent, to tell what the credit brought.
+  const store = useStore<RootState>();
   const capture = useCapture();
   const pending = useRef<Pending | null>(null);
   const countdown = useRef<CancelTimer | null>(null);
@@ -106,13 +117,25 @@ export function useEngagementCheck(screen: EarnScreenKind) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  /** The failed popup, with the backend's reason on a line of its own when it gave one. */
+  const showFailed = (reason: string | null) => {
+    setFailedReason(reason);
+    later(setFailedShown);
+  };
+
   const report = async (done: Pending, onCredit: () => void) => {
+    await done.leaving;
+    const before = store.getState().LoginData.coins;
     const reply = replyOf(await screen.report(earnValues.userId, done.task));
     if (!open.current) return;
     if (!isSuccess(reply?.success)) {
       setLoader(false);
+      // A refusal that says why shows it; a call without a reply shows nothing, as before.
+      const reason = reasonOf(reply);
+      if (reason !== null) showFailed(reason);
       return;
     }
+    setEarnedCoins(creditedAmount(before, reply?.coin));
     if (reply?.coin !== undefined) dispatch(setDiamonds(reply.coin));
     onCredit();
     if (screen.afterCredit === 'remove')
@@ -125,6 +148,7 @@ export function useEngagementCheck(screen: EarnScreenKind) {
   /** Hands the link to the service's app; a link that cannot be opened leaves nothing pending. */
   const leaveFor = async (current: Pending) => {
     current.away = true;
+    current.leaving = screen.leaving?.(earnValues.userId, current.task).catch(() => undefined);
     const opened = await openLink(screen.linkOf(current.task));
     if (!opened && pending.current === current) drop();
   };
@@ -167,7 +191,7 @@ export function useEngagementCheck(screen: EarnScreenKind) {
     views.awaySince = null;
     if (judge({ type: 'countdown', secondsToWait: views.secondsToWait }) !== 'earned') {
       setLoader(false);
-      later(setFailedShown);
+      showFailed(null);
       return;
     }
     void report(current, () => {
@@ -187,7 +211,7 @@ export function useEngagementCheck(screen: EarnScreenKind) {
     counter.latest = count;
     if (judgement === 'not-earned') {
       setLoader(false);
-      later(setFailedShown);
+      showFailed(null);
       return;
     }
     void report(current, () => {
@@ -239,7 +263,9 @@ export function useEngagementCheck(screen: EarnScreenKind) {
     onBackground,
     captureView: capture.view,
     earnedShown,
+    earnedCoins,
     failedShown,
+    failedReason,
     closeEarned: () => setEarnedShown(false),
     closeFailed: () => setFailedShown(false),
   };

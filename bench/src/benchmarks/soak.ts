@@ -24,7 +24,7 @@ export const soak: Benchmark = {
   inSuite: false,
   async run(options) {
     const seconds = options.soakSeconds;
-    const pages = await serveCounterPages();
+    const pages = await serveCounterPages(SEEDED);
     const database = await freshDatabase('sqlite');
     await seedEarners(database, SEEDED, pages.linkBase);
     await writeSettings(database, UNLIMITED);
@@ -46,6 +46,14 @@ export const soak: Benchmark = {
     const users: string[] = Array.from({ length: SEEDED }, (_, i) => userId(i));
     let registered = 0;
     const pick = () => users[Math.floor(Math.random() * users.length)] ?? userId(0);
+    // A follow the earner's list shows: one of the 30 users after the earner, its list's first page.
+    const followClaim = () => {
+      const earner = Math.floor(Math.random() * SEEDED);
+      return {
+        user_id: userId(earner),
+        request_user: userId((earner + 1 + Math.floor(Math.random() * 30)) % SEEDED),
+      };
+    };
 
     const actions: [weight: number, name: string, act: () => Promise<Response>][] = [
       // The wire API's crossed names: `fullname` carries the handle, `username` the display name.
@@ -76,7 +84,7 @@ export const soak: Benchmark = {
         'request',
         () => post(api('/requestFollower'), { user_id: pick(), request_follower: 10, follower_coin: 100 }),
       ],
-      [6, 'claim', () => post(api('/userFollower'), { user_id: pick(), request_user: pick() })],
+      [6, 'claim', () => post(api('/userFollower'), followClaim())],
       [3, 'task list', () => get('/follower/', pick())],
       [2, 'progress list', () => get('/following/', pick())],
       [3, 'setting', () => post(api('/setting'), { user_id: pick() })],

@@ -68,7 +68,7 @@ export function userData(
     digg: profile.digg,
     ftc: false,
     relation: viewer === undefined ? -1 : following ? 1 : 0,
-    openFavorite: false,
+    openFavorite: profile.likesVisible && !profile.isSecret,
     commentSetting: 0,
     duetSetting: 0,
     stitchSetting: 0,
@@ -201,3 +201,38 @@ export function itemStruct(
 export const pageStateEntry = (type: 'user' | 'video'): Record<string, unknown> => ({
   $pageState: { regionAppId: 1233, os: 'unknown', region: 'US', type, lang: 'en' },
 });
+
+/** Entries per page of a profile's public lists; the profile page carries the first page. */
+export const LIST_PAGE_SIZE = 30;
+
+export type ListName = 'following' | 'liked';
+
+/**
+ * A page of a profile's following list or liked videos, newest first, from `cursor` on. A private
+ * account, or a list its owner hides, shows nothing but that it is hidden.
+ */
+export function listPage(
+  ctx: SandboxContext,
+  profile: Profile,
+  name: ListName,
+  cursor: number,
+): Record<string, unknown> {
+  const visible =
+    !profile.isSecret && (name === 'following' ? profile.followingVisible : profile.likesVisible);
+  if (!visible)
+    return { visible: false, cursor: 0, hasMore: false, [name === 'following' ? 'users' : 'items']: [] };
+  const all =
+    name === 'following'
+      ? ctx.world
+          .followingList(profile)
+          .map((p) => ({ userId: p.userId, uniqueId: p.uniqueId, nickName: p.nickName }))
+      : ctx.world.likedList(profile).map((v) => ({ id: v.id, authorId: v.authorId }));
+  const entries = all.slice(cursor, cursor + LIST_PAGE_SIZE);
+  const next = cursor + entries.length;
+  return {
+    visible: true,
+    cursor: next,
+    hasMore: next < all.length,
+    [name === 'following' ? 'users' : 'items']: entries,
+  };
+}

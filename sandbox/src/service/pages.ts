@@ -7,12 +7,14 @@ import {
   avatarUrl,
   coverUrl,
   itemStruct,
+  listPage,
   mProfilePath,
   mVideoPath,
   pageStateEntry,
   shortLinks,
   userData,
   videoEntry,
+  type ListName,
 } from './page-data.js';
 
 /**
@@ -73,6 +75,28 @@ const bioSchema = {
   },
 } as const;
 
+const privacySchema = {
+  body: {
+    type: 'object',
+    required: ['next'],
+    additionalProperties: false,
+    properties: {
+      followingVisible: { enum: ['on'] },
+      likesVisible: { enum: ['on'] },
+      isSecret: { enum: ['on'] },
+      next: { type: 'string', pattern: LOCAL_PATH, maxLength: 2000 },
+    },
+  },
+} as const;
+
+const cursorQuerySchema = {
+  querystring: {
+    type: 'object',
+    additionalProperties: false,
+    properties: { cursor: { type: 'string', pattern: '^(0|[1-9][0-9]{0,8})$' } },
+  },
+} as const;
+
 const nextQuerySchema = {
   querystring: {
     type: 'object',
@@ -112,6 +136,8 @@ export function registerServiceSite(app: FastifyInstance, ctx: SandboxContext): 
         props: {
           pageProps: {
             userData: userData(ctx, profile, videos.length, viewer, following),
+            followingList: listPage(ctx, profile, 'following', 0),
+            likedList: listPage(ctx, profile, 'liked', 0),
             userMetaParams: {
               title: `${profile.nickName} (@${profile.uniqueId}) on TikTok`,
               description: profile.signature,
@@ -137,6 +163,36 @@ export function registerServiceSite(app: FastifyInstance, ctx: SandboxContext): 
         }),
       );
     });
+
+    for (const name of ['following', 'liked'] as const) {
+      scope.get<{ Params: { handle: string }; Querystring: { cursor?: string } }>(
+        `/@:handle/${name}`,
+        { schema: cursorQuerySchema },
+        async (request, reply) => {
+          const profile = ctx.world.profileByHandle(request.params.handle);
+          if (!profile) return notFound(reply, "Couldn't find this account");
+          const cursor = Number(request.query.cursor ?? '0');
+          const page = listPage(ctx, profile, name, cursor);
+          const nextData = {
+            props: { pageProps: { [`${name}List`]: page, statusCode: 0, serverCode: 200 } },
+            page: `/share/user/${name}`,
+            query: { uniqueId: profile.uniqueId, cursor },
+            buildId: 'sandbox',
+            isFallback: false,
+            customServer: true,
+            gip: true,
+          };
+          return sendHtml(
+            reply,
+            200,
+            htmlPage({
+              title: `@${profile.uniqueId} ${name === 'following' ? 'follows' : 'liked'} | TikTok`,
+              body: `${listView(profile, name, page)}<script id="__NEXT_DATA__" type="application/json">${scriptJson(nextData)}</script>`,
+            }),
+          );
+        },
+      );
+    }
 
     scope.get<{ Params: { handle: string; id: string } }>('/@:handle/video/:id', async (request, reply) => {
       const video = ctx.world.video(request.params.id);
@@ -335,6 +391,35 @@ function registerAppRoutes(scope: FastifyInstance, ctx: SandboxContext, site: Si
     },
   );
 
+  // The signed-in viewer chooses who sees their lists, and whether the account is private.
+  scope.post<{ Body: { followingVisible?: 'on'; likesVisible?: 'on'; isSecret?: 'on'; next: string } }>(
+    '/app/privacy',
+    { schema: privacySchema },
+    async (request, reply) => {
+      const { next } = request.body;
+      if (!fromThisSite(request)) {
+        return sendHtml(
+          reply,
+          403,
+          htmlPage({
+            title: 'Something went wrong',
+            body: '<p class="notice error">Privacy can only be changed on its own profile page</p>',
+          }),
+        );
+      }
+      const viewer = viewerOf(ctx, request);
+      if (!viewer) return reply.redirect(`/login?next=${encodeURIComponent(next)}`, 303);
+      ctx.world.setPrivacy(viewer, {
+        followingVisible: request.body.followingVisible === 'on',
+        likesVisible: request.body.likesVisible === 'on',
+        isSecret: request.body.isSecret === 'on',
+      });
+      const back = new URL(next, 'http://sandbox.invalid');
+      back.searchParams.set('done', 'privacy');
+      return reply.redirect(`${back.pathname}${back.search}`, 303);
+    },
+  );
+
   scope.post<{ Body: ActBody }>('/app/act', { schema: actSchema }, async (request, reply) => {
     const { action, target, next } = request.body;
     const viewer = viewerOf(ctx, request);
@@ -427,6 +512,7 @@ function doneNotice(request: FastifyRequest): string {
     'follow-unchanged': 'Already following',
     'like-unchanged': 'Already liked',
     bio: 'Bio saved',
+    privacy: 'Privacy saved',
   };
   const text = typeof done === 'string' ? texts[done] : undefined;
   return text === undefined ? '' : `<p class="notice" data-testid="notice">${text}</p>`;
@@ -458,13 +544,44 @@ function profileView(
 <div><h1>@${escapeHtml(profile.uniqueId)}${profile.verified ? ' ✔' : ''}</h1><div>${escapeHtml(profile.nickName)}</div></div></div>
 <div class="counts"><span><b data-testid="following-count" data-value="${profile.following}">${shortCount(profile.following)}</b>Following</span>
 <span><b data-testid="fans-count" data-value="${profile.fans}">${shortCount(profile.fans)}</b>Followers</span><span><b data-testid="heart-count" data-value="${profile.heart}">${shortCount(profile.heart)}</b>Likes</span></div>
-<div class="row">${button}</div><p data-testid="bio">${escapeHtml(profile.signature)}</p>${viewer === profile ? bioForm(profile, here) : ''}${profile.isSecret ? '<p class="muted">This account is private</p>' : ''}
+<div class="row">${button}</div><p data-testid="bio">${escapeHtml(profile.signature)}</p>${viewer === profile ? bioForm(profile, here) + privacyForm(profile, here) : ''}${profile.isSecret ? '<p class="muted">This account is private</p>' : ''}
+${site === 'www' ? `<p class="muted"><a href="/@${escapeHtml(profile.uniqueId)}/following" data-testid="following-link">Following</a> · <a href="/@${escapeHtml(profile.uniqueId)}/liked" data-testid="liked-link">Liked videos</a></p>` : ''}
 <h2>Videos</h2><div class="grid">${grid || '<span class="muted">No videos yet</span>'}</div>`;
 }
 
 function bioForm(profile: Profile, here: string): string {
   return `<form method="post" action="/app/bio" data-testid="bio-form"><label>Bio<br><textarea name="signature" maxlength="${MAX_SIGNATURE}" rows="2" data-testid="bio-input">${escapeHtml(profile.signature)}</textarea></label>
 <input type="hidden" name="next" value="${escapeHtml(here)}"><p><button type="submit" data-testid="bio-save">Save bio</button></p></form>`;
+}
+
+function privacyForm(profile: Profile, here: string): string {
+  const box = (name: string, label: string, checked: boolean) =>
+    `<label class="row"><input type="checkbox" name="${name}" style="width:auto"${checked ? ' checked' : ''} data-testid="${name}-box"> ${label}</label>`;
+  return `<form method="post" action="/app/privacy" data-testid="privacy-form"><h2>Privacy</h2>
+${box('followingVisible', 'Everyone can see my following list', profile.followingVisible)}
+${box('likesVisible', 'Everyone can see my liked videos', profile.likesVisible)}
+${box('isSecret', 'Private account', profile.isSecret)}
+<input type="hidden" name="next" value="${escapeHtml(here)}"><p><button type="submit" data-testid="privacy-save">Save privacy</button></p></form>`;
+}
+
+/** A page of a profile's following list or liked videos, for a person. */
+function listView(profile: Profile, name: ListName, page: Record<string, unknown>): string {
+  const title = `<h1>@${escapeHtml(profile.uniqueId)}: ${name === 'following' ? 'Following' : 'Liked videos'}</h1>`;
+  if (page['visible'] !== true)
+    return `${title}<p class="muted" data-testid="list-hidden">${profile.isSecret ? 'This account is private' : 'This list is private'}</p>`;
+  const entries = (name === 'following' ? page['users'] : page['items']) as Record<string, string>[];
+  const rows = entries
+    .map((entry) =>
+      name === 'following'
+        ? `<li data-testid="list-entry"><a href="/@${escapeHtml(entry['uniqueId'] ?? '')}">@${escapeHtml(entry['uniqueId'] ?? '')}</a></li>`
+        : `<li data-testid="list-entry">video ${escapeHtml(entry['id'] ?? '')}</li>`,
+    )
+    .join('');
+  const more =
+    page['hasMore'] === true
+      ? `<p><a href="/@${escapeHtml(profile.uniqueId)}/${name}?cursor=${Number(page['cursor'])}" data-testid="list-more">More</a></p>`
+      : '';
+  return `${title}<ul>${rows || '<li class="muted">Nothing yet</li>'}</ul>${more}<p><a href="/@${escapeHtml(profile.uniqueId)}" data-testid="list-back">Back to @${escapeHtml(profile.uniqueId)}</a></p>`;
 }
 
 function videoView(

@@ -332,6 +332,40 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '009_evidence': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        // The request a view clock was started for: the earner's app tells when it leaves for the video.
+        await db.schema.alterTable('earner_baselines').addColumn('request_id', 'integer').execute();
+        // The later looks at a paid follow or like: when the next one is due, and how it ended.
+        await db.schema
+          .createTable('engagement_checks')
+          .addColumn('engagement_id', 'integer', (col) => col.primaryKey().references('engagements.id'))
+          .addColumn('request_id', 'integer', (col) => col.notNull())
+          .addColumn('kind', 'text', (col) => col.notNull())
+          .addColumn('earner_id', 'text', (col) => col.notNull())
+          .addColumn('target', 'text', (col) => col.notNull())
+          .addColumn('paid_at', 'bigint', (col) => col.notNull())
+          .addColumn('stage', 'integer', (col) => col.notNull().defaultTo(0))
+          .addColumn('state', 'text', (col) => col.notNull())
+          .addColumn('due_at', 'bigint', (col) => col.notNull())
+          .addColumn('failures', 'integer', (col) => col.notNull().defaultTo(0))
+          .addColumn('claim', 'text')
+          .addColumn('checked_at', 'bigint')
+          .addColumn('outcome', 'text')
+          .execute();
+        await db.schema
+          .createIndex('engagement_checks_due')
+          .on('engagement_checks')
+          .columns(['state', 'due_at'])
+          .execute();
+        // The operator's view of an earner's re-checks.
+        await db.schema
+          .createIndex('engagement_checks_earner')
+          .on('engagement_checks')
+          .column('earner_id')
+          .execute();
+      },
+    },
     '010_owners': {
       async up(db: Kysely<unknown>): Promise<void> {
         // Set once the owner proved the profile with a bio code, or the operator signed it out

@@ -75,6 +75,32 @@ export interface EarnerBaselinesTable {
   kind: RequestKind;
   value: number;
   read_at: number;
+  /** Views: the request whose video the earner left for when the clock started. */
+  request_id: number | null;
+}
+
+/**
+ * A paid follow or like, looked at again at set ages: `due` until the last look has found it, then
+ * `kept`; `taken_back` when it was gone; `unread` when its pages could not be read for too long.
+ */
+export interface EngagementChecksTable {
+  engagement_id: number;
+  request_id: number;
+  kind: 'followers' | 'likes';
+  earner_id: string;
+  /** The requester's user id (follows) or the video id (likes) the earner's list must show. */
+  target: string;
+  paid_at: number;
+  /** Which of the set ages the next look is for, from 0. */
+  stage: Generated<number>;
+  state: 'due' | 'kept' | 'taken_back' | 'unread';
+  due_at: number;
+  /** Looks in a row whose pages could not be read. */
+  failures: Generated<number>;
+  /** The run that has taken the row; its due time is then the end of that run's lease. */
+  claim: string | null;
+  checked_at: number | null;
+  outcome: string | null;
 }
 
 export interface RefusedClaimsTable {
@@ -242,6 +268,7 @@ export interface Database {
   rate_limits: RateLimitsTable;
   earner_baselines: EarnerBaselinesTable;
   refused_claims: RefusedClaimsTable;
+  engagement_checks: EngagementChecksTable;
   sessions: SessionsTable;
   pending_codes: PendingCodesTable;
   issuer_keys: IssuerKeysTable;

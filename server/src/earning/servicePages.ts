@@ -2,6 +2,23 @@ import { capturePage, type CaptureRules } from '../capture/fetchPage';
 import type { Extraction } from '../capture/extract';
 import { pageReads } from '../operations/metrics';
 
+/**
+ * One page of a profile's public following list (user ids) or liked videos (video ids), newest first.
+ * `visible` false: the owner hides the list (or the account is private), and it shows nothing.
+ */
+export interface PublicList {
+  visible: boolean;
+  ids: string[];
+  /** Where the next page starts. */
+  cursor: number;
+  hasMore: boolean;
+}
+
+export type ListName = 'following' | 'liked';
+
+/** Most entries one list page may hold; a larger one is not read. */
+export const MOST_LIST_ENTRIES = 200;
+
 /** Who a profile page shows, and its public counters. */
 export interface ProfileCounters {
   userId: string;
@@ -15,11 +32,20 @@ export interface ProfileCounters {
   following: number;
   fans: number;
   digg: number;
+  /** A private account: its lists and videos show to its followers only. */
+  isSecret?: boolean;
+  /** The first page of each list, when the page carries it. */
+  followingList?: PublicList;
+  likedList?: PublicList;
 }
 
 /** Whose video a video page shows, its cover, and its public counters; `duration` in seconds. */
 export interface VideoCounters {
+  /** The video's own id ('' when the page does not name it). */
+  videoId?: string;
   authorId: string;
+  /** The author's account is private. */
+  authorPrivate?: boolean;
   /** The cover picture's address on the service ('' when the page has none). */
   cover: string;
   diggCount: number;
@@ -28,12 +54,40 @@ export interface VideoCounters {
   duration: number;
 }
 
-export type PageRead<T> = { ok: true; value: T } | { ok: false; reason: string };
+/** `gone`: the service answered that the page does not exist (404 or 410), a read in its own right. */
+export type PageRead<T> = { ok: true; value: T } | { ok: false; reason: string; gone?: boolean };
 
 /** Reads the service's public pages; the server's own eyes on the service. */
 export interface ServicePages {
   profile(link: string): Promise<PageRead<ProfileCounters>>;
   video(link: string): Promise<PageRead<VideoCounters>>;
+  /** A page of a profile's list from `cursor` on, at the address of the profile's page on the main site. */
+  list?(profilePage: string, name: ListName, cursor: number): Promise<PageRead<PublicList>>;
+}
+
+/** The address of a list page: `/@handle/following?cursor=N` beside the profile page `/@handle`. */
+export function listPageLink(profilePage: string, name: ListName, cursor: number): string {
+  const url = new URL(profilePage);
+  url.pathname = `${url.pathname.replace(/\/+$/, '')}/${name}`;
+  url.search = `?cursor=${cursor}`;
+  url.hash = '';
+  return url.href;
+}
+
+/** A list as the pages lay it out: `users` with `userId`, or `items` with `id`. */
+export function publicList(value: unknown, name: ListName): PublicList | undefined {
+  const list = record(value);
+  if (list === undefined || typeof list.visible !== 'boolean') return undefined;
+  const entries = list[name === 'following' ? 'users' : 'items'];
+  const cursor = count(list.cursor);
+  if (!Array.isArray(entries) || entries.length > MOST_LIST_ENTRIES || cursor === undefined) return undefined;
+  const ids: string[] = [];
+  for (const entry of entries) {
+    const id = record(entry)?.[name === 'following' ? 'userId' : 'id'];
+    if (typeof id !== 'string') return undefined;
+    ids.push(id);
+  }
+  return { visible: list.visible, ids, cursor, hasMore: list.hasMore === true };
 }
 
 type Json = Record<string, unknown>;
@@ -102,6 +156,9 @@ export function profileCounters(text: string, extraction: Extraction): ProfileCo
   ) {
     return undefined;
   }
+  const props = extraction === '__NEXT_DATA__' ? at(data, 'props', 'pageProps') : undefined;
+  const followingList = publicList(at(props, 'followingList'), 'following');
+  const likedList = publicList(at(props, 'likedList'), 'liked');
   return {
     userId,
     uniqueId,
@@ -111,7 +168,24 @@ export function profileCounters(text: string, extraction: Extraction): ProfileCo
     following,
     fans,
     digg,
+    ...(at(user, 'isSecret') === true ? { isSecret: true } : {}),
+    ...(followingList === undefined ? {} : { followingList }),
+    ...(likedList === undefined ? {} : { likedList }),
   };
+}
+
+/** A list page's list: `followingList` or `likedList` of the page's props. */
+export function listOnPage(text: string, name: ListName): PublicList | undefined {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return publicList(
+    at(data, 'props', 'pageProps', name === 'following' ? 'followingList' : 'likedList'),
+    name,
+  );
 }
 
 export function videoCounters(text: string, extraction: Extraction): VideoCounters | undefined {
@@ -122,6 +196,8 @@ export function videoCounters(text: string, extraction: Extraction): VideoCounte
     return undefined;
   }
   let fields: {
+    id: unknown;
+    authorPrivate: unknown;
     author: unknown;
     cover: unknown;
     digg: unknown;
@@ -132,6 +208,8 @@ export function videoCounters(text: string, extraction: Extraction): VideoCounte
   if (extraction === '__NEXT_DATA__') {
     const item = at(data, 'props', 'pageProps', 'itemInfo', 'itemStruct');
     fields = {
+      id: at(item, 'id'),
+      authorPrivate: at(item, 'author', 'privateAccount'),
       author: at(item, 'author', 'id'),
       cover: at(item, 'video', 'cover'),
       digg: at(item, 'stats', 'diggCount'),
@@ -140,8 +218,11 @@ export function videoCounters(text: string, extraction: Extraction): VideoCounte
       duration: at(item, 'video', 'duration'),
     };
   } else {
-    const item = at(initPropsEntry(data, 'videoData'), 'videoData', 'itemInfos');
+    const videoData = at(initPropsEntry(data, 'videoData'), 'videoData');
+    const item = at(videoData, 'itemInfos');
     fields = {
+      id: at(item, 'id'),
+      authorPrivate: at(videoData, 'authorInfos', 'isSecret'),
       author: at(item, 'authorId'),
       cover: firstText(at(item, 'covers')),
       digg: at(item, 'diggCount'),
@@ -163,13 +244,22 @@ export function videoCounters(text: string, extraction: Extraction): VideoCounte
   ) {
     return undefined;
   }
-  return { authorId: fields.author, cover: textOf(fields.cover), diggCount, shareCount, playCount, duration };
+  return {
+    ...(typeof fields.id === 'string' && fields.id !== '' ? { videoId: fields.id } : {}),
+    authorId: fields.author,
+    ...(fields.authorPrivate === true ? { authorPrivate: true } : {}),
+    cover: textOf(fields.cover),
+    diggCount,
+    shareCount,
+    playCount,
+    duration,
+  };
 }
 
 /** Reads pages with the capture's fetcher: the same host list, address checks, size and time limits. */
 export function captureServicePages(rules: CaptureRules): ServicePages {
   const read = async <T>(
-    page: 'profile' | 'video',
+    page: 'profile' | 'video' | 'list',
     link: string,
     parse: (text: string, extraction: Extraction) => T | undefined,
   ): Promise<PageRead<T>> => {
@@ -184,6 +274,7 @@ export function captureServicePages(rules: CaptureRules): ServicePages {
       return {
         ok: false,
         reason: `page ${captured.reason}${captured.status === undefined ? '' : ` ${captured.status}`}`,
+        ...(captured.status === 404 || captured.status === 410 ? { gone: true } : {}),
       };
     }
     return value === undefined
@@ -193,5 +284,7 @@ export function captureServicePages(rules: CaptureRules): ServicePages {
   return {
     profile: (link) => read('profile', link, profileCounters),
     video: (link) => read('video', link, videoCounters),
+    list: (profilePage, name, cursor) =>
+      read('list', listPageLink(profilePage, name, cursor), (text) => listOnPage(text, name)),
   };
 }

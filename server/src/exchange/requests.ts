@@ -209,6 +209,14 @@ export interface Engagement {
 /** A claim the service's pages do not bear out; nothing is credited. */
 export class UnverifiedClaim extends Error {
   override name = 'UnverifiedClaim';
+
+  constructor(
+    message: string,
+    /** What the earner is told, when more can be said than that the service does not show it. */
+    readonly userMessage?: string,
+  ) {
+    super(message);
+  }
 }
 
 /**
@@ -220,12 +228,24 @@ export interface Evidence {
   /** The target's counter now (fans, diggCount, shareCount or playCount); null when unread. */
   targetCount: number | null;
   /**
+   * The earner's own public list shows the target (the requester's user id, or the video id): the
+   * credit stands for this earner's action, so the target's rise does not bound it, and the paid
+   * engagement is looked at again later.
+   */
+  listed?: string;
+  /**
    * `counter`: the earner's own following or digg now, which must be above the earner's baseline and
    * becomes the new baseline. `clock`: a view; at least `seconds` must have passed since the
    * earner's view clock started, and the clock restarts now.
    */
-  earner: { type: 'counter'; value: number } | { type: 'clock'; seconds: number } | null;
+  earner: { type: 'counter'; value: number } | { type: 'clock'; seconds: number; requestId: number } | null;
 }
+
+/** A bound no request's deliveries reach (the largest integer a column holds). */
+const UNBOUNDED = 2 ** 31 - 1;
+
+/** What an earner who came back from a video too soon is told. */
+export const VIEW_TOO_SHORT = 'You came back before the video ended: watch it to the end to earn';
 
 /** Evidence that proves nothing: the claim still gets the exchange's own refusals first. */
 export const NO_EVIDENCE: Evidence = { targetCount: null, earner: null };
@@ -323,8 +343,9 @@ export function earn(db: Db, engagement: Engagement, evidence: Evidence, now: nu
 
       await useEarnerEvidence(trx, earnerId, kind, evidence, now);
 
-      // Each credit on a request stands for one unit of the target's rise since it was placed.
-      const rise = evidence.targetCount - request.start_count;
+      // Each credit on a request stands for one unit of the target's rise since it was placed,
+      // unless the earner's own list shows the action.
+      const rise = evidence.listed !== undefined ? UNBOUNDED : evidence.targetCount - request.start_count;
       const counted = (await countDelivery(trx, { requestId: request.id, now, rise })).rows[0];
       if (counted === undefined) {
         const still = await trx
@@ -346,6 +367,18 @@ export function earn(db: Db, engagement: Engagement, evidence: Evidence, now: nu
         .rows[0];
       if (underCap === undefined) throw new Refusal(409, 'Daily earning limit reached, come back tomorrow');
 
+      if (evidence.listed !== undefined && (kind === 'followers' || kind === 'likes')) {
+        await scheduleRecheck(trx, {
+          engagementId: done.id,
+          requestId: request.id,
+          kind,
+          earnerId,
+          target: evidence.listed,
+          now,
+          firstAfterSeconds: settings.recheck_after_seconds[0],
+        });
+      }
+
       return book(trx, {
         userId: earnerId,
         amount: reward,
@@ -355,6 +388,51 @@ export function earn(db: Db, engagement: Engagement, evidence: Evidence, now: nu
       });
     }),
   );
+}
+
+const newCheck = prepared(
+  (
+    db,
+    v: {
+      engagementId: number;
+      requestId: number;
+      kind: 'followers' | 'likes';
+      earnerId: string;
+      target: string;
+      now: number;
+      dueAt: number;
+    },
+  ) =>
+    db.insertInto('engagement_checks').values({
+      engagement_id: v.engagementId,
+      request_id: v.requestId,
+      kind: v.kind,
+      earner_id: v.earnerId,
+      target: v.target,
+      paid_at: v.now,
+      state: 'due',
+      due_at: v.dueAt,
+      claim: null,
+      checked_at: null,
+      outcome: null,
+    }),
+);
+
+/** The first later look at a paid follow or like, in the credit's transaction; none when no ages are set. */
+async function scheduleRecheck(
+  trx: Trx,
+  v: {
+    engagementId: number;
+    requestId: number;
+    kind: 'followers' | 'likes';
+    earnerId: string;
+    target: string;
+    now: number;
+    firstAfterSeconds: number | undefined;
+  },
+): Promise<void> {
+  if (v.firstAfterSeconds === undefined) return;
+  await newCheck(trx, { ...v, dueAt: v.now + v.firstAfterSeconds * 1000 });
 }
 
 const useCounter = prepared((db, v: { earnerId: string; kind: RequestKind; value: number; now: number }) =>
@@ -367,14 +445,16 @@ const useCounter = prepared((db, v: { earnerId: string; kind: RequestKind; value
     .returning('value'),
 );
 
-const useClock = prepared((db, v: { earnerId: string; kind: RequestKind; now: number; startedBy: number }) =>
-  db
-    .updateTable('earner_baselines')
-    .set({ value: v.now, read_at: v.now })
-    .where('user_id', '=', v.earnerId)
-    .where('kind', '=', v.kind)
-    .where('value', '<=', v.startedBy)
-    .returning('value'),
+const useClock = prepared(
+  (db, v: { earnerId: string; kind: RequestKind; now: number; startedBy: number; requestId: number }) =>
+    db
+      .updateTable('earner_baselines')
+      .set({ value: v.now, read_at: v.now, request_id: null })
+      .where('user_id', '=', v.earnerId)
+      .where('kind', '=', v.kind)
+      .where('request_id', '=', v.requestId)
+      .where('value', '<=', v.startedBy)
+      .returning('value'),
 );
 
 /** Checks and uses up the earner's own evidence, atomically: parallel claims cannot use it twice. */
@@ -392,13 +472,19 @@ async function useEarnerEvidence(
   const used =
     earner.type === 'counter'
       ? await useCounter(trx, { earnerId, kind, value: earner.value, now })
-      : await useClock(trx, { earnerId, kind, now, startedBy: now - earner.seconds * 1000 });
+      : await useClock(trx, {
+          earnerId,
+          kind,
+          now,
+          startedBy: now - earner.seconds * 1000,
+          requestId: earner.requestId,
+        });
   if (used.rows.length === 0) {
-    throw new UnverifiedClaim(
-      earner.type === 'counter'
-        ? `the earner's ${kind === 'followers' ? 'following' : 'digg'} is not above the baseline`
-        : 'the view was too short',
-    );
+    throw earner.type === 'counter'
+      ? new UnverifiedClaim(
+          `the earner's ${kind === 'followers' ? 'following' : 'digg'} is not above the baseline`,
+        )
+      : new UnverifiedClaim('the view was too short', VIEW_TOO_SHORT);
   }
 }
 
@@ -450,6 +536,17 @@ export async function progressLists(db: Db, ownerId: string, kind: RequestKind):
       .where('r.user_id', '=', ownerId)
       .where('r.kind', '=', kind)
       .where('r.id', requests === 'shown' ? '=' : '<>', shown.id)
+      // A follow or like taken back is no longer the owner's.
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('engagement_checks as c')
+              .select('c.engagement_id')
+              .whereRef('c.engagement_id', '=', 'e.id')
+              .where('c.state', '=', 'taken_back'),
+          ),
+        ),
+      )
       .orderBy('e.id', 'desc')
       .limit(settings.progress_list_limit)
       .execute();

@@ -1,3 +1,4 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { takeBackRefund } from '../exchange/refunds';
 import { creditConfirmedView } from '../exchange/rewards';
@@ -8,6 +9,7 @@ import { verifyAdCallback } from '../issuers/adCallback';
 import { fetchPublishedKeys, IssuerKeys } from '../issuers/issuerKeys';
 import { MESSAGE_MAX_AGE_MS, verifyGatewaySignature, verifyStoreSignature } from '../issuers/signedMessages';
 import { UntrustedTransaction, verifyAppStoreJws } from '../payments/appStore';
+import { callbacks } from '../operations/metrics';
 import type { AppContext } from './context';
 
 /**
@@ -15,6 +17,28 @@ import type { AppContext } from './context';
  * rewarded callbacks, the store's notifications (refunds, attributed installs) and the gateway's
  * webhooks (refunds). Nothing here is for the app.
  */
+/** What a sender is answered: taken in, and what came of it. */
+const ACKNOWLEDGED = {
+  schema: {
+    response: {
+      200: Type.Object({
+        ok: Type.Literal(true),
+        credited: Type.Optional(Type.Integer()),
+        taken_back: Type.Optional(Type.Integer()),
+        ignored: Type.Optional(Type.String()),
+      }),
+    },
+  },
+  // Forged or stale (401), a replay (409), a key server that did not answer (503).
+  config: { failureStatuses: [401, 409, 503] },
+};
+
+const CALLBACK_SOURCES: Record<string, string> = {
+  '/Brimvale/rewards/ad-callback': 'ad_network',
+  '/Brimvale/store/notifications': 'store',
+  '/Brimvale/gateway/webhook': 'gateway',
+};
+
 export async function registerIssuerRoutes(scope: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db, config, now } = ctx;
   // Signed messages are dated by their senders' clocks: their age is judged on the wall clock, not on
@@ -26,7 +50,14 @@ export async function registerIssuerRoutes(scope: FastifyInstance, ctx: AppConte
     fetchPublishedKeys(config.adNetwork.keysUrl, config.verifyTimeoutMs),
   );
 
-  scope.get('/rewards/ad-callback', async (request, reply) => {
+  scope.addHook('onResponse', (request, reply, done) => {
+    const source = CALLBACK_SOURCES[request.routeOptions.url ?? ''];
+    if (source !== undefined)
+      callbacks.inc({ source, outcome: reply.statusCode < 300 ? 'accepted' : `refused ${reply.statusCode}` });
+    done();
+  });
+
+  scope.get('/rewards/ad-callback', ACKNOWLEDGED, async (request, reply) => {
     // The signed content is the query exactly as sent, so it is read from the raw address.
     const at = request.url.indexOf('?');
     if (at < 0) throw new Refusal(400, 'The callback carries no query');
@@ -73,7 +104,7 @@ export async function registerIssuerRoutes(scope: FastifyInstance, ctx: AppConte
     }
   };
 
-  scope.post('/store/notifications', async (request) => {
+  scope.post('/store/notifications', ACKNOWLEDGED, async (request) => {
     const body = textBody(request);
     // The iOS store signs its notifications as JWS; the other store with its shared secret.
     const unsigned = headerText(request, 'x-store-signature') === undefined;
@@ -164,7 +195,7 @@ export async function registerIssuerRoutes(scope: FastifyInstance, ctx: AppConte
     });
   };
 
-  scope.post('/gateway/webhook', async (request) => {
+  scope.post('/gateway/webhook', ACKNOWLEDGED, async (request) => {
     const body = textBody(request);
     const message = parseRecord(body);
     verifyGatewaySignature(

@@ -415,11 +415,21 @@ export function registerOperatorRoutes(op: FastifyInstance, ctx: AppContext): vo
         .select(sql<number>`count(*)`.as('n'))
         .where('user_id', '=', userId)
         .executeTakeFirstOrThrow();
+      // The later looks at this user's paid follows and likes, by how they stand.
+      const checks = await db
+        .selectFrom('engagement_checks')
+        .select(['state', sql<number>`count(*)`.as('n')])
+        .where('earner_id', '=', userId)
+        .groupBy('state')
+        .execute();
+      const rechecks = { due: 0, kept: 0, taken_back: 0, unread: 0 };
+      for (const row of checks) rechecks[row.state] = Number(row.n);
       return {
         success: 'true',
         user,
         ledger_total: Number(total.total),
         refused_claims: Number(refused.n),
+        rechecks,
         ...(await sessionCounts(db, userId, now())),
         ledger,
       };

@@ -80,7 +80,12 @@ export async function registerSiteRoutes(
   return (request, reply) => {
     const pathname = request.url.split('?')[0] ?? '';
     const isBuildFile = BUILD_FOLDERS.some((folder) => pathname.startsWith(folder));
-    if (hasWebApp && !isApi(pathname) && !isBuildFile && (request.method === 'GET' || request.method === 'HEAD')) {
+    if (
+      hasWebApp &&
+      !isApi(pathname) &&
+      !isBuildFile &&
+      (request.method === 'GET' || request.method === 'HEAD')
+    ) {
       return reply.sendFile('index.html', webDir);
     }
     return sendNotFound(reply);

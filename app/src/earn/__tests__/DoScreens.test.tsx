@@ -25,6 +25,7 @@ jest.mock('../../backend/Services', () => ({
     DoLike: jest.fn(),
     Doshare: jest.fn(),
     DoComment: jest.fn(),
+    DoCommentStart: jest.fn(),
   },
 }));
 
@@ -108,6 +109,7 @@ beforeEach(() => {
   for (const report of [services.DoFollower, services.DoLike, services.Doshare, services.DoComment]) {
     report.mockResolvedValue(replied({ success: 'true', coin: 505 }));
   }
+  services.DoCommentStart.mockResolvedValue(replied({ success: 'true' }));
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -411,5 +413,132 @@ describe('Do Views', () => {
     expect(opened).not.toHaveBeenCalled();
     await awayAndBack(20_000);
     expect(services.DoComment).not.toHaveBeenCalled();
+  });
+});
+
+describe("the backend's word on a report", () => {
+  /** Each screen taken through one earning action that its own check passes. */
+  const earnOn = {
+    DoFollowing: async () => {
+      ownProfile({ following: 120 });
+      const drawn = await open('DoFollowing');
+      await act(async () => fireEvent.press(screen.getByTestId('follow-button')));
+      ownProfile({ following: 121 });
+      await awayAndBack();
+      return drawn;
+    },
+    DoLikes: async () => {
+      ownProfile({ digg: 40 });
+      const drawn = await open('DoLikes');
+      await act(async () => fireEvent.press(screen.getAllByTestId('do-tile')[0] as never));
+      ownProfile({ digg: 41 });
+      await awayAndBack();
+      return drawn;
+    },
+    DoShare: async () => {
+      videoPage(VIDEO_LINKS[0] as string, { shareCount: 10 });
+      const drawn = await open('DoShare');
+      await act(async () => fireEvent.press(screen.getAllByTestId('do-tile')[0] as never));
+      videoPage(VIDEO_LINKS[0] as string, { shareCount: 11 });
+      await awayAndBack();
+      return drawn;
+    },
+    DoComments: async () => {
+      videoPage(VIDEO_LINKS[0] as string, { video: { videoMeta: { duration: 3 } } });
+      const drawn = await open('DoComments');
+      await act(async () => fireEvent.press(screen.getAllByTestId('do-tile')[0] as never));
+      await awayAndBack(4_000);
+      return drawn;
+    },
+  } as const;
+  const reports = () =>
+    ({
+      DoFollowing: services.DoFollower,
+      DoLikes: services.DoLike,
+      DoShare: services.Doshare,
+      DoComments: services.DoComment,
+    }) as const;
+  const routes = Object.keys(earnOn) as (keyof typeof earnOn)[];
+
+  test.each(routes)(
+    '%s: a refusal with a reason shows the failed popup with its text and the reason on a line of its own',
+    async (route) => {
+      const reason = 'Your following list is hidden: make it public on your profile to earn';
+      reports()[route].mockResolvedValue(replied({ success: 'false', message: reason, coin: 500 }, 422));
+      const { store } = await earnOn[route]();
+      expect(loaderUp()).toBe(false);
+      const popup = await popupAfterDelay();
+      expect([popup.early.failed, popup.failed, popup.earned]).toEqual([null, true, false]);
+      expect(screen.getByText("Failed! Without Any Actions You Can't\nEarn New Diamonds")).toBeTruthy();
+      expect(screen.getByTestId('failed-reason')).toHaveTextContent(reason, { exact: true });
+      expect(store.getState().LoginData.coins).toBe(500);
+    },
+  );
+
+  test('a failed check of the app itself shows no reason line, even after a refusal that had one', async () => {
+    services.DoFollower.mockResolvedValueOnce(
+      replied({ success: 'false', message: 'Daily earning limit reached, come back tomorrow' }, 409),
+    );
+    await earnOn.DoFollowing();
+    await popupAfterDelay();
+    expect(screen.getByTestId('failed-reason')).toBeTruthy();
+    fireEvent.press(screen.getByText('Ok'));
+    await act(() => jest.advanceTimersByTimeAsync(600));
+    // The count does not rise this time: the app's own check fails.
+    await act(async () => fireEvent.press(screen.getByTestId('follow-button')));
+    ownProfile({ following: 120 });
+    await awayAndBack();
+    expect((await popupAfterDelay()).failed).toBe(true);
+    expect(screen.queryByTestId('failed-reason')).toBeNull();
+  });
+
+  test.each([
+    { coin: 505, shown: '5' },
+    { coin: '512', shown: '12' },
+    { coin: 500, shown: '0' },
+    { coin: 'lots', shown: '5' },
+  ])('the earned popup shows the new balance less the old one: $coin -> $shown', async ({ coin, shown }) => {
+    for (const route of routes) {
+      jest.clearAllMocks();
+      reports()[route].mockResolvedValue(replied({ success: 'true', coin }));
+      await earnOn[route]();
+      expect((await popupAfterDelay()).earned).toBe(true);
+      expect(screen.getByTestId('earned-coins')).toHaveTextContent(shown, { exact: true });
+      screen.unmount();
+      resetEarnValues();
+    }
+  });
+
+  test('Do Views tells the backend when the app leaves for the video, and reports only after that call', async () => {
+    let told: () => void = () => undefined;
+    services.DoCommentStart.mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          told = () => resolve(replied({ success: 'true' }));
+        }),
+    );
+    videoPage(VIDEO_LINKS[1] as string, { video: { videoMeta: { duration: 3 } } });
+    await open('DoComments');
+    await act(async () => fireEvent.press(screen.getAllByTestId('do-tile')[1] as never));
+    expect(services.DoCommentStart).toHaveBeenCalledWith({
+      user_id: TEST_USER_ID,
+      request_user: '8001',
+      video_link: VIDEO_LINKS[1],
+    });
+    expect(services.DoCommentStart.mock.invocationCallOrder[0]).toBeLessThan(
+      opened.mock.invocationCallOrder[0] as number,
+    );
+    await awayAndBack(4_000);
+    expect(services.DoComment).not.toHaveBeenCalled();
+    await act(async () => told());
+    expect(services.DoComment).toHaveBeenCalledTimes(1);
+  });
+
+  test('the other screens make no such call', async () => {
+    for (const route of ['DoFollowing', 'DoLikes', 'DoShare'] as const) {
+      await earnOn[route]();
+      screen.unmount();
+    }
+    expect(services.DoCommentStart).not.toHaveBeenCalled();
   });
 });

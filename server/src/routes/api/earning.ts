@@ -2,7 +2,7 @@ import { Type, type TSchema } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import type { RequestKind } from '../../db/schema';
 import type { VideoKind } from '../../exchange/requests';
-import { checkedEarn, checkedTaskList } from '../../earning/claims';
+import { checkedEarn, checkedTaskList, startViewClock } from '../../earning/claims';
 import { ServiceLink, UserId, UserIdParams } from '../../http/schemas';
 import { Diamonds, earnLimit, earningContext, TEXT, TrueText, type ApiArea } from './shared';
 
@@ -27,6 +27,7 @@ const ShareTasksReply = Type.Object({ success: TrueText, share_video: Type.Array
 const FollowBody = Type.Object({ user_id: UserId, request_user: UserId });
 const VideoEngagementBody = Type.Object({ user_id: UserId, request_user: UserId, video_link: ServiceLink });
 const EarnReply = Type.Object({ success: TrueText, coin: Diamonds });
+const ClockReply = Type.Object({ success: TrueText });
 
 /** Earners' task lists and their claims for the engagements they made. */
 export const earningRoutes: ApiArea = async (api, { ctx }) => {
@@ -104,6 +105,24 @@ export const earningRoutes: ApiArea = async (api, { ctx }) => {
       },
     );
   };
+  // The earner's app leaves for a requested video: the view is timed from now.
+  api.post(
+    '/userCommentStart',
+    {
+      schema: { body: VideoEngagementBody, response: { 200: ClockReply } },
+      config: { failure: TEXT, rateLimit: earnLimit('view-clock') },
+    },
+    async (request) => {
+      const { user_id, request_user, video_link } = request.body;
+      await startViewClock(earningContext(ctx, request), {
+        earnerId: user_id,
+        requesterId: request_user,
+        kind: 'views',
+        videoLink: video_link.trim(),
+      });
+      return { success: 'true' as const };
+    },
+  );
   videoEarnRoute('/userLike', 'likes');
   videoEarnRoute('/userComment', 'views');
   videoEarnRoute('/userShare', 'shares');
