@@ -13,10 +13,10 @@ import { Icons } from '../common/Icons';
 import { LoaderModal } from '../common/LoaderModal';
 import { OnePressable } from '../common/OnePressable';
 import { ScreenHeader } from '../common/ScreenHeader';
+import { useScreenLife } from '../common/useScreenLife';
 import { showAlert } from '../platform/alert';
 import { readClipboard } from '../platform/clipboard';
 import { openLink } from '../platform/links';
-import { timers } from '../platform/timers';
 import { readVideoRecord } from '../session/PageCapture';
 import { useCapture } from '../session/useCapture';
 import { setDiamonds } from '../state/actions';
@@ -98,12 +98,15 @@ export function CommonScreen() {
     capture.start(url, '__INIT_PROPS__', { onData: (text) => onData(text, url), onFailure: endCapture });
   };
 
+  const life = useScreenLife();
+
   const endCapture = () => {
     capture.stop();
     setLoader(false);
   };
 
   const request = async (videoLink: string, videoThumb: string) => {
+    if (!life.shown) return;
     const result = await sendVideoRequest(kind, {
       user_id: userId,
       video_link: videoLink,
@@ -111,15 +114,17 @@ export function CommonScreen() {
       price: data.Diamonds,
       video_thumb: videoThumb,
     });
+    // The new balance is the app's; what follows is this screen's, shown only while it is.
+    if (isSuccess(result?.success) && result?.coin !== undefined) dispatch(setDiamonds(result.coin));
+    if (!life.shown) return;
     if (!isSuccess(result?.success)) {
       endCapture();
       showAlert('Something Went Wrong, Try Again Later');
       return;
     }
-    if (result?.coin !== undefined) dispatch(setDiamonds(result.coin));
     endCapture();
     setLink('');
-    timers.after(POPUP_DELAY_MS, () => setRequestedShown(true));
+    life.after(POPUP_DELAY_MS, () => setRequestedShown(true));
   };
 
   const onData = (text: string, url: string) => {

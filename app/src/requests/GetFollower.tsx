@@ -10,8 +10,8 @@ import { colors } from '../common/colors';
 import { Icons } from '../common/Icons';
 import { LoaderModal } from '../common/LoaderModal';
 import { ScreenHeader } from '../common/ScreenHeader';
+import { useScreenLife } from '../common/useScreenLife';
 import { showAlert } from '../platform/alert';
-import { timers } from '../platform/timers';
 import { setDiamonds } from '../state/actions';
 import { useAppDispatch, type RootState } from '../state/store';
 import { PackageCard, packageCardStyles } from './PackageCard';
@@ -38,6 +38,8 @@ export function GetFollower() {
   const [requestedShown, setRequestedShown] = useState(false);
   const [notEnoughShown, setNotEnoughShown] = useState(false);
 
+  const life = useScreenLife();
+
   const request = async () => {
     setConfirmShown(false);
     if (priceAboveBalance(chosen.price, balance)) {
@@ -55,9 +57,9 @@ export function GetFollower() {
     const result = call.reply.tiktok_follower;
     if (isSuccess(result?.success)) {
       if (result?.coin !== undefined) dispatch(setDiamonds(result.coin));
-      timers.after(POPUP_DELAY_MS, () => setRequestedShown(true));
+      life.after(POPUP_DELAY_MS, () => setRequestedShown(true));
     } else {
-      timers.after(ALERT_DELAY_MS, () => showAlert('Sorry! You can Request Only One At Time'));
+      life.after(ALERT_DELAY_MS, () => showAlert('Sorry! You can Request Only One At Time'));
     }
   };
 

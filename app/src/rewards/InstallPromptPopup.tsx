@@ -7,8 +7,8 @@ import { colors } from '../common/colors';
 import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
 import { SlideSheet } from '../common/SlideSheet';
+import { useScreenLife } from '../common/useScreenLife';
 import { showAlert } from '../platform/alert';
-import { timers } from '../platform/timers';
 import { hideAds, shoeAds } from '../state/actions';
 import { useAppDispatch, type RootState } from '../state/store';
 
@@ -27,13 +27,19 @@ export function InstallPromptPopup({ data, visible, simpleClose }: InstallPrompt
   const { height } = useWindowDimensions();
   const dispatch = useAppDispatch();
   const store = useStore<RootState>();
+  const life = useScreenLife();
 
   const install = () => {
     dispatch(shoeAds());
-    timers.after(AD_DELAY_MS, () => {
-      void showInterstitialAd(store.getState().LoginData.InterStrialId).then(({ shown, clicked }) => {
-        dispatch(hideAds());
-        if (shown && !clicked) showAlert(NOT_CLICKED_MESSAGE);
+    // The overlay does not outlive the prompt's screen while the ad is still to come.
+    const cancelLowering = life.onEnd(() => dispatch(hideAds()));
+    life.after(AD_DELAY_MS, () => {
+      cancelLowering();
+      void life.settle(showInterstitialAd(store.getState().LoginData.InterStrialId), {
+        effects: () => dispatch(hideAds()),
+        shown: ({ shown, clicked }) => {
+          if (shown && !clicked) showAlert(NOT_CLICKED_MESSAGE);
+        },
       });
     });
   };

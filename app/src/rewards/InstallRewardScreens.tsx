@@ -10,8 +10,8 @@ import { Fonts } from '../common/Fonts';
 import { ForegroundWatcher } from '../common/ForegroundWatcher';
 import { LoaderModal } from '../common/LoaderModal';
 import { ScreenHeader } from '../common/ScreenHeader';
+import { useScreenLife } from '../common/useScreenLife';
 import { EarnedPopup } from '../earn/EarnedPopup';
-import { timers } from '../platform/timers';
 import { useAppSelector } from '../state/store';
 import type { InstallScreen } from './installCheck';
 import { useInstallReward } from './useInstallReward';
@@ -30,8 +30,9 @@ function useAdInstallScreen(screen: AdScreen) {
   const card = params.cardData;
   const reward = useInstallReward(screen);
   const adTapped = useRef(false);
+  const life = useScreenLife();
 
-  useEffect(() => timers.after(BASELINE_DELAY_MS, () => void reward.takeBaseline()), []); // eslint-disable-line react-hooks/exhaustive-deps
+  useEffect(() => void life.after(BASELINE_DELAY_MS, () => void reward.takeBaseline()), []); // eslint-disable-line react-hooks/exhaustive-deps
 
   const onActive = () => {
     if (adTapped.current) void reward.check(card, CHECK_DELAY_MS);

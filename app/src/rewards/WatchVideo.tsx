@@ -11,9 +11,9 @@ import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
 import { LoaderModal } from '../common/LoaderModal';
 import { ScreenHeader } from '../common/ScreenHeader';
+import { useScreenLife } from '../common/useScreenLife';
 import { EarnedPopup } from '../earn/EarnedPopup';
 import { showAlert } from '../platform/alert';
-import { timers } from '../platform/timers';
 import type { CancelTimer } from '../platform/timers/types';
 import { setDiamonds } from '../state/actions';
 import { useAppDispatch, useAppSelector, type RootState } from '../state/store';
@@ -37,18 +37,10 @@ export function WatchVideoButton() {
   const [noticeShown, setNoticeShown] = useState(false);
   const [loaderShown, setLoaderShown] = useState(false);
   const [earnedShown, setEarnedShown] = useState(false);
-  // The one ticking countdown, and the timers that must not fire once the screen is gone.
+  // The one ticking countdown; it and every other timer end with the screen.
   const ticking = useRef<CancelTimer | null>(null);
-  const pending = useRef(new Set<CancelTimer>());
-  const shown = useRef(true);
-
-  const later = (ms: number, callback: () => void) => {
-    const cancel = timers.after(ms, () => {
-      pending.current.delete(cancel);
-      callback();
-    });
-    pending.current.add(cancel);
-  };
+  const life = useScreenLife();
+  const later = (ms: number, callback: () => void) => life.after(ms, callback);
 
   const stopCountdown = () => {
     ticking.current?.();
@@ -59,7 +51,7 @@ export function WatchVideoButton() {
     stopCountdown();
     setPillShown(true);
     let remaining = length;
-    ticking.current = timers.every(TICK_MS, () => {
+    ticking.current = life.every(TICK_MS, () => {
       setTimeText(countdownText(remaining));
       remaining -= 1;
       if (remaining < 0) {
@@ -72,11 +64,9 @@ export function WatchVideoButton() {
   const profile = () => store.getState().LoginData.CommonData;
 
   useEffect(() => {
-    shown.current = true;
-    const timersOfScreen = pending.current;
     void (async () => {
-      const result = await Services.setting({ user_id: profile()?.userId ?? '' });
-      if (!shown.current || !result.ok) return;
+      const result = await life.whileShown(Services.setting({ user_id: profile()?.userId ?? '' }));
+      if (!result.ok) return;
       const record = result.reply.setting;
       if (!isSuccess(record?.success)) return;
       if (record?.user_video !== 'true') {
@@ -88,12 +78,6 @@ export function WatchVideoButton() {
       if (length === undefined) console.debug('reward video wait not readable', record.current_time);
       else startCountdown(length);
     })();
-    return () => {
-      shown.current = false;
-      stopCountdown();
-      timersOfScreen.forEach((cancel) => cancel());
-      timersOfScreen.clear();
-    };
     // The arrival runs once per visit of the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -109,7 +93,7 @@ export function WatchVideoButton() {
     // A late reply still sets the balance; the gone screen shows nothing.
     if (reply !== null && isSuccess(reply.success) && reply.coin !== undefined)
       dispatch(setDiamonds(reply.coin));
-    if (!shown.current) return;
+    if (!life.shown) return;
     if (reply === null || !isSuccess(reply.success)) {
       if (!result.ok) console.debug('reward video report failed', result.failure, result.detail);
       setLoaderShown(false);
@@ -129,8 +113,7 @@ export function WatchVideoButton() {
   const watchVideo = () => {
     setNoticeShown(true);
     later(AD_DELAY_MS, () => {
-      void InterStrialAds(store.getState().LoginData.InterStrialId).then((adShown) => {
-        if (!shown.current) return;
+      void life.whileShown(InterStrialAds(store.getState().LoginData.InterStrialId)).then((adShown) => {
         if (!adShown) {
           setNoticeShown(false);
           return;

@@ -2,10 +2,10 @@ import { useState } from 'react';
 import { useStore } from 'react-redux';
 
 import { Services } from '../backend/Services';
+import { useScreenLife } from '../common/useScreenLife';
 import type { ScratchCard, WireNumber } from '../backend/wire';
 import { showAlert } from '../platform/alert';
 import { installedApps } from '../platform/installedApps';
-import { timers } from '../platform/timers';
 import { setDiamonds, ShowAppInstallPop } from '../state/actions';
 import { useAppDispatch, type RootState } from '../state/store';
 import { claimReward } from './claimReward';
@@ -27,11 +27,16 @@ export function useInstallReward(screen: InstallScreen) {
   const [claiming, setClaiming] = useState(false);
   const [earnedCoins, setEarnedCoins] = useState<WireNumber | null>(null);
   const baseline = baselines[screen];
+  // The check's wait, its count and its messages belong to the screen: none of them outlives it.
+  const life = useScreenLife();
+  const alertWhileShown = (message: string) => {
+    if (life.shown) showAlert(message);
+  };
 
   const deps: InstallCheckDeps = {
     installedApps,
-    timers,
-    showAlert,
+    timers: life,
+    showAlert: alertWhileShown,
     setChecking: (checking) => dispatch(ShowAppInstallPop(checking)),
   };
 
@@ -42,9 +47,9 @@ export function useInstallReward(screen: InstallScreen) {
       endCheck: () => dispatch(ShowAppInstallPop(false)),
       setLoader: setClaiming,
       setDiamonds: (balance) => dispatch(setDiamonds(balance)),
-      showAlert,
+      showAlert: alertWhileShown,
     });
-    if (!credited) return;
+    if (!credited || !life.shown) return;
     onCredited?.();
     setEarnedCoins(card.coin);
   };
@@ -52,8 +57,13 @@ export function useInstallReward(screen: InstallScreen) {
   return {
     takeBaseline: () => takeBaseline(baseline, deps),
     /** Runs the check; `onCredited` runs once a claim is credited, before the EarnedPopup shows. */
-    check: (card: ScratchCard, delayMs: number, onCredited?: () => void) =>
-      runInstallCheck(baseline, delayMs, deps, () => void claim(card, onCredited)),
+    check: (card: ScratchCard, delayMs: number, onCredited?: () => void) => {
+      // A screen that goes while its check waits takes the check's overlay with it.
+      const cancelLowering = life.onEnd(() => dispatch(ShowAppInstallPop(false)));
+      return runInstallCheck(baseline, delayMs, deps, () => void claim(card, onCredited)).finally(
+        cancelLowering,
+      );
+    },
     claiming,
     earnedCoins,
     closeEarned: () => setEarnedCoins(null),
