@@ -5,10 +5,10 @@ type SegmenterClass = new (locale?: string, options?: { granularity: 'grapheme' 
 
 // A reader's characters (an emoji, a flag, a letter with its accent); engines without a segmenter fall back
 // to code points, which still never cut a character's UTF-16 pair in two.
-const Segmenter = (Intl as { Segmenter?: SegmenterClass }).Segmenter;
-const graphemes: (text: string) => string[] = Segmenter
-  ? (text) => Array.from(new Segmenter(undefined, { granularity: 'grapheme' }).segment(text), (s) => s.segment)
-  : (text) => Array.from(text);
+const GraphemeSegmenter = (Intl as { Segmenter?: SegmenterClass }).Segmenter;
+const segmenter = GraphemeSegmenter ? new GraphemeSegmenter(undefined, { granularity: 'grapheme' }) : null;
+const graphemes = (text: string): string[] =>
+  segmenter ? Array.from(segmenter.segment(text), ({ segment }) => segment) : Array.from(text);
 
 /** A name as lists show it: whole up to 15 characters, else its first 15 characters and "...". */
 export function shortName(name: unknown): string {

@@ -11,6 +11,8 @@ test.each([
   expect(shortName(name)).toBe(shown);
 });
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 // Lengths count what a reader sees as one character: an emoji, a flag, a family, a letter with its accent.
 test.each([
   ['Dance Queen 12💃', 'Dance Queen 12💃'],
@@ -22,5 +24,5 @@ test.each([
 ])('%p shows as %p, never a broken character', (name, shown) => {
   const result = shortName(name);
   expect(result).toBe(shown);
-  expect(result.isWellFormed()).toBe(true);
+  expect(result).not.toMatch(LONE_SURROGATE);
 });
