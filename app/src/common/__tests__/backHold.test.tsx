@@ -1,5 +1,5 @@
 import { act } from '@testing-library/react-native';
-import { useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { BackHandler, Text, View } from 'react-native';
 
 import { ShowingAdsNotice } from '../../ads/AdsOverlay';
@@ -25,7 +25,7 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-let endWait = () => undefined as void;
+const wait = { end: () => undefined as void };
 
 function Home() {
   return <Text>Home</Text>;
@@ -48,7 +48,9 @@ const layers: [string, (up: boolean) => ReactElement][] = [
 test.each(layers)("the phone's back button does nothing while %s is up", async (_name, layer) => {
   function Waiting() {
     const [up, setUp] = useState(true);
-    endWait = () => setUp(false);
+    useEffect(() => {
+      wait.end = () => setUp(false);
+    });
     return (
       <View>
         <Text>Waiting</Text>
@@ -63,7 +65,7 @@ test.each(layers)("the phone's back button does nothing while %s is up", async (
   await pressBack();
   expect(routeName()).toBe('ContactUs');
 
-  await act(async () => endWait());
+  await act(async () => wait.end());
   await pressBack();
   expect(routeName()).toBe('Home');
 });
