@@ -4,7 +4,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 
 import { SideMenu } from '../menu/SideMenu';
-import { backButton } from '../platform/backButton';
 import { SplashScreen } from '../session/SplashScreen';
 import { readStoredProfile } from '../state/deviceStorage';
 import { lazyScreen } from './lazyScreen';
@@ -29,16 +28,7 @@ const stackRoutes = Object.entries(stackScreens) as [
 
 function AllScreens() {
   return (
-    <Stack.Navigator
-      initialRouteName="Home"
-      screenOptions={{ headerShown: false }}
-      screenListeners={{
-        // The system's Back during a wait that cannot be left keeps the screen (the browser's Back is undone).
-        beforeRemove: (event) => {
-          if (backButton.holdsRemoval()) event.preventDefault();
-        },
-      }}
-    >
+    <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
       {stackRoutes.map(([name, component]) => (
         <Stack.Screen key={name} name={name} component={component} />
       ))}

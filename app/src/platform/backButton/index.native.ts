@@ -14,5 +14,4 @@ export const backButton: BackButton = {
       return () => subscription.remove();
     }, [held]);
   },
-  holdsRemoval: () => false,
 };

@@ -6,9 +6,4 @@
 export interface BackButton {
   /** Holds Back while `held` is true, from the component's first draw with it until it is false or gone. */
   useHoldBack(held: boolean): void;
-  /**
-   * True while the navigation is removing a screen because of the system's Back during a hold; the
-   * navigation then keeps the screen. A Back the platform stops itself (the phone's button) never gets here.
-   */
-  holdsRemoval(): boolean;
 }
