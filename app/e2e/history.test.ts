@@ -20,6 +20,8 @@ after(async () => {
 });
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
+/** The screen's loader has gone: Back is held while it is up. */
+const settled = (page: Page) => page.getByTestId('loader').waitFor({ state: 'detached' });
 const atPath = (page: Page, path: string) =>
   page.waitForFunction((expected) => location.pathname === expected, path);
 
@@ -46,6 +48,7 @@ describe("the browser's Back while the app waits", () => {
       await heading(page, 'Get Followers').waitFor();
       await page.getByText('Showing Ads').waitFor({ state: 'detached' });
       assert.equal(pathOf(page), '/followers/get');
+      await settled(page);
       await page.goBack();
       await heading(page, 'Follower').waitFor();
       await atPath(page, '/followers');
@@ -58,5 +61,72 @@ describe("the browser's Back while the app waits", () => {
     } finally {
       await setServerSetting(stack, 'ads_click', '999');
     }
+  });
+});
+
+describe('reloads and Back', () => {
+  test('after a reload on Do Likes, Back moves one screen at a time and Forward comes back', async () => {
+    await setServerSetting(stack, 'ads_click', '999');
+    const profile = await createProfile(stack);
+    const { context, page } = await phoneWithoutIntro(browser);
+    await signIn(page, stack, profile.links.www);
+    await shown(page, 'tile-EarnScreen').click();
+    await shown(page, 'earn-screen').waitFor();
+    await shown(page, 'tile-DoLikes').click();
+    await shown(page, 'do-screen-likes').waitFor();
+    await page.reload();
+    await shown(page, 'do-screen-likes').waitFor();
+    assert.equal(pathOf(page), '/earn/likes');
+
+    const steps: [() => Promise<unknown>, string, string][] = [
+      [() => page.goBack(), '/earn', 'earn-screen'],
+      [() => page.goBack(), '/home', 'home-balance'],
+      [() => page.goForward(), '/earn', 'earn-screen'],
+      [() => page.goForward(), '/earn/likes', 'do-screen-likes'],
+      [() => shown(page, 'header-back').click(), '/earn', 'earn-screen'],
+    ];
+    for (const [step, path, testId] of steps) {
+      await settled(page);
+      await step();
+      await shown(page, testId).waitFor();
+      await atPath(page, path);
+    }
+    await context.close();
+  });
+
+  test("a reload on the link screen keeps its offer, with the kind's package screen under it", async () => {
+    await setServerSetting(stack, 'ads_click', '999');
+    const profile = await createProfile(stack);
+    const { context, page } = await phoneWithoutIntro(browser);
+    await signIn(page, stack, profile.links.www);
+    await shown(page, 'tile-Likes').click();
+    await shown(page, 'tile-GetLikes').click();
+    await shown(page, 'package-button-1').click();
+    await shown(page, 'common-screen').waitFor();
+    const offer = await shown(page, 'offer-line').textContent();
+    const path = pathOf(page);
+    assert.match(path, /^\/video-link\/likes\/\d+\/\d+$/);
+
+    await page.reload();
+    await shown(page, 'common-screen').waitFor();
+    assert.equal(await shown(page, 'offer-line').textContent(), offer);
+    assert.equal(pathOf(page), path);
+    await shown(page, 'header-back').click();
+    await shown(page, 'video-packages').waitFor();
+    await atPath(page, '/likes/get');
+    await context.close();
+  });
+
+  test("the install check's address, whose card is not in it, opens Scratch & Win with Earn under it", async () => {
+    await setServerSetting(stack, 'ads_click', '999');
+    const profile = await createProfile(stack);
+    const { context, page } = await phoneWithoutIntro(browser);
+    await signIn(page, stack, profile.links.www);
+    await page.goto(new URL('/earn/scratch/install', stack.appUrl).href);
+    await shown(page, 'scratch-and-win').waitFor();
+    await atPath(page, '/earn/scratch');
+    await shown(page, 'header-back').click();
+    await shown(page, 'earn-screen').waitFor();
+    await context.close();
   });
 });

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
 
-import { startScreen } from '../app/linking';
+import { startWay } from '../app/linking';
 import { LoaderModal } from '../common/LoaderModal';
 import { launchScreen } from '../platform/launchScreen';
 import { putLogin } from '../state/actions';
@@ -29,12 +29,12 @@ export function SplashScreen() {
       }
       dispatch(putLogin(stored.text));
       startSettingEarly(stored.record.userId);
-      // Opened at a screen's address (a reload, a link): that screen, with Home under it.
-      const screen = await startScreen();
+      // Opened at a screen's address (a reload, a link): that screen, with the screens it is opened from under it.
+      const way = await startWay();
       if (cancelled) return;
       navigation.navigate(
         'Sidemenu',
-        screen ? { screen: 'AllScreenS', params: { screen, initial: false } } : undefined,
+        way ? { screen: 'AllScreenS', params: { state: { index: way.length - 1, routes: way } } } : undefined,
       );
     })();
     return () => {
