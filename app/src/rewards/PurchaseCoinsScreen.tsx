@@ -288,7 +288,7 @@ export function PurchaseCoinsScreen() {
       <ScreenHeader title="Purchase Coins" backPress={() => navigation.goBack()} />
       {offers.length === 0 ? (
         <View style={styles.empty}>
-          <Text style={styles.emptyText}>No Offers Available Currently</Text>
+          {loaderShown ? null : <Text style={styles.emptyText}>No Offers Available Currently</Text>}
         </View>
       ) : (
         <FlatList

@@ -1,8 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { startWay } from '../app/linking';
-import { LoaderModal } from '../common/LoaderModal';
+import { colors } from '../common/colors';
 import { launchScreen } from '../platform/launchScreen';
 import { putLogin } from '../state/actions';
 import { readStoredProfile } from '../state/deviceStorage';
@@ -43,5 +44,8 @@ export function SplashScreen() {
     };
   }, [dispatch, navigation]);
 
-  return <LoaderModal isLoader={false} />;
+  // The app's background while the session is read, not a blank frame.
+  return <View style={styles.screen} testID="splash" />;
 }
+
+const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: colors.background } });

@@ -118,3 +118,20 @@ test.each(cases)(
     expect(store.getState().LoginData.coins).toBe(505);
   },
 );
+
+test.each([
+  ['DoFollowing', 'Following', 'followers', 'No Follower Found'],
+  ['DoLikes', 'LikeList', 'like_image', 'No More Likes for today'],
+] as const)('%s tells of an empty list only once the list has come', async (route, list, field, text) => {
+  let answer: (reply: CallResult<Record<string, unknown>>) => void = () => undefined;
+  services[list].mockImplementation(() => new Promise((resolve) => (answer = resolve)) as never);
+  fakePages.set(OWN_PAGE, profilePage({ following: 1, digg: 1 }));
+  renderInStack(route, { [route]: screens[route] });
+  await act(() => jest.advanceTimersByTimeAsync(1000));
+  expect(screen.queryByTestId('loader') !== null).toBe(true);
+  expect(screen.queryByText(text, { includeHiddenElements: true })).toBeNull();
+  await act(async () => answer(replied({ success: 'true', [field]: [] })));
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  expect(screen.queryByTestId('loader') !== null).toBe(false);
+  expect(screen.getByTestId('empty-text')).toHaveTextContent(text, { exact: true });
+});
