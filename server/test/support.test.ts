@@ -32,3 +32,15 @@ test('past 500 questions the conversation holds the newest 500, oldest first, wi
     { is_replied: 1, message_replied: 'the newest answer' },
   );
 });
+
+test("the privacy page is set in the app's font, which the server serves", async () => {
+  const page = await server.app.inject({ method: 'GET', url: '/privacy' });
+  assert.match(page.body, /font-family: Lato/);
+  const fontUrl = /url\('([^']+\.ttf)'\)/.exec(page.body)?.[1];
+  assert.ok(fontUrl, 'the page names its font file');
+  const font = await server.app.inject({ method: 'GET', url: fontUrl });
+  assert.equal(font.statusCode, 200);
+  assert.equal(font.headers['content-type'], 'font/ttf');
+  // A TrueType file begins with the version 1.0 tag.
+  assert.deepEqual([...font.rawPayload.subarray(0, 4)], [0, 1, 0, 0]);
+});

@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -24,12 +25,30 @@ export function webFileHeaders(filePath: string): Record<string, string> {
   return headers;
 }
 
+/** The app's own font file, for the privacy page to look like the app; undefined when it is not installed. */
+function appFontFile(): string | undefined {
+  try {
+    return createRequire(import.meta.url).resolve('@expo-google-fonts/lato/700Bold/Lato_700Bold.ttf');
+  } catch {
+    return undefined;
+  }
+}
+
 /** The privacy page, the scratch-card picture, and the built web app (when there is one). */
 export async function registerSiteRoutes(
   app: FastifyInstance,
   ctx: AppContext,
 ): Promise<(request: FastifyRequest, reply: FastifyReply) => FastifyReply> {
   app.get('/privacy', async (_request, reply) => reply.type('text/html; charset=utf-8').send(PRIVACY_PAGE));
+  const privacyFont = appFontFile();
+  if (privacyFont !== undefined) {
+    app.get('/privacy/Lato-Bold.ttf', async (_request, reply) =>
+      reply
+        .type('font/ttf')
+        .header('cache-control', 'public, max-age=86400')
+        .send(fs.createReadStream(privacyFont)),
+    );
+  }
 
   app.get('/Brimvale/public/images/Scratch.jpg', async (_request, reply) =>
     reply.type('image/jpeg').header('cache-control', 'public, max-age=86400').send(scratchImage()),
