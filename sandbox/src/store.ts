@@ -422,6 +422,11 @@ function send(outcome) {
   const message = Object.assign({ source: 'sandbox-store' }, outcome);
   for (const target of [window.parent, window.opener]) if (target && target !== window) target.postMessage(message, '*');
 }
+// The sheet's height, for a frame that holds it to be no taller than the sheet.
+function sendSize() {
+  if (window.parent !== window) window.parent.postMessage({ type: 'frame-size', height: document.documentElement.scrollHeight }, '*');
+}
+new ResizeObserver(sendSize).observe(document.body);
 function finish(outcome, text) {
   document.getElementById('message').textContent = text;
   for (const id of ['buy', 'cancel']) { const b = document.getElementById(id); if (b) b.disabled = true; }

@@ -14,9 +14,20 @@ jest.mock('../../platform/timers', () => jest.requireActual('../../../test/fakeP
 jest.mock('../../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
 jest.mock('../../platform/installedApps', () => ({ installedApps: { countNonSystemApps: jest.fn() } }));
 jest.mock('../../platform/scratchCard', () => ({
-  ScratchCardView: ({ onScratchDone }: { onScratchDone: () => void }) => {
+  ScratchCardView: ({
+    onScratchDone,
+    onScratchProgress,
+  }: {
+    onScratchDone: () => void;
+    onScratchProgress: (share: number) => void;
+  }) => {
     const { Pressable: MockPressable } = jest.requireActual('react-native');
-    return <MockPressable testID="scratch-surface" onPress={onScratchDone} />;
+    return (
+      <>
+        <MockPressable testID="scratch-surface" onPress={onScratchDone} />
+        <MockPressable testID="scratch-some" onPress={() => onScratchProgress(40)} />
+      </>
+    );
   },
 }));
 jest.mock('../../ads/InterStrialAds', () => ({
@@ -95,4 +106,20 @@ test("the install prompt's ad timer ends with the screen: no overlay left up and
   const { showInterstitialAd } = jest.requireMock('../../ads/InterStrialAds');
   expect(showInterstitialAd).not.toHaveBeenCalled();
   expect(store.getState().LoginData.showAds).toBe(false);
+});
+
+test('the card says where to scratch, and tells its prize above it before the scratch is done', async () => {
+  await openFromHome();
+  await act(async () => fireEvent.press(screen.getByTestId('scratch-tile')));
+  expect(screen.getByText('Scratch here')).toBeTruthy();
+  // Its place is kept, out of sight and out of a screen reader's reach.
+  expect(screen.queryByTestId('scratch-prize-told')).toBeNull();
+  expect(screen.getByTestId('scratch-prize-told', { includeHiddenElements: true }).props['aria-hidden']).toBe(
+    true,
+  );
+  await act(async () => fireEvent.press(screen.getByTestId('scratch-some')));
+  expect(screen.queryByText('Scratch here')).toBeNull();
+  expect(screen.getByTestId('scratch-prize-told')).toHaveTextContent('You Won 40 Diamonds');
+  expect(screen.getByTestId('scratch-prize-told').props['aria-hidden']).toBe(false);
+  expect(screen.queryByTestId('install-prompt') !== null).toBe(false);
 });
