@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { AdsOverlay } from '../ads/AdsOverlay';
 import { colors } from '../common/colors';
+import { hiddenUnderLayer } from '../platform/modalLayer';
 import { InstallCheckOverlay } from '../rewards/InstallCheckOverlay';
 import { introWasShown } from '../state/deviceStorage';
 import { useAppDispatch, useLoginData } from '../state/store';
@@ -37,7 +38,9 @@ export function RootShell() {
 
   return (
     <View style={styles.fill}>
-      <AppNavigation />
+      <View style={styles.fill} {...hiddenUnderLayer(showAds || isWaitingforDownloadCompletePop)}>
+        <AppNavigation />
+      </View>
       <AdsOverlay visible={showAds} />
       <InstallCheckOverlay visible={isWaitingforDownloadCompletePop} />
     </View>

@@ -1,5 +1,5 @@
 import type { RefCallback } from 'react';
-import type { View } from 'react-native';
+import type { View, ViewProps } from 'react-native';
 
 /**
  * The state of a modal layer: `open` holds every input of the app (only the layer itself can be reached);
@@ -9,3 +9,8 @@ export type LayerState = 'open' | 'closing' | 'closed';
 
 /** Returns the ref to give the layer's outermost view. */
 export type UseModalLayer = (state: LayerState) => RefCallback<View>;
+
+/** The props that keep a view's content from screen readers while a modal layer over it is up. */
+export type HiddenUnderLayer = (
+  covered: boolean,
+) => Pick<ViewProps, 'importantForAccessibility' | 'accessibilityElementsHidden'>;
