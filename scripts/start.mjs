@@ -14,9 +14,11 @@ const sandboxPort = Number(process.env.SANDBOX_PORT ?? 7001);
 const dataDir = path.join(root, 'data');
 mkdirSync(dataDir, { recursive: true });
 
-console.log('Building the web app (skipped when nothing changed)…');
+console.log('Building the web app when its sources changed (about a minute the first time)…');
 const build = buildWeb({
   outDir: 'dist',
+  // The bundler's progress and its list of files are of no use here; its warnings and errors still show.
+  quiet: true,
   env: {
     EXPO_PUBLIC_SANDBOX_PORT: String(sandboxPort),
     EXPO_UNSTABLE_TREE_SHAKING: '1',

@@ -164,6 +164,8 @@ describe('browser history', () => {
     await shown(page, 'tile-GetFollower').click();
     await heading(page, 'Get Followers').waitFor();
     assert.equal(pathOf(page), '/followers/get');
+    // Back waits while the screen's loader is up.
+    await page.getByTestId('loader').waitFor({ state: 'detached' });
 
     await page.goBack();
     await heading(page, 'Follower').waitFor();
@@ -205,12 +207,14 @@ describe('browser history', () => {
 
   const reloads: { name: string; path: string; signedIn: boolean; opens: (page: Page) => Promise<void> }[] = [
     {
-      name: 'a reload on Get Followers stays there, with Home under it',
+      name: 'a reload on Get Followers stays there, with its hub and Home under it',
       path: '/followers/get',
       signedIn: true,
       opens: async (page) => {
         await heading(page, 'Get Followers').waitFor();
         assert.equal(pathOf(page), '/followers/get');
+        await shown(page, 'header-back').click();
+        await heading(page, 'Follower').waitFor();
         await shown(page, 'header-back').click();
         await shown(page, 'home-balance').waitFor();
       },

@@ -11,6 +11,7 @@ import { HOSTS, isLocalhostName } from './hosts.js';
 import { escapeHtml, htmlPage } from './html.js';
 import { registerGateway } from './pay.js';
 import { registerPhone } from './phone.js';
+import { faviconPicture } from './pictures.js';
 import { RewardedVerification } from './rewarded.js';
 import { registerImageHost } from './service/images.js';
 import { registerServiceSite } from './service/pages.js';
@@ -116,6 +117,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
       ),
     );
   });
+
+  // Every host has the browser's tab picture, as real sites do.
+  app.get('/favicon.ico', async (_request, reply) =>
+    reply.type('image/png').header('cache-control', 'public, max-age=86400').send(faviconPicture()),
+  );
 
   app.setNotFoundHandler(async (request, reply) => {
     const hostname = (request.headers.host ?? '').replace(/:\d+$/, '');

@@ -197,3 +197,12 @@ export const adChoicesPicture = (): Buffer =>
       .circle(20, 20, 16, hexColor('#00aecd'))
       .playMark(21, 20, 14, WHITE),
   );
+
+/** The sandbox's own mark for the browser's tab: a dark square with a play mark in the accent colours. */
+export const faviconPicture = (): Buffer =>
+  cached('favicon', () =>
+    new Canvas(32, 32)
+      .roundedRect(0, 0, 32, 32, 7, DARK)
+      .circle(16, 16, 11, hexColor('#fe2c55'))
+      .playMark(17, 16, 10, WHITE),
+  );

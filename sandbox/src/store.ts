@@ -451,6 +451,12 @@ function send(outcome) {
   const message = Object.assign({ source: 'sandbox-store' }, outcome);
   for (const target of [window.parent, window.opener]) if (target && target !== window) target.postMessage(message, '*');
 }
+// The sheet's height, for a frame that holds it to be no taller than the sheet.
+const sheet = document.querySelector('main');
+function sendSize() {
+  if (window.parent !== window) window.parent.postMessage({ type: 'frame-size', height: sheet.offsetHeight }, '*');
+}
+new ResizeObserver(sendSize).observe(sheet);
 function finish(outcome, text) {
   document.getElementById('message').textContent = text;
   for (const id of ['buy', 'cancel']) { const b = document.getElementById(id); if (b) b.disabled = true; }

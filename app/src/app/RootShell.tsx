@@ -2,8 +2,10 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AdsOverlay } from '../ads/AdsOverlay';
+import { colors } from '../common/colors';
 import { useForcedUpdate } from '../common/forcedUpdate';
 import { UpdatePopup } from '../common/UpdatePopup';
+import { hiddenUnderLayer } from '../platform/modalLayer';
 import { InstallCheckOverlay } from '../rewards/InstallCheckOverlay';
 import { introWasShown } from '../state/deviceStorage';
 import { useAppDispatch, useLoginData } from '../state/store';
@@ -35,11 +37,16 @@ export function RootShell() {
   if (isFirstime) return <IntroSlides onDone={() => void finishIntro(dispatch)} />;
   // On a first run the intro comes once the start-up steps have run; the navigation is not started before
   // it only to be replaced (its splash screen would open Login under the intro).
-  if (!stepsDone && introShown !== true) return null;
+  if (!stepsDone && introShown !== true) return <View style={styles.fill} testID="starting" />;
 
   return (
     <View style={styles.fill}>
-      <AppNavigation />
+      <View
+        style={styles.fill}
+        {...hiddenUnderLayer(showAds || isWaitingforDownloadCompletePop || updateDue)}
+      >
+        <AppNavigation />
+      </View>
       <AdsOverlay visible={showAds} />
       <InstallCheckOverlay visible={isWaitingforDownloadCompletePop} />
       {/* Above every screen, whichever is open: once shown, the app cannot be used until it is updated. */}
@@ -48,4 +55,4 @@ export function RootShell() {
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({ fill: { flex: 1, backgroundColor: colors.background } });

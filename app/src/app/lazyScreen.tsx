@@ -9,6 +9,15 @@ import { appScripts } from '../platform/appScripts';
 
 type Load = () => Promise<ComponentType>;
 
+/** What shows while a screen's module loads: the app's background with the loader, never a blank frame. */
+function LoadingScreen() {
+  return (
+    <View style={styles.loading} testID="screen-loading">
+      <LoaderModal isLoader />
+    </View>
+  );
+}
+
 /**
  * A screen whose module is loaded and run when the screen is first drawn, not at start-up; the web build
  * puts it in a script of its own. While the script loads the screen shows the loader; a script that fails
@@ -27,7 +36,7 @@ export function lazyScreen(load: Load): ComponentType {
     const [attempt, setAttempt] = useState(0);
     return (
       <LoadBoundary key={attempt} onFailure={failed} onRetry={() => setAttempt((count) => count + 1)}>
-        <Suspense fallback={<LoaderModal isLoader />}>
+        <Suspense fallback={<LoadingScreen />}>
           <Loaded />
         </Suspense>
       </LoadBoundary>
@@ -61,7 +70,7 @@ class LoadBoundary extends Component<LoadBoundaryProps, { failed: boolean; start
   override render() {
     if (!this.state.failed) return this.props.children;
     // While the app may be starting anew it shows the loader, not a Retry that would not be needed.
-    if (this.state.startingAnew) return <LoaderModal isLoader />;
+    if (this.state.startingAnew) return <LoadingScreen />;
     return <LoadFailed onRetry={this.props.onRetry} />;
   }
 }
@@ -84,6 +93,7 @@ function LoadFailed({ onRetry }: { onRetry: () => void }) {
 }
 
 const styles = StyleSheet.create({
+  loading: { flex: 1, backgroundColor: colors.background },
   screen: {
     flex: 1,
     alignItems: 'center',

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
+import { backButton } from '../platform/backButton';
 import { useModalLayer } from '../platform/modalLayer';
 import { colors } from './colors';
 
@@ -34,6 +35,8 @@ function Wave({ delay }: { delay: number }) {
 export function LoaderModal({ isLoader }: { isLoader: boolean }) {
   const [fade] = useState(() => new Animated.Value(isLoader ? 1 : 0));
   const layerRef = useModalLayer(isLoader ? 'open' : 'closed');
+  // What the screen waits for ends on its own (every call and capture has a time limit): Back waits too.
+  backButton.useHoldBack(isLoader);
   useEffect(() => {
     Animated.timing(fade, { toValue: isLoader ? 1 : 0, duration: 150, useNativeDriver: false }).start();
   }, [isLoader, fade]);

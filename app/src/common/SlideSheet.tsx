@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
 
+import { backButton } from '../platform/backButton';
 import { useModalLayer } from '../platform/modalLayer';
 
 interface SlideSheetProps {
@@ -33,6 +34,8 @@ export function SlideSheet({
   const [shown, setShown] = useState(visible);
   if (visible && !shown) setShown(true);
   const layerRef = useModalLayer(visible ? 'open' : shown ? 'closing' : 'closed', rank);
+  // The sheet is the holder's to close: Back does not close it, nor the screen under it.
+  backButton.useHoldBack(visible);
 
   useEffect(() => {
     const animation = Animated.timing(offset, {

@@ -1,5 +1,4 @@
-import { useEffect } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { config } from '../config';
 import { openLink } from '../platform/links';
@@ -12,12 +11,7 @@ const FORCED = 1;
 
 /** The forced-update sheet: it has no close control and the back action does not close it. */
 export function UpdatePopup({ visible }: { visible: boolean }) {
-  useEffect(() => {
-    if (!visible) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
-    return () => subscription.remove();
-  }, [visible]);
-
+  // Its sheet holds Back while it shows.
   return (
     <SlideSheet visible={visible} rank={FORCED} testID="update-popup">
       <View style={styles.card}>

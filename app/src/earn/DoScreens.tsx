@@ -74,9 +74,11 @@ function doScreen(screen: EarnScreenKind) {
         <ScreenHeader title={screen.title} backPress={() => navigation.goBack()} />
         {entries.length === 0 ? (
           <View style={styles.empty}>
-            <Text style={styles.emptyText} testID="empty-text">
-              {screen.emptyText}
-            </Text>
+            {check.loader ? null : (
+              <Text style={styles.emptyText} testID="empty-text">
+                {screen.emptyText}
+              </Text>
+            )}
           </View>
         ) : (
           <FlatList<Task>

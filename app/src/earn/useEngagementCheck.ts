@@ -5,7 +5,8 @@ import { replyOf } from '../backend/result';
 import { isSuccess } from '../backend/Services';
 import { config } from '../config';
 import { openLink } from '../platform/links';
-import { timers, type CancelTimer } from '../platform/timers';
+import { useScreenLife } from '../common/useScreenLife';
+import type { CancelTimer } from '../platform/timers';
 import { useCapture } from '../session/useCapture';
 import { setDiamonds } from '../state/actions';
 import { useAppDispatch, useAppSelector, type RootState } from '../state/store';
@@ -50,7 +51,7 @@ export function useEngagementCheck(screen: EarnScreenKind) {
   const capture = useCapture();
   const pending = useRef<Pending | null>(null);
   const countdown = useRef<CancelTimer | null>(null);
-  const open = useRef(true);
+  const life = useScreenLife();
 
   const ownPage = `${config.serviceWebRoot}@${profile?.uniqueId ?? ''}`;
   const counter =
@@ -60,10 +61,7 @@ export function useEngagementCheck(screen: EarnScreenKind) {
         ? earnValues.digg
         : earnValues.share;
 
-  const later = (show: (shown: boolean) => void) =>
-    timers.after(POPUP_DELAY_MS, () => {
-      if (open.current) show(true);
-    });
+  const later = (show: (shown: boolean) => void) => life.after(POPUP_DELAY_MS, () => show(true));
 
   const drop = () => {
     pending.current = null;
@@ -76,7 +74,7 @@ export function useEngagementCheck(screen: EarnScreenKind) {
   };
 
   const listed = (list: Task[] | undefined, opening: boolean) => {
-    if (!open.current) return;
+    if (!life.shown) return;
     if (list === undefined) {
       // After a credit a failed reload leaves the list as it was.
       if (opening) {
@@ -105,13 +103,10 @@ export function useEngagementCheck(screen: EarnScreenKind) {
   };
 
   useEffect(() => {
-    open.current = true;
     earnValues.userId = profile?.userId ?? '';
     void screen.list(earnValues.userId).then((list) => listed(list, true));
     return () => {
-      open.current = false;
       pending.current = null;
-      stopCountdown();
     };
     // Once per opening of the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -127,7 +122,9 @@ export function useEngagementCheck(screen: EarnScreenKind) {
     await done.leaving;
     const before = store.getState().LoginData.coins;
     const reply = replyOf(await screen.report(earnValues.userId, done.task));
-    if (!open.current) return;
+    // The balance the backend answered holds whatever became of the screen (a credit is booked).
+    if (reply?.coin !== undefined) dispatch(setDiamonds(reply.coin));
+    if (!life.shown) return;
     if (!isSuccess(reply?.success)) {
       setLoader(false);
       // A refusal that says why shows it; a call without a reply shows nothing, as before.
@@ -136,7 +133,6 @@ export function useEngagementCheck(screen: EarnScreenKind) {
       return;
     }
     setEarnedCoins(creditedAmount(before, reply?.coin));
-    if (reply?.coin !== undefined) dispatch(setDiamonds(reply.coin));
     onCredit();
     if (screen.afterCredit === 'remove')
       setEntries((list) => list.filter((_, index) => index !== done.index));
@@ -249,7 +245,7 @@ export function useEngagementCheck(screen: EarnScreenKind) {
     const views = earnValues.views;
     views.awaySince ??= Date.now();
     stopCountdown();
-    countdown.current = timers.everyInBackground(COUNTDOWN_TICK_MS, () => {
+    countdown.current = life.everyInBackground(COUNTDOWN_TICK_MS, () => {
       if (pending.current === null || views.awaySince === null || views.secondsToWait <= 0) return;
       views.secondsToWait = secondsToWait(views.duration, Date.now() - views.awaySince);
     });

@@ -1,12 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { useStore } from 'react-redux';
 
 import { InterStrialAds } from '../ads/InterStrialAds';
 import { colors } from '../common/colors';
 import { Icons } from '../common/Icons';
-import { timers, type CancelTimer } from '../platform/timers';
+import { useScreenLife } from '../common/useScreenLife';
 import { WebPageView } from '../platform/webView';
 import { hideAds, putcount, shoeAds } from '../state/actions';
 import { useAppSelector, type RootState } from '../state/store';
@@ -21,31 +21,23 @@ export function PrivacyAndPolicy() {
   const navigation = useNavigation();
   const store = useStore<RootState>();
   const privacy = useAppSelector((state) => state.LoginData.privacy);
-  const pendingAds = useRef(new Set<CancelTimer>());
-
-  useEffect(() => {
-    const pending = pendingAds.current;
-    return () => {
-      for (const cancel of pending) cancel();
-      pending.clear();
-    };
-  }, []);
+  const life = useScreenLife();
+  // An ad is due or on screen: loads until it has gone bring no second one.
+  const adUnderWay = useRef(false);
 
   const showArrivalAd = async () => {
     store.dispatch(shoeAds());
     store.dispatch(putcount(0));
     await InterStrialAds(store.getState().LoginData.InterStrialId);
     store.dispatch(hideAds());
+    adUnderWay.current = false;
   };
 
   const onLoadEnd = () => {
     const { adsCounter, maxAdsCounter } = store.getState().LoginData;
-    if (adsCounter !== maxAdsCounter) return;
-    const cancel = timers.after(ARRIVAL_AD_DELAY_MS, () => {
-      pendingAds.current.delete(cancel);
-      void showArrivalAd();
-    });
-    pendingAds.current.add(cancel);
+    if (adsCounter !== maxAdsCounter || adUnderWay.current) return;
+    adUnderWay.current = true;
+    life.after(ARRIVAL_AD_DELAY_MS, () => void showArrivalAd());
   };
 
   return (

@@ -34,12 +34,8 @@ export function SideMenu({ navigation: drawer }: DrawerContentComponentProps) {
   const dispatch = useAppDispatch();
   const { gatedAction } = useCommonNavigator();
   const CommonData = useAppSelector((state) => state.LoginData.CommonData);
-  // Taken once per signed-in stay: the menu lives as long as the drawer does.
-  const [{ uniqueId, TiktokUrl, Type }] = useState(() => ({
-    uniqueId: `@${CommonData?.uniqueId ?? ''}`,
-    TiktokUrl: CommonData?.Tiktok,
-    Type: CommonData?.Type,
-  }));
+  // The profile as it was when the refresh started: its handle names the page, its id must own the page.
+  const [refreshing, setRefreshing] = useState<typeof CommonData>(null);
   const [Refresh, setRefresh] = useState(false);
   const [captureRun, setCaptureRun] = useState(0);
   const [visible, setVisible] = useState(false);
@@ -48,6 +44,7 @@ export function SideMenu({ navigation: drawer }: DrawerContentComponentProps) {
 
   const startRefresh = () => {
     if (Refresh) return;
+    setRefreshing(CommonData);
     setRefresh(true);
     setVisible(true);
     setCaptureRun((run) => run + 1);
@@ -59,13 +56,15 @@ export function SideMenu({ navigation: drawer }: DrawerContentComponentProps) {
   };
 
   const onPage = async (text: string) => {
+    const profile = refreshing;
     const userData = readProfileFromNextData(text);
-    if (!userData) {
+    // A handle can pass to another user: that user's page is not this profile's.
+    if (!userData || String(userData.userId) !== String(profile?.userId)) {
       endRefresh();
       return;
     }
     try {
-      const stored = await storeProfile(withSignInLink(userData, TiktokUrl, Type));
+      const stored = await storeProfile(withSignInLink(userData, profile?.Tiktok, profile?.Type));
       dispatch(putLogin(stored));
     } catch (error) {
       console.debug('storing the refreshed profile failed', error);
@@ -126,7 +125,7 @@ export function SideMenu({ navigation: drawer }: DrawerContentComponentProps) {
       {Refresh ? (
         <PageCapture
           key={captureRun}
-          url={`${config.serviceWebRoot}${uniqueId}`}
+          url={`${config.serviceWebRoot}@${refreshing?.uniqueId ?? ''}`}
           extraction="__NEXT_DATA__"
           onData={(text) => void onPage(text)}
           onFailure={endRefresh}

@@ -17,7 +17,7 @@ export function conversationOrder(data: unknown): Question[] {
   return Array.isArray(data) ? [...(data as Question[])].reverse() : [];
 }
 
-/** The contact form: the last text of the box that passed the check, and the box's red mark. */
+/** The contact form: the box's text when it passes the check ("" when it does not), and the box's red mark. */
 export interface MessageForm {
   Message: string;
   err: boolean;
@@ -25,6 +25,9 @@ export interface MessageForm {
 
 export const emptyForm: MessageForm = { Message: '', err: false };
 
-/** A change of the box's text: a passing text becomes the message, any other marks the box red. */
-export const afterEdit = (form: MessageForm, text: string): MessageForm =>
-  messagePasses(text) ? { Message: text, err: false } : { Message: form.Message, err: true };
+/**
+ * A change of the box's text: a passing text becomes the message; any other marks the box red and leaves
+ * nothing to send, so that a text the user deleted is never sent.
+ */
+export const afterEdit = (_form: MessageForm, text: string): MessageForm =>
+  messagePasses(text) ? { Message: text, err: false } : { Message: '', err: true };

@@ -75,6 +75,12 @@ export function openFrameSheet({ url, name, onMessage, onDismiss }: FrameSheetOp
   let closeLayer = () => undefined as void;
   const receive = (event: MessageEvent) => {
     if (!open || event.origin !== origin || event.source !== frame.contentWindow) return;
+    // A page that tells its height gets a frame of that height, at the bottom, under the dimmed app.
+    if (isRecord(event.data) && event.data.type === 'frame-size') {
+      const height = Number(event.data.height);
+      if (Number.isFinite(height) && height > 0) panel.style.height = `min(${Math.ceil(height)}px, 85vh)`;
+      return;
+    }
     onMessage(event.data);
   };
   const close = () => {

@@ -13,10 +13,10 @@ import { Icons } from '../common/Icons';
 import { LoaderModal } from '../common/LoaderModal';
 import { OnePressable } from '../common/OnePressable';
 import { ScreenHeader } from '../common/ScreenHeader';
+import { useScreenLife } from '../common/useScreenLife';
 import { showAlert } from '../platform/alert';
 import { readClipboard } from '../platform/clipboard';
 import { openLink } from '../platform/links';
-import { timers } from '../platform/timers';
 import { readVideoRecord } from '../session/PageCapture';
 import { useCapture } from '../session/useCapture';
 import { setDiamonds } from '../state/actions';
@@ -107,12 +107,15 @@ export function CommonScreen() {
     });
   };
 
+  const life = useScreenLife();
+
   const endCapture = () => {
     capture.stop();
     setLoader(false);
   };
 
   const request = async (videoLink: string, videoThumb: string) => {
+    if (!life.shown) return;
     const result = await sendVideoRequest(kind, {
       user_id: userId,
       video_link: videoLink,
@@ -122,6 +125,8 @@ export function CommonScreen() {
     });
     // A refusal carries the balance too (it may have changed since the screen opened).
     if (result?.coin !== undefined) dispatch(setDiamonds(result.coin));
+    // What follows is this screen's, shown only while it is.
+    if (!life.shown) return;
     if (!isSuccess(result?.success)) {
       endCapture();
       const refusal = refusalOf(result, SOMETHING_WENT_WRONG);
@@ -131,7 +136,7 @@ export function CommonScreen() {
     }
     endCapture();
     setLink('');
-    timers.after(POPUP_DELAY_MS, () => setRequestedShown(true));
+    life.after(POPUP_DELAY_MS, () => setRequestedShown(true));
   };
 
   const onData = (text: string, url: string) => {

@@ -10,8 +10,8 @@ import { colors } from '../common/colors';
 import { Icons } from '../common/Icons';
 import { LoaderModal } from '../common/LoaderModal';
 import { ScreenHeader } from '../common/ScreenHeader';
+import { useScreenLife } from '../common/useScreenLife';
 import { showAlert } from '../platform/alert';
-import { timers } from '../platform/timers';
 import { setDiamonds } from '../state/actions';
 import { useAppDispatch, type RootState } from '../state/store';
 import { PackageCard, packageCardStyles } from './PackageCard';
@@ -39,6 +39,8 @@ export function GetFollower() {
   const [requestedShown, setRequestedShown] = useState(false);
   const [notEnoughShown, setNotEnoughShown] = useState(false);
 
+  const life = useScreenLife();
+
   const request = async () => {
     setConfirmShown(false);
     if (priceAboveBalance(chosen.price, balance)) {
@@ -57,12 +59,12 @@ export function GetFollower() {
     // A refusal carries the balance too (it may have changed since the screen opened).
     if (result?.coin !== undefined) dispatch(setDiamonds(result.coin));
     if (isSuccess(result?.success)) {
-      timers.after(POPUP_DELAY_MS, () => setRequestedShown(true));
+      life.after(POPUP_DELAY_MS, () => setRequestedShown(true));
       return;
     }
     const refusal = refusalOf(result, 'Sorry! You can Request Only One At Time');
     if (refusal.show === 'not-enough') setNotEnoughShown(true);
-    else timers.after(ALERT_DELAY_MS, () => showAlert(refusal.text));
+    else life.after(ALERT_DELAY_MS, () => showAlert(refusal.text));
   };
 
   return (

@@ -63,10 +63,13 @@ function progressListScreen({ title, fetch, emptyText, withProfiles }: ProgressL
         <ScreenHeader title={title} backPress={() => navigation.goBack()} />
         {progress ? <RequestProgressCard progress={progress} /> : null}
         {list.length === 0 && earlier.length === 0 ? (
+          // An empty list is told only once it has come.
           <View style={styles.empty}>
-            <Text style={styles.emptyText} testID="progress-empty">
-              {emptyText}
-            </Text>
+            {loading ? null : (
+              <Text style={styles.emptyText} testID="progress-empty">
+                {emptyText}
+              </Text>
+            )}
           </View>
         ) : (
           <SectionList

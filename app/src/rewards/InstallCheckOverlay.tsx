@@ -1,17 +1,13 @@
-import { useEffect } from 'react';
-import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../common/colors';
 import { Fonts } from '../common/Fonts';
+import { backButton } from '../platform/backButton';
 
 /** Covers the whole app while an install check runs; it cannot be dismissed. */
 export function InstallCheckOverlay({ visible }: { visible: boolean }) {
   // The phone's back button is an input too: it must not leave the screen whose check is running.
-  useEffect(() => {
-    if (!visible) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
-    return () => subscription.remove();
-  }, [visible]);
+  backButton.useHoldBack(visible);
   if (!visible) return null;
   return (
     <View style={styles.layer} testID="install-check-overlay" accessibilityViewIsModal>

@@ -7,8 +7,8 @@ import { colors } from '../common/colors';
 import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
 import { SlideSheet } from '../common/SlideSheet';
+import { useScreenLife } from '../common/useScreenLife';
 import { showAlert } from '../platform/alert';
-import { timers } from '../platform/timers';
 import { hideAds, shoeAds } from '../state/actions';
 import { useAppDispatch, type RootState } from '../state/store';
 import { clickIdFor } from './useInstallReward';
@@ -28,24 +28,26 @@ export function InstallPromptPopup({ data, visible, simpleClose }: InstallPrompt
   const { height } = useWindowDimensions();
   const dispatch = useAppDispatch();
   const store = useStore<RootState>();
+  const life = useScreenLife();
 
   const install = () => {
     dispatch(shoeAds());
     const userId = store.getState().LoginData.CommonData?.userId ?? '';
     // Asked for during the wait before the ad: the store page it opens carries it.
     const clickId = clickIdFor(userId, data);
-    timers.after(AD_DELAY_MS, () => {
-      void clickId
-        .then((id) =>
-          showInterstitialAd(
-            store.getState().LoginData.InterStrialId,
-            id === undefined ? {} : { clickId: id },
-          ),
-        )
-        .then(({ shown, clicked }) => {
-          dispatch(hideAds());
+    // The overlay does not outlive the prompt's screen while the ad is still to come.
+    const cancelLowering = life.onEnd(() => dispatch(hideAds()));
+    life.after(AD_DELAY_MS, () => {
+      cancelLowering();
+      const ad = clickId.then((id) =>
+        showInterstitialAd(store.getState().LoginData.InterStrialId, id === undefined ? {} : { clickId: id }),
+      );
+      void life.settle(ad, {
+        effects: () => dispatch(hideAds()),
+        shown: ({ shown, clicked }) => {
           if (shown && !clicked) showAlert(NOT_CLICKED_MESSAGE);
-        });
+        },
+      });
     });
   };
 

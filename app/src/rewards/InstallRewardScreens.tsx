@@ -10,8 +10,8 @@ import { Fonts } from '../common/Fonts';
 import { ForegroundWatcher } from '../common/ForegroundWatcher';
 import { LoaderModal } from '../common/LoaderModal';
 import { ScreenHeader } from '../common/ScreenHeader';
+import { useScreenLife } from '../common/useScreenLife';
 import { EarnedPopup } from '../earn/EarnedPopup';
-import { timers } from '../platform/timers';
 import { useAppSelector } from '../state/store';
 import type { InstallScreen } from './installCheck';
 import { useInstallReward } from './useInstallReward';
@@ -31,8 +31,9 @@ function useAdInstallScreen(screen: AdScreen) {
   const reward = useInstallReward(screen);
   const adTapped = useRef(false);
   const [clickId, setClickId] = useState<string | undefined>(undefined);
+  const life = useScreenLife();
 
-  useEffect(() => timers.after(BASELINE_DELAY_MS, () => void reward.takeBaseline()), []); // eslint-disable-line react-hooks/exhaustive-deps
+  useEffect(() => void life.after(BASELINE_DELAY_MS, () => void reward.takeBaseline()), []); // eslint-disable-line react-hooks/exhaustive-deps
   useEffect(() => {
     let live = true;
     void reward.clickIdFor(card).then((id) => live && setClickId(id));

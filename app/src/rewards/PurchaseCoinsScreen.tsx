@@ -10,6 +10,7 @@ import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
 import { LoaderModal } from '../common/LoaderModal';
 import { ScreenHeader } from '../common/ScreenHeader';
+import { useScreenLife } from '../common/useScreenLife';
 import { config } from '../config';
 import { EarnedPopup } from '../earn/EarnedPopup';
 import { showAlert } from '../platform/alert';
@@ -21,8 +22,6 @@ import {
   type StorePurchase,
 } from '../platform/billing';
 import { checkout } from '../platform/checkout';
-import { timers } from '../platform/timers';
-import type { CancelTimer } from '../platform/timers/types';
 import { setDiamonds } from '../state/actions';
 import { useAppDispatch, type RootState } from '../state/store';
 import { checkoutAmount, splitOffers } from './offers';
@@ -31,6 +30,8 @@ import { storeAccountId } from './storeAccount';
 import { forgetPayment, rememberPayment, unsettledPayments } from './unsettledPayments';
 
 const POPUP_DELAY_MS = 300;
+/** How long a visit waits at most for the payments of earlier visits; the rest wait for the next one. */
+export const SETTLING_LIMIT_MS = 20_000;
 const CURRENCY = 'USD';
 
 /** "Goog": the store's offers; "Raz": the payment gateway's. */
@@ -55,15 +56,9 @@ export function PurchaseCoinsScreen() {
   const selectedProductId = useRef<string | null>(null);
   const storeOffersNow = useRef<DiamondPack[]>([]);
   const shown = useRef(true);
-  const pending = useRef(new Set<CancelTimer>());
-
-  const later = (ms: number, callback: () => void) => {
-    const cancel = timers.after(ms, () => {
-      pending.current.delete(cancel);
-      callback();
-    });
-    pending.current.add(cancel);
-  };
+  const life = useScreenLife();
+  // Store orders this visit has sent for credit or seen credited: a repeated delivery is not a new purchase.
+  const ordersSent = useRef(new Set<string>());
 
   /** Asks the backend to credit a paid order; its reply sets the balance and the screen tells the outcome. */
   const creditWallet = async (orderId: string, coins: WireNumber, price: WireNumber): Promise<boolean> => {
@@ -80,7 +75,7 @@ export function PurchaseCoinsScreen() {
     if (!shown.current) return credited;
     setLoaderShown(false);
     if (credited) {
-      later(POPUP_DELAY_MS, () => {
+      life.after(POPUP_DELAY_MS, () => {
         setEarnedCoins(coins);
         setEarnedShown(true);
       });
@@ -107,13 +102,19 @@ export function PurchaseCoinsScreen() {
     return true;
   };
 
-  /** Gateway payments of earlier visits whose credit was never confirmed. */
+  /**
+   * Gateway payments of earlier visits whose credit was never confirmed, all sent at once behind a usable
+   * screen. The visit waits for them no longer than the limit; one confirmed later is still forgotten.
+   */
   const settleUnsettledPayments = async () => {
-    for (const payment of await unsettledPayments(userId)) {
-      if (await confirmCredit(payment.paymentId, payment.coins, payment.price)) {
+    const settling = (await unsettledPayments(userId)).map(async (payment) => {
+      if (await confirmCredit(payment.paymentId, payment.coins, payment.price))
         await forgetPayment(payment.paymentId);
-      }
-    }
+    });
+    await Promise.race([
+      Promise.all(settling),
+      new Promise<void>((resolve) => life.after(SETTLING_LIMIT_MS, resolve)),
+    ]);
   };
 
   /**
@@ -153,6 +154,10 @@ export function PurchaseCoinsScreen() {
       }
     }
     const orderId = orderIdOf(purchase.transactionReceipt);
+    if (orderId !== undefined && ordersSent.current.has(orderId)) {
+      console.debug('purchase delivered again', orderId);
+      return;
+    }
     if (orderId === undefined) {
       console.debug('purchase receipt without an order id', purchase.transactionReceipt);
       if (!shown.current) return;
@@ -166,6 +171,7 @@ export function PurchaseCoinsScreen() {
       purchase.productId === selectedProductId.current
         ? undefined
         : storeOffersNow.current.find((candidate) => candidate.product_id === purchase.productId);
+    ordersSent.current.add(orderId);
     const credited = await creditWallet(
       orderId,
       other?.coin ?? selectedDiamonds.current,
@@ -177,6 +183,8 @@ export function PurchaseCoinsScreen() {
         .consumePurchase(purchase)
         .catch((error: unknown) => console.debug('finish failed', error));
     }
+    // One the backend did not credit may be delivered again and sent again.
+    if (!credited) ordersSent.current.delete(orderId);
   };
 
   const purchaseFailed = (error: BillingError) => {
@@ -190,7 +198,6 @@ export function PurchaseCoinsScreen() {
 
   useEffect(() => {
     shown.current = true;
-    const timersOfScreen = pending.current;
     const subscriptions: BillingSubscription[] = [];
     void (async () => {
       const result = await Services.PaymentCoins();
@@ -201,10 +208,9 @@ export function PurchaseCoinsScreen() {
       setGatewayOffers(offers.gateway);
       setStoreOffers(offers.store);
       storeOffersNow.current = offers.store;
-      await settleUnsettledPayments();
-      if (!shown.current) return;
       if (!Array.isArray(list)) {
         setLoaderShown(false);
+        void settleUnsettledPayments();
         return;
       }
 
@@ -227,13 +233,13 @@ export function PurchaseCoinsScreen() {
       } catch (error) {
         console.debug('store products not loaded', error);
       }
-      if (shown.current) setLoaderShown(false);
+      if (!shown.current) return;
+      setLoaderShown(false);
+      void settleUnsettledPayments();
     })();
     return () => {
       shown.current = false;
       subscriptions.forEach((subscription) => subscription.remove());
-      timersOfScreen.forEach((cancel) => cancel());
-      timersOfScreen.clear();
       billing.endConnection().catch((error: unknown) => console.debug('store connection not closed', error));
     };
     // The arrival runs once per visit of the screen.
@@ -293,7 +299,7 @@ export function PurchaseCoinsScreen() {
       <ScreenHeader title="Purchase Coins" backPress={() => navigation.goBack()} />
       {offers.length === 0 ? (
         <View style={styles.empty}>
-          <Text style={styles.emptyText}>No Offers Available Currently</Text>
+          {loaderShown ? null : <Text style={styles.emptyText}>No Offers Available Currently</Text>}
         </View>
       ) : (
         <FlatList

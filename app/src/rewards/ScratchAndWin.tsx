@@ -1,5 +1,5 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useStore } from 'react-redux';
 
@@ -10,8 +10,8 @@ import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
 import { LoaderModal } from '../common/LoaderModal';
 import { ScreenHeader } from '../common/ScreenHeader';
+import { useScreenLife, type ScreenLife } from '../common/useScreenLife';
 import { EarnedPopup } from '../earn/EarnedPopup';
-import { timers } from '../platform/timers';
 import type { RootState } from '../state/store';
 import { InstallPromptPopup } from './InstallPromptPopup';
 import { ScratchCardPopup } from './ScratchCardPopup';
@@ -40,27 +40,33 @@ export function ScratchAndWin() {
   const [taps, setTaps] = useState(0);
 
   const reward = useInstallReward('ScratchAndWin');
+  const life = useScreenLife();
+  // The list load under way: a new load, leaving the screen or its losing focus ends it.
+  const load = useRef<ScreenLife | null>(null);
 
   const loadCards = useCallback(() => {
-    let live = true;
+    load.current?.end();
+    if (!life.shown) return;
+    const current = life.part();
+    load.current = current;
     setCards([]);
     setLoading(true);
     const userId = store.getState().LoginData.CommonData?.userId ?? '';
-    void Services.scratcheList({ user_id: userId }).then((call) => {
-      if (!live) return;
+    void current.whileShown(Services.scratcheList({ user_id: userId })).then((call) => {
       if (call.ok && isListed(call.reply.flag)) setCards(call.reply.scratche ?? []);
       setLoading(false);
     });
-    const cancelBaseline = timers.after(BASELINE_DELAY_MS, () => void reward.takeBaseline());
-    return () => {
-      live = false;
-      cancelBaseline();
-    };
-    // The baseline and the store are the same for the life of the screen.
+    current.after(BASELINE_DELAY_MS, () => void reward.takeBaseline());
+    // The baseline, the store and the screen's life are the same for the life of the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  useFocusEffect(loadCards);
+  useFocusEffect(
+    useCallback(() => {
+      loadCards();
+      return () => load.current?.end();
+    }, [loadCards]),
+  );
 
   const tap = (card: ScratchCard) => {
     setTaps((count) => count + 1);

@@ -11,9 +11,9 @@ import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
 import { LoaderModal } from '../common/LoaderModal';
 import { ScreenHeader } from '../common/ScreenHeader';
+import { useScreenLife } from '../common/useScreenLife';
 import { EarnedPopup } from '../earn/EarnedPopup';
 import { showAlert } from '../platform/alert';
-import { timers } from '../platform/timers';
 import type { CancelTimer } from '../platform/timers/types';
 import { setDiamonds } from '../state/actions';
 import { useAppDispatch, useAppSelector, type RootState } from '../state/store';
@@ -41,18 +41,10 @@ export function WatchVideoButton() {
   const [earnedShown, setEarnedShown] = useState(false);
   // What the last paid view credited: the new balance less the one before it.
   const [earnedCoins, setEarnedCoins] = useState(0);
-  // The one ticking countdown, and the timers that must not fire once the screen is gone.
+  // The one ticking countdown; it and every other timer end with the screen.
   const ticking = useRef<CancelTimer | null>(null);
-  const pending = useRef(new Set<CancelTimer>());
-  const shown = useRef(true);
-
-  const later = (ms: number, callback: () => void) => {
-    const cancel = timers.after(ms, () => {
-      pending.current.delete(cancel);
-      callback();
-    });
-    pending.current.add(cancel);
-  };
+  const life = useScreenLife();
+  const later = (ms: number, callback: () => void) => life.after(ms, callback);
 
   const stopCountdown = () => {
     ticking.current?.();
@@ -63,7 +55,7 @@ export function WatchVideoButton() {
     stopCountdown();
     setPillShown(true);
     let remaining = length;
-    ticking.current = timers.every(TICK_MS, () => {
+    ticking.current = life.every(TICK_MS, () => {
       setTimeText(countdownText(remaining));
       remaining -= 1;
       if (remaining < 0) {
@@ -76,11 +68,9 @@ export function WatchVideoButton() {
   const profile = () => store.getState().LoginData.CommonData;
 
   useEffect(() => {
-    shown.current = true;
-    const timersOfScreen = pending.current;
     void (async () => {
-      const result = await Services.setting({ user_id: profile()?.userId ?? '' });
-      if (!shown.current || !result.ok) return;
+      const result = await life.whileShown(Services.setting({ user_id: profile()?.userId ?? '' }));
+      if (!result.ok) return;
       const record = result.reply.setting;
       if (!isSuccess(record?.success)) return;
       if (record?.user_video !== 'true') {
@@ -92,12 +82,6 @@ export function WatchVideoButton() {
       if (length === undefined) console.debug('reward video wait not readable', record.current_time);
       else startCountdown(length);
     })();
-    return () => {
-      shown.current = false;
-      stopCountdown();
-      timersOfScreen.forEach((cancel) => cancel());
-      timersOfScreen.clear();
-    };
     // The arrival runs once per visit of the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -114,7 +98,7 @@ export function WatchVideoButton() {
     // A late reply still sets the balance; the gone screen shows nothing.
     if (reply !== null && isSuccess(reply.success) && reply.coin !== undefined)
       dispatch(setDiamonds(reply.coin));
-    if (!shown.current) return;
+    if (!life.shown) return;
     if (reply === null || !isSuccess(reply.success)) {
       if (!result.ok) console.debug('reward video report failed', result.failure, result.detail);
       setLoaderShown(false);
@@ -138,8 +122,7 @@ export function WatchVideoButton() {
       const { InterStrialId, CommonData } = store.getState().LoginData;
       // The ad network confirms the view to the server, which pays it; the report below waits for that.
       const reward = { userId: CommonData?.userId ?? '', customData: viewNonce() };
-      void InterStrialAds(InterStrialId, { reward }).then((adShown) => {
-        if (!shown.current) return;
+      void life.whileShown(InterStrialAds(InterStrialId, { reward })).then((adShown) => {
         if (!adShown) {
           setNoticeShown(false);
           return;

@@ -2,10 +2,10 @@ import { useState } from 'react';
 import { useStore } from 'react-redux';
 
 import { Services } from '../backend/Services';
+import { useScreenLife } from '../common/useScreenLife';
 import type { ScratchCard, WireNumber } from '../backend/wire';
 import { showAlert } from '../platform/alert';
 import { installedApps } from '../platform/installedApps';
-import { timers } from '../platform/timers';
 import { setDiamonds, ShowAppInstallPop } from '../state/actions';
 import { useAppDispatch, type RootState } from '../state/store';
 import { claimReward } from './claimReward';
@@ -46,11 +46,16 @@ export function useInstallReward(screen: InstallScreen) {
   const [claiming, setClaiming] = useState(false);
   const [earnedCoins, setEarnedCoins] = useState<WireNumber | null>(null);
   const baseline = baselines[screen];
+  // The check's wait, its count and its messages belong to the screen: none of them outlives it.
+  const life = useScreenLife();
+  const alertWhileShown = (message: string) => {
+    if (life.shown) showAlert(message);
+  };
 
   const deps: InstallCheckDeps = {
     installedApps,
-    timers,
-    showAlert,
+    timers: life,
+    showAlert: alertWhileShown,
     setChecking: (checking) => dispatch(ShowAppInstallPop(checking)),
   };
 
@@ -63,13 +68,14 @@ export function useInstallReward(screen: InstallScreen) {
       endCheck: () => dispatch(ShowAppInstallPop(false)),
       setLoader: setClaiming,
       setDiamonds: (balance) => dispatch(setDiamonds(balance)),
-      showAlert,
+      showAlert: alertWhileShown,
     });
     if (!credited) {
       // The install stays to be claimed by the next check, as the alert promises.
       keepInstall();
       return;
     }
+    if (!life.shown) return;
     onCredited?.();
     setEarnedCoins(creditedAmount(before, store.getState().LoginData.coins));
   };
@@ -77,8 +83,16 @@ export function useInstallReward(screen: InstallScreen) {
   return {
     takeBaseline: () => takeBaseline(baseline, deps),
     /** Runs the check; `onCredited` runs once a claim is credited, before the EarnedPopup shows. */
-    check: (card: ScratchCard, delayMs: number, onCredited?: () => void) =>
-      runInstallCheck(baseline, delayMs, deps, (keepInstall) => void claim(card, keepInstall, onCredited)),
+    check: (card: ScratchCard, delayMs: number, onCredited?: () => void) => {
+      // A screen that goes while its check waits takes the check's overlay with it.
+      const cancelLowering = life.onEnd(() => dispatch(ShowAppInstallPop(false)));
+      return runInstallCheck(
+        baseline,
+        delayMs,
+        deps,
+        (keepInstall) => void claim(card, keepInstall, onCredited),
+      ).finally(cancelLowering);
+    },
     /** The click id to open the card's advertised store page with. */
     clickIdFor: (card: ScratchCard) => clickIdFor(userId(), card),
     claiming,

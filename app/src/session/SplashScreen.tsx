@@ -1,9 +1,9 @@
-import { useNavigation, type NavigatorScreenParams } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-import { startScreen } from '../app/linking';
-import type { StackParamList } from '../app/routes';
-import { LoaderModal } from '../common/LoaderModal';
+import { startWay } from '../app/linking';
+import { colors } from '../common/colors';
 import { launchScreen } from '../platform/launchScreen';
 import { putLogin } from '../state/actions';
 import { readStoredProfile } from '../state/deviceStorage';
@@ -30,12 +30,13 @@ export function SplashScreen() {
       }
       dispatch(putLogin(stored.text));
       startSettingEarly(stored.record.userId);
-      // Opened at a screen's address (a reload, a link): that screen, with Home under it.
-      const screen = await startScreen();
+      // Opened at a screen's address (a reload, a link): that screen, with the screens it is opened from under it.
+      const way = await startWay();
       if (cancelled) return;
-      // TypeScript checks a union of this many route names against the parameter list only as a whole.
-      const atScreen = { screen, initial: false } as NavigatorScreenParams<StackParamList>;
-      navigation.navigate('Sidemenu', screen ? { screen: 'AllScreenS', params: atScreen } : undefined);
+      navigation.navigate(
+        'Sidemenu',
+        way ? { screen: 'AllScreenS', params: { state: { index: way.length - 1, routes: way } } } : undefined,
+      );
     })();
     return () => {
       cancelled = true;
@@ -43,5 +44,8 @@ export function SplashScreen() {
     };
   }, [dispatch, navigation]);
 
-  return <LoaderModal isLoader={false} />;
+  // The app's background while the session is read, not a blank frame.
+  return <View style={styles.screen} testID="splash" />;
 }
+
+const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: colors.background } });

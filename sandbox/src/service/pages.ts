@@ -480,8 +480,8 @@ function loginPage(next: string | undefined, error?: string): string {
   return htmlPage({
     title: 'Log in | TikTok',
     body: `<h1>Log in</h1>${error === undefined ? '' : `<p class="notice error">${escapeHtml(error)}</p>`}
-<p class="muted">Sandbox sign-in: enter the handle of the account to act as.</p>
-<form method="post" action="/login"><label>Handle<br><input name="handle" placeholder="mia.moves" autocomplete="off" required data-testid="login-handle"></label>
+<p class="muted">Sandbox sign-in: as on a phone, the service's app acts as the phone's own account. Enter its handle: the account you signed in to the app with.</p>
+<form method="post" action="/login"><label>Handle<br><input name="handle" placeholder="your own handle" autocomplete="off" required data-testid="login-handle"></label>
 ${next === undefined ? '' : `<input type="hidden" name="next" value="${escapeHtml(next)}">`}
 <p><button type="submit" data-testid="login-submit">Log in</button></p></form>`,
   });

@@ -19,17 +19,20 @@ export interface ConversationEntry {
   message_replied: string;
 }
 
-/** A user's questions, oldest first, each with support's answer once there is one. */
+/** How many of a user's questions the conversation holds: the newest ones. */
+export const CONVERSATION_LENGTH = 500;
+
+/** A user's newest questions, oldest first, each with support's answer once there is one. */
 export async function conversation(db: Db, userId: string): Promise<ConversationEntry[]> {
   await requireUser(db, userId);
-  const rows = await db
+  const newest = await db
     .selectFrom('questions')
     .select(['id', 'message', 'reply'])
     .where('user_id', '=', userId)
-    .orderBy('id')
-    .limit(500)
+    .orderBy('id', 'desc')
+    .limit(CONVERSATION_LENGTH)
     .execute();
-  return rows.map((row) => ({
+  return newest.reverse().map((row) => ({
     id: row.id,
     message: row.message,
     is_replied: row.reply === null ? 0 : 1,

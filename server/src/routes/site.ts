@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -31,6 +32,15 @@ function page(description: string, type: string, schema: Record<string, unknown>
   return { description, content: { [type]: { schema } } };
 }
 
+/** The app's own font file, for the privacy page to look like the app; undefined when it is not installed. */
+function appFontFile(): string | undefined {
+  try {
+    return createRequire(import.meta.url).resolve('@expo-google-fonts/lato/700Bold/Lato_700Bold.ttf');
+  } catch {
+    return undefined;
+  }
+}
+
 /** The privacy page, the scratch-card picture, and the built web app (when there is one). */
 export async function registerSiteRoutes(
   app: FastifyInstance,
@@ -38,6 +48,24 @@ export async function registerSiteRoutes(
 ): Promise<(request: FastifyRequest, reply: FastifyReply) => FastifyReply> {
   const isApi = (pathname: string): boolean =>
     API_PREFIXES.some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`));
+  const privacyFont = appFontFile();
+  if (privacyFont !== undefined) {
+    app.get(
+      '/privacy/Lato-Bold.ttf',
+      {
+        schema: {
+          response: {
+            200: page("The app's font on the privacy page", 'font/ttf', { type: 'string', format: 'binary' }),
+          },
+        },
+      },
+      async (_request, reply) =>
+        reply
+          .type('font/ttf')
+          .header('cache-control', 'public, max-age=86400')
+          .send(fs.createReadStream(privacyFont)),
+    );
+  }
 
   app.get(
     '/privacy',

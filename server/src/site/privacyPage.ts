@@ -6,8 +6,10 @@ export const PRIVACY_PAGE = `<!doctype html>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Zendrup privacy policy</title>
 <style>
-  body { font-family: system-ui, sans-serif; max-width: 40rem; margin: 0 auto; padding: 1.5rem; line-height: 1.5; color: #222; }
-  h1 { color: #FE2C55; font-size: 1.6rem; }
+  @font-face { font-family: Lato; font-weight: 700; font-display: swap; src: url('/privacy/Lato-Bold.ttf') format('truetype'); }
+  /* The app's font; the app's back button sits over the top-left corner, so the heading starts beside it. */
+  body { font-family: Lato, system-ui, sans-serif; font-weight: 700; max-width: 40rem; margin: 0 auto; padding: 1.5rem; line-height: 1.5; color: #222; }
+  h1 { color: #FE2C55; font-size: 1.6rem; margin: 0.35rem 0 1rem 2.75rem; line-height: 1.25; }
   h2 { font-size: 1.1rem; margin-top: 1.6rem; }
 </style>
 </head>

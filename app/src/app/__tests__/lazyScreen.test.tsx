@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { appScripts } from '../../platform/appScripts';
@@ -79,4 +79,15 @@ describe('a screen whose script loads when it opens', () => {
     await act(async () => attempts[1]?.resolve());
     expect(screen.getByText('the loaded screen')).toBeTruthy();
   });
+});
+
+test('a screen whose code is still loading shows the loader on the background, not a blank frame', async () => {
+  let loaded: (screen: () => React.JSX.Element) => void = () => undefined;
+  const Later = lazyScreen(() => new Promise((resolve) => (loaded = resolve)));
+  render(<Later />);
+  expect(screen.getByTestId('screen-loading')).toBeTruthy();
+  expect(screen.getByTestId('loader', { includeHiddenElements: true })).toBeTruthy();
+  await act(async () => loaded(() => <Text>The screen</Text>));
+  expect(await screen.findByText('The screen')).toBeTruthy();
+  expect(screen.queryByTestId('screen-loading')).toBeNull();
 });

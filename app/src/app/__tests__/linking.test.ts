@@ -15,7 +15,14 @@ const stateOf = (path: string) => linking.getStateFromPath?.(path, linking.confi
 const pathOf = (state: Parameters<typeof getPathFromState>[0]) =>
   linking.getPathFromState?.(state, linking.config);
 
-const withParameters = ['CommonScreen', 'NativeAdAppInstallCheck', 'BannerInstallApp'];
+/** Routes whose address alone cannot rebuild their parameters, and the screen the address opens instead. */
+const withParameters: Record<string, string> = {
+  CommonScreen: 'Home',
+  NativeAdAppInstallCheck: 'ScratchAndWin',
+  BannerInstallApp: 'ScratchAndWin',
+};
+const stackOf = (state: State | undefined) => state?.routes[state.index ?? 0]?.state?.routes[0]?.state;
+const namesOf = (state: State | undefined) => stackOf(state)?.routes.map((route) => route.name);
 
 describe('screen addresses', () => {
   test('every route of the stack has an address of its own', () => {
@@ -28,13 +35,12 @@ describe('screen addresses', () => {
   test.each(Object.entries(stackPaths))('%s at /%s', (route, path) => {
     const state = stateOf(`/${path}`);
     const opened = focusedRoute(state);
-    if (withParameters.includes(route)) {
-      // Its parameters are not in the address: the address opens Home.
-      expect(opened?.name).toBe('Home');
+    if (route in withParameters) {
+      expect(opened?.name).toBe(withParameters[route]);
       return;
     }
     expect(opened?.name).toBe(route);
-    const stack = state?.routes[0]?.state?.routes[0]?.state;
+    const stack = stackOf(state);
     expect(stack?.routes[0]?.name).toBe('Home');
     expect(pathOf(state as Parameters<typeof getPathFromState>[0])).toBe(`/${path}`);
   });
@@ -44,7 +50,42 @@ describe('screen addresses', () => {
     ['/login', 'Login'],
   ])('%s is %s', (path, route) => expect(focusedRoute(stateOf(path))?.name).toBe(route));
 
-  test("a route's parameters never show in the address", () => {
+  test.each([
+    ['/earn/likes', ['Home', 'EarnScreen', 'DoLikes']],
+    ['/followers/get', ['Home', 'Follower', 'GetFollower']],
+    ['/contact/questions', ['Home', 'ContactUs', 'ContactUsList']],
+    ['/earn/scratch/install', ['Home', 'EarnScreen', 'ScratchAndWin']],
+    ['/video-link/views/100/50', ['Home', 'Comments', 'GetComments', 'CommonScreen']],
+    ['/video-link/likes/100/', ['Home', 'Likes', 'GetLikes']],
+    ['/video-link/shares/many/50', ['Home', 'Share', 'GetShare']],
+    ['/video-link/music/100/50', ['Home']],
+    ['/home', ['Home']],
+  ])('%s opens with the screens it is reached from under it: %j', (path, names) => {
+    expect(namesOf(stateOf(path))).toEqual(names);
+  });
+
+  test("the link screen's address carries its package, and opening it gives the same package", () => {
+    const params = { type: 'Get Likes', data: { Diamonds: 100, Request: 10 } };
+    const path = pathOf({
+      routes: [
+        {
+          name: 'Sidemenu',
+          state: {
+            routes: [
+              {
+                name: 'AllScreenS',
+                state: { index: 1, routes: [{ name: 'Home' }, { name: 'CommonScreen', params }] },
+              },
+            ],
+          },
+        },
+      ],
+    });
+    expect(path).toBe('/video-link/likes/10/100');
+    expect(focusedRoute(stateOf(path ?? ''))).toMatchObject({ name: 'CommonScreen', params });
+  });
+
+  test("other routes' parameters never show in the address", () => {
     const path = pathOf({
       routes: [
         {
@@ -58,8 +99,10 @@ describe('screen addresses', () => {
                   routes: [
                     { name: 'Home' },
                     {
-                      name: 'CommonScreen',
-                      params: { type: 'Get Likes', data: { Diamonds: 100, Request: 10 } },
+                      name: 'NativeAdAppInstallCheck',
+                      params: {
+                        cardData: { scratche_id: 7, coin: 40, note: 'Install', advertise: 'native' },
+                      },
                     },
                   ],
                 },
@@ -69,6 +112,6 @@ describe('screen addresses', () => {
         },
       ],
     });
-    expect(path).toBe('/video-link');
+    expect(path).toBe('/earn/scratch/install');
   });
 });

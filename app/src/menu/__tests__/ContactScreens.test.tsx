@@ -32,16 +32,29 @@ async function openForm() {
 }
 
 describe('the contact form', () => {
-  test('"a" typed then deleted marks the box red, and "Submit" sends "a"', async () => {
+  test.each([
+    ['deleted', ['a', '']],
+    ['cut down to spaces', ['Hello', 'Hello there', '   ']],
+    ['begun again with a line break', ['Hi', '\nHi']],
+  ])('a text typed then %s is not sent: the box is red and "Submit" sends nothing', async (_how, edits) => {
     const { routeName } = await openForm();
     services.AddContactUS.mockResolvedValue(replied({ success: true }));
-    typeMessage('a');
+    typeMessage(edits[0]!);
     expect(borderColor()).not.toBe('red');
-    typeMessage('');
+    edits.slice(1).forEach(typeMessage);
     expect(borderColor()).toBe('red');
 
     await act(async () => fireEvent.press(screen.getByTestId('contact-submit')));
-    expect(services.AddContactUS).toHaveBeenCalledWith({ user_id: TEST_USER_ID, message: 'a' });
+    expect(services.AddContactUS).not.toHaveBeenCalled();
+    expect(routeName()).toBe('ContactUs');
+  });
+
+  test('"Submit" sends the text the box shows', async () => {
+    const { routeName } = await openForm();
+    services.AddContactUS.mockResolvedValue(replied({ success: true }));
+    ['a', '', ' Hello'].forEach(typeMessage);
+    await act(async () => fireEvent.press(screen.getByTestId('contact-submit')));
+    expect(services.AddContactUS).toHaveBeenCalledWith({ user_id: TEST_USER_ID, message: ' Hello' });
     expect(routeName()).toBe('ContactUsList');
   });
 

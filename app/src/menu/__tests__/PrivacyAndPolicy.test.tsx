@@ -106,3 +106,21 @@ test('leaving the page before the ad is due shows none', async () => {
   expect(interstitial.shownFor).toEqual([]);
   expect(state().adsCounter).toBe(1);
 });
+
+test('two loads within 700 ms bring one interstitial', async () => {
+  const { state } = openPrivacy({ period: 2, counter: 2 });
+  act(() => pageView.finishLoad?.());
+  await wait(300);
+  act(() => pageView.finishLoad?.());
+  await wait(700);
+  expect(interstitial.shownFor).toEqual(['interstitial-1']);
+  // A load while the ad shows is no second one either.
+  act(() => pageView.finishLoad?.());
+  await wait(700);
+  expect(interstitial.shownFor).toHaveLength(1);
+  await act(async () => interstitial.close?.());
+  await wait(1000);
+  expect(interstitial.shownFor).toHaveLength(1);
+  expect(state().showAds).toBe(false);
+  expect(state().adsCounter).toBe(0);
+});

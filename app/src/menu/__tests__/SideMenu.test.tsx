@@ -6,6 +6,7 @@ import { Provider } from 'react-redux';
 import { navigationRef } from '../../app/navigation';
 import { RootShell } from '../../app/RootShell';
 import type { PageCaptureProps } from '../../platform/pageCapture/types';
+import { putLogin } from '../../state/actions';
 import { createAppStore } from '../../state/store';
 
 // The invisible page view stands in for the phone's: it answers each capture with the page the test gives.
@@ -89,6 +90,10 @@ test.each<[string, (props: PageCaptureProps) => void]>([
   ['a page without embedded data', ({ onData }) => onData('not json')],
   ['a page without a user record', ({ onData }) => onData(JSON.stringify({ props: { pageProps: {} } }))],
   ['a user record that is no object', ({ onData }) => onData(pageText('zen'))],
+  [
+    'the page of another user, who holds the handle now',
+    ({ onData }) => onData(pageText({ userId: '9999', uniqueId: 'zen.demo', nickName: 'Someone else' })),
+  ],
 ])('%s changes nothing but the loader, and a later "Refresh" captures again', async (_name, answer) => {
   const store = await startSignedIn();
   mockCapture.answer = answer;
@@ -100,6 +105,17 @@ test.each<[string, (props: PageCaptureProps) => void]>([
 
   await act(async () => fireEvent.press(screen.getByTestId('menu-Refresh')));
   expect(mockCapture.pages).toHaveLength(2);
+});
+
+test('"Refresh" reads the page of the handle the profile has now, not the one the menu was built with', async () => {
+  const store = await startSignedIn();
+  const renamed = { ...signedIn, uniqueId: 'zen.renamed' };
+  await act(async () => store.dispatch(putLogin(JSON.stringify(renamed))));
+  mockCapture.answer = ({ onData }) =>
+    onData(pageText({ userId: '7001', uniqueId: 'zen.renamed', fans: 20 }));
+  await act(async () => fireEvent.press(screen.getByTestId('menu-Refresh')));
+  expect(mockCapture.pages.map(({ url }) => url)).toEqual(['http://www.tiktok.localhost:7001/@zen.renamed']);
+  expect(store.getState().LoginData.CommonData).toMatchObject({ uniqueId: 'zen.renamed', fans: 20 });
 });
 
 test('"Logout" ends the session on the device and opens Login; the first-run mark and the token stay', async () => {

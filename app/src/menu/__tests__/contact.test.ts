@@ -17,9 +17,9 @@ describe('the message check', () => {
   });
 
   test.each<[string, string[], { Message: string; err: boolean }]>([
-    ['"a" then deleted keeps "a" to send and marks the box', ['a', ''], { Message: 'a', err: true }],
+    ['"a" then deleted leaves nothing to send and marks the box', ['a', ''], { Message: '', err: true }],
     ['a leading line break never becomes the message', ['\nHi'], { Message: '', err: true }],
-    ['spaces after a text keep the text', ['Hi', 'Hi there', '   '], { Message: 'Hi there', err: true }],
+    ['a text cut down to spaces is not sent', ['Hi', 'Hi there', '   '], { Message: '', err: true }],
     ['a passing text clears the mark', ['', ' ok'], { Message: ' ok', err: false }],
   ])('edits: %s', (_name, edits, expected) => {
     expect(edits.reduce(afterEdit, emptyForm)).toEqual(expected);

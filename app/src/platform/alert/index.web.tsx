@@ -2,6 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../common/colors';
+import { Fonts } from '../../common/Fonts';
 import { useModalLayer } from '../modalLayer';
 import { createAlertQueue } from './queue';
 import type { AlertHostComponent, ShowAlert } from './types';
@@ -28,16 +29,40 @@ export const AlertHost: AlertHostComponent = () => {
   );
 };
 
+// Drawn as the app's own popups are: the app's fonts, a rounded card, the accent button.
 const styles = StyleSheet.create({
   backdrop: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0,0,0,0.45)',
+    backgroundColor: 'rgba(0,0,0,0.5)',
     alignItems: 'center',
     justifyContent: 'center',
     zIndex: 1000,
   },
-  dialog: { width: '82%', backgroundColor: '#fff', borderRadius: 6, paddingTop: 22, paddingHorizontal: 22 },
-  message: { fontSize: 16, color: '#222', lineHeight: 22 },
-  button: { alignSelf: 'flex-end', paddingVertical: 14, paddingHorizontal: 8 },
-  buttonText: { color: colors.accentDeep, fontWeight: '700', fontSize: 15 },
+  dialog: {
+    width: '84%',
+    maxWidth: 360,
+    backgroundColor: colors.card,
+    borderRadius: 18,
+    paddingTop: 24,
+    paddingBottom: 20,
+    paddingHorizontal: 20,
+    alignItems: 'center',
+  },
+  message: {
+    fontFamily: Fonts.LatoBold,
+    fontSize: 16,
+    lineHeight: 23,
+    color: colors.text,
+    textAlign: 'center',
+  },
+  button: {
+    marginTop: 20,
+    minWidth: 110,
+    backgroundColor: colors.accentDeep,
+    borderRadius: 22,
+    paddingVertical: 10,
+    paddingHorizontal: 28,
+    alignItems: 'center',
+  },
+  buttonText: { fontFamily: Fonts.LatoBlack, fontSize: 16, color: '#fff' },
 });

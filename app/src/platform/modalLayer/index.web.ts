@@ -3,9 +3,12 @@ import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import type { View } from 'react-native';
 
 import { openLayer, setClosing } from './layers.web';
-import type { LayerState, UseModalLayer } from './types';
+import type { HiddenUnderLayer, LayerState, UseModalLayer } from './types';
 
-export type { LayerState, UseModalLayer } from './types';
+export type { HiddenUnderLayer, LayerState, UseModalLayer } from './types';
+
+// The open layer makes everything outside it inert, which also keeps it from screen readers.
+export const hiddenUnderLayer: HiddenUnderLayer = () => ({});
 
 // react-native-web's views are the page's elements.
 const elementOf = (view: View | null) => view as unknown as HTMLElement | null;

@@ -1,5 +1,5 @@
 import type { RefCallback } from 'react';
-import type { View } from 'react-native';
+import type { View, ViewProps } from 'react-native';
 
 /**
  * The state of a modal layer: `open` holds every input of the app (only the layer itself can be reached);
@@ -13,3 +13,8 @@ export type LayerState = 'open' | 'closing' | 'closed';
  * nothing: only the front screen's layers take the app's input.
  */
 export type UseModalLayer = (state: LayerState, rank?: number) => RefCallback<View>;
+
+/** The props that keep a view's content from screen readers while a modal layer over it is up. */
+export type HiddenUnderLayer = (
+  covered: boolean,
+) => Pick<ViewProps, 'importantForAccessibility' | 'accessibilityElementsHidden'>;

@@ -12,15 +12,17 @@ export type * from './types';
  * picture, so the placeholder colour covers the card until the web picture (or, when that fails, the
  * local one) is in the image cache.
  */
-export function ScratchCardView({ settings, onScratchDone }: ScratchCardViewProps) {
+export function ScratchCardView({ settings, onScratchDone, onScratchProgress }: ScratchCardViewProps) {
   const { brushSize, threshold, placeholderColor, imageUrl, localImage } = settings;
   const [picture, setPicture] = useState<ImageSourcePropType | null>(null);
   // The library's view sizes itself from its style only, so it gets the layer's size in points.
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
   const doneRef = useRef(onScratchDone);
+  const progressRef = useRef(onScratchProgress);
   const reportRef = useRef<(sharePercent: number) => void>(() => undefined);
   useEffect(() => {
     doneRef.current = onScratchDone;
+    progressRef.current = onScratchProgress;
   });
   useEffect(() => {
     reportRef.current = scratchDoneWatch(threshold, () => doneRef.current());
@@ -43,7 +45,10 @@ export function ScratchCardView({ settings, onScratchDone }: ScratchCardViewProp
         <ScratchCard
           source={picture}
           brushWidth={brushSize}
-          onScratch={(share) => reportRef.current(share)}
+          onScratch={(share) => {
+            progressRef.current?.(share);
+            reportRef.current(share);
+          }}
           style={{ width: size.width, height: size.height }}
         />
       ) : (

@@ -22,11 +22,13 @@ function drawCover(
 }
 
 /** A canvas over the whole of its holder, erased along the pointer's path (finger or mouse). */
-export function ScratchCardView({ settings, onScratchDone }: ScratchCardViewProps) {
+export function ScratchCardView({ settings, onScratchDone, onScratchProgress }: ScratchCardViewProps) {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const doneRef = useRef(onScratchDone);
+  const progressRef = useRef(onScratchProgress);
   useEffect(() => {
     doneRef.current = onScratchDone;
+    progressRef.current = onScratchProgress;
   });
   const { brushSize, threshold, placeholderColor, imageUrl } = settings;
 
@@ -63,7 +65,9 @@ export function ScratchCardView({ settings, onScratchDone }: ScratchCardViewProp
     const measure = () => {
       measureFrame = 0;
       const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
-      report(scratchedShare(pixels.data, canvas.width, canvas.height, SAMPLE_STEP));
+      const share = scratchedShare(pixels.data, canvas.width, canvas.height, SAMPLE_STEP);
+      progressRef.current?.(share);
+      report(share);
     };
     let last: { x: number; y: number } | null = null;
     const pointAt = (event: PointerEvent) => {

@@ -20,4 +20,6 @@ export interface ScratchCardViewProps {
   settings: ScratchSurfaceSettings;
   /** Called once, as soon as the scratched share reaches the threshold. */
   onScratchDone: () => void;
+  /** Told the scratched share, in per cent, as the user scratches. */
+  onScratchProgress?: (sharePercent: number) => void;
 }
