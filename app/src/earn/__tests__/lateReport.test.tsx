@@ -27,6 +27,7 @@ jest.mock('../../backend/Services', () => ({
     DoLike: jest.fn(),
     Doshare: jest.fn(),
     DoComment: jest.fn(),
+    DoCommentStart: jest.fn(),
   },
 }));
 const mockListeners = new Set<(state: AppStateStatus) => void>();
@@ -91,6 +92,7 @@ beforeEach(() => {
   services.LikeList.mockResolvedValue(replied({ success: 'true', like_image: videos }));
   services.SharedVideoList.mockResolvedValue(replied({ success: 'true', share_video: videos }));
   services.CommentVideoList.mockResolvedValue(replied({ success: 'true', comment_video: videos }));
+  services.DoCommentStart.mockResolvedValue(replied({ success: 'true' }));
 });
 afterEach(() => {
   jest.useRealTimers();

@@ -36,7 +36,7 @@ jest.mock('../../ads/InterStrialAds', () => ({
 }));
 jest.mock('../../backend/Services', () => ({
   ...jest.requireActual('../../backend/Services'),
-  Services: { scratcheList: jest.fn(), ScratchLog: jest.fn() },
+  Services: { scratcheList: jest.fn(), ScratchLog: jest.fn(), scratcheClick: jest.fn() },
 }));
 
 const services = jest.mocked(Services);
@@ -57,6 +57,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   baselines.ScratchAndWin.count = 0;
   services.scratcheList.mockResolvedValue(replied({ flag: 1, scratche: [card] }));
+  services.scratcheClick.mockResolvedValue(replied({ success: 'true', click_id: 'click-1' }));
   services.ScratchLog.mockResolvedValue(replied({ success: 'true', coin: 540 }));
 });
 afterEach(() => jest.useRealTimers());
