@@ -150,14 +150,31 @@ export function sessionHeader(body: unknown, path = ''): Record<string, string> 
   return id === undefined ? {} : { authorization: `Bearer ${sessionToken(id)}` };
 }
 
+/** The columns of the sessions table: a benchmark may run an earlier server whose sessions have fewer. */
+async function sessionColumns(db: BenchDatabase): Promise<Set<string>> {
+  const rows =
+    db.kind === 'sqlite'
+      ? await db.query<{ name: string }>(`select name from pragma_table_info('sessions')`)
+      : await db.query<{ name: string }>(
+          `select column_name as name from information_schema.columns where table_schema = current_schema() and table_name = 'sessions'`,
+        );
+  return new Set(rows.map((row) => row.name));
+}
+
 /** A signed-in phone for each of the users, as the server keeps them (the token's hash only). */
 async function seedSessions(db: BenchDatabase, ids: readonly string[]): Promise<void> {
   const BATCH = 500;
+  // Sessions with a public id, a proof and a phone's name, where the server keeps those.
+  const described = (await sessionColumns(db)).has('id');
+  const columns = described
+    ? 'user_id, token_hash, id, proven, device, created_at, last_seen_at'
+    : 'user_id, token_hash, created_at';
   for (let start = 0; start < ids.length; start += BATCH) {
     const values = ids
       .slice(start, start + BATCH)
       .map((id) => {
         const hash = createHash('sha256').update(sessionToken(id)).digest('base64url');
+        if (!described) return `('${id}', '${hash}', ${NOW})`;
         const sessionId = createHash('sha256')
           .update(`bench-session-id:${id}`)
           .digest('base64url')
@@ -165,9 +182,7 @@ async function seedSessions(db: BenchDatabase, ids: readonly string[]): Promise<
         return `('${id}', '${hash}', '${sessionId}', 1, 'Bench phone', ${NOW}, ${NOW})`;
       })
       .join(', ');
-    await db.query(
-      `insert into sessions (user_id, token_hash, id, proven, device, created_at, last_seen_at) values ${values}`,
-    );
+    await db.query(`insert into sessions (${columns}) values ${values}`);
   }
 }
 
