@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
-import { listsPage, Unreadable } from '../src/earning/claims';
+import { listsPage, Unreadable } from '../src/earning/pageChecks';
 import { loadConfig } from '../src/index';
 import {
   captureServicePages,

@@ -5,19 +5,18 @@ import type { Dialect } from '../db/database';
 import type { Db, Trx } from '../db/schema';
 import { endRequest, undeliveredShare } from '../exchange/expiry';
 import { book, takeBack } from '../exchange/ledger';
-import { UnverifiedClaim } from '../exchange/requests';
+import { UnverifiedClaim } from '../exchange/evidence';
 import { Refusal } from '../http/refusal';
 import { countHits, hitsSoFar } from '../http/rateLimit';
 import { readSettings } from '../settings';
 import {
-  LIST_OF,
   TargetGone,
   findInList,
   listsPage,
   readEarnerPage,
   readTarget,
   type ListFinding,
-} from './claims';
+} from './pageChecks';
 import type { ServicePages } from './servicePages';
 import { rechecks } from '../operations/metrics';
 
@@ -205,15 +204,7 @@ async function recheck(
     const page = listsPage(facts.user_link, facts.fullname);
     await reserve();
     const profile = await readEarnerPage(ctx.pages, check.earner_id, page);
-    finding = await findInList(
-      ctx.pages,
-      profile,
-      page,
-      LIST_OF[check.kind],
-      check.target,
-      rules.maxPages,
-      reserve,
-    );
+    finding = await findInList(ctx.pages, profile, page, check.kind, check.target, rules.maxPages, reserve);
     if (finding !== 'shown') {
       // Before taking back: a target that is gone takes its likes and follows with it.
       await reserve();
