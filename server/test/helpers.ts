@@ -298,6 +298,60 @@ export async function startWorld(): Promise<TestWorld> {
   };
 }
 
+export interface WorldServerOptions {
+  /** Settings of the server besides the world's sandbox port. */
+  env?: Record<string, string>;
+  /** Parts of the server; a function gets the world first (to read its pages, say). */
+  deps?: ServerDeps | ((world: TestWorld) => ServerDeps);
+  /** The payment gateway's and the store's APIs on the world's sandbox too. */
+  peers?: boolean;
+  /** Exchange settings the operator sets once the server is up. */
+  settings?: Record<string, string | number>;
+}
+
+/**
+ * A world and a server on a fresh database that reads the world's pages: the set-up of a test file,
+ * `before(async () => ({ world, server } = await startWorldServer()))`. Closing the server closes
+ * the world too.
+ */
+export async function startWorldServer(
+  options: WorldServerOptions = {},
+): Promise<{ world: TestWorld; server: TestServer }> {
+  const world = await startWorld();
+  let server: TestServer;
+  try {
+    const peer = (host: string) => world.sandbox.url(host, '');
+    server = await startServer({
+      env: {
+        SANDBOX_PORT: String(world.sandbox.port),
+        ...(options.peers === true
+          ? { GATEWAY_API_URL: peer(HOSTS.pay), STORE_API_URL: peer(HOSTS.store) }
+          : {}),
+        ...options.env,
+      },
+      deps: typeof options.deps === 'function' ? options.deps(world) : options.deps,
+    });
+  } catch (error) {
+    await world.close();
+    throw error;
+  }
+  const closeServer = server.close;
+  server.close = async () => {
+    try {
+      await closeServer();
+    } finally {
+      await world.close();
+    }
+  };
+  try {
+    if (options.settings !== undefined) await setSettings(server.app, options.settings);
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  return { world, server };
+}
+
 let lastProfile = 0;
 
 /** A new profile on the service the server reads, and the registration the app would send for it. */

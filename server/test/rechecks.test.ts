@@ -18,8 +18,7 @@ import {
   operator,
   post,
   setSettings,
-  startServer,
-  startWorld,
+  startWorldServer,
   type TestServer,
   type TestWorld,
 } from './helpers';
@@ -69,19 +68,16 @@ class FaultyPages implements ServicePages {
 let pages: FaultyPages;
 
 before(async () => {
-  world = await startWorld();
-  const { capture } = loadConfig({ SANDBOX_PORT: String(world.sandbox.port) });
-  pages = new FaultyPages(captureServicePages({ ...capture, lookupHost: async () => ['127.0.0.1'] }));
-  server = await startServer({
-    env: { SANDBOX_PORT: String(world.sandbox.port) },
-    deps: { now: () => clock, servicePages: pages, recheckEveryMs: 0 },
-  });
-  await setSettings(server.app, { rate_earn_per_minute: 1_000_000, rate_request_per_minute: 1_000_000 });
+  ({ world, server } = await startWorldServer({
+    deps: (world) => {
+      const { capture } = loadConfig({ SANDBOX_PORT: String(world.sandbox.port) });
+      pages = new FaultyPages(captureServicePages({ ...capture, lookupHost: async () => ['127.0.0.1'] }));
+      return { now: () => clock, servicePages: pages, recheckEveryMs: 0 };
+    },
+    settings: { rate_earn_per_minute: 1_000_000, rate_request_per_minute: 1_000_000 },
+  }));
 });
-after(async () => {
-  await server.close();
-  await world.close();
-});
+after(() => server.close());
 beforeEach(async () => {
   // Each test starts with nothing due: what earlier tests left is looked at and settled first.
   clock += 30 * DAY_MS;
