@@ -2,9 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 import { listsPage, Unreadable } from '../src/earning/pageChecks';
-import { loadConfig } from '../src/index';
 import {
-  captureServicePages,
   listOnPage,
   type ListName,
   type PageRead,
@@ -21,6 +19,7 @@ import {
   setSettings,
   snapshot,
   startWorldServer,
+  worldPages,
   type TestServer,
   type TestWorld,
 } from './helpers';
@@ -64,8 +63,7 @@ let pages: ShapedPages;
 before(async () => {
   ({ world, server } = await startWorldServer({
     deps: (world) => {
-      const { capture } = loadConfig({ SANDBOX_PORT: String(world.sandbox.port) });
-      pages = new ShapedPages(captureServicePages({ ...capture, lookupHost: async () => ['127.0.0.1'] }));
+      pages = new ShapedPages(worldPages(world));
       return { now: () => clock, servicePages: pages, recheckEveryMs: 0 };
     },
     settings: { rate_earn_per_minute: 1_000_000, rate_request_per_minute: 1_000_000 },

@@ -11,6 +11,7 @@ import { HOSTS, sandboxRequest, startSandbox, type RunningSandbox } from '@zendr
 import { buildServer, loadConfig, type ServerConfig, type ServerDeps } from '../src/index';
 import { openDatabase } from '../src/db/database';
 import type { Db } from '../src/db/schema';
+import { captureServicePages, type ServicePages } from '../src/earning/servicePages';
 
 export const OPERATOR_TOKEN = 'test-operator-token-of-32-characters';
 
@@ -350,6 +351,12 @@ export async function startWorldServer(
     throw error;
   }
   return { world, server };
+}
+
+/** The server's own reader of the world's service pages (to wrap in a test's faults or shapes). */
+export function worldPages(world: TestWorld): ServicePages {
+  const { capture } = loadConfig({ SANDBOX_PORT: String(world.sandbox.port) });
+  return captureServicePages({ ...capture, lookupHost: async () => ['127.0.0.1'] });
 }
 
 let lastProfile = 0;

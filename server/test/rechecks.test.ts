@@ -1,15 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, loadConfig } from '../src/index';
+import { buildServer } from '../src/index';
 import { RECHECK_LEASE_MS, RECHECK_RETRY_MS } from '../src/earning/rechecks';
 import { book } from '../src/exchange/ledger';
-import {
-  captureServicePages,
-  type ListName,
-  type PageRead,
-  type ServicePages,
-} from '../src/earning/servicePages';
+import { type ListName, type PageRead, type ServicePages } from '../src/earning/servicePages';
 import {
   assertBooksBalance,
   balanceOf,
@@ -19,6 +14,7 @@ import {
   post,
   setSettings,
   startWorldServer,
+  worldPages,
   type TestServer,
   type TestWorld,
 } from './helpers';
@@ -70,8 +66,7 @@ let pages: FaultyPages;
 before(async () => {
   ({ world, server } = await startWorldServer({
     deps: (world) => {
-      const { capture } = loadConfig({ SANDBOX_PORT: String(world.sandbox.port) });
-      pages = new FaultyPages(captureServicePages({ ...capture, lookupHost: async () => ['127.0.0.1'] }));
+      pages = new FaultyPages(worldPages(world));
       return { now: () => clock, servicePages: pages, recheckEveryMs: 0 };
     },
     settings: { rate_earn_per_minute: 1_000_000, rate_request_per_minute: 1_000_000 },

@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import type { Dialect } from '../db/database';
 import type { Db, Trx } from '../db/schema';
 import { endRequest, undeliveredShare } from '../exchange/expiry';
+import type { ListKind } from '../exchange/kinds';
 import { book, takeBack } from '../exchange/ledger';
 import { UnverifiedClaim } from '../exchange/evidence';
 import { Refusal } from '../http/refusal';
@@ -66,7 +67,7 @@ class OutOfReads extends Error {}
 interface DueCheck {
   engagement_id: number;
   request_id: number;
-  kind: 'followers' | 'likes';
+  kind: ListKind;
   earner_id: string;
   target: string;
   paid_at: number;

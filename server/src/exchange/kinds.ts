@@ -150,10 +150,6 @@ export type ListKind = {
   [K in RequestKind]: (typeof KINDS)[K]['evidence']['type'] extends 'list' ? K : never;
 }[RequestKind];
 
-export function kindOf(kind: RequestKind): KindRow {
-  return KINDS[kind];
-}
-
 export function isListKind(kind: RequestKind): kind is ListKind {
   return KINDS[kind].evidence.type === 'list';
 }

@@ -73,39 +73,19 @@ export const earningRoutes: ApiArea = async (api, { ctx }) => {
   }
 
   const claimLimit = earnLimit('earn');
-  const profileClaim = (path: string, kind: RequestKind) => {
+  // A follow names the requester; a like, view or share names the video too.
+  const claimRoute = (path: string, kind: RequestKind) => {
+    const body = KINDS[kind].target === 'video' ? VideoEngagementBody : FollowBody;
     api.post(
       path,
-      {
-        schema: { body: FollowBody, response: { 200: EarnReply } },
-        config: { failure: TEXT, rateLimit: claimLimit },
-      },
+      { schema: { body, response: { 200: EarnReply } }, config: { failure: TEXT, rateLimit: claimLimit } },
       async (request) => {
-        const { user_id, request_user } = request.body;
+        const claim = request.body;
         const balance = await checkedEarn(earningContext(ctx, request), {
-          earnerId: user_id,
-          requesterId: request_user,
+          earnerId: claim.user_id,
+          requesterId: claim.request_user,
           kind,
-          videoLink: null,
-        });
-        return { success: 'true' as const, coin: balance };
-      },
-    );
-  };
-  const videoClaim = (path: string, kind: RequestKind) => {
-    api.post(
-      path,
-      {
-        schema: { body: VideoEngagementBody, response: { 200: EarnReply } },
-        config: { failure: TEXT, rateLimit: claimLimit },
-      },
-      async (request) => {
-        const { user_id, request_user, video_link } = request.body;
-        const balance = await checkedEarn(earningContext(ctx, request), {
-          earnerId: user_id,
-          requesterId: request_user,
-          kind,
-          videoLink: video_link.trim(),
+          videoLink: 'video_link' in claim ? claim.video_link.trim() : null,
         });
         return { success: 'true' as const, coin: balance };
       },
@@ -113,8 +93,7 @@ export const earningRoutes: ApiArea = async (api, { ctx }) => {
   };
   for (const kind of REQUEST_KINDS) {
     const row = KINDS[kind];
-    if (row.target === 'profile') profileClaim(row.wire.claim, kind);
-    else videoClaim(row.wire.claim, kind);
+    claimRoute(row.wire.claim, kind);
     // The earner's app leaves for a requested video: the view is timed from now.
     if ('clockStart' in row.wire) {
       api.post(
