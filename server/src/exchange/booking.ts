@@ -151,46 +151,37 @@ export function earn(db: Db, engagement: Engagement, evidence: Evidence, now: nu
   );
 }
 
-const newCheck = prepared(
-  (
-    db,
-    v: {
-      engagementId: number;
-      requestId: number;
-      kind: ListKind;
-      earnerId: string;
-      target: string;
-      now: number;
-      dueAt: number;
-    },
-  ) =>
-    db.insertInto('engagement_checks').values({
-      engagement_id: v.engagementId,
-      request_id: v.requestId,
-      kind: v.kind,
-      earner_id: v.earnerId,
-      target: v.target,
-      paid_at: v.now,
-      state: 'due',
-      due_at: v.dueAt,
-      claim: null,
-      checked_at: null,
-      outcome: null,
-    }),
+/** A paid follow or like to look at again: what the earner's list must go on showing. */
+// A type, not an interface: prepared() takes records of values.
+type PaidOnList = {
+  engagementId: number;
+  requestId: number;
+  kind: ListKind;
+  earnerId: string;
+  target: string;
+  now: number;
+};
+
+const newCheck = prepared((db, v: PaidOnList & { dueAt: number }) =>
+  db.insertInto('engagement_checks').values({
+    engagement_id: v.engagementId,
+    request_id: v.requestId,
+    kind: v.kind,
+    earner_id: v.earnerId,
+    target: v.target,
+    paid_at: v.now,
+    state: 'due',
+    due_at: v.dueAt,
+    claim: null,
+    checked_at: null,
+    outcome: null,
+  }),
 );
 
 /** The first later look at a paid follow or like, in the credit's transaction; none when no ages are set. */
 async function scheduleRecheck(
   trx: Trx,
-  v: {
-    engagementId: number;
-    requestId: number;
-    kind: ListKind;
-    earnerId: string;
-    target: string;
-    now: number;
-    firstAfterSeconds: number | undefined;
-  },
+  v: PaidOnList & { firstAfterSeconds: number | undefined },
 ): Promise<void> {
   if (v.firstAfterSeconds === undefined) return;
   await newCheck(trx, { ...v, dueAt: v.now + v.firstAfterSeconds * 1000 });

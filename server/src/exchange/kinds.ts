@@ -1,5 +1,11 @@
 import type { ListName } from '../earning/servicePages';
 
+/** What the owner and the earners are told of a video that is gone or private. */
+const VIDEO_TEXTS = {
+  gone: 'This video is no longer available',
+  private: "This video's account is private: make it public to get growth",
+} as const;
+
 /**
  * The four kinds of growth, one row each: everything the exchange, its checks and its routes do
  * differently by kind. The app's calls and records keep the names it was built with (a view is a
@@ -58,10 +64,7 @@ export const KINDS = {
       absent: 'Your liked videos do not show this video',
       unread: 'Your liked videos could not be read, try again',
     },
-    texts: {
-      gone: 'This video is no longer available',
-      private: "This video's account is private: make it public to get growth",
-    },
+    texts: VIDEO_TEXTS,
     wire: {
       request: { path: '/requestLike', count: 'request_like', coin: 'like_coin', record: 'tiktok_like' },
       progress: { path: '/liker/:user_id', field: 'liker' },
@@ -74,10 +77,7 @@ export const KINDS = {
     target: 'video',
     targetCounter: 'playCount',
     evidence: { type: 'clock' },
-    texts: {
-      gone: 'This video is no longer available',
-      private: "This video's account is private: make it public to get growth",
-    },
+    texts: VIDEO_TEXTS,
     wire: {
       request: {
         path: '/requestComment',
@@ -97,10 +97,7 @@ export const KINDS = {
     target: 'video',
     targetCounter: 'shareCount',
     evidence: { type: 'none' },
-    texts: {
-      gone: 'This video is no longer available',
-      private: "This video's account is private: make it public to get growth",
-    },
+    texts: VIDEO_TEXTS,
     wire: {
       request: { path: '/requestShare', count: 'request_share', coin: 'share_coin', record: 'tiktok_share' },
       progress: { path: '/user_share/:user_id', field: 'share' },
