@@ -28,7 +28,9 @@ export async function nextPosition(db: Db | Trx, table: 'packages' | 'packs'): P
  * sale; checked inside the operator's transaction after each change of either.
  */
 /** The package types of the kinds, in order. */
-const PACKAGE_TYPES: number[] = REQUEST_KINDS.map((kind) => KINDS[kind].packageType).sort((a, b) => a - b);
+export const PACKAGE_TYPES: number[] = REQUEST_KINDS.map((kind) => KINDS[kind].packageType).sort(
+  (a, b) => a - b,
+);
 
 export async function checkCatalogue(trx: Trx): Promise<void> {
   // Every delivery pays its earner the reward: a package must cost at least its count times it.

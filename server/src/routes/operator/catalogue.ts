@@ -1,5 +1,12 @@
 import { Type } from '@sinclair/typebox';
-import { checkCatalogue, checkPack, listPackages, listPacks, nextPosition } from '../../exchange/catalogue';
+import {
+  checkCatalogue,
+  checkPack,
+  listPackages,
+  listPacks,
+  nextPosition,
+  PACKAGE_TYPES,
+} from '../../exchange/catalogue';
 import { Refusal } from '../../http/refusal';
 import {
   Done,
@@ -13,7 +20,7 @@ import {
 
 const Positive = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 const NewPackageBody = Type.Object({
-  type: Type.Integer({ minimum: 1, maximum: 4 }),
+  type: Type.Integer({ minimum: Math.min(...PACKAGE_TYPES), maximum: Math.max(...PACKAGE_TYPES) }),
   request: Positive,
   coin: Positive,
   position: Type.Optional(Positive),
