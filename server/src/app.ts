@@ -22,7 +22,7 @@ import { registerApiRoutes } from './routes/api/index';
 import { registerCaptureRoute } from './routes/capture';
 import type { AppContext } from './routes/context';
 import { registerIssuerRoutes } from './routes/issuers';
-import { registerOperatorRoutes } from './routes/operator';
+import { registerOperatorRoutes } from './routes/operator/index';
 import { registerSiteRoutes } from './routes/site';
 import serverPackage from '../package.json' with { type: 'json' };
 

@@ -11,7 +11,7 @@ import {
   sessionHeader,
   signUp,
   startServer,
-  startWorld,
+  startWorldServer,
   type TestServer,
   type TestWorld,
 } from './helpers';
@@ -50,15 +50,7 @@ addFormats(ajv);
 ajv.addFormat('binary', true);
 
 before(async () => {
-  world = await startWorld();
-  const peer = (host: string) => `http://${host}:${world.sandbox.port}`;
-  server = await startServer({
-    env: {
-      GATEWAY_API_URL: peer('pay.sandbox.localhost'),
-      STORE_API_URL: peer('store.sandbox.localhost'),
-      SANDBOX_PORT: String(world.sandbox.port),
-    },
-  });
+  ({ world, server } = await startWorldServer({ peers: true }));
   known = (await signUp(server)).userId;
   other = (await signUp(server)).userId;
   const response = await server.app.inject({ method: 'GET', url: '/docs/json' });
@@ -67,10 +59,7 @@ before(async () => {
   ajv.addSchema(document as object, 'api', undefined, false);
 });
 
-after(async () => {
-  await server?.close();
-  await world?.close();
-});
+after(() => server?.close());
 
 /** The routes the server has, read from its route tree; the document's own pages and catch-alls left out. */
 function registeredOperations(app: FastifyInstance): Operation[] {

@@ -16,8 +16,7 @@ import {
   setSettings,
   signUp,
   snapshot,
-  startServer,
-  startWorld,
+  startWorldServer,
   type TestServer,
   type TestWorld,
 } from './helpers';
@@ -31,19 +30,15 @@ let ROUTES: ApiRoute[];
 
 before(async () => {
   const nowhere = `http://127.0.0.1:${await closedPort()}`;
-  world = await startWorld();
-  server = await startServer({
-    env: { GATEWAY_API_URL: nowhere, STORE_API_URL: nowhere, SANDBOX_PORT: String(world.sandbox.port) },
+  ({ world, server } = await startWorldServer({
+    env: { GATEWAY_API_URL: nowhere, STORE_API_URL: nowhere },
     deps: { now: () => clock },
-  });
+  }));
   known = (await signUp(server)).userId;
   other = (await signUp(server)).userId;
   ROUTES = apiRoutes({ known, other });
 });
-after(async () => {
-  await server.close();
-  await world.close();
-});
+after(() => server.close());
 
 type Form = ApiRoute['form'];
 

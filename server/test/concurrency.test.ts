@@ -14,8 +14,7 @@ import {
   serviceProfile,
   setSettings,
   signUp,
-  startServer,
-  startWorld,
+  startWorldServer,
   type TestServer,
   type TestWorld,
   type WorldAction,
@@ -26,14 +25,11 @@ let server: TestServer;
 let world: TestWorld;
 
 before(async () => {
-  world = await startWorld();
-  server = await startServer({ env: { SANDBOX_PORT: String(world.sandbox.port) } });
-  await setSettings(server.app, { rate_earn_per_minute: 1_000_000, rate_request_per_minute: 1_000_000 });
+  ({ world, server } = await startWorldServer({
+    settings: { rate_earn_per_minute: 1_000_000, rate_request_per_minute: 1_000_000 },
+  }));
 });
-after(async () => {
-  await server.close();
-  await world.close();
-});
+after(() => server.close());
 
 const parallel = (count: number, call: () => Promise<LightMyRequestResponse>) =>
   Promise.all(Array.from({ length: count }, call));

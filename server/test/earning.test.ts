@@ -13,6 +13,7 @@ import {
   snapshot,
   startServer,
   startWorld,
+  startWorldServer,
   type TestServer,
   type TestWorld,
   type WorldAction,
@@ -23,17 +24,12 @@ let server: TestServer;
 let world: TestWorld;
 
 before(async () => {
-  world = await startWorld();
-  server = await startServer({
-    env: { SANDBOX_PORT: String(world.sandbox.port) },
+  ({ world, server } = await startWorldServer({
     deps: { now: () => clock },
-  });
-  await setSettings(server.app, { rate_earn_per_minute: 1_000_000, rate_request_per_minute: 1_000_000 });
+    settings: { rate_earn_per_minute: 1_000_000, rate_request_per_minute: 1_000_000 },
+  }));
 });
-after(async () => {
-  await server.close();
-  await world.close();
-});
+after(() => server.close());
 
 type Member = Awaited<ReturnType<TestWorld['member']>>;
 

@@ -12,9 +12,7 @@ import {
   OPERATOR_TOKEN,
   operator,
   post,
-  setSettings,
-  startServer,
-  startWorld,
+  startWorldServer,
   type TestServer,
   type TestWorld,
 } from './helpers';
@@ -27,17 +25,12 @@ let world: TestWorld;
 let clock = Date.UTC(2026, 2, 1, 9, 0, 0);
 
 before(async () => {
-  world = await startWorld();
-  server = await startServer({
-    env: { SANDBOX_PORT: String(world.sandbox.port) },
+  ({ world, server } = await startWorldServer({
     deps: { now: () => clock },
-  });
-  await setSettings(server.app, { rate_earn_per_minute: 100_000, rate_request_per_minute: 100_000 });
+    settings: { rate_earn_per_minute: 100_000, rate_request_per_minute: 100_000 },
+  }));
 });
-after(async () => {
-  await server.close();
-  await world.close();
-});
+after(() => server.close());
 
 /** Handles on the service of the users signed up here, by user id. */
 const handles = new Map<string, string>();

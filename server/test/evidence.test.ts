@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
-import { listsPage, Unreadable } from '../src/earning/claims';
-import { loadConfig } from '../src/index';
+import { listsPage, Unreadable } from '../src/earning/pageChecks';
 import {
-  captureServicePages,
   listOnPage,
   type ListName,
   type PageRead,
@@ -20,8 +18,8 @@ import {
   post,
   setSettings,
   snapshot,
-  startServer,
-  startWorld,
+  startWorldServer,
+  worldPages,
   type TestServer,
   type TestWorld,
 } from './helpers';
@@ -63,19 +61,15 @@ class ShapedPages implements ServicePages {
 let pages: ShapedPages;
 
 before(async () => {
-  world = await startWorld();
-  const { capture } = loadConfig({ SANDBOX_PORT: String(world.sandbox.port) });
-  pages = new ShapedPages(captureServicePages({ ...capture, lookupHost: async () => ['127.0.0.1'] }));
-  server = await startServer({
-    env: { SANDBOX_PORT: String(world.sandbox.port) },
-    deps: { now: () => clock, servicePages: pages, recheckEveryMs: 0 },
-  });
-  await setSettings(server.app, { rate_earn_per_minute: 1_000_000, rate_request_per_minute: 1_000_000 });
+  ({ world, server } = await startWorldServer({
+    deps: (world) => {
+      pages = new ShapedPages(worldPages(world));
+      return { now: () => clock, servicePages: pages, recheckEveryMs: 0 };
+    },
+    settings: { rate_earn_per_minute: 1_000_000, rate_request_per_minute: 1_000_000 },
+  }));
 });
-after(async () => {
-  await server.close();
-  await world.close();
-});
+after(() => server.close());
 
 type Member = Awaited<ReturnType<TestWorld['member']>>;
 type Kind = 'followers' | 'likes';

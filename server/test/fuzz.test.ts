@@ -7,11 +7,9 @@ import { apiRoutes, LIST_PATHS } from './apiRoutes';
 import {
   OPERATOR_TOKEN,
   sessionHeader,
-  setSettings,
   signUp,
   snapshot,
-  startServer,
-  startWorld,
+  startWorldServer,
   type TestServer,
   type TestWorld,
 } from './helpers';
@@ -29,29 +27,20 @@ let known: string;
 let other: string;
 
 before(async () => {
-  world = await startWorld();
-  sandbox = world.sandbox;
-  const peer = (host: string) => `http://${host}:${sandbox.port}`;
-  server = await startServer({
-    env: {
-      GATEWAY_API_URL: peer('pay.sandbox.localhost'),
-      STORE_API_URL: peer('store.sandbox.localhost'),
-      SANDBOX_PORT: String(sandbox.port),
+  ({ world, server } = await startWorldServer({
+    peers: true,
+    settings: {
+      rate_earn_per_minute: 1_000_000,
+      rate_request_per_minute: 1_000_000,
+      rate_capture_per_minute: 1_000_000,
+      video_cooldown_seconds: 0,
     },
-  });
-  await setSettings(server.app, {
-    rate_earn_per_minute: 1_000_000,
-    rate_request_per_minute: 1_000_000,
-    rate_capture_per_minute: 1_000_000,
-    video_cooldown_seconds: 0,
-  });
+  }));
+  sandbox = world.sandbox;
   known = (await signUp(server)).userId;
   other = (await signUp(server)).userId;
 });
-after(async () => {
-  await server.close();
-  await world.close();
-});
+after(() => server.close());
 
 const nested = (depth: number): unknown => {
   let value: unknown = 'bottom';

@@ -11,6 +11,7 @@ import { HOSTS, sandboxRequest, startSandbox, type RunningSandbox } from '@zendr
 import { buildServer, loadConfig, type ServerConfig, type ServerDeps } from '../src/index';
 import { openDatabase } from '../src/db/database';
 import type { Db } from '../src/db/schema';
+import { captureServicePages, type ServicePages } from '../src/earning/servicePages';
 
 export const OPERATOR_TOKEN = 'test-operator-token-of-32-characters';
 
@@ -296,6 +297,66 @@ export async function startWorld(): Promise<TestWorld> {
     },
     close: () => sandbox.close(),
   };
+}
+
+export interface WorldServerOptions {
+  /** Settings of the server besides the world's sandbox port. */
+  env?: Record<string, string>;
+  /** Parts of the server; a function gets the world first (to read its pages, say). */
+  deps?: ServerDeps | ((world: TestWorld) => ServerDeps);
+  /** The payment gateway's and the store's APIs on the world's sandbox too. */
+  peers?: boolean;
+  /** Exchange settings the operator sets once the server is up. */
+  settings?: Record<string, string | number>;
+}
+
+/**
+ * A world and a server on a fresh database that reads the world's pages: the set-up of a test file,
+ * `before(async () => ({ world, server } = await startWorldServer()))`. Closing the server closes
+ * the world too.
+ */
+export async function startWorldServer(
+  options: WorldServerOptions = {},
+): Promise<{ world: TestWorld; server: TestServer }> {
+  const world = await startWorld();
+  let server: TestServer;
+  try {
+    const peer = (host: string) => world.sandbox.url(host, '');
+    server = await startServer({
+      env: {
+        SANDBOX_PORT: String(world.sandbox.port),
+        ...(options.peers === true
+          ? { GATEWAY_API_URL: peer(HOSTS.pay), STORE_API_URL: peer(HOSTS.store) }
+          : {}),
+        ...options.env,
+      },
+      deps: typeof options.deps === 'function' ? options.deps(world) : options.deps,
+    });
+  } catch (error) {
+    await world.close();
+    throw error;
+  }
+  const closeServer = server.close;
+  server.close = async () => {
+    try {
+      await closeServer();
+    } finally {
+      await world.close();
+    }
+  };
+  try {
+    if (options.settings !== undefined) await setSettings(server.app, options.settings);
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  return { world, server };
+}
+
+/** The server's own reader of the world's service pages (to wrap in a test's faults or shapes). */
+export function worldPages(world: TestWorld): ServicePages {
+  const { capture } = loadConfig({ SANDBOX_PORT: String(world.sandbox.port) });
+  return captureServicePages({ ...capture, lookupHost: async () => ['127.0.0.1'] });
 }
 
 let lastProfile = 0;

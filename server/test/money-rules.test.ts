@@ -13,8 +13,7 @@ import {
   setSettings,
   signUp,
   snapshot,
-  startServer,
-  startWorld,
+  startWorldServer,
   type TestServer,
   type TestWorld,
 } from './helpers';
@@ -26,17 +25,12 @@ let server: TestServer;
 let world: TestWorld;
 
 before(async () => {
-  world = await startWorld();
-  server = await startServer({
-    env: { SANDBOX_PORT: String(world.sandbox.port) },
+  ({ world, server } = await startWorldServer({
     deps: { now: () => clock },
-  });
-  await setSettings(server.app, { rate_earn_per_minute: 1_000_000, rate_request_per_minute: 1_000_000 });
+    settings: { rate_earn_per_minute: 1_000_000, rate_request_per_minute: 1_000_000 },
+  }));
 });
-after(async () => {
-  await server.close();
-  await world.close();
-});
+after(() => server.close());
 
 describe('nobody earns from their own request', () => {
   const kinds = [

@@ -10,7 +10,7 @@ import {
   post,
   signUp,
   startServer,
-  startWorld,
+  startWorldServer,
   type TestServer,
   type TestWorld,
 } from './helpers';
@@ -19,13 +19,9 @@ let server: TestServer;
 let world: TestWorld;
 
 before(async () => {
-  world = await startWorld();
-  server = await startServer({ env: { SANDBOX_PORT: String(world.sandbox.port) } });
+  ({ world, server } = await startWorldServer());
 });
-after(async () => {
-  await server.close();
-  await world.close();
-});
+after(() => server.close());
 
 const OPERATOR_ROUTES: [string, string][] = [
   ['GET', '/operator/questions'],

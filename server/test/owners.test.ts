@@ -11,9 +11,7 @@ import {
   operator,
   post,
   registration,
-  setSettings,
-  startServer,
-  startWorld,
+  startWorldServer,
   tokensOf,
   type CallOptions,
   type TestServer,
@@ -26,17 +24,12 @@ let server: TestServer;
 let world: TestWorld;
 
 before(async () => {
-  world = await startWorld();
-  server = await startServer({
-    env: { SANDBOX_PORT: String(world.sandbox.port) },
+  ({ world, server } = await startWorldServer({
     deps: { now: () => clock },
-  });
-  await setSettings(server.app, { rate_earn_per_minute: 100_000, rate_request_per_minute: 100_000 });
+    settings: { rate_earn_per_minute: 100_000, rate_request_per_minute: 100_000 },
+  }));
 });
-after(async () => {
-  await server.close();
-  await world.close();
-});
+after(() => server.close());
 
 interface Profile {
   userId: string;

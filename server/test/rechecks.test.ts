@@ -1,15 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, loadConfig } from '../src/index';
+import { buildServer } from '../src/index';
 import { RECHECK_LEASE_MS, RECHECK_RETRY_MS } from '../src/earning/rechecks';
 import { book } from '../src/exchange/ledger';
-import {
-  captureServicePages,
-  type ListName,
-  type PageRead,
-  type ServicePages,
-} from '../src/earning/servicePages';
+import { type ListName, type PageRead, type ServicePages } from '../src/earning/servicePages';
 import {
   assertBooksBalance,
   balanceOf,
@@ -18,8 +13,8 @@ import {
   operator,
   post,
   setSettings,
-  startServer,
-  startWorld,
+  startWorldServer,
+  worldPages,
   type TestServer,
   type TestWorld,
 } from './helpers';
@@ -69,19 +64,15 @@ class FaultyPages implements ServicePages {
 let pages: FaultyPages;
 
 before(async () => {
-  world = await startWorld();
-  const { capture } = loadConfig({ SANDBOX_PORT: String(world.sandbox.port) });
-  pages = new FaultyPages(captureServicePages({ ...capture, lookupHost: async () => ['127.0.0.1'] }));
-  server = await startServer({
-    env: { SANDBOX_PORT: String(world.sandbox.port) },
-    deps: { now: () => clock, servicePages: pages, recheckEveryMs: 0 },
-  });
-  await setSettings(server.app, { rate_earn_per_minute: 1_000_000, rate_request_per_minute: 1_000_000 });
+  ({ world, server } = await startWorldServer({
+    deps: (world) => {
+      pages = new FaultyPages(worldPages(world));
+      return { now: () => clock, servicePages: pages, recheckEveryMs: 0 };
+    },
+    settings: { rate_earn_per_minute: 1_000_000, rate_request_per_minute: 1_000_000 },
+  }));
 });
-after(async () => {
-  await server.close();
-  await world.close();
-});
+after(() => server.close());
 beforeEach(async () => {
   // Each test starts with nothing due: what earlier tests left is looked at and settled first.
   clock += 30 * DAY_MS;

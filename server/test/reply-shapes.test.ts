@@ -13,9 +13,7 @@ import {
   post,
   registration,
   serviceProfile,
-  setSettings,
-  startServer,
-  startWorld,
+  startWorldServer,
   type TestServer,
   type TestWorld,
 } from './helpers';
@@ -31,21 +29,13 @@ let server: TestServer;
 let world: TestWorld;
 
 before(async () => {
-  world = await startWorld();
-  server = await startServer({
-    env: {
-      SANDBOX_PORT: String(world.sandbox.port),
-      GATEWAY_API_URL: world.sandbox.url(HOSTS.pay, ''),
-      STORE_API_URL: world.sandbox.url(HOSTS.store, ''),
-    },
+  ({ world, server } = await startWorldServer({
+    peers: true,
     deps: { now: () => clock },
-  });
-  await setSettings(server.app, { rate_request_per_minute: 1_000, rate_earn_per_minute: 1_000 });
+    settings: { rate_request_per_minute: 1_000, rate_earn_per_minute: 1_000 },
+  }));
 });
-after(async () => {
-  await server.close();
-  await world.close();
-});
+after(() => server.close());
 
 type Shape = string | Shape[] | { [key: string]: Shape };
 

@@ -17,10 +17,8 @@ import {
   operator,
   post,
   registration,
-  setSettings,
   snapshot,
-  startServer,
-  startWorld,
+  startWorldServer,
   tokensOf,
   type CallOptions,
   type TestServer,
@@ -33,17 +31,12 @@ let server: TestServer;
 let world: TestWorld;
 
 before(async () => {
-  world = await startWorld();
-  server = await startServer({
-    env: { SANDBOX_PORT: String(world.sandbox.port) },
+  ({ world, server } = await startWorldServer({
     deps: { now: () => clock },
-  });
-  await setSettings(server.app, { rate_earn_per_minute: 100_000, rate_request_per_minute: 100_000 });
+    settings: { rate_earn_per_minute: 100_000, rate_request_per_minute: 100_000 },
+  }));
 });
-after(async () => {
-  await server.close();
-  await world.close();
-});
+after(() => server.close());
 
 type Member = Awaited<ReturnType<TestWorld['member']>>;
 
@@ -449,6 +442,47 @@ describe('attacks on accounts', () => {
       ['a route without a user', call('GET', '/public'), 200],
     ];
     for (const [what, response, status] of cases) assert.equal((await response).statusCode, status, what);
+    await app.close();
+  });
+
+  it('is decided by the route, wherever the route is added', async () => {
+    const owner = await world.member(server.app);
+    const app = Fastify();
+    installErrorHandler(app);
+    installSessionCheck(app, server.db);
+    const answer = async () => ({ success: 'true' });
+    const body = { schema: { body: Type.Object({ user_id: UserId }) } };
+    app.post('/elsewhere', body, answer);
+    app.post('/by-operator', { ...body, config: { session: 'operator' } }, answer);
+    await app.register(
+      async (api) => {
+        api.post('/stated', { ...body, config: { session: 'user' } }, answer);
+        api.post('/unnamed', { config: { session: 'user' } }, answer);
+      },
+      { prefix: '/other/prefix' },
+    );
+    await app.ready();
+    const call = (url: string, token?: string) =>
+      app.inject({
+        method: 'POST',
+        url,
+        payload: { user_id: owner.userId },
+        ...(token === undefined ? {} : { headers: { authorization: `Bearer ${token}` } }),
+      });
+    const token = tokensOf(server.app).get(owner.userId);
+    const cases: [string, string, string | undefined, number][] = [
+      ['a route outside the API that names user_id, without a token', '/elsewhere', undefined, 401],
+      ['the same with the token', '/elsewhere', token, 200],
+      ["a route of the operator's", '/by-operator', undefined, 200],
+      ["a route that states 'user'", '/other/prefix/stated', undefined, 401],
+      ["the same with another user's token", '/other/prefix/stated', 'not-a-token', 401],
+      ['the same with the token', '/other/prefix/stated', token, 200],
+      // Its schema names no user, but its config guards it: the user its body names.
+      ["a route that states 'user' without a schema", '/other/prefix/unnamed', undefined, 401],
+      ["a route that states 'user' without a schema, with the token", '/other/prefix/unnamed', token, 200],
+    ];
+    for (const [what, url, held, status] of cases)
+      assert.equal((await call(url, held)).statusCode, status, what);
     await app.close();
   });
 });

@@ -14,8 +14,7 @@ import {
   setSettings,
   signUp,
   snapshot,
-  startServer,
-  startWorld,
+  startWorldServer,
   type TestServer,
   type TestWorld,
 } from './helpers';
@@ -26,16 +25,12 @@ let server: TestServer;
 let world: TestWorld;
 
 before(async () => {
-  world = await startWorld();
-  server = await startServer({
-    env: { PUBLIC_URL: 'http://zendrup.test:8080', SANDBOX_PORT: String(world.sandbox.port) },
+  ({ world, server } = await startWorldServer({
+    env: { PUBLIC_URL: 'http://zendrup.test:8080' },
     deps: { now: () => clock },
-  });
+  }));
 });
-after(async () => {
-  await server.close();
-  await world.close();
-});
+after(() => server.close());
 
 type Member = Awaited<ReturnType<TestWorld['member']>>;
 const member = () => world.member(server.app);

@@ -1,4 +1,4 @@
-import type { EarningContext } from '../earning/claims';
+import type { EarningContext } from '../earning/context';
 import { Refusal } from '../http/refusal';
 import { SIGN_IN_AGAIN } from './sessionCheck';
 import { bioShowsCode, markProven, pendingCodeOf, startSession, usePendingCode } from './sessions';

@@ -1,24 +1,24 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/schema';
 import { Refusal } from '../http/refusal';
+import { userIdOf } from '../http/userIdOf';
 import { bearerSecret, noteSeen, sessionOf, type LiveSession } from './sessions';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     /**
-     * 'none' lets a route of the app's API take a `user_id` without that user's session (sign-in
-     * itself). Every other route that names `user_id` gets 'user' when it is added.
+     * Who may call the route. 'user': the user it names, with a live session of that user.
+     * 'none': anyone, though it names a `user_id` (sign-in itself). 'operator': the operator, whose
+     * token the operator API checks. A route that names `user_id` and says nothing gets 'user' when
+     * it is added.
      */
-    session?: 'none' | 'user';
+    session?: 'none' | 'user' | 'operator';
   }
   interface FastifyRequest {
     /** The caller's session, on a route that the session check guards. */
     userSession?: LiveSession;
   }
 }
-
-/** The app's API; the operator API has its own token. */
-const APP_API = '/Brimvale/api/';
 
 export const SIGN_IN_AGAIN = 'Sign in again on this phone';
 
@@ -28,28 +28,20 @@ function namesUserId(schema: unknown): boolean {
   return typeof properties === 'object' && properties !== null && 'user_id' in properties;
 }
 
-function userIdOf(request: FastifyRequest): string | undefined {
-  for (const source of [request.params, request.body]) {
-    if (typeof source === 'object' && source !== null && 'user_id' in source) {
-      return typeof source.user_id === 'string' ? source.user_id : undefined;
-    }
-  }
-  return undefined;
-}
-
 /**
- * Every route of the app's API whose path or body names `user_id` acts for that user, and is
- * answered only with `Authorization: Bearer <token>` of a live session of the user; the rule is
- * decided when a route is added, so a new route cannot forget it. The check runs after validation
+ * A route configured with `session: 'user'` acts for the user its path or body names, and is
+ * answered only with `Authorization: Bearer <token>` of a live session of that user. Every route
+ * that names `user_id` and configures no other `session` gets 'user' when it is added, so a new
+ * route cannot forget it. The check runs after validation
  * and before any other hook of the call (install it before the rate limits), so a refused call
  * counts against nobody's rate and makes no other query.
  */
 export function installSessionCheck(app: FastifyInstance, db: Db, now: () => number = Date.now): void {
   app.addHook('onRoute', (route) => {
-    if (!route.url.startsWith(APP_API)) return;
+    if (route.config?.session !== undefined) return;
     const actsForUser =
       route.url.includes(':user_id') || namesUserId(route.schema?.body) || namesUserId(route.schema?.params);
-    if (!actsForUser || route.config?.session === 'none') return;
+    if (!actsForUser) return;
     route.config = { ...route.config, session: 'user' };
   });
   app.addHook('preHandler', async (request) => {

@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable, Transaction, Kysely } from 'kysely';
+import type { ListKind, RequestKind } from '../exchange/kinds';
 
 /** Times are milliseconds since the epoch; amounts are whole diamonds. */
 export interface UsersTable {
@@ -46,7 +47,7 @@ export interface PacksTable {
   position: number;
 }
 
-export type RequestKind = 'followers' | 'likes' | 'views' | 'shares';
+export type { RequestKind };
 
 export interface GrowthRequestsTable {
   id: Generated<number>;
@@ -86,7 +87,7 @@ export interface EarnerBaselinesTable {
 export interface EngagementChecksTable {
   engagement_id: number;
   request_id: number;
-  kind: 'followers' | 'likes';
+  kind: ListKind;
   earner_id: string;
   /** The requester's user id (follows) or the video id (likes) the earner's list must show. */
   target: string;

@@ -4,20 +4,20 @@ import { sql } from 'kysely';
 import type { Dialect } from '../db/database';
 import type { Db, Trx } from '../db/schema';
 import { endRequest, undeliveredShare } from '../exchange/expiry';
+import type { ListKind } from '../exchange/kinds';
 import { book, takeBack } from '../exchange/ledger';
-import { UnverifiedClaim } from '../exchange/requests';
+import { UnverifiedClaim } from '../exchange/evidence';
 import { Refusal } from '../http/refusal';
 import { countHits, hitsSoFar } from '../http/rateLimit';
 import { readSettings } from '../settings';
 import {
-  LIST_OF,
   TargetGone,
   findInList,
   listsPage,
   readEarnerPage,
   readTarget,
   type ListFinding,
-} from './claims';
+} from './pageChecks';
 import type { ServicePages } from './servicePages';
 import { rechecks } from '../operations/metrics';
 
@@ -67,7 +67,7 @@ class OutOfReads extends Error {}
 interface DueCheck {
   engagement_id: number;
   request_id: number;
-  kind: 'followers' | 'likes';
+  kind: ListKind;
   earner_id: string;
   target: string;
   paid_at: number;
@@ -205,15 +205,7 @@ async function recheck(
     const page = listsPage(facts.user_link, facts.fullname);
     await reserve();
     const profile = await readEarnerPage(ctx.pages, check.earner_id, page);
-    finding = await findInList(
-      ctx.pages,
-      profile,
-      page,
-      LIST_OF[check.kind],
-      check.target,
-      rules.maxPages,
-      reserve,
-    );
+    finding = await findInList(ctx.pages, profile, page, check.kind, check.target, rules.maxPages, reserve);
     if (finding !== 'shown') {
       // Before taking back: a target that is gone takes its likes and follows with it.
       await reserve();

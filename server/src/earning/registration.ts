@@ -1,7 +1,7 @@
 import { holdsSession, needsProof, newPendingCode, startSession } from '../accounts/sessions';
 import { addUser, register, refreshUser, type Registration } from '../exchange/users';
 import { Refusal } from '../http/refusal';
-import type { EarningContext } from './claims';
+import type { EarningContext } from './context';
 
 /**
  * A sign-in: the phone holds a session (a new one comes with `token`), or it must first show

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db, Package, Pack, Trx } from '../db/schema';
+import { KINDS, REQUEST_KINDS } from './kinds';
 import { Refusal } from '../http/refusal';
 import { readSetting } from '../settings';
 
@@ -26,6 +27,11 @@ export async function nextPosition(db: Db | Trx, table: 'packages' | 'packs'): P
  * The welcome balance must buy the cheapest package of every kind, and every kind must stay on
  * sale; checked inside the operator's transaction after each change of either.
  */
+/** The package types of the kinds, in order. */
+export const PACKAGE_TYPES: number[] = REQUEST_KINDS.map((kind) => KINDS[kind].packageType).sort(
+  (a, b) => a - b,
+);
+
 export async function checkCatalogue(trx: Trx): Promise<void> {
   // Every delivery pays its earner the reward: a package must cost at least its count times it.
   const reward = await readSetting(trx, 'earn_reward');
@@ -48,7 +54,7 @@ export async function checkCatalogue(trx: Trx): Promise<void> {
     .select(['type', sql<number>`min(coin)`.as('coin')])
     .groupBy('type')
     .execute();
-  for (const type of [1, 2, 3, 4]) {
+  for (const type of PACKAGE_TYPES) {
     const row = cheapest.find((r) => r.type === type);
     if (row === undefined) throw new Refusal(409, `Package type ${type} would have no package left`);
     if (row.coin > welcome) {

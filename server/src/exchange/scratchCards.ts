@@ -174,10 +174,10 @@ const USER_ID = /^[0-9]{1,32}$/;
 
 /**
  * The balance a failed claim reports as `coin`: the app sets its balance from the reply as it comes,
- * so even a refused body or a rate limit must carry it. Nobody's balance (no or an unknown user) is 0.
+ * so even a refused body or a rate limit must carry it. Nobody's balance (no, a malformed or an
+ * unknown user id) is 0.
  */
-export async function balanceForFailedClaim(db: Db, body: unknown): Promise<number> {
-  const userId = typeof body === 'object' && body !== null && 'user_id' in body ? body.user_id : undefined;
-  if (typeof userId !== 'string' || !USER_ID.test(userId)) return 0;
+export async function balanceForFailedClaim(db: Db, userId: string | undefined): Promise<number> {
+  if (userId === undefined || !USER_ID.test(userId)) return 0;
   return (await balanceOf(db, userId)) ?? 0;
 }

@@ -29,7 +29,6 @@ declare module 'fastify' {
 }
 
 const SUCCESS = 'Done';
-const APP_API = '/Brimvale/api/';
 const OPERATOR_API = '/operator/';
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']);
 
@@ -73,11 +72,12 @@ export function failureStatusesOf(route: RouteOptions): number[] {
     statuses.add(413).add(415);
   }
   if (route.config?.rateLimit !== undefined) statuses.add(429);
-  if (route.url.startsWith(OPERATOR_API)) {
+  const caller = route.config?.session;
+  if (caller === 'operator') {
     for (const status of [401, 403, 409, 429]) statuses.add(status);
   }
-  // A route that acts for a user reaches the exchange's refusals and its peers.
-  if (route.url.startsWith(APP_API) && route.config?.session !== undefined) {
+  // A route that names a user reaches the exchange's refusals and its peers.
+  if (caller === 'user' || caller === 'none') {
     for (const status of [401, 402, 403, 409, 422, 502]) statuses.add(status);
   }
   for (const status of route.config?.failureStatuses ?? []) statuses.add(status);
@@ -102,11 +102,12 @@ export function installRouteDocumentation(app: FastifyInstance): void {
     if (route.schema?.hide === true || route.url.includes('*')) return;
     const schema = { ...route.schema };
     schema.tags ??= [tagOf(route.url)];
-    schema.security ??= route.url.startsWith(OPERATOR_API)
-      ? [{ operator: [] }]
-      : route.config?.session === 'user'
-        ? [{ session: [] }]
-        : [];
+    schema.security ??=
+      route.config?.session === 'operator'
+        ? [{ operator: [] }]
+        : route.config?.session === 'user'
+          ? [{ session: [] }]
+          : [];
     const response: Record<string, unknown> = {};
     for (const [status, answer] of Object.entries(schema.response ?? {})) {
       const described = typeof answer === 'object' && answer !== null && 'description' in answer;

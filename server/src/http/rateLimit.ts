@@ -5,6 +5,7 @@ import { prepared } from '../db/prepared';
 import type { Db, Trx } from '../db/schema';
 import { readSetting } from '../settings';
 import { Refusal } from './refusal';
+import { userIdOf } from './userIdOf';
 
 export const RATE_WINDOW_MS = 60_000;
 
@@ -27,25 +28,18 @@ export function limitPerMinute(setting: LimitSetting, group: string, by: 'user' 
   return { setting, group, by };
 }
 
-function countingQuery(db: Db | Trx, keys: readonly string[], windowStart: number) {
-  return db
+/** Counts one hit for each key; compiled once per number of keys (an address, a user). */
+const countKeys = prepared((db: Db | Trx, v: { keys: string[]; windowStart: number }) =>
+  db
     .insertInto('rate_limits')
-    .values(keys.map((key) => ({ key, window_start: windowStart, hits: 1 })))
+    .values(v.keys.map((key) => ({ key, window_start: v.windowStart, hits: 1 })))
     .onConflict((oc) =>
       oc.column('key').doUpdateSet({
-        hits: sql<number>`case when rate_limits.window_start = ${windowStart} then rate_limits.hits + 1 else 1 end`,
-        window_start: windowStart,
+        hits: sql<number>`case when rate_limits.window_start = ${v.windowStart} then rate_limits.hits + 1 else 1 end`,
+        window_start: v.windowStart,
       }),
     )
-    .returning(['key', 'hits']);
-}
-
-/** The statement for one and for two keys (an address, a user), compiled once. */
-const countOne = prepared((db, v: { key: string; windowStart: number }) =>
-  countingQuery(db, [v.key], v.windowStart),
-);
-const countTwo = prepared((db, v: { key: string; other: string; windowStart: number }) =>
-  countingQuery(db, [v.key, v.other], v.windowStart),
+    .returning(['key', 'hits']),
 );
 
 /**
@@ -60,15 +54,7 @@ export async function countHits(
   now: number,
 ): Promise<number[]> {
   const windowStart = Math.floor(now / windowMs) * windowMs;
-  const [key, other] = keys;
-  const rows =
-    key === undefined
-      ? []
-      : keys.length === 1
-        ? (await countOne(db, { key, windowStart })).rows
-        : keys.length === 2 && other !== undefined
-          ? (await countTwo(db, { key, other, windowStart })).rows
-          : await countingQuery(db, keys, windowStart).execute();
+  const rows = keys.length === 0 ? [] : (await countKeys(db, { keys: [...keys], windowStart })).rows;
   const hits = new Map(rows.map((row) => [row.key, row.hits]));
   return keys.map((key) => hits.get(key) ?? 0);
 }
@@ -133,20 +119,6 @@ export function announceRateLimit(reply: FastifyReply, most: number, used: numbe
   reply.header('ratelimit-reset', String(seconds));
   reply.header('ratelimit-policy', `${most};w=${RATE_WINDOW_MS / 1000}`);
   return seconds;
-}
-
-function userIdOf(request: FastifyRequest): string | undefined {
-  for (const source of [request.body, request.params]) {
-    if (
-      typeof source === 'object' &&
-      source !== null &&
-      'user_id' in source &&
-      typeof source.user_id === 'string'
-    ) {
-      return source.user_id;
-    }
-  }
-  return undefined;
 }
 
 /**

@@ -1,3 +1,5 @@
+import { KINDS, REQUEST_KINDS } from '../exchange/kinds';
+
 /** The operator's command line: talks to the operator API of a running server. */
 
 export interface CliOptions {
@@ -5,6 +7,12 @@ export interface CliOptions {
   token: string | undefined;
   print: (line: string) => void;
 }
+
+/** "1 likes, 2 followers, …": the package type of each kind. */
+const PACKAGE_TYPES = REQUEST_KINDS.map((kind) => ({ kind, type: KINDS[kind].packageType }))
+  .sort((a, b) => a.type - b.type)
+  .map(({ kind, type }) => `${type} ${kind}`)
+  .join(', ');
 
 const USAGE = `Usage: npm run operator -- <command> [arguments]
 
@@ -19,7 +27,7 @@ Settings
 
 Catalogue
   packages                             followers, likes, views and shares packages
-  package-add <type> <count> <price>   type 1 likes, 2 followers, 3 views, 4 shares; price in diamonds
+  package-add <type> <count> <price>   type ${PACKAGE_TYPES}; price in diamonds
   package-set <id> <field>=<value>...  fields: type, request, coin, position
   package-remove <id>
   packs                                diamond packs

@@ -1,8 +1,9 @@
 import { Type, type TSchema } from '@sinclair/typebox';
-import type { FastifyRequest } from 'fastify';
 import type { RequestKind } from '../../db/schema';
-import type { VideoKind } from '../../exchange/requests';
-import { checkedEarn, checkedTaskList, startViewClock } from '../../earning/claims';
+import { checkedEarn, startViewClock } from '../../earning/claims';
+import { checkedTaskList } from '../../earning/taskLists';
+import { KINDS, REQUEST_KINDS } from '../../exchange/kinds';
+import type { ProfileTask, VideoTask } from '../../exchange/tasks';
 import { ServiceLink, UserId, UserIdParams } from '../../http/schemas';
 import { Diamonds, earnLimit, earningContext, TEXT, TrueText, type ApiArea } from './shared';
 
@@ -19,10 +20,28 @@ const RequestedVideo = Type.Object({
   video_link: Type.Union([Type.String(), Type.Null()]),
   video_thumb: Type.Union([Type.String(), Type.Null()]),
 });
-const FollowerTasksReply = Type.Object({ success: TrueText, followers: Type.Array(RequestedProfile) });
-const LikeTasksReply = Type.Object({ success: TrueText, like_image: Type.Array(RequestedVideo) });
-const ViewTasksReply = Type.Object({ success: TrueText, comment_video: Type.Array(RequestedVideo) });
-const ShareTasksReply = Type.Object({ success: TrueText, share_video: Type.Array(RequestedVideo) });
+const tasksReply = (field: string, task: TSchema): TSchema =>
+  Type.Object({ success: TrueText, [field]: Type.Array(task) });
+
+/** What a task list shows of each task, by what the kind's requests grow. */
+const TASK_SHOWN = {
+  profile: {
+    schema: RequestedProfile,
+    shown: (tasks: ProfileTask[]) =>
+      tasks.map(({ user_id, profile, username, fullname, user_link }) => ({
+        user_id,
+        profile,
+        username,
+        fullname,
+        user_link,
+      })),
+  },
+  video: {
+    schema: RequestedVideo,
+    shown: (tasks: VideoTask[]) =>
+      tasks.map(({ user_id, video_link, video_thumb }) => ({ user_id, video_link, video_thumb })),
+  },
+};
 
 const FollowBody = Type.Object({ user_id: UserId, request_user: UserId });
 const VideoEngagementBody = Type.Object({ user_id: UserId, request_user: UserId, video_link: ServiceLink });
@@ -33,97 +52,67 @@ const ClockReply = Type.Object({ success: TrueText });
 export const earningRoutes: ApiArea = async (api, { ctx }) => {
   // Each task list reads the earner's page on the service, so lists are limited like earning calls.
   const taskLimit = earnLimit('tasks');
-  const listOptions = <R extends TSchema>(reply: R) => ({
-    schema: { params: UserIdParams, response: { 200: reply } },
-    config: { failure: TEXT, rateLimit: taskLimit },
-  });
-  const videoTasks = async (request: FastifyRequest, userId: string, kind: VideoKind) =>
-    (await checkedTaskList(earningContext(ctx, request), userId, kind)).map(
-      ({ user_id, video_link, video_thumb }) => ({ user_id, video_link, video_thumb }),
-    );
-
-  api.get('/follower/:user_id', listOptions(FollowerTasksReply), async (request) => {
-    const tasks = await checkedTaskList(earningContext(ctx, request), request.params.user_id, 'followers');
-    return {
-      success: 'true' as const,
-      followers: tasks.map(({ user_id, profile, username, fullname, user_link }) => ({
-        user_id,
-        profile,
-        username,
-        fullname,
-        user_link,
-      })),
-    };
-  });
-  api.get('/like/:user_id', listOptions(LikeTasksReply), async (request) => ({
-    success: 'true' as const,
-    like_image: await videoTasks(request, request.params.user_id, 'likes'),
-  }));
-  api.get('/comment/:user_id', listOptions(ViewTasksReply), async (request) => ({
-    success: 'true' as const,
-    comment_video: await videoTasks(request, request.params.user_id, 'views'),
-  }));
-  api.get('/share/:user_id', listOptions(ShareTasksReply), async (request) => ({
-    success: 'true' as const,
-    share_video: await videoTasks(request, request.params.user_id, 'shares'),
-  }));
-
-  const claimLimit = earnLimit('earn');
-  api.post(
-    '/userFollower',
-    {
-      schema: { body: FollowBody, response: { 200: EarnReply } },
-      config: { failure: TEXT, rateLimit: claimLimit },
-    },
-    async (request) => {
-      const { user_id, request_user } = request.body;
-      const balance = await checkedEarn(earningContext(ctx, request), {
-        earnerId: user_id,
-        requesterId: request_user,
-        kind: 'followers',
-        videoLink: null,
-      });
-      return { success: 'true' as const, coin: balance };
-    },
-  );
-  const videoEarnRoute = (path: string, kind: RequestKind) => {
-    api.post(
+  for (const kind of REQUEST_KINDS) {
+    const { path, field } = KINDS[kind].wire.tasks;
+    const target = KINDS[kind].target;
+    api.get(
       path,
       {
-        schema: { body: VideoEngagementBody, response: { 200: EarnReply } },
-        config: { failure: TEXT, rateLimit: claimLimit },
+        schema: { params: UserIdParams, response: { 200: tasksReply(field, TASK_SHOWN[target].schema) } },
+        config: { failure: TEXT, rateLimit: taskLimit },
       },
       async (request) => {
-        const { user_id, request_user, video_link } = request.body;
+        const tasks = await checkedTaskList(earningContext(ctx, request), request.params.user_id, kind);
+        const shown =
+          target === 'profile'
+            ? TASK_SHOWN.profile.shown(tasks as ProfileTask[])
+            : TASK_SHOWN.video.shown(tasks as VideoTask[]);
+        return { success: 'true' as const, [field]: shown };
+      },
+    );
+  }
+
+  const claimLimit = earnLimit('earn');
+  // A follow names the requester; a like, view or share names the video too.
+  const claimRoute = (path: string, kind: RequestKind) => {
+    const body = KINDS[kind].target === 'video' ? VideoEngagementBody : FollowBody;
+    api.post(
+      path,
+      { schema: { body, response: { 200: EarnReply } }, config: { failure: TEXT, rateLimit: claimLimit } },
+      async (request) => {
+        const claim = request.body;
         const balance = await checkedEarn(earningContext(ctx, request), {
-          earnerId: user_id,
-          requesterId: request_user,
+          earnerId: claim.user_id,
+          requesterId: claim.request_user,
           kind,
-          videoLink: video_link.trim(),
+          videoLink: 'video_link' in claim ? claim.video_link.trim() : null,
         });
         return { success: 'true' as const, coin: balance };
       },
     );
   };
-  // The earner's app leaves for a requested video: the view is timed from now.
-  api.post(
-    '/userCommentStart',
-    {
-      schema: { body: VideoEngagementBody, response: { 200: ClockReply } },
-      config: { failure: TEXT, rateLimit: earnLimit('view-clock') },
-    },
-    async (request) => {
-      const { user_id, request_user, video_link } = request.body;
-      await startViewClock(earningContext(ctx, request), {
-        earnerId: user_id,
-        requesterId: request_user,
-        kind: 'views',
-        videoLink: video_link.trim(),
-      });
-      return { success: 'true' as const };
-    },
-  );
-  videoEarnRoute('/userLike', 'likes');
-  videoEarnRoute('/userComment', 'views');
-  videoEarnRoute('/userShare', 'shares');
+  for (const kind of REQUEST_KINDS) {
+    const row = KINDS[kind];
+    claimRoute(row.wire.claim, kind);
+    // The earner's app leaves for a requested video: the view is timed from now.
+    if ('clockStart' in row.wire) {
+      api.post(
+        row.wire.clockStart,
+        {
+          schema: { body: VideoEngagementBody, response: { 200: ClockReply } },
+          config: { failure: TEXT, rateLimit: earnLimit('view-clock') },
+        },
+        async (request) => {
+          const { user_id, request_user, video_link } = request.body;
+          await startViewClock(earningContext(ctx, request), {
+            earnerId: user_id,
+            requesterId: request_user,
+            kind,
+            videoLink: video_link.trim(),
+          });
+          return { success: 'true' as const };
+        },
+      );
+    }
+  }
 };

@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import { endOtherSessions, phoneSessions, type LiveSession } from '../../accounts/sessions';
 import { historyPage } from '../../exchange/history';
+import { REQUEST_KINDS } from '../../exchange/kinds';
 import { Refusal } from '../../http/refusal';
 import { UserId, UserIdParams } from '../../http/schemas';
 import { Diamonds, TEXT, TrueText, type ApiArea } from './shared';
@@ -27,7 +28,7 @@ const EndOthersReply = Type.Object({ success: TrueText, ended: Type.Integer({ mi
 /** A ledger row's id, as the previous page's `next` gave it. */
 const Cursor = Type.String({ pattern: '^[1-9][0-9]{0,14}$' });
 const HistoryQuery = Type.Object({ before: Type.Optional(Cursor) });
-const RequestKind = Type.Union(['followers', 'likes', 'views', 'shares'].map((kind) => Type.Literal(kind)));
+const RequestKind = Type.Union(REQUEST_KINDS.map((kind) => Type.Literal(kind)));
 const HistoryReply = Type.Object({
   success: TrueText,
   history: Type.Array(

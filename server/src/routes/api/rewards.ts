@@ -7,6 +7,7 @@ import {
   todaysCards,
 } from '../../exchange/scratchCards';
 import { toWholeNumber, UserId, WholeNumber } from '../../http/schemas';
+import { userIdOf } from '../../http/userIdOf';
 import { Diamonds, earnLimit, TEXT, TrueText, type ApiArea } from './shared';
 
 const VideoBody = Type.Object({
@@ -103,7 +104,7 @@ export const rewardRoutes: ApiArea = async (api, { ctx }) => {
         if (reply.statusCode < 400 || reply.statusCode === 401 || typeof payload !== 'string') return payload;
         const failure = JSON.parse(payload) as Record<string, unknown>;
         if (typeof failure.coin === 'number') return payload;
-        return JSON.stringify({ ...failure, coin: await balanceForFailedClaim(db, request.body) });
+        return JSON.stringify({ ...failure, coin: await balanceForFailedClaim(db, userIdOf(request)) });
       },
     },
     async (request) => {

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../../config';
-import type { EarningContext } from '../../earning/claims';
+import type { EarningContext } from '../../earning/context';
 import type { FailureForm } from '../../http/failures';
 import { limitPerMinute, type RouteLimit } from '../../http/rateLimit';
 import { Refusal } from '../../http/refusal';
@@ -11,6 +11,9 @@ import type { AppContext } from '../context';
 
 /** One area of the app's API: a plugin whose routes are typed by their TypeBox schemas. */
 export type ApiArea = FastifyPluginAsyncTypebox<{ ctx: AppContext }>;
+
+/** The API instance an area adds its routes to. */
+export type TypedApi = Parameters<ApiArea>[0];
 
 export const TEXT: FailureForm = { success: 'text' };
 export const BOOLEAN: FailureForm = { success: 'boolean' };
