@@ -4,10 +4,10 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import { useCommonNavigator } from '../ads/commonNavigator';
 import { isSet, Services } from '../backend/Services';
-import { colors } from '../common/colors';
+import { colors } from '../common/theme';
 import { Fonts } from '../common/Fonts';
 import { LoaderModal } from '../common/LoaderModal';
-import { ScreenHeader } from '../common/ScreenHeader';
+import { Screen } from '../common/Screen';
 import { useAppSelector } from '../state/store';
 import { afterEdit, emptyForm, messagePasses } from './contact';
 
@@ -49,8 +49,7 @@ export function ContactUs() {
   };
 
   return (
-    <View style={styles.screen} testID="contact-us">
-      <ScreenHeader title="Contact Us" backPress={() => navigation.goBack()} />
+    <Screen title="Contact Us" onBack={() => navigation.goBack()} testID="contact-us">
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.intro}>
           {'if you have any more questions or\nConcerns, please Contact to us'}
@@ -80,12 +79,11 @@ export function ContactUs() {
         </View>
       </ScrollView>
       <LoaderModal isLoader={visible} />
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
   content: { padding: 18 },
   intro: {
     fontFamily: Fonts.LatoBold,

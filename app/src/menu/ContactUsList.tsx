@@ -6,10 +6,10 @@ import { useCommonNavigator } from '../ads/commonNavigator';
 import { replyOf } from '../backend/result';
 import { isSet, Services } from '../backend/Services';
 import type { Question } from '../backend/wire';
-import { colors } from '../common/colors';
+import { colors } from '../common/theme';
 import { Fonts } from '../common/Fonts';
 import { LoaderModal } from '../common/LoaderModal';
-import { ScreenHeader } from '../common/ScreenHeader';
+import { Screen } from '../common/Screen';
 import { useAppSelector } from '../state/store';
 import { conversationOrder, isAnswered } from './contact';
 
@@ -39,8 +39,7 @@ export function ContactUsList() {
   const contactUs = () => void gatedAction(() => navigation.navigate('ContactUs', undefined, { pop: true }));
 
   return (
-    <View style={styles.screen} testID="contact-us-list">
-      <ScreenHeader title="Contact Us" backPress={() => navigation.goBack()} />
+    <Screen title="Contact Us" onBack={() => navigation.goBack()} testID="contact-us-list">
       <ScrollView style={styles.conversation} contentContainerStyle={styles.content} testID="conversation">
         {list.map((question, index) => (
           <View key={index} style={styles.block} testID="question">
@@ -58,7 +57,7 @@ export function ContactUsList() {
         </Pressable>
       </View>
       <LoaderModal isLoader={visible} />
-    </View>
+    </Screen>
   );
 }
 
@@ -76,7 +75,6 @@ function Bubble({ from, text }: { from: 'You' | 'Admin'; text: unknown }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
   conversation: { flex: 1 },
   content: { padding: 14 },
   block: { marginBottom: 10 },

@@ -6,12 +6,12 @@ import { BannerAdSlot } from '../ads/BannerAdSlot';
 import { replyOf } from '../backend/result';
 import { isSuccess, Services } from '../backend/Services';
 import type { HistoryEntry } from '../backend/wire';
-import { colors } from '../common/colors';
+import { colors } from '../common/theme';
 import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
 import { listScreenStyles } from '../common/listScreenStyles';
 import { LoaderModal } from '../common/LoaderModal';
-import { ScreenHeader } from '../common/ScreenHeader';
+import { Screen } from '../common/Screen';
 import { setDiamonds } from '../state/actions';
 import { useAppDispatch, useAppSelector } from '../state/store';
 import { describeEntry, formatWhen, plainAmount, signedAmount } from './historyEntry';
@@ -131,8 +131,7 @@ export function DiamondHistory() {
   ) : null;
 
   return (
-    <View style={styles.screen} testID="diamond-history">
-      <ScreenHeader title="Diamond history" backPress={() => navigation.goBack()} />
+    <Screen title="Diamond history" onBack={() => navigation.goBack()} testID="diamond-history">
       {entries.length === 0 && !loading ? (
         <View style={styles.empty}>
           {failed ? (
@@ -158,7 +157,7 @@ export function DiamondHistory() {
       )}
       <BannerAdSlot />
       <LoaderModal isLoader={loading} />
-    </View>
+    </Screen>
   );
 }
 

@@ -4,7 +4,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { useStore } from 'react-redux';
 
 import { InterStrialAds } from '../ads/InterStrialAds';
-import { colors } from '../common/colors';
+import { colors } from '../common/theme';
 import { Icons } from '../common/Icons';
 import { useScreenLife } from '../common/useScreenLife';
 import { WebPageView } from '../platform/webView';

@@ -4,7 +4,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourceP
 
 import { useCommonNavigator } from '../ads/commonNavigator';
 import type { StackParamList } from '../app/routes';
-import { colors } from '../common/colors';
+import { colors } from '../common/theme';
 import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
 import { LoaderModal } from '../common/LoaderModal';

@@ -5,13 +5,13 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { replyOf } from '../backend/result';
 import { isSuccess, Services } from '../backend/Services';
 import type { SessionsReply, SignedInPhone } from '../backend/wire';
-import { colors } from '../common/colors';
+import { colors } from '../common/theme';
 import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
 import { listScreenStyles } from '../common/listScreenStyles';
 import { LoaderModal } from '../common/LoaderModal';
 import { PopupCard } from '../common/PopupCard';
-import { ScreenHeader } from '../common/ScreenHeader';
+import { Screen } from '../common/Screen';
 import { showAlert } from '../platform/alert';
 import { useAppSelector } from '../state/store';
 import { formatWhen } from './historyEntry';
@@ -100,8 +100,7 @@ export function SignedInPhones() {
   const others = phones.filter((phone) => !phone.current).length;
 
   return (
-    <View style={styles.screen} testID="signed-in-phones">
-      <ScreenHeader title="Signed-in phones" backPress={() => navigation.goBack()} />
+    <Screen title="Signed-in phones" onBack={() => navigation.goBack()} testID="signed-in-phones">
       <ScrollView contentContainerStyle={styles.content}>
         <Text style={styles.intro}>
           These phones are signed in to your profile. A phone you don’t know? Sign it out: a new phone needs a
@@ -140,7 +139,7 @@ export function SignedInPhones() {
         testID="confirm-sign-out"
       />
       <LoaderModal isLoader={loading} />
-    </View>
+    </Screen>
   );
 }
 

@@ -6,11 +6,11 @@ import { BannerAdSlot } from '../ads/BannerAdSlot';
 import { replyOf } from '../backend/result';
 import { isSuccess, Services } from '../backend/Services';
 import type { EngagedUser, RequestProgress } from '../backend/wire';
-import { colors } from '../common/colors';
+import { colors } from '../common/theme';
 import { Fonts } from '../common/Fonts';
 import { listScreenStyles } from '../common/listScreenStyles';
 import { LoaderModal } from '../common/LoaderModal';
-import { ScreenHeader } from '../common/ScreenHeader';
+import { Screen } from '../common/Screen';
 import { openLink } from '../platform/links';
 import { useAppSelector } from '../state/store';
 import { shortName } from '../common/shortName';
@@ -59,8 +59,7 @@ function progressListScreen({ title, fetch, emptyText, withProfiles }: ProgressL
     }, [userId]);
 
     return (
-      <View style={styles.screen} testID="progress-list">
-        <ScreenHeader title={title} backPress={() => navigation.goBack()} />
+      <Screen title={title} onBack={() => navigation.goBack()} testID="progress-list">
         {progress ? <RequestProgressCard progress={progress} /> : null}
         {list.length === 0 && earlier.length === 0 ? (
           // An empty list is told only once it has come.
@@ -112,7 +111,7 @@ function progressListScreen({ title, fetch, emptyText, withProfiles }: ProgressL
         )}
         <BannerAdSlot />
         <LoaderModal isLoader={loading} />
-      </View>
+      </Screen>
     );
   }
   ProgressListScreen.displayName = `ProgressList(${title})`;

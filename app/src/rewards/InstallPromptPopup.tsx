@@ -3,7 +3,7 @@ import { useStore } from 'react-redux';
 
 import { showInterstitialAd } from '../ads/InterStrialAds';
 import type { ScratchCard } from '../backend/wire';
-import { colors } from '../common/colors';
+import { colors } from '../common/theme';
 import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
 import { SlideSheet } from '../common/SlideSheet';

@@ -5,11 +5,11 @@ import { useStore } from 'react-redux';
 
 import { isSet, Services } from '../backend/Services';
 import type { DiamondPack, WireNumber } from '../backend/wire';
-import { colors } from '../common/colors';
+import { colors } from '../common/theme';
 import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
 import { LoaderModal } from '../common/LoaderModal';
-import { ScreenHeader } from '../common/ScreenHeader';
+import { Screen } from '../common/Screen';
 import { useScreenLife } from '../common/useScreenLife';
 import { config } from '../config';
 import { EarnedPopup } from '../earn/EarnedPopup';
@@ -295,8 +295,7 @@ export function PurchaseCoinsScreen() {
   const toggleMethod = () => setMethod((current) => (current === 'Goog' ? 'Raz' : 'Goog'));
 
   return (
-    <View style={styles.screen} testID="purchase-coins">
-      <ScreenHeader title="Purchase Coins" backPress={() => navigation.goBack()} />
+    <Screen title="Purchase Coins" onBack={() => navigation.goBack()} testID="purchase-coins">
       {offers.length === 0 ? (
         <View style={styles.empty}>
           {loaderShown ? null : <Text style={styles.emptyText}>No Offers Available Currently</Text>}
@@ -318,7 +317,7 @@ export function PurchaseCoinsScreen() {
       )}
       <LoaderModal isLoader={loaderShown} />
       <EarnedPopup visible={earnedShown} coins={earnedCoins} ClosePop={() => setEarnedShown(false)} />
-    </View>
+    </Screen>
   );
 }
 
@@ -361,7 +360,6 @@ function OfferCard({ offer, position, onBuy }: { offer: DiamondPack; position: n
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
   list: { paddingBottom: 32 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   emptyText: { fontFamily: Fonts.LatoBlack, fontSize: 18, color: colors.text, textAlign: 'center' },

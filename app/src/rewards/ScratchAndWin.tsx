@@ -5,11 +5,11 @@ import { useStore } from 'react-redux';
 
 import { Services } from '../backend/Services';
 import type { ScratchCard } from '../backend/wire';
-import { colors } from '../common/colors';
+import { colors } from '../common/theme';
 import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
 import { LoaderModal } from '../common/LoaderModal';
-import { ScreenHeader } from '../common/ScreenHeader';
+import { Screen } from '../common/Screen';
 import { useScreenLife, type ScreenLife } from '../common/useScreenLife';
 import { EarnedPopup } from '../earn/EarnedPopup';
 import type { RootState } from '../state/store';
@@ -97,8 +97,7 @@ export function ScratchAndWin() {
 
   const tileSide = width * 0.4;
   return (
-    <View style={styles.screen} testID="scratch-and-win">
-      <ScreenHeader title="Scratch & Win" backPress={() => navigation.goBack()} />
+    <Screen title="Scratch & Win" onBack={() => navigation.goBack()} testID="scratch-and-win">
       {cards.length > 0 ? (
         <ScrollView contentContainerStyle={styles.page}>
           <Text style={styles.lead}>Try Your Luck by scratching coupons</Text>
@@ -139,12 +138,11 @@ export function ScratchAndWin() {
         ClosePop={reward.closeEarned}
       />
       <LoaderModal isLoader={loading || reward.claiming} />
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
   page: { paddingVertical: 20, paddingHorizontal: 14 },
   lead: {
     fontFamily: Fonts.LatoBlack,

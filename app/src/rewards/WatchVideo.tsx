@@ -6,11 +6,11 @@ import { useStore } from 'react-redux';
 import { ShowingAdsNotice } from '../ads/AdsOverlay';
 import { InterStrialAds } from '../ads/InterStrialAds';
 import { isSuccess, Services } from '../backend/Services';
-import { colors } from '../common/colors';
+import { colors } from '../common/theme';
 import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
 import { LoaderModal } from '../common/LoaderModal';
-import { ScreenHeader } from '../common/ScreenHeader';
+import { Screen } from '../common/Screen';
 import { useScreenLife } from '../common/useScreenLife';
 import { EarnedPopup } from '../earn/EarnedPopup';
 import { showAlert } from '../platform/alert';
@@ -135,8 +135,7 @@ export function WatchVideoButton() {
   };
 
   return (
-    <View style={styles.screen} testID="watch-video">
-      <ScreenHeader title="Watch Video" backPress={() => navigation.goBack()} />
+    <Screen title="Watch Video" onBack={() => navigation.goBack()} testID="watch-video">
       {showRewardVideo ? (
         <RewardVideoIntro>
           {pillShown ? (
@@ -165,7 +164,7 @@ export function WatchVideoButton() {
       <ShowingAdsNotice visible={noticeShown} testID="showing-ads" />
       <LoaderModal isLoader={loaderShown} />
       <EarnedPopup visible={earnedShown} coins={earnedCoins} ClosePop={() => setEarnedShown(false)} />
-    </View>
+    </Screen>
   );
 }
 
@@ -173,12 +172,11 @@ export function WatchVideoButton() {
 export function WatchVideoTimer() {
   const navigation = useNavigation();
   return (
-    <View style={styles.screen} testID="watch-video-timer">
-      <ScreenHeader title="Watch Video" backPress={() => navigation.goBack()} />
+    <Screen title="Watch Video" onBack={() => navigation.goBack()} testID="watch-video-timer">
       <RewardVideoIntro>
         <TimerPill text="01:59" />
       </RewardVideoIntro>
-    </View>
+    </Screen>
   );
 }
 
@@ -204,7 +202,6 @@ function TimerPill({ text }: { text: string }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
   content: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 48 },
   title: { fontFamily: Fonts.LatoBlack, fontSize: 26, color: colors.accent, marginBottom: 14 },
   text: { fontFamily: Fonts.LatoBold, fontSize: 16, lineHeight: 24, color: colors.text, textAlign: 'center' },

@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useCommonNavigator } from '../ads/commonNavigator';
 import type { StackParamList } from '../app/routes';
 import type { SettingRecord } from '../backend/wire';
-import { colors } from '../common/colors';
+import { colors } from '../common/theme';
 import { custom_number_format } from '../common/custom_number_format';
 import { showForcedUpdate } from '../common/forcedUpdate';
 import { Fonts } from '../common/Fonts';

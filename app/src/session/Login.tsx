@@ -13,7 +13,7 @@ import {
 
 import { isSuccess, Services } from '../backend/Services';
 import type { UserRecord } from '../backend/wire';
-import { colors } from '../common/colors';
+import { colors } from '../common/theme';
 import { Fonts } from '../common/Fonts';
 import { Icons, LoginPicture } from '../common/Icons';
 import { LoaderModal } from '../common/LoaderModal';

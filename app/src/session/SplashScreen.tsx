@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { startWay } from '../app/linking';
-import { colors } from '../common/colors';
+import { colors } from '../common/theme';
 import { launchScreen } from '../platform/launchScreen';
 import { putLogin } from '../state/actions';
 import { readStoredProfile } from '../state/deviceStorage';

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../../common/colors';
+import { colors } from '../../common/theme';
 import { Fonts } from '../../common/Fonts';
 import { useModalLayer } from '../modalLayer';
 import { createAlertQueue } from './queue';
