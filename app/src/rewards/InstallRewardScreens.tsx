@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-n
 import { BannerAdSlot } from '../ads/BannerAdSlot';
 import { NativeAdCard } from '../ads/NativeAdCard';
 import type { StackParamList } from '../app/routes';
-import { colors } from '../common/theme';
+import { colors, spacing } from '../common/theme';
 import { Fonts } from '../common/Fonts';
 import { ForegroundWatcher } from '../common/ForegroundWatcher';
 import { LoaderModal } from '../common/LoaderModal';
@@ -120,7 +120,7 @@ export function BannerInstallApp() {
 }
 
 const styles = StyleSheet.create({
-  page: { flexGrow: 1, paddingHorizontal: 14, paddingBottom: 14 },
+  page: { flexGrow: 1, paddingHorizontal: spacing.edge, paddingBottom: spacing.edge },
   note: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20 },
   noteText: {
     fontFamily: Fonts.LatoBold,

@@ -5,7 +5,7 @@ import { useStore } from 'react-redux';
 
 import { Services } from '../backend/Services';
 import type { ScratchCard } from '../backend/wire';
-import { colors } from '../common/theme';
+import { colors, radii, spacing } from '../common/theme';
 import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
 import { LoaderModal } from '../common/LoaderModal';
@@ -143,7 +143,7 @@ export function ScratchAndWin() {
 }
 
 const styles = StyleSheet.create({
-  page: { paddingVertical: 20, paddingHorizontal: 14 },
+  page: { paddingVertical: 20, paddingHorizontal: spacing.edge },
   lead: {
     fontFamily: Fonts.LatoBlack,
     fontSize: 18,
@@ -155,11 +155,11 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     flexWrap: 'wrap',
     justifyContent: 'space-evenly',
-    marginTop: 18,
-    rowGap: 18,
+    marginTop: spacing.lg,
+    rowGap: spacing.lg,
   },
-  tile: { borderRadius: 14, overflow: 'hidden', backgroundColor: colors.card },
+  tile: { borderRadius: radii.row, overflow: 'hidden', backgroundColor: colors.card },
   tilePicture: { width: '100%', height: '100%' },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.xl },
   emptyText: { fontFamily: Fonts.LatoBold, fontSize: 16, color: colors.muted, textAlign: 'center' },
 });
