@@ -1,10 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useCommonNavigator } from '../ads/commonNavigator';
 import { isSet, Services } from '../backend/Services';
-import { colors } from '../common/theme';
+import { Button } from '../common/Button';
+import { colors, radii, spacing } from '../common/theme';
 import { Fonts } from '../common/Fonts';
 import { LoaderModal } from '../common/LoaderModal';
 import { Screen } from '../common/Screen';
@@ -65,17 +66,18 @@ export function ContactUs() {
           testID="contact-message"
         />
         <View style={styles.buttons}>
-          <Pressable
+          <Button
+            label="Submit"
             style={styles.button}
             onPress={() => void submit()}
-            role="button"
             testID="contact-submit"
-          >
-            <Text style={styles.buttonText}>Submit</Text>
-          </Pressable>
-          <Pressable style={styles.button} onPress={myQuestions} role="button" testID="contact-my-questions">
-            <Text style={styles.buttonText}>My Questions</Text>
-          </Pressable>
+          />
+          <Button
+            label="My Questions"
+            style={styles.button}
+            onPress={myQuestions}
+            testID="contact-my-questions"
+          />
         </View>
       </ScrollView>
       <LoaderModal isLoader={visible} />
@@ -84,36 +86,28 @@ export function ContactUs() {
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 18 },
+  content: { padding: spacing.lg },
   intro: {
     fontFamily: Fonts.LatoBold,
     fontSize: 16,
     lineHeight: 23,
     color: colors.text,
     textAlign: 'center',
-    marginTop: 8,
+    marginTop: spacing.sm,
   },
   box: {
     marginTop: 20,
     minHeight: 180,
-    borderRadius: 14,
+    borderRadius: radii.row,
     borderWidth: 1,
     borderColor: colors.border,
     backgroundColor: colors.card,
-    padding: 14,
+    padding: spacing.edge,
     fontFamily: Fonts.LatoBold,
     fontSize: 15,
     color: colors.text,
   },
   wrong: { borderColor: 'red' },
-  buttons: { flexDirection: 'row', marginTop: 18, gap: 12 },
-  button: {
-    flex: 1,
-    height: 48,
-    borderRadius: 24,
-    backgroundColor: colors.accentDeep,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonText: { fontFamily: Fonts.LatoBlack, fontSize: 16, color: '#fff' },
+  buttons: { flexDirection: 'row', marginTop: spacing.lg, gap: spacing.md },
+  button: { flex: 1, height: 48 },
 });

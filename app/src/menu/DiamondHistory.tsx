@@ -6,7 +6,7 @@ import { BannerAdSlot } from '../ads/BannerAdSlot';
 import { replyOf } from '../backend/result';
 import { isSuccess, Services } from '../backend/Services';
 import type { HistoryEntry } from '../backend/wire';
-import { colors } from '../common/theme';
+import { colors, spacing } from '../common/theme';
 import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
 import { listScreenStyles } from '../common/listScreenStyles';
@@ -163,9 +163,9 @@ export function DiamondHistory() {
 
 const styles = StyleSheet.create({
   ...listScreenStyles,
-  picture: { width: 44, height: 44, borderRadius: 22, backgroundColor: '#ffd0da' },
-  icon: { width: 36, height: 36, marginHorizontal: 4 },
-  middle: { flex: 1, marginLeft: 12 },
+  picture: { width: 44, height: 44, borderRadius: 22, backgroundColor: colors.pictureGround },
+  icon: { width: 36, height: 36, marginHorizontal: spacing.xs },
+  middle: { flex: 1, marginLeft: spacing.md },
   title: { fontFamily: Fonts.LatoBold, fontSize: 15, color: colors.text },
   when: { marginTop: 3, fontFamily: Fonts.LatoBold, fontSize: 13, color: colors.subtle },
   right: { marginLeft: 10, alignItems: 'flex-end' },
