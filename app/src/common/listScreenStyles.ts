@@ -3,9 +3,8 @@ import { cardLook } from './Card';
 import { Fonts } from './Fonts';
 import { colors, spacing } from './theme';
 
-/** The parts every list screen above a banner shares: the screen, its empty text and its rows as cards. */
+/** The parts every list screen above a banner shares: its empty text and its rows as cards. */
 export const listScreenStyles = {
-  screen: { flex: 1, backgroundColor: colors.background },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: BANNER_CLEARANCE },
   emptyText: { fontFamily: Fonts.LatoBold, fontSize: 17, color: colors.muted },
   list: { paddingTop: 6, paddingBottom: BANNER_CLEARANCE },
