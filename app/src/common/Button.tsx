@@ -4,6 +4,7 @@ import {
   StyleSheet,
   Text,
   type GestureResponderEvent,
+  type PressableStateCallbackType,
   type PressableProps,
   type StyleProp,
   type TextStyle,
@@ -23,8 +24,8 @@ type ButtonProps = Omit<PressableProps, 'style' | 'children' | 'onPress'> & {
   variant?: 'filled' | 'outline';
   /** One action at a time (see `OnePressable`): a returned promise holds off further presses. */
   onePress?: boolean;
-  /** Its size and place: height, padding, margins. */
-  style?: StyleProp<ViewStyle>;
+  /** Its size and place: height, padding, margins; or a function of the press state, as for `Pressable`. */
+  style?: StyleProp<ViewStyle> | ((state: PressableStateCallbackType) => StyleProp<ViewStyle>);
   textStyle?: StyleProp<TextStyle>;
 };
 
@@ -46,7 +47,12 @@ export function Button({
       role="button"
       disabled={disabled}
       {...props}
-      style={[styles.button, outline && styles.outline, disabled && styles.disabled, style]}
+      style={(state) => [
+        styles.button,
+        outline && styles.outline,
+        disabled && styles.disabled,
+        typeof style === 'function' ? style(state) : style,
+      ]}
     >
       {label !== undefined ? (
         <Text style={[styles.text, outline && styles.outlineText, textStyle]}>{label}</Text>
