@@ -18,8 +18,8 @@ export function Card({ level = 'raised', style, ...props }: CardProps) {
 
 /** The card's look, for surfaces that are something else as well (a pressable tile, a list item). */
 export const cardLook = {
-  raised: { backgroundColor: colors.card, borderRadius: radii.card, ...shadows.card },
-  row: { backgroundColor: colors.card, borderRadius: radii.row, ...shadows.row },
+  raised: { backgroundColor: colors.card, borderRadius: radii.lg, ...shadows.card },
+  row: { backgroundColor: colors.card, borderRadius: radii.md, ...shadows.row },
 } as const;
 
 const styles = StyleSheet.create(cardLook);

@@ -72,7 +72,7 @@ const styles = StyleSheet.create({
     width: '84%',
     maxWidth: 360,
     backgroundColor: colors.card,
-    borderRadius: radii.popup,
+    borderRadius: radii.xl,
     paddingVertical: spacing.xl,
     paddingHorizontal: 20,
     alignItems: 'center',

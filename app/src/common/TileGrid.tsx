@@ -44,6 +44,6 @@ export function TileGrid<Route extends string>({
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'space-between', marginTop: spacing.edge },
   tile: { ...cardLook.raised, width: '31%', alignItems: 'center', paddingVertical: 16 },
-  picture: { width: 58, height: 58, borderRadius: radii.row },
+  picture: { width: 58, height: 58, borderRadius: radii.md },
   label: { marginTop: 10, fontFamily: Fonts.LatoBold, fontSize: 14, color: colors.text, textAlign: 'center' },
 });

@@ -27,7 +27,7 @@ const styles = StyleSheet.create({
   card: {
     width: '86%',
     backgroundColor: colors.card,
-    borderRadius: radii.card,
+    borderRadius: radii.lg,
     padding: spacing.xl,
     alignItems: 'center',
   },

@@ -34,14 +34,12 @@ export const spacing = {
   xl: 24,
 } as const;
 
+/** Corner radii: `md` for list rows, `lg` for cards and tiles, `xl` for popups, `pill` for round ends. */
 export const radii = {
   sm: 10,
-  /** List rows. */
-  row: 14,
-  /** Cards and tiles. */
-  card: 16,
-  /** Popups. */
-  popup: 18,
+  md: 14,
+  lg: 16,
+  xl: 18,
   /** Round ends, whatever the height. */
   pill: 999,
 } as const;

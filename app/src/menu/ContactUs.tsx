@@ -98,7 +98,7 @@ const styles = StyleSheet.create({
   box: {
     marginTop: 20,
     minHeight: 180,
-    borderRadius: radii.row,
+    borderRadius: radii.md,
     borderWidth: 1,
     borderColor: colors.border,
     backgroundColor: colors.card,

@@ -79,7 +79,7 @@ const styles = StyleSheet.create({
   block: { marginBottom: 10 },
   bubble: {
     maxWidth: '80%',
-    borderRadius: radii.card,
+    borderRadius: radii.lg,
     paddingVertical: 9,
     paddingHorizontal: 13,
     marginVertical: 4,

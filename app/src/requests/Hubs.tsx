@@ -105,7 +105,7 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, padding: spacing.edge, paddingBottom: 10 },
   card: { flexDirection: 'row', justifyContent: 'space-around', paddingVertical: 20 },
   tile: { width: '44%', alignItems: 'center' },
-  picture: { width: 86, height: 86, borderRadius: radii.popup },
+  picture: { width: 86, height: 86, borderRadius: radii.xl },
   caption: {
     marginTop: 10,
     fontFamily: Fonts.LatoBold,

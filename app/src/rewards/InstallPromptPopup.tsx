@@ -86,7 +86,7 @@ const styles = StyleSheet.create({
     width: '95%',
     marginTop: CLOSE_SIZE / 2,
     backgroundColor: colors.card,
-    borderRadius: radii.popup,
+    borderRadius: radii.xl,
     paddingTop: CLOSE_SIZE / 2 + 16,
     paddingBottom: spacing.xl,
     paddingHorizontal: 20,

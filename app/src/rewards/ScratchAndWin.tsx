@@ -158,7 +158,7 @@ const styles = StyleSheet.create({
     marginTop: spacing.lg,
     rowGap: spacing.lg,
   },
-  tile: { borderRadius: radii.row, overflow: 'hidden', backgroundColor: colors.card },
+  tile: { borderRadius: radii.md, overflow: 'hidden', backgroundColor: colors.card },
   tilePicture: { width: '100%', height: '100%' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.xl },
   emptyText: { fontFamily: Fonts.LatoBold, fontSize: 16, color: colors.muted, textAlign: 'center' },

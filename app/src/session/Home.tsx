@@ -242,7 +242,7 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     marginHorizontal: 16,
     paddingVertical: 10,
-    borderRadius: radii.card,
+    borderRadius: radii.lg,
     backgroundColor: colors.shadeOnAccent,
     justifyContent: 'space-around',
   },

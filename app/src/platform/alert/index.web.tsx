@@ -41,7 +41,7 @@ const styles = StyleSheet.create({
     width: '84%',
     maxWidth: 360,
     backgroundColor: colors.card,
-    borderRadius: radii.popup,
+    borderRadius: radii.xl,
     paddingTop: spacing.xl,
     paddingBottom: 20,
     paddingHorizontal: 20,
