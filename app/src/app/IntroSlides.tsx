@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { colors } from '../common/colors';
+import { colors } from '../common/theme';
 import { Fonts } from '../common/Fonts';
 import { IntroPictureAspect, IntroPictures } from '../common/Icons';
 import { launchScreen } from '../platform/launchScreen';

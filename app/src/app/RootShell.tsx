@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AdsOverlay } from '../ads/AdsOverlay';
-import { colors } from '../common/colors';
+import { colors } from '../common/theme';
 import { useForcedUpdate } from '../common/forcedUpdate';
 import { UpdatePopup } from '../common/UpdatePopup';
 import { hiddenUnderLayer } from '../platform/modalLayer';

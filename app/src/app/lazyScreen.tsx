@@ -1,8 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { colors } from '../common/colors';
+import { Button } from '../common/Button';
+import { Screen } from '../common/Screen';
+import { colors, spacing } from '../common/theme';
 import { Fonts } from '../common/Fonts';
 import { LoaderModal } from '../common/LoaderModal';
 import { appScripts } from '../platform/appScripts';
@@ -12,9 +14,9 @@ type Load = () => Promise<ComponentType>;
 /** What shows while a screen's module loads: the app's background with the loader, never a blank frame. */
 function LoadingScreen() {
   return (
-    <View style={styles.loading} testID="screen-loading">
+    <Screen testID="screen-loading">
       <LoaderModal isLoader />
-    </View>
+    </Screen>
   );
 }
 
@@ -78,38 +80,22 @@ class LoadBoundary extends Component<LoadBoundaryProps, { failed: boolean; start
 function LoadFailed({ onRetry }: { onRetry: () => void }) {
   const navigation = useNavigation();
   return (
-    <View style={styles.screen} testID="screen-load-failed">
+    <Screen style={styles.screen} testID="screen-load-failed">
       <Text style={styles.text}>This screen could not be loaded. Check your connection and try again.</Text>
-      <Pressable style={styles.button} onPress={onRetry} role="button">
-        <Text style={styles.buttonText}>Retry</Text>
-      </Pressable>
+      <Button label="Retry" style={styles.button} onPress={onRetry} />
       {navigation.canGoBack() ? (
         <Pressable style={styles.back} onPress={() => navigation.goBack()} role="button">
           <Text style={styles.backText}>Back</Text>
         </Pressable>
       ) : null}
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, backgroundColor: colors.background },
-  screen: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 32,
-    backgroundColor: colors.background,
-  },
+  screen: { alignItems: 'center', justifyContent: 'center', padding: 32 },
   text: { fontFamily: Fonts.LatoBold, fontSize: 16, color: colors.text, textAlign: 'center', lineHeight: 22 },
-  button: {
-    marginTop: 18,
-    backgroundColor: colors.accentDeep,
-    borderRadius: 22,
-    paddingVertical: 11,
-    paddingHorizontal: 36,
-  },
-  buttonText: { fontFamily: Fonts.LatoBlack, color: '#fff', fontSize: 16 },
+  button: { marginTop: spacing.lg, paddingVertical: 11, paddingHorizontal: 36 },
   back: { marginTop: 10, paddingVertical: 11, paddingHorizontal: 36 },
   backText: { fontFamily: Fonts.LatoBlack, color: colors.accentDeep, fontSize: 16 },
 });

@@ -3,7 +3,7 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { backButton } from '../platform/backButton';
 import { useModalLayer } from '../platform/modalLayer';
-import { colors } from './colors';
+import { colors } from './theme';
 
 const SIZE = 100;
 const WAVES = 3;

@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
 import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
-import { colors } from './colors';
+import { Button } from './Button';
 import { Fonts } from './Fonts';
-import { OnePressable } from './OnePressable';
 import { SlideSheet } from './SlideSheet';
+import { colors, radii, spacing } from './theme';
 
 export interface PopupButton {
   label: string;
@@ -52,16 +52,14 @@ export function PopupCard({
         {footer}
         <View style={styles.buttons}>
           {buttons.map((button) => (
-            <OnePressable
+            <Button
               key={button.label}
+              label={button.label}
               onPress={button.onPress}
-              style={[styles.button, button.secondary ? styles.secondary : null]}
-              role="button"
-            >
-              <Text style={[styles.buttonText, button.secondary ? styles.secondaryText : null]}>
-                {button.label}
-              </Text>
-            </OnePressable>
+              onePress
+              variant={button.secondary ? 'outline' : 'filled'}
+              style={styles.button}
+            />
           ))}
         </View>
       </View>
@@ -74,14 +72,14 @@ const styles = StyleSheet.create({
     width: '84%',
     maxWidth: 360,
     backgroundColor: colors.card,
-    borderRadius: 18,
-    paddingVertical: 24,
+    borderRadius: radii.xl,
+    paddingVertical: spacing.xl,
     paddingHorizontal: 20,
     alignItems: 'center',
     overflow: 'hidden',
   },
-  picture: { width: 78, height: 78, marginBottom: 12 },
-  title: { fontFamily: Fonts.LatoBlack, fontSize: 20, color: colors.text, marginBottom: 8 },
+  picture: { width: 78, height: 78, marginBottom: spacing.md },
+  title: { fontFamily: Fonts.LatoBlack, fontSize: 20, color: colors.text, marginBottom: spacing.sm },
   message: {
     fontFamily: Fonts.LatoBold,
     fontSize: 15,
@@ -89,18 +87,13 @@ const styles = StyleSheet.create({
     color: colors.text,
     textAlign: 'center',
   },
-  buttons: { flexDirection: 'row', marginTop: 20, gap: 12 },
+  buttons: { flexDirection: 'row', marginTop: 20, gap: spacing.md },
+  // Both kinds keep the outline's border, so that they stand the same height side by side.
   button: {
     minWidth: 100,
-    backgroundColor: colors.accentDeep,
     borderWidth: 1.5,
     borderColor: colors.accentDeep,
-    borderRadius: 22,
     paddingVertical: 10,
     paddingHorizontal: 22,
-    alignItems: 'center',
   },
-  secondary: { backgroundColor: colors.card },
-  buttonText: { fontFamily: Fonts.LatoBlack, fontSize: 16, color: '#fff' },
-  secondaryText: { color: colors.accentDeep },
 });

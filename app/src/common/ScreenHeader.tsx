@@ -3,11 +3,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { device } from '../platform/device';
 import { useAppSelector } from '../state/store';
-import { colors } from './colors';
 import { custom_number_format } from './custom_number_format';
 import { Fonts } from './Fonts';
 import { Icons } from './Icons';
 import { OnePressable } from './OnePressable';
+import { colors, spacing } from './theme';
 import { useStatusBarStyle } from './useStatusBarStyle';
 
 interface ScreenHeaderProps {
@@ -55,22 +55,21 @@ const styles = StyleSheet.create({
     height: 56,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 14,
+    paddingHorizontal: spacing.edge,
     backgroundColor: colors.card,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.border,
   },
   back: { width: 24, height: 24 },
-  title: { flex: 1, marginLeft: 14, fontFamily: Fonts.LatoBlack, fontSize: 19, color: colors.text },
+  title: { flex: 1, marginLeft: spacing.edge, fontFamily: Fonts.LatoBlack, fontSize: 19, color: colors.text },
   balance: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFF0F3',
+    backgroundColor: colors.accentTint,
     borderRadius: 16,
     paddingHorizontal: 10,
     paddingVertical: 5,
   },
   diamond: { width: 20, height: 20, marginRight: 5 },
-  // Darker than accentDeep: the pill's tint takes that below 4.5:1.
-  coins: { fontFamily: Fonts.LatoBlack, fontSize: 15, color: '#C81E45' },
+  coins: { fontFamily: Fonts.LatoBlack, fontSize: 15, color: colors.accentOnTint },
 });

@@ -1,8 +1,9 @@
 import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
-import { colors } from './colors';
+import { cardLook } from './Card';
 import { Fonts } from './Fonts';
 import { OnePressable } from './OnePressable';
+import { colors, radii, spacing } from './theme';
 
 export interface Tile<Route extends string> {
   label: string;
@@ -41,19 +42,8 @@ export function TileGrid<Route extends string>({
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 14 },
-  tile: {
-    width: '31%',
-    backgroundColor: colors.card,
-    borderRadius: 16,
-    alignItems: 'center',
-    paddingVertical: 16,
-    shadowColor: '#000',
-    shadowOpacity: 0.06,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
-  },
-  picture: { width: 58, height: 58, borderRadius: 14 },
+  row: { flexDirection: 'row', justifyContent: 'space-between', marginTop: spacing.edge },
+  tile: { ...cardLook.raised, width: '31%', alignItems: 'center', paddingVertical: 16 },
+  picture: { width: 58, height: 58, borderRadius: radii.md },
   label: { marginTop: 10, fontFamily: Fonts.LatoBold, fontSize: 14, color: colors.text, textAlign: 'center' },
 });

@@ -3,14 +3,15 @@ import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native
 
 import { BannerAdSlot } from '../ads/BannerAdSlot';
 import type { RequestedProfile, RequestedVideo } from '../backend/wire';
-import { colors } from '../common/colors';
+import { Button } from '../common/Button';
 import { Fonts } from '../common/Fonts';
 import { listScreenStyles } from '../common/listScreenStyles';
 import { ForegroundWatcher } from '../common/ForegroundWatcher';
 import { Icons } from '../common/Icons';
 import { LoaderModal } from '../common/LoaderModal';
-import { ScreenHeader } from '../common/ScreenHeader';
+import { Screen } from '../common/Screen';
 import { shortName } from '../common/shortName';
+import { colors, radii } from '../common/theme';
 import { EARN_KINDS, REWARD_LABEL, type EarnScreenKind, type Task } from './earnKinds';
 import { EarnedPopup } from './EarnedPopup';
 import { FailedPopup } from './FailedPopup';
@@ -34,9 +35,13 @@ function ProfileRow({ task, onFollow }: { task: RequestedProfile; onFollow: () =
           <Image source={Icons.PinkDM} style={styles.rewardDiamond} />
           <Text style={styles.rewardText}>{REWARD_LABEL}</Text>
         </View>
-        <Pressable style={styles.followButton} onPress={onFollow} role="button" testID="follow-button">
-          <Text style={styles.followText}>Follow</Text>
-        </Pressable>
+        <Button
+          label="Follow"
+          style={styles.followButton}
+          textStyle={styles.followText}
+          onPress={onFollow}
+          testID="follow-button"
+        />
       </View>
     </View>
   );
@@ -70,8 +75,7 @@ function doScreen(screen: EarnScreenKind) {
     const { entries } = check;
     const grid = screen.layout === 'grid';
     return (
-      <View style={styles.screen} testID={`do-screen-${screen.kind}`}>
-        <ScreenHeader title={screen.title} backPress={() => navigation.goBack()} />
+      <Screen title={screen.title} onBack={() => navigation.goBack()} testID={`do-screen-${screen.kind}`}>
         {entries.length === 0 ? (
           <View style={styles.empty}>
             {check.loader ? null : (
@@ -105,7 +109,7 @@ function doScreen(screen: EarnScreenKind) {
         <EarnedPopup visible={check.earnedShown} coins={check.earnedCoins} ClosePop={check.closeEarned} />
         <FailedPopup visible={check.failedShown} ClosePop={check.closeFailed} reason={check.failedReason} />
         <LoaderModal isLoader={check.loader} />
-      </View>
+      </Screen>
     );
   }
   DoScreen.displayName = screen.title.replace(' ', '');
@@ -119,7 +123,7 @@ export const DoComments = doScreen(EARN_KINDS.views);
 
 const styles = StyleSheet.create({
   ...listScreenStyles,
-  avatar: { width: 54, height: 54, borderRadius: 27, backgroundColor: '#ffd0da' },
+  avatar: { width: 54, height: 54, borderRadius: 27, backgroundColor: colors.pictureGround },
   names: { flex: 1, marginLeft: 12 },
   username: { fontFamily: Fonts.LatoBold, fontSize: 16, color: colors.text },
   fullname: { marginTop: 3, fontFamily: Fonts.LatoBold, fontSize: 13, color: colors.muted },
@@ -127,23 +131,17 @@ const styles = StyleSheet.create({
   reward: { flexDirection: 'row', alignItems: 'center' },
   rewardText: { fontFamily: Fonts.LatoBlack, fontSize: 15, color: colors.accentDeep },
   rewardDiamond: { width: 16, height: 16, marginHorizontal: 3 },
-  followButton: {
-    marginTop: 6,
-    backgroundColor: colors.accentDeep,
-    borderRadius: 18,
-    paddingVertical: 7,
-    paddingHorizontal: 18,
-  },
-  followText: { fontFamily: Fonts.LatoBlack, fontSize: 14, color: '#fff' },
+  followButton: { marginTop: 6, paddingVertical: 7, paddingHorizontal: 18 },
+  followText: { fontSize: 14 },
   gridRow: { paddingHorizontal: 8 },
   centred: { justifyContent: 'center' },
   tile: {
     width: '31%',
     aspectRatio: 0.75,
     margin: '1%',
-    borderRadius: 10,
+    borderRadius: radii.sm,
     overflow: 'hidden',
-    backgroundColor: '#ffd0da',
+    backgroundColor: colors.pictureGround,
   },
   thumb: { width: '100%', height: '100%' },
   arrow: { position: 'absolute', top: 6, right: 6, width: 18, height: 18 },

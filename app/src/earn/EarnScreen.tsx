@@ -4,9 +4,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { useCommonNavigator } from '../ads/commonNavigator';
 import { NativeAdCard } from '../ads/NativeAdCard';
 import type { StackParamList } from '../app/routes';
-import { colors } from '../common/colors';
 import { Icons } from '../common/Icons';
-import { ScreenHeader } from '../common/ScreenHeader';
+import { Screen } from '../common/Screen';
+import { spacing } from '../common/theme';
 import { TileGrid, type Tile } from '../common/TileGrid';
 import { useAppSelector } from '../state/store';
 
@@ -34,20 +34,18 @@ export function EarnScreen() {
   const { commonNavigator } = useCommonNavigator();
   const adsManager = useAppSelector((state) => state.LoginData.NativeADSObj);
   return (
-    <View style={styles.screen} testID="earn-screen">
-      <ScreenHeader title="Earn" backPress={() => navigation.goBack()} />
+    <Screen title="Earn" onBack={() => navigation.goBack()} testID="earn-screen">
       <ScrollView contentContainerStyle={styles.content}>
         <TileGrid rows={tiles} onPress={(route) => commonNavigator(route)} />
         <View style={styles.ad}>
           <NativeAdCard adsManager={adsManager} />
         </View>
       </ScrollView>
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  content: { flexGrow: 1, paddingHorizontal: 14, paddingBottom: 12 },
-  ad: { flex: 1, marginTop: 14, minHeight: 200 },
+  content: { flexGrow: 1, paddingHorizontal: spacing.edge, paddingBottom: spacing.md },
+  ad: { flex: 1, marginTop: spacing.edge, minHeight: 200 },
 });

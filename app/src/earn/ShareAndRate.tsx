@@ -1,11 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { NativeAdCard } from '../ads/NativeAdCard';
-import { colors } from '../common/colors';
+import { Button } from '../common/Button';
+import { Card } from '../common/Card';
 import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
-import { ScreenHeader } from '../common/ScreenHeader';
+import { Screen } from '../common/Screen';
+import { colors, spacing } from '../common/theme';
 import { requestRating, storePageUrl } from '../platform/rating';
 import { shareLink } from '../platform/share';
 import { useAppSelector } from '../state/store';
@@ -22,34 +24,29 @@ export function ShareAndRate() {
   const navigation = useNavigation();
   const adsManager = useAppSelector((state) => state.LoginData.NativeADSObj);
   return (
-    <View style={styles.screen} testID="share-and-rate">
-      <ScreenHeader title="Share & Rate App" backPress={() => navigation.goBack()} />
+    <Screen title="Share & Rate App" onBack={() => navigation.goBack()} testID="share-and-rate">
       <ScrollView contentContainerStyle={styles.content}>
-        <View style={styles.card}>
+        <Card style={styles.card}>
           <Image source={Icons.mobile} style={styles.phone} resizeMode="contain" />
           <Text style={styles.thanks}>
             {THANKS_BEFORE}
             <Text style={styles.unseen}>{END_OF_TEXT}</Text>
             {THANKS_AFTER}
           </Text>
-        </View>
+        </Card>
         <View style={styles.buttons}>
-          <Pressable
+          <Button
+            label="Share App"
             style={styles.button}
             onPress={() => void shareLink(storePageUrl())}
-            role="button"
             testID="share-app"
-          >
-            <Text style={styles.buttonText}>Share App</Text>
-          </Pressable>
-          <Pressable
+          />
+          <Button
+            label="Rate App"
             style={styles.button}
             onPress={() => void requestRating({ preferInApp: true })}
-            role="button"
             testID="rate-app"
-          >
-            <Text style={styles.buttonText}>Rate App</Text>
-          </Pressable>
+          />
         </View>
         <Text style={styles.thankYou}>Thank you!</Text>
         <Text style={styles.keep}>{'Do not remove this app to get more\nfans,heart,comments,and share'}</Text>
@@ -57,27 +54,16 @@ export function ShareAndRate() {
           <NativeAdCard adsManager={adsManager} />
         </View>
       </ScrollView>
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  content: { flexGrow: 1, padding: 14 },
-  card: {
-    backgroundColor: colors.card,
-    borderRadius: 16,
-    padding: 18,
-    alignItems: 'center',
-    shadowColor: '#000',
-    shadowOpacity: 0.06,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
-  },
+  content: { flexGrow: 1, padding: spacing.edge },
+  card: { padding: spacing.lg, alignItems: 'center' },
   phone: { width: 110, height: 110 },
   thanks: {
-    marginTop: 12,
+    marginTop: spacing.md,
     fontFamily: Fonts.LatoBold,
     fontSize: 15,
     lineHeight: 22,
@@ -85,16 +71,8 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   unseen: { fontSize: 0, lineHeight: 0 },
-  buttons: { flexDirection: 'row', marginTop: 16, gap: 12 },
-  button: {
-    flex: 1,
-    height: 48,
-    borderRadius: 24,
-    backgroundColor: colors.accentDeep,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonText: { fontFamily: Fonts.LatoBlack, fontSize: 16, color: '#fff' },
+  buttons: { flexDirection: 'row', marginTop: 16, gap: spacing.md },
+  button: { flex: 1, height: 48 },
   thankYou: {
     marginTop: 20,
     fontFamily: Fonts.LatoBlack,

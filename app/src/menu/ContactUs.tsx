@@ -1,13 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useCommonNavigator } from '../ads/commonNavigator';
 import { isSet, Services } from '../backend/Services';
-import { colors } from '../common/colors';
+import { Button } from '../common/Button';
+import { colors, radii, spacing } from '../common/theme';
 import { Fonts } from '../common/Fonts';
 import { LoaderModal } from '../common/LoaderModal';
-import { ScreenHeader } from '../common/ScreenHeader';
+import { Screen } from '../common/Screen';
 import { useAppSelector } from '../state/store';
 import { afterEdit, emptyForm, messagePasses } from './contact';
 
@@ -49,8 +50,7 @@ export function ContactUs() {
   };
 
   return (
-    <View style={styles.screen} testID="contact-us">
-      <ScreenHeader title="Contact Us" backPress={() => navigation.goBack()} />
+    <Screen title="Contact Us" onBack={() => navigation.goBack()} testID="contact-us">
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.intro}>
           {'if you have any more questions or\nConcerns, please Contact to us'}
@@ -66,56 +66,48 @@ export function ContactUs() {
           testID="contact-message"
         />
         <View style={styles.buttons}>
-          <Pressable
+          <Button
+            label="Submit"
             style={styles.button}
             onPress={() => void submit()}
-            role="button"
             testID="contact-submit"
-          >
-            <Text style={styles.buttonText}>Submit</Text>
-          </Pressable>
-          <Pressable style={styles.button} onPress={myQuestions} role="button" testID="contact-my-questions">
-            <Text style={styles.buttonText}>My Questions</Text>
-          </Pressable>
+          />
+          <Button
+            label="My Questions"
+            style={styles.button}
+            onPress={myQuestions}
+            testID="contact-my-questions"
+          />
         </View>
       </ScrollView>
       <LoaderModal isLoader={visible} />
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  content: { padding: 18 },
+  content: { padding: spacing.lg },
   intro: {
     fontFamily: Fonts.LatoBold,
     fontSize: 16,
     lineHeight: 23,
     color: colors.text,
     textAlign: 'center',
-    marginTop: 8,
+    marginTop: spacing.sm,
   },
   box: {
     marginTop: 20,
     minHeight: 180,
-    borderRadius: 14,
+    borderRadius: radii.md,
     borderWidth: 1,
     borderColor: colors.border,
     backgroundColor: colors.card,
-    padding: 14,
+    padding: spacing.edge,
     fontFamily: Fonts.LatoBold,
     fontSize: 15,
     color: colors.text,
   },
   wrong: { borderColor: 'red' },
-  buttons: { flexDirection: 'row', marginTop: 18, gap: 12 },
-  button: {
-    flex: 1,
-    height: 48,
-    borderRadius: 24,
-    backgroundColor: colors.accentDeep,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonText: { fontFamily: Fonts.LatoBlack, fontSize: 16, color: '#fff' },
+  buttons: { flexDirection: 'row', marginTop: spacing.lg, gap: spacing.md },
+  button: { flex: 1, height: 48 },
 });

@@ -1,15 +1,16 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useCommonNavigator } from '../ads/commonNavigator';
 import { replyOf } from '../backend/result';
 import { isSet, Services } from '../backend/Services';
 import type { Question } from '../backend/wire';
-import { colors } from '../common/colors';
+import { Button } from '../common/Button';
+import { colors, radii, spacing } from '../common/theme';
 import { Fonts } from '../common/Fonts';
 import { LoaderModal } from '../common/LoaderModal';
-import { ScreenHeader } from '../common/ScreenHeader';
+import { Screen } from '../common/Screen';
 import { useAppSelector } from '../state/store';
 import { conversationOrder, isAnswered } from './contact';
 
@@ -39,8 +40,7 @@ export function ContactUsList() {
   const contactUs = () => void gatedAction(() => navigation.navigate('ContactUs', undefined, { pop: true }));
 
   return (
-    <View style={styles.screen} testID="contact-us-list">
-      <ScreenHeader title="Contact Us" backPress={() => navigation.goBack()} />
+    <Screen title="Contact Us" onBack={() => navigation.goBack()} testID="contact-us-list">
       <ScrollView style={styles.conversation} contentContainerStyle={styles.content} testID="conversation">
         {list.map((question, index) => (
           <View key={index} style={styles.block} testID="question">
@@ -53,12 +53,10 @@ export function ContactUsList() {
         <Text style={styles.footerText}>
           {'if you have any more questions or concerns,\nplease contact to us'}
         </Text>
-        <Pressable style={styles.button} onPress={contactUs} role="button" testID="contact-us-button">
-          <Text style={styles.buttonText}>Contact Us</Text>
-        </Pressable>
+        <Button label="Contact Us" style={styles.button} onPress={contactUs} testID="contact-us-button" />
       </View>
       <LoaderModal isLoader={visible} />
-    </View>
+    </Screen>
   );
 }
 
@@ -76,11 +74,16 @@ function Bubble({ from, text }: { from: 'You' | 'Admin'; text: unknown }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
   conversation: { flex: 1 },
-  content: { padding: 14 },
+  content: { padding: spacing.edge },
   block: { marginBottom: 10 },
-  bubble: { maxWidth: '80%', borderRadius: 16, paddingVertical: 9, paddingHorizontal: 13, marginVertical: 4 },
+  bubble: {
+    maxWidth: '80%',
+    borderRadius: radii.lg,
+    paddingVertical: 9,
+    paddingHorizontal: 13,
+    marginVertical: 4,
+  },
   userBubble: {
     alignSelf: 'flex-start',
     backgroundColor: colors.card,
@@ -91,7 +94,7 @@ const styles = StyleSheet.create({
   adminBubble: { alignSelf: 'flex-end', backgroundColor: colors.accentDeep, borderTopRightRadius: 4 },
   from: { fontFamily: Fonts.LatoBlack, fontSize: 13, color: colors.accentDeep, marginBottom: 3 },
   message: { fontFamily: Fonts.LatoBold, fontSize: 15, lineHeight: 21, color: colors.text },
-  adminText: { color: '#fff' },
+  adminText: { color: colors.onAccent },
   footer: {
     padding: 16,
     backgroundColor: colors.card,
@@ -105,13 +108,5 @@ const styles = StyleSheet.create({
     color: colors.muted,
     textAlign: 'center',
   },
-  button: {
-    marginTop: 12,
-    height: 48,
-    borderRadius: 24,
-    backgroundColor: colors.accentDeep,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonText: { fontFamily: Fonts.LatoBlack, fontSize: 16, color: '#fff' },
+  button: { marginTop: spacing.md, height: 48 },
 });

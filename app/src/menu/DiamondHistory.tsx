@@ -6,12 +6,12 @@ import { BannerAdSlot } from '../ads/BannerAdSlot';
 import { replyOf } from '../backend/result';
 import { isSuccess, Services } from '../backend/Services';
 import type { HistoryEntry } from '../backend/wire';
-import { colors } from '../common/colors';
+import { colors, spacing } from '../common/theme';
 import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
 import { listScreenStyles } from '../common/listScreenStyles';
 import { LoaderModal } from '../common/LoaderModal';
-import { ScreenHeader } from '../common/ScreenHeader';
+import { Screen } from '../common/Screen';
 import { setDiamonds } from '../state/actions';
 import { useAppDispatch, useAppSelector } from '../state/store';
 import { describeEntry, formatWhen, plainAmount, signedAmount } from './historyEntry';
@@ -131,8 +131,7 @@ export function DiamondHistory() {
   ) : null;
 
   return (
-    <View style={styles.screen} testID="diamond-history">
-      <ScreenHeader title="Diamond history" backPress={() => navigation.goBack()} />
+    <Screen title="Diamond history" onBack={() => navigation.goBack()} testID="diamond-history">
       {entries.length === 0 && !loading ? (
         <View style={styles.empty}>
           {failed ? (
@@ -158,15 +157,15 @@ export function DiamondHistory() {
       )}
       <BannerAdSlot />
       <LoaderModal isLoader={loading} />
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
   ...listScreenStyles,
-  picture: { width: 44, height: 44, borderRadius: 22, backgroundColor: '#ffd0da' },
-  icon: { width: 36, height: 36, marginHorizontal: 4 },
-  middle: { flex: 1, marginLeft: 12 },
+  picture: { width: 44, height: 44, borderRadius: 22, backgroundColor: colors.pictureGround },
+  icon: { width: 36, height: 36, marginHorizontal: spacing.xs },
+  middle: { flex: 1, marginLeft: spacing.md },
   title: { fontFamily: Fonts.LatoBold, fontSize: 15, color: colors.text },
   when: { marginTop: 3, fontFamily: Fonts.LatoBold, fontSize: 13, color: colors.subtle },
   right: { marginLeft: 10, alignItems: 'flex-end' },

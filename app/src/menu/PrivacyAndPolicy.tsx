@@ -1,10 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import { useRef } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet } from 'react-native';
 import { useStore } from 'react-redux';
 
 import { InterStrialAds } from '../ads/InterStrialAds';
-import { colors } from '../common/colors';
+import { Screen } from '../common/Screen';
+import { colors, radii, shadows } from '../common/theme';
 import { Icons } from '../common/Icons';
 import { useScreenLife } from '../common/useScreenLife';
 import { WebPageView } from '../platform/webView';
@@ -41,7 +42,7 @@ export function PrivacyAndPolicy() {
   };
 
   return (
-    <View style={styles.screen} testID="privacy-page">
+    <Screen style={styles.screen} testID="privacy-page">
       {/* Until the settings have named the page there is nothing to load. */}
       {privacy ? <WebPageView url={privacy} onLoadEnd={onLoadEnd} title="Privacy policy" /> : null}
       <Pressable
@@ -54,7 +55,7 @@ export function PrivacyAndPolicy() {
       >
         <Image source={Icons.Back} style={styles.backIcon} />
       </Pressable>
-    </View>
+    </Screen>
   );
 }
 
@@ -66,13 +67,9 @@ const styles = StyleSheet.create({
     left: 10,
     width: 40,
     height: 40,
-    borderRadius: 20,
+    borderRadius: radii.pill,
     backgroundColor: 'rgba(255,255,255,0.92)',
-    shadowColor: '#000',
-    shadowOpacity: 0.18,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 1 },
-    elevation: 3,
+    ...shadows.floating,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -4,7 +4,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourceP
 
 import { useCommonNavigator } from '../ads/commonNavigator';
 import type { StackParamList } from '../app/routes';
-import { colors } from '../common/colors';
+import { colors, spacing } from '../common/theme';
 import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
 import { LoaderModal } from '../common/LoaderModal';
@@ -142,6 +142,6 @@ const styles = StyleSheet.create({
   appIcon: { width: 96, height: 96, borderRadius: 22 },
   entry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 16, paddingHorizontal: 22 },
   pressed: { backgroundColor: colors.background },
-  icon: { width: 24, height: 24, marginRight: 18 },
+  icon: { width: 24, height: 24, marginRight: spacing.lg },
   label: { fontFamily: Fonts.LatoBold, fontSize: 16, color: colors.text },
 });

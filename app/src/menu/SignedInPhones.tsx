@@ -5,13 +5,14 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { replyOf } from '../backend/result';
 import { isSuccess, Services } from '../backend/Services';
 import type { SessionsReply, SignedInPhone } from '../backend/wire';
-import { colors } from '../common/colors';
+import { Button } from '../common/Button';
+import { colors, radii, spacing } from '../common/theme';
 import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
 import { listScreenStyles } from '../common/listScreenStyles';
 import { LoaderModal } from '../common/LoaderModal';
 import { PopupCard } from '../common/PopupCard';
-import { ScreenHeader } from '../common/ScreenHeader';
+import { Screen } from '../common/Screen';
 import { showAlert } from '../platform/alert';
 import { useAppSelector } from '../state/store';
 import { formatWhen } from './historyEntry';
@@ -100,8 +101,7 @@ export function SignedInPhones() {
   const others = phones.filter((phone) => !phone.current).length;
 
   return (
-    <View style={styles.screen} testID="signed-in-phones">
-      <ScreenHeader title="Signed-in phones" backPress={() => navigation.goBack()} />
+    <Screen title="Signed-in phones" onBack={() => navigation.goBack()} testID="signed-in-phones">
       <ScrollView contentContainerStyle={styles.content}>
         <Text style={styles.intro}>
           These phones are signed in to your profile. A phone you don’t know? Sign it out: a new phone needs a
@@ -116,16 +116,14 @@ export function SignedInPhones() {
           phones.map((phone) => <PhoneRow key={phone.id} phone={phone} />)
         )}
         {!failed && !loading ? (
-          <Pressable
-            style={[styles.button, others === 0 && styles.buttonOff]}
+          <Button
+            label="Sign out other phones"
+            style={styles.button}
             onPress={() => setConfirming(true)}
             disabled={others === 0}
-            role="button"
             aria-disabled={others === 0}
             testID="sign-out-others"
-          >
-            <Text style={styles.buttonText}>Sign out other phones</Text>
-          </Pressable>
+          />
         ) : null}
       </ScrollView>
       <PopupCard
@@ -140,7 +138,7 @@ export function SignedInPhones() {
         testID="confirm-sign-out"
       />
       <LoaderModal isLoader={loading} />
-    </View>
+    </Screen>
   );
 }
 
@@ -148,41 +146,31 @@ const styles = StyleSheet.create({
   ...listScreenStyles,
   content: { paddingBottom: 40 },
   intro: {
-    marginHorizontal: 18,
+    marginHorizontal: spacing.lg,
     marginTop: 16,
-    marginBottom: 4,
+    marginBottom: spacing.xs,
     fontFamily: Fonts.LatoBold,
     fontSize: 14,
     lineHeight: 20,
     color: colors.subtle,
   },
   icon: { width: 34, height: 34 },
-  middle: { flex: 1, marginLeft: 12 },
+  middle: { flex: 1, marginLeft: spacing.md },
   nameLine: { flexDirection: 'row', alignItems: 'center' },
   device: { flexShrink: 1, fontFamily: Fonts.LatoBlack, fontSize: 16, color: colors.text },
   badge: {
-    marginLeft: 8,
-    paddingHorizontal: 8,
+    marginLeft: spacing.sm,
+    paddingHorizontal: spacing.sm,
     paddingVertical: 2,
-    borderRadius: 10,
+    borderRadius: radii.sm,
     overflow: 'hidden',
     backgroundColor: colors.accentDeep,
-    color: '#fff',
+    color: colors.onAccent,
     fontFamily: Fonts.LatoBlack,
     fontSize: 12,
   },
   detail: { marginTop: 3, fontFamily: Fonts.LatoBold, fontSize: 13, color: colors.subtle },
-  button: {
-    marginTop: 24,
-    marginHorizontal: 28,
-    height: 50,
-    borderRadius: 25,
-    backgroundColor: colors.accentDeep,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonOff: { opacity: 0.45 },
-  buttonText: { fontFamily: Fonts.LatoBlack, color: '#fff', fontSize: 16 },
+  button: { marginTop: spacing.xl, marginHorizontal: 28, height: 50 },
   retry: {
     textAlign: 'center',
     fontFamily: Fonts.LatoBold,

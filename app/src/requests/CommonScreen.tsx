@@ -7,12 +7,13 @@ import { useCommonNavigator } from '../ads/commonNavigator';
 import { NativeAdCard } from '../ads/NativeAdCard';
 import type { StackParamList } from '../app/routes';
 import { isSuccess } from '../backend/Services';
-import { colors } from '../common/colors';
+import { Button, buttonTextStyle } from '../common/Button';
+import { Card } from '../common/Card';
 import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
 import { LoaderModal } from '../common/LoaderModal';
-import { OnePressable } from '../common/OnePressable';
-import { ScreenHeader } from '../common/ScreenHeader';
+import { Screen } from '../common/Screen';
+import { colors, radii, spacing } from '../common/theme';
 import { useScreenLife } from '../common/useScreenLife';
 import { showAlert } from '../platform/alert';
 import { readClipboard } from '../platform/clipboard';
@@ -151,10 +152,9 @@ export function CommonScreen() {
   };
 
   return (
-    <View style={styles.screen} testID="common-screen">
-      <ScreenHeader title={type} backPress={() => navigation.goBack()} />
+    <Screen title={type} onBack={() => navigation.goBack()} testID="common-screen">
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <View style={styles.card}>
+        <Card style={styles.card}>
           <Text style={styles.heading} testID="video-heading">
             Get<Text style={styles.accent}>{` ${words.heading}`}</Text>
           </Text>
@@ -188,24 +188,24 @@ export function CommonScreen() {
             </Pressable>
           </View>
           <View style={styles.buttons}>
-            <OnePressable
+            <Button
+              label="Paste URL"
+              variant="outline"
+              onePress
               style={[styles.button, styles.pasteButton]}
               onPress={pasteLink}
-              role="button"
               testID="paste-url"
-            >
-              <Text style={[styles.buttonText, styles.pasteText]}>Paste URL</Text>
-            </OnePressable>
-            <Pressable style={styles.button} onPress={submit} role="button" testID="submit">
-              <Text style={styles.buttonText}>Submit</Text>
+            />
+            <Button style={styles.button} onPress={submit} testID="submit">
+              <Text style={buttonTextStyle}>Submit</Text>
               <Image source={Icons.premium_quality} style={styles.diamond} />
-              <Text style={styles.buttonText}>{String(data.Diamonds)}</Text>
-            </Pressable>
+              <Text style={buttonTextStyle}>{String(data.Diamonds)}</Text>
+            </Button>
           </View>
           <Text style={styles.note}>
             {`Note: When you get ${words.note} on your old video then submit new video URL after 48 hours.`}
           </Text>
-        </View>
+        </Card>
         <View style={styles.ad}>
           <NativeAdCard adsManager={adsManager} />
         </View>
@@ -222,31 +222,27 @@ export function CommonScreen() {
         }}
       />
       <LoaderModal isLoader={loader} />
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  content: { flexGrow: 1, padding: 14 },
-  card: {
-    backgroundColor: colors.card,
-    borderRadius: 16,
-    padding: 18,
-    shadowColor: '#000',
-    shadowOpacity: 0.06,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
-  },
+  content: { flexGrow: 1, padding: spacing.edge },
+  card: { padding: spacing.lg },
   heading: { fontFamily: Fonts.LatoBlack, fontSize: 26, lineHeight: 32, color: colors.text },
   accent: { color: colors.accent },
-  offer: { marginTop: 14, fontFamily: Fonts.LatoBold, fontSize: 17, lineHeight: 24, color: colors.text },
-  linkRow: { flexDirection: 'row', alignItems: 'center', marginTop: 18 },
+  offer: {
+    marginTop: spacing.edge,
+    fontFamily: Fonts.LatoBold,
+    fontSize: 17,
+    lineHeight: 24,
+    color: colors.text,
+  },
+  linkRow: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.lg },
   field: {
     flex: 1,
     height: 48,
-    borderRadius: 24,
+    borderRadius: radii.pill,
     borderWidth: 1,
     borderColor: 'transparent',
     backgroundColor: '#F3F4F8',
@@ -260,26 +256,23 @@ const styles = StyleSheet.create({
     marginLeft: 10,
     width: 48,
     height: 48,
-    borderRadius: 24,
-    backgroundColor: '#FFF0F3',
+    borderRadius: radii.pill,
+    backgroundColor: colors.accentTint,
     alignItems: 'center',
     justifyContent: 'center',
   },
   openPicture: { width: 28, height: 28 },
-  buttons: { flexDirection: 'row', marginTop: 16, gap: 12 },
-  button: {
-    flex: 1,
-    height: 48,
-    borderRadius: 24,
-    backgroundColor: colors.accentDeep,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pasteButton: { backgroundColor: colors.card, borderWidth: 1.5, borderColor: colors.accent },
-  buttonText: { fontFamily: Fonts.LatoBlack, fontSize: 16, color: '#fff' },
-  pasteText: { color: colors.accentDeep },
+  buttons: { flexDirection: 'row', marginTop: 16, gap: spacing.md },
+  button: { flex: 1, height: 48 },
+  // Its border is the accent itself: a border is no text, and it only has to stand out from the card.
+  pasteButton: { borderColor: colors.accent },
   diamond: { width: 20, height: 20, marginHorizontal: 6 },
-  note: { marginTop: 18, fontFamily: Fonts.LatoBold, fontSize: 13, lineHeight: 19, color: colors.muted },
-  ad: { flex: 1, marginTop: 14, minHeight: 200 },
+  note: {
+    marginTop: spacing.lg,
+    fontFamily: Fonts.LatoBold,
+    fontSize: 13,
+    lineHeight: 19,
+    color: colors.muted,
+  },
+  ad: { flex: 1, marginTop: spacing.edge, minHeight: 200 },
 });

@@ -1,15 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
-import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Image, StyleSheet, Text } from 'react-native';
 import { useStore } from 'react-redux';
 
 import { BANNER_CLEARANCE, BannerAdSlot } from '../ads/BannerAdSlot';
 import { isSuccess, Services } from '../backend/Services';
 import type { WireNumber } from '../backend/wire';
-import { colors } from '../common/colors';
 import { Icons } from '../common/Icons';
 import { LoaderModal } from '../common/LoaderModal';
-import { ScreenHeader } from '../common/ScreenHeader';
+import { Screen } from '../common/Screen';
 import { useScreenLife } from '../common/useScreenLife';
 import { showAlert } from '../platform/alert';
 import { setDiamonds } from '../state/actions';
@@ -68,8 +67,7 @@ export function GetFollower() {
   };
 
   return (
-    <View style={styles.screen} testID="get-follower">
-      <ScreenHeader title="Get Followers" backPress={() => navigation.goBack()} />
+    <Screen title="Get Followers" onBack={() => navigation.goBack()} testID="get-follower">
       <FlatList
         data={packages}
         keyExtractor={(_, index) => String(index)}
@@ -106,12 +104,11 @@ export function GetFollower() {
       />
       <NotEnoughDiamondsPopup visible={notEnoughShown} ClosePop={() => setNotEnoughShown(false)} />
       <LoaderModal isLoader={loading || requesting} />
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
   list: { paddingBottom: BANNER_CLEARANCE },
   diamond: { marginLeft: 8 },
 });

@@ -4,11 +4,12 @@ import { Image, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } f
 import { useCommonNavigator } from '../ads/commonNavigator';
 import { NativeAdCard } from '../ads/NativeAdCard';
 import type { StackParamList } from '../app/routes';
-import { colors } from '../common/colors';
+import { Card } from '../common/Card';
 import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
 import { OnePressable } from '../common/OnePressable';
-import { ScreenHeader } from '../common/ScreenHeader';
+import { Screen } from '../common/Screen';
+import { colors, radii, spacing } from '../common/theme';
 import { useAppSelector } from '../state/store';
 
 type HubTarget = keyof Pick<
@@ -41,10 +42,9 @@ function hubScreen({ title, tiles }: Hub) {
     const { commonNavigator } = useCommonNavigator();
     const adsManager = useAppSelector((state) => state.LoginData.NativeADSObj);
     return (
-      <View style={styles.screen} testID="hub">
-        <ScreenHeader title={title} backPress={() => navigation.goBack()} />
+      <Screen title={title} onBack={() => navigation.goBack()} testID="hub">
         <ScrollView contentContainerStyle={styles.content}>
-          <View style={styles.card}>
+          <Card style={styles.card}>
             {tiles.map((tile) => (
               <OnePressable
                 key={tile.target}
@@ -57,12 +57,12 @@ function hubScreen({ title, tiles }: Hub) {
                 <Text style={styles.caption}>{tile.caption}</Text>
               </OnePressable>
             ))}
-          </View>
+          </Card>
           <View style={styles.ad}>
             <NativeAdCard adsManager={adsManager} />
           </View>
         </ScrollView>
-      </View>
+      </Screen>
     );
   }
   HubScreen.displayName = `Hub(${title})`;
@@ -102,22 +102,10 @@ export const Share = hubScreen({
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  content: { flexGrow: 1, padding: 14, paddingBottom: 10 },
-  card: {
-    flexDirection: 'row',
-    justifyContent: 'space-around',
-    backgroundColor: colors.card,
-    borderRadius: 16,
-    paddingVertical: 20,
-    shadowColor: '#000',
-    shadowOpacity: 0.06,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
-  },
+  content: { flexGrow: 1, padding: spacing.edge, paddingBottom: 10 },
+  card: { flexDirection: 'row', justifyContent: 'space-around', paddingVertical: 20 },
   tile: { width: '44%', alignItems: 'center' },
-  picture: { width: 86, height: 86, borderRadius: 18 },
+  picture: { width: 86, height: 86, borderRadius: radii.xl },
   caption: {
     marginTop: 10,
     fontFamily: Fonts.LatoBold,
@@ -125,5 +113,5 @@ const styles = StyleSheet.create({
     color: colors.text,
     textAlign: 'center',
   },
-  ad: { flex: 1, marginTop: 14, minHeight: 200 },
+  ad: { flex: 1, marginTop: spacing.edge, minHeight: 200 },
 });

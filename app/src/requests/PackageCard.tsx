@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { OnePressable } from '../common/OnePressable';
-
 import type { Package } from '../backend/wire';
-import { colors } from '../common/colors';
+import { Button, buttonTextStyle } from '../common/Button';
+import { Card } from '../common/Card';
 import { Fonts } from '../common/Fonts';
+import { colors, spacing } from '../common/theme';
 
 interface PackageCardProps {
   item: Package;
@@ -21,7 +21,7 @@ interface PackageCardProps {
 /** One package of a package list: its offer in two lines and a button. */
 export function PackageCard({ item, position, middleText, onPress, children }: PackageCardProps) {
   return (
-    <View style={styles.card} testID={`package-${position}`}>
+    <Card style={styles.card} testID={`package-${position}`}>
       <View style={styles.offer}>
         <Text style={styles.position}>{`${position}. `}</Text>
         <View style={styles.lines}>
@@ -29,48 +29,23 @@ export function PackageCard({ item, position, middleText, onPress, children }: P
           <Text style={styles.line}>Diamonds.</Text>
         </View>
       </View>
-      <OnePressable
-        style={styles.button}
-        onPress={onPress}
-        role="button"
-        testID={`package-button-${position}`}
-      >
+      <Button style={styles.button} onPress={onPress} onePress testID={`package-button-${position}`}>
         {children}
-      </OnePressable>
-    </View>
+      </Button>
+    </Card>
   );
 }
 
 export const packageCardStyles = StyleSheet.create({
   buttonPicture: { width: 22, height: 22 },
-  buttonText: { marginHorizontal: 8, fontFamily: Fonts.LatoBlack, fontSize: 16, color: '#fff' },
+  buttonText: { ...buttonTextStyle, marginHorizontal: spacing.sm },
 });
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: colors.card,
-    borderRadius: 16,
-    marginHorizontal: 14,
-    marginTop: 14,
-    padding: 16,
-    shadowColor: '#000',
-    shadowOpacity: 0.06,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
-  },
+  card: { marginHorizontal: spacing.edge, marginTop: spacing.edge, padding: 16 },
   offer: { flexDirection: 'row' },
   position: { fontFamily: Fonts.LatoBlack, fontSize: 16, lineHeight: 23, color: colors.accentDeep },
   lines: { flex: 1 },
   line: { fontFamily: Fonts.LatoBold, fontSize: 16, lineHeight: 23, color: colors.text },
-  button: {
-    marginTop: 14,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.accentDeep,
-    borderRadius: 24,
-    paddingVertical: 10,
-    paddingHorizontal: 22,
-  },
+  button: { marginTop: spacing.edge, paddingVertical: 10, paddingHorizontal: 22 },
 });

@@ -1,16 +1,17 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { Image, Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
+import { Image, SectionList, StyleSheet, Text, View } from 'react-native';
 
 import { BannerAdSlot } from '../ads/BannerAdSlot';
 import { replyOf } from '../backend/result';
 import { isSuccess, Services } from '../backend/Services';
 import type { EngagedUser, RequestProgress } from '../backend/wire';
-import { colors } from '../common/colors';
+import { Button } from '../common/Button';
+import { colors, spacing } from '../common/theme';
 import { Fonts } from '../common/Fonts';
 import { listScreenStyles } from '../common/listScreenStyles';
 import { LoaderModal } from '../common/LoaderModal';
-import { ScreenHeader } from '../common/ScreenHeader';
+import { Screen } from '../common/Screen';
 import { openLink } from '../platform/links';
 import { useAppSelector } from '../state/store';
 import { shortName } from '../common/shortName';
@@ -59,8 +60,7 @@ function progressListScreen({ title, fetch, emptyText, withProfiles }: ProgressL
     }, [userId]);
 
     return (
-      <View style={styles.screen} testID="progress-list">
-        <ScreenHeader title={title} backPress={() => navigation.goBack()} />
+      <Screen title={title} onBack={() => navigation.goBack()} testID="progress-list">
         {progress ? <RequestProgressCard progress={progress} /> : null}
         {list.length === 0 && earlier.length === 0 ? (
           // An empty list is told only once it has come.
@@ -98,13 +98,12 @@ function progressListScreen({ title, fetch, emptyText, withProfiles }: ProgressL
                   {withProfiles ? shortName(item.fullname) : String(item.fullname ?? '')}
                 </Text>
                 {withProfiles ? (
-                  <Pressable
+                  <Button
+                    label="View Profile"
                     style={styles.profileButton}
+                    textStyle={styles.profileButtonText}
                     onPress={() => void openLink(String(item.user_link ?? ''))}
-                    role="button"
-                  >
-                    <Text style={styles.profileButtonText}>View Profile</Text>
-                  </Pressable>
+                  />
                 ) : null}
               </View>
             )}
@@ -112,7 +111,7 @@ function progressListScreen({ title, fetch, emptyText, withProfiles }: ProgressL
         )}
         <BannerAdSlot />
         <LoaderModal isLoader={loading} />
-      </View>
+      </Screen>
     );
   }
   ProgressListScreen.displayName = `ProgressList(${title})`;
@@ -169,26 +168,20 @@ export const ShareList = progressListScreen({
 
 const styles = StyleSheet.create({
   ...listScreenStyles,
-  picture: { width: 50, height: 50, borderRadius: 25, backgroundColor: '#ffd0da' },
-  name: { flex: 1, marginLeft: 12, fontFamily: Fonts.LatoBold, fontSize: 16, color: colors.text },
-  profileButton: {
-    marginLeft: 8,
-    backgroundColor: colors.accentDeep,
-    borderRadius: 18,
-    paddingVertical: 8,
-    paddingHorizontal: 14,
-  },
-  profileButtonText: { fontFamily: Fonts.LatoBlack, fontSize: 14, color: '#fff' },
+  picture: { width: 50, height: 50, borderRadius: 25, backgroundColor: colors.pictureGround },
+  name: { flex: 1, marginLeft: spacing.md, fontFamily: Fonts.LatoBold, fontSize: 16, color: colors.text },
+  profileButton: { marginLeft: spacing.sm, paddingVertical: spacing.sm, paddingHorizontal: spacing.edge },
+  profileButtonText: { fontSize: 14 },
   sectionTitle: {
-    marginTop: 18,
-    marginBottom: 4,
+    marginTop: spacing.lg,
+    marginBottom: spacing.xs,
     marginHorizontal: 16,
     fontFamily: Fonts.LatoBlack,
     fontSize: 15,
     color: colors.muted,
   },
   noneYet: {
-    marginVertical: 18,
+    marginVertical: spacing.lg,
     textAlign: 'center',
     fontFamily: Fonts.LatoBold,
     fontSize: 16,

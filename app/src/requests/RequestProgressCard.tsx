@@ -1,7 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { RequestProgress } from '../backend/wire';
-import { colors } from '../common/colors';
+import { Card } from '../common/Card';
+import { colors, spacing } from '../common/theme';
 import { Fonts } from '../common/Fonts';
 
 const wholeNumber = (value: unknown): number | undefined =>
@@ -60,7 +61,7 @@ export function RequestProgressCard({ progress }: { progress: RequestProgress })
   const { count, state } = progressTexts(progress);
   const share = progress.delivered / progress.requested;
   return (
-    <View style={styles.card} testID="request-progress">
+    <Card level="row" style={styles.card} testID="request-progress">
       <View style={styles.line}>
         <Text style={styles.count} testID="request-progress-count">
           {count}
@@ -80,27 +81,16 @@ export function RequestProgressCard({ progress }: { progress: RequestProgress })
       <Text style={styles.state} testID="request-progress-state">
         {state}
       </Text>
-    </View>
+    </Card>
   );
 }
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: colors.card,
-    borderRadius: 14,
-    marginHorizontal: 14,
-    marginTop: 12,
-    padding: 14,
-    shadowColor: '#000',
-    shadowOpacity: 0.05,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 1 },
-    elevation: 1,
-  },
+  card: { marginHorizontal: spacing.edge, marginTop: spacing.md, padding: spacing.edge },
   line: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline' },
   count: { fontFamily: Fonts.LatoBlack, fontSize: 16, color: colors.text },
   percent: { fontFamily: Fonts.LatoBold, fontSize: 14, color: colors.accentDeep },
   track: { height: 10, borderRadius: 5, backgroundColor: '#ffe0e6', marginTop: 10, overflow: 'hidden' },
   fill: { height: '100%', borderRadius: 5, backgroundColor: colors.accent },
-  state: { marginTop: 8, fontFamily: Fonts.LatoBold, fontSize: 13, color: colors.muted },
+  state: { marginTop: spacing.sm, fontFamily: Fonts.LatoBold, fontSize: 13, color: colors.muted },
 });

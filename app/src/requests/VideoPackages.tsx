@@ -1,13 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
-import { FlatList, Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { FlatList, Image, StyleSheet, Text, type ImageSourcePropType } from 'react-native';
 
 import { useCommonNavigator } from '../ads/commonNavigator';
 import { BANNER_CLEARANCE, BannerAdSlot } from '../ads/BannerAdSlot';
 import type { VideoRequestType } from '../app/routes';
-import { colors } from '../common/colors';
 import { Icons } from '../common/Icons';
 import { LoaderModal } from '../common/LoaderModal';
-import { ScreenHeader } from '../common/ScreenHeader';
+import { Screen } from '../common/Screen';
 import { PackageCard, packageCardStyles } from './PackageCard';
 import { PackageTypes, type PackageType } from './packages';
 import { usePackages } from './usePackages';
@@ -35,8 +34,7 @@ function videoPackagesScreen({
     const { commonNavigator } = useCommonNavigator();
     const { packages, loading } = usePackages(type);
     return (
-      <View style={styles.screen} testID="video-packages">
-        <ScreenHeader title={title} backPress={() => navigation.goBack()} />
+      <Screen title={title} onBack={() => navigation.goBack()} testID="video-packages">
         <FlatList
           data={packages}
           keyExtractor={(_, index) => String(index)}
@@ -61,7 +59,7 @@ function videoPackagesScreen({
         />
         <BannerAdSlot />
         <LoaderModal isLoader={loading} />
-      </View>
+      </Screen>
     );
   }
   VideoPackagesScreen.displayName = `VideoPackages(${title})`;
@@ -96,6 +94,5 @@ export const GetShare = videoPackagesScreen({
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
   list: { paddingBottom: BANNER_CLEARANCE },
 });

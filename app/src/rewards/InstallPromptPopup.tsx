@@ -3,7 +3,8 @@ import { useStore } from 'react-redux';
 
 import { showInterstitialAd } from '../ads/InterStrialAds';
 import type { ScratchCard } from '../backend/wire';
-import { colors } from '../common/colors';
+import { Button } from '../common/Button';
+import { colors, radii, spacing } from '../common/theme';
 import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
 import { SlideSheet } from '../common/SlideSheet';
@@ -66,9 +67,13 @@ export function InstallPromptPopup({ data, visible, simpleClose }: InstallPrompt
         <View style={styles.noteArea}>
           <Text style={styles.note}>{data.note}</Text>
         </View>
-        <Pressable onPress={install} style={styles.install} role="button" testID="install-prompt-install">
-          <Text style={styles.installText}>Install</Text>
-        </Pressable>
+        <Button
+          label="Install"
+          onPress={install}
+          style={styles.install}
+          textStyle={styles.installText}
+          testID="install-prompt-install"
+        />
       </View>
     </SlideSheet>
   );
@@ -81,9 +86,9 @@ const styles = StyleSheet.create({
     width: '95%',
     marginTop: CLOSE_SIZE / 2,
     backgroundColor: colors.card,
-    borderRadius: 18,
+    borderRadius: radii.xl,
     paddingTop: CLOSE_SIZE / 2 + 16,
-    paddingBottom: 24,
+    paddingBottom: spacing.xl,
     paddingHorizontal: 20,
   },
   close: {
@@ -98,14 +103,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     zIndex: 2,
   },
-  closeIcon: { width: 20, height: 20, tintColor: '#fff' },
+  closeIcon: { width: 20, height: 20, tintColor: colors.onAccent },
   noteArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   note: { fontFamily: Fonts.LatoBold, fontSize: 18, lineHeight: 26, color: colors.text, textAlign: 'center' },
-  install: {
-    backgroundColor: colors.accentDeep,
-    borderRadius: 26,
-    paddingVertical: 14,
-    alignItems: 'center',
-  },
-  installText: { fontFamily: Fonts.LatoBlack, fontSize: 18, color: '#fff' },
+  install: { paddingVertical: 14 },
+  installText: { fontSize: 18 },
 });

@@ -5,11 +5,11 @@ import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-n
 import { BannerAdSlot } from '../ads/BannerAdSlot';
 import { NativeAdCard } from '../ads/NativeAdCard';
 import type { StackParamList } from '../app/routes';
-import { colors } from '../common/colors';
+import { colors, spacing } from '../common/theme';
 import { Fonts } from '../common/Fonts';
 import { ForegroundWatcher } from '../common/ForegroundWatcher';
 import { LoaderModal } from '../common/LoaderModal';
-import { ScreenHeader } from '../common/ScreenHeader';
+import { Screen } from '../common/Screen';
 import { useScreenLife } from '../common/useScreenLife';
 import { EarnedPopup } from '../earn/EarnedPopup';
 import { useAppSelector } from '../state/store';
@@ -64,9 +64,8 @@ function InstallScreenFrame({
 }) {
   const navigation = useNavigation();
   return (
-    <View style={styles.screen} testID={testID}>
+    <Screen title="Scratch & Win" onBack={() => navigation.goBack()} testID={testID}>
       <ForegroundWatcher onActive={onActive} />
-      <ScreenHeader title="Scratch & Win" backPress={() => navigation.goBack()} />
       {children}
       <EarnedPopup
         visible={reward.earnedCoins !== null}
@@ -74,7 +73,7 @@ function InstallScreenFrame({
         ClosePop={reward.closeEarned}
       />
       <LoaderModal isLoader={reward.claiming} />
-    </View>
+    </Screen>
   );
 }
 
@@ -121,8 +120,7 @@ export function BannerInstallApp() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  page: { flexGrow: 1, paddingHorizontal: 14, paddingBottom: 14 },
+  page: { flexGrow: 1, paddingHorizontal: spacing.edge, paddingBottom: spacing.edge },
   note: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20 },
   noteText: {
     fontFamily: Fonts.LatoBold,

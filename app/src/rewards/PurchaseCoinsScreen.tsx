@@ -5,11 +5,13 @@ import { useStore } from 'react-redux';
 
 import { isSet, Services } from '../backend/Services';
 import type { DiamondPack, WireNumber } from '../backend/wire';
-import { colors } from '../common/colors';
+import { Button } from '../common/Button';
+import { Card } from '../common/Card';
+import { colors, spacing } from '../common/theme';
 import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
 import { LoaderModal } from '../common/LoaderModal';
-import { ScreenHeader } from '../common/ScreenHeader';
+import { Screen } from '../common/Screen';
 import { useScreenLife } from '../common/useScreenLife';
 import { config } from '../config';
 import { EarnedPopup } from '../earn/EarnedPopup';
@@ -295,8 +297,7 @@ export function PurchaseCoinsScreen() {
   const toggleMethod = () => setMethod((current) => (current === 'Goog' ? 'Raz' : 'Goog'));
 
   return (
-    <View style={styles.screen} testID="purchase-coins">
-      <ScreenHeader title="Purchase Coins" backPress={() => navigation.goBack()} />
+    <Screen title="Purchase Coins" onBack={() => navigation.goBack()} testID="purchase-coins">
       {offers.length === 0 ? (
         <View style={styles.empty}>
           {loaderShown ? null : <Text style={styles.emptyText}>No Offers Available Currently</Text>}
@@ -318,7 +319,7 @@ export function PurchaseCoinsScreen() {
       )}
       <LoaderModal isLoader={loaderShown} />
       <EarnedPopup visible={earnedShown} coins={earnedCoins} ClosePop={() => setEarnedShown(false)} />
-    </View>
+    </Screen>
   );
 }
 
@@ -349,54 +350,35 @@ function MethodSelector({ method, onPress }: { method: PaymentMethod; onPress: (
 function OfferCard({ offer, position, onBuy }: { offer: DiamondPack; position: number; onBuy: () => void }) {
   return (
     <View style={styles.cardSpace}>
-      <View style={styles.card} testID={`offer-${position}`}>
+      <Card style={styles.card} testID={`offer-${position}`}>
         <Text style={styles.position}>{`${position}. `}</Text>
         <Text style={styles.offerText}>{` Get ${offer.coin} Diamonds in $${offer.doller} USD`}</Text>
-      </View>
-      <Pressable style={styles.buy} onPress={onBuy} role="button" testID={`buy-${position}`}>
-        <Text style={styles.buyText}>Buy</Text>
-      </Pressable>
+      </Card>
+      <Button label="Buy" style={styles.buy} onPress={onBuy} testID={`buy-${position}`} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
   list: { paddingBottom: 32 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.xl },
   emptyText: { fontFamily: Fonts.LatoBlack, fontSize: 18, color: colors.text, textAlign: 'center' },
   selector: { paddingHorizontal: 16, paddingTop: 20, paddingBottom: 4 },
-  selectorTitle: { fontFamily: Fonts.LatoBlack, fontSize: 18, color: colors.text, marginBottom: 12 },
+  selectorTitle: { fontFamily: Fonts.LatoBlack, fontSize: 18, color: colors.text, marginBottom: spacing.md },
   choices: { flexDirection: 'row', justifyContent: 'space-around' },
   choice: { alignItems: 'center', padding: 6 },
   choicePicture: { width: 96, height: 60, resizeMode: 'contain' },
   choiceText: { marginTop: 6, fontFamily: Fonts.LatoBold, fontSize: 15, color: colors.text },
-  cardSpace: { marginHorizontal: 14, marginTop: 16, paddingBottom: 18 },
+  cardSpace: { marginHorizontal: spacing.edge, marginTop: 16, paddingBottom: spacing.lg },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: colors.card,
-    borderRadius: 16,
     paddingHorizontal: 16,
-    paddingTop: 18,
+    paddingTop: spacing.lg,
     paddingBottom: 30,
-    shadowColor: '#000',
-    shadowOpacity: 0.06,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
   },
   position: { fontFamily: Fonts.LatoBlack, fontSize: 16, color: colors.accentDeep },
   offerText: { flex: 1, fontFamily: Fonts.LatoBold, fontSize: 16, color: colors.text },
   // Sits on the card's bottom edge.
-  buy: {
-    position: 'absolute',
-    bottom: 0,
-    alignSelf: 'center',
-    backgroundColor: colors.accentDeep,
-    borderRadius: 20,
-    paddingVertical: 9,
-    paddingHorizontal: 34,
-  },
-  buyText: { fontFamily: Fonts.LatoBlack, fontSize: 16, color: '#fff' },
+  buy: { position: 'absolute', bottom: 0, alignSelf: 'center', paddingVertical: 9, paddingHorizontal: 34 },
 });

@@ -5,11 +5,11 @@ import { useStore } from 'react-redux';
 
 import { Services } from '../backend/Services';
 import type { ScratchCard } from '../backend/wire';
-import { colors } from '../common/colors';
+import { colors, radii, spacing } from '../common/theme';
 import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
 import { LoaderModal } from '../common/LoaderModal';
-import { ScreenHeader } from '../common/ScreenHeader';
+import { Screen } from '../common/Screen';
 import { useScreenLife, type ScreenLife } from '../common/useScreenLife';
 import { EarnedPopup } from '../earn/EarnedPopup';
 import type { RootState } from '../state/store';
@@ -97,8 +97,7 @@ export function ScratchAndWin() {
 
   const tileSide = width * 0.4;
   return (
-    <View style={styles.screen} testID="scratch-and-win">
-      <ScreenHeader title="Scratch & Win" backPress={() => navigation.goBack()} />
+    <Screen title="Scratch & Win" onBack={() => navigation.goBack()} testID="scratch-and-win">
       {cards.length > 0 ? (
         <ScrollView contentContainerStyle={styles.page}>
           <Text style={styles.lead}>Try Your Luck by scratching coupons</Text>
@@ -139,13 +138,12 @@ export function ScratchAndWin() {
         ClosePop={reward.closeEarned}
       />
       <LoaderModal isLoader={loading || reward.claiming} />
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  page: { paddingVertical: 20, paddingHorizontal: 14 },
+  page: { paddingVertical: 20, paddingHorizontal: spacing.edge },
   lead: {
     fontFamily: Fonts.LatoBlack,
     fontSize: 18,
@@ -157,11 +155,11 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     flexWrap: 'wrap',
     justifyContent: 'space-evenly',
-    marginTop: 18,
-    rowGap: 18,
+    marginTop: spacing.lg,
+    rowGap: spacing.lg,
   },
-  tile: { borderRadius: 14, overflow: 'hidden', backgroundColor: colors.card },
+  tile: { borderRadius: radii.md, overflow: 'hidden', backgroundColor: colors.card },
   tilePicture: { width: '100%', height: '100%' },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.xl },
   emptyText: { fontFamily: Fonts.LatoBold, fontSize: 16, color: colors.muted, textAlign: 'center' },
 });

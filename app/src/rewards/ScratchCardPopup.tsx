@@ -3,7 +3,7 @@ import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native
 
 import type { ScratchCard } from '../backend/wire';
 import { backendOrigin } from '../backend/mainUrl';
-import { colors } from '../common/colors';
+import { colors } from '../common/theme';
 import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
 import { SlideSheet } from '../common/SlideSheet';

@@ -1,16 +1,17 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'react-redux';
 
 import { ShowingAdsNotice } from '../ads/AdsOverlay';
 import { InterStrialAds } from '../ads/InterStrialAds';
 import { isSuccess, Services } from '../backend/Services';
-import { colors } from '../common/colors';
+import { Button } from '../common/Button';
 import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
 import { LoaderModal } from '../common/LoaderModal';
-import { ScreenHeader } from '../common/ScreenHeader';
+import { Screen } from '../common/Screen';
+import { colors, radii, spacing } from '../common/theme';
 import { useScreenLife } from '../common/useScreenLife';
 import { EarnedPopup } from '../earn/EarnedPopup';
 import { showAlert } from '../platform/alert';
@@ -135,24 +136,18 @@ export function WatchVideoButton() {
   };
 
   return (
-    <View style={styles.screen} testID="watch-video">
-      <ScreenHeader title="Watch Video" backPress={() => navigation.goBack()} />
+    <Screen title="Watch Video" onBack={() => navigation.goBack()} testID="watch-video">
       {showRewardVideo ? (
         <RewardVideoIntro>
           {pillShown ? (
             <TimerPill text={timeText} />
           ) : (
-            <Pressable
-              style={styles.watchButton}
-              onPress={watchVideo}
-              role="button"
-              testID="watch-video-button"
-            >
+            <Button style={styles.watchButton} onPress={watchVideo} testID="watch-video-button">
               <View style={styles.ring}>
                 <Image source={Icons.whiteVideo} style={styles.videoPicture} />
               </View>
               <Text style={styles.watchText}>Watch Video</Text>
-            </Pressable>
+            </Button>
           )}
         </RewardVideoIntro>
       ) : (
@@ -165,7 +160,7 @@ export function WatchVideoButton() {
       <ShowingAdsNotice visible={noticeShown} testID="showing-ads" />
       <LoaderModal isLoader={loaderShown} />
       <EarnedPopup visible={earnedShown} coins={earnedCoins} ClosePop={() => setEarnedShown(false)} />
-    </View>
+    </Screen>
   );
 }
 
@@ -173,12 +168,11 @@ export function WatchVideoButton() {
 export function WatchVideoTimer() {
   const navigation = useNavigation();
   return (
-    <View style={styles.screen} testID="watch-video-timer">
-      <ScreenHeader title="Watch Video" backPress={() => navigation.goBack()} />
+    <Screen title="Watch Video" onBack={() => navigation.goBack()} testID="watch-video-timer">
       <RewardVideoIntro>
         <TimerPill text="01:59" />
       </RewardVideoIntro>
-    </View>
+    </Screen>
   );
 }
 
@@ -204,15 +198,14 @@ function TimerPill({ text }: { text: string }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  content: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 48 },
-  title: { fontFamily: Fonts.LatoBlack, fontSize: 26, color: colors.accent, marginBottom: 14 },
+  content: { alignItems: 'center', paddingHorizontal: spacing.xl, paddingTop: 48 },
+  title: { fontFamily: Fonts.LatoBlack, fontSize: 26, color: colors.accent, marginBottom: spacing.edge },
   text: { fontFamily: Fonts.LatoBold, fontSize: 16, lineHeight: 24, color: colors.text, textAlign: 'center' },
   pill: {
     marginTop: 40,
     minWidth: 190,
     height: 54,
-    borderRadius: 27,
+    borderRadius: radii.pill,
     backgroundColor: colors.accentDeep,
     flexDirection: 'row',
     alignItems: 'center',
@@ -220,24 +213,14 @@ const styles = StyleSheet.create({
     paddingRight: 24,
   },
   watchPicture: { width: 38, height: 38, borderRadius: 19 },
-  pillText: { marginLeft: 14, fontFamily: Fonts.LatoBlack, fontSize: 20, color: '#fff' },
-  watchButton: {
-    marginTop: 40,
-    width: '80%',
-    maxWidth: 320,
-    height: 60,
-    borderRadius: 30,
-    backgroundColor: colors.accentDeep,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingLeft: 8,
-  },
+  pillText: { marginLeft: spacing.edge, fontFamily: Fonts.LatoBlack, fontSize: 20, color: colors.onAccent },
+  watchButton: { marginTop: 40, width: '80%', maxWidth: 320, height: 60, paddingLeft: spacing.sm },
   ring: {
     width: 46,
     height: 46,
     borderRadius: 23,
     borderWidth: 3,
-    borderColor: '#fff',
+    borderColor: colors.onAccent,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
@@ -249,9 +232,9 @@ const styles = StyleSheet.create({
     marginRight: 54,
     fontFamily: Fonts.LatoBlack,
     fontSize: 20,
-    color: '#fff',
+    color: colors.onAccent,
   },
-  unavailable: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  unavailable: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.xl },
   unavailableText: {
     fontFamily: Fonts.LatoBlack,
     fontSize: 20,

@@ -7,13 +7,15 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useCommonNavigator } from '../ads/commonNavigator';
 import type { StackParamList } from '../app/routes';
 import type { SettingRecord } from '../backend/wire';
-import { colors } from '../common/colors';
+import { Button } from '../common/Button';
+import { colors, radii, spacing } from '../common/theme';
 import { custom_number_format } from '../common/custom_number_format';
 import { showForcedUpdate } from '../common/forcedUpdate';
 import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
 import { integerValue } from '../common/integer';
 import { LoaderModal } from '../common/LoaderModal';
+import { Screen } from '../common/Screen';
 import { TileGrid, type Tile } from '../common/TileGrid';
 import { useStatusBarStyle } from '../common/useStatusBarStyle';
 import { ads } from '../platform/ads';
@@ -129,8 +131,7 @@ export function Home() {
   const showDashboard = drawn && !failed && hasSettingsOf(profile) && profile !== null;
 
   return (
-    <View style={styles.screen} testID="home">
-      <View style={[styles.statusBarGround, { height: insets.top }]} />
+    <Screen statusBarGround={colors.accent} testID="home">
       {showDashboard ? (
         <ScrollView contentContainerStyle={{ paddingBottom: 28 + insets.bottom }}>
           <View style={styles.bar}>
@@ -174,22 +175,18 @@ export function Home() {
           <Text style={styles.retryText}>
             This phone is no longer signed in to your profile. Sign in again to go on.
           </Text>
-          <Pressable style={styles.retryButton} onPress={() => void signInAgain()} role="button">
-            <Text style={styles.retryButtonText}>Sign in again</Text>
-          </Pressable>
+          <Button label="Sign in again" style={styles.retryButton} onPress={() => void signInAgain()} />
         </View>
       ) : failed && !visible ? (
         <View style={styles.retry}>
           <Text style={styles.retryText}>
             Could not load your dashboard. Check your connection and try again.
           </Text>
-          <Pressable style={styles.retryButton} onPress={retry} role="button">
-            <Text style={styles.retryButtonText}>Retry</Text>
-          </Pressable>
+          <Button label="Retry" style={styles.retryButton} onPress={retry} />
         </View>
       ) : null}
       <LoaderModal isLoader={visible} />
-    </View>
+    </Screen>
   );
 }
 
@@ -203,8 +200,6 @@ function Counter({ value, label }: { value: unknown; label: string }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  statusBarGround: { backgroundColor: colors.accent },
   bar: {
     height: 58,
     backgroundColor: colors.accent,
@@ -218,12 +213,12 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colors.shadeOnAccent,
-    borderRadius: 18,
-    paddingHorizontal: 12,
+    borderRadius: radii.pill,
+    paddingHorizontal: spacing.md,
     paddingVertical: 6,
   },
   diamond: { width: 22, height: 22, marginRight: 6 },
-  coins: { fontFamily: Fonts.LatoBlack, color: '#fff', fontSize: 17 },
+  coins: { fontFamily: Fonts.LatoBlack, color: colors.onAccent, fontSize: 17 },
   profile: {
     backgroundColor: colors.accent,
     alignItems: 'center',
@@ -236,25 +231,25 @@ const styles = StyleSheet.create({
     height: 96,
     borderRadius: 48,
     borderWidth: 3,
-    borderColor: '#fff',
-    backgroundColor: '#ffd0da',
+    borderColor: colors.onAccent,
+    backgroundColor: colors.pictureGround,
   },
   // Large enough (24 px) for white on the accent.
-  name: { marginTop: 10, fontFamily: Fonts.LatoBlack, fontSize: 24, color: '#fff' },
+  name: { marginTop: 10, fontFamily: Fonts.LatoBlack, fontSize: 24, color: colors.onAccent },
   counters: {
     flexDirection: 'row',
-    marginTop: 14,
+    marginTop: spacing.edge,
     alignSelf: 'stretch',
     marginHorizontal: 16,
     paddingVertical: 10,
-    borderRadius: 16,
+    borderRadius: radii.lg,
     backgroundColor: colors.shadeOnAccent,
     justifyContent: 'space-around',
   },
   counter: { alignItems: 'center', minWidth: 90 },
-  counterValue: { fontFamily: Fonts.LatoBlack, fontSize: 19, color: '#fff' },
-  counterLabel: { fontFamily: Fonts.LatoBold, fontSize: 13, color: '#fff', marginTop: 2 },
-  tiles: { paddingHorizontal: 14, marginTop: 2 },
+  counterValue: { fontFamily: Fonts.LatoBlack, fontSize: 19, color: colors.onAccent },
+  counterLabel: { fontFamily: Fonts.LatoBold, fontSize: 13, color: colors.onAccent, marginTop: 2 },
+  tiles: { paddingHorizontal: spacing.edge, marginTop: 2 },
   retry: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   retryText: {
     fontFamily: Fonts.LatoBold,
@@ -263,12 +258,5 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     lineHeight: 22,
   },
-  retryButton: {
-    marginTop: 18,
-    backgroundColor: colors.accentDeep,
-    borderRadius: 22,
-    paddingVertical: 11,
-    paddingHorizontal: 36,
-  },
-  retryButtonText: { fontFamily: Fonts.LatoBlack, color: '#fff', fontSize: 16 },
+  retryButton: { marginTop: spacing.lg, paddingVertical: 11, paddingHorizontal: 36 },
 });

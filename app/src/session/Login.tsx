@@ -1,19 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import {
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { isSuccess, Services } from '../backend/Services';
 import type { UserRecord } from '../backend/wire';
-import { colors } from '../common/colors';
+import { Button } from '../common/Button';
+import { Screen } from '../common/Screen';
+import { colors, radii, spacing } from '../common/theme';
 import { Fonts } from '../common/Fonts';
 import { Icons, LoginPicture } from '../common/Icons';
 import { LoaderModal } from '../common/LoaderModal';
@@ -201,7 +194,7 @@ export function Login() {
   };
 
   return (
-    <View style={styles.screen} testID="login">
+    <Screen style={styles.screen} testID="login">
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={[styles.top, { height: height * 0.5 }]}>
           <Image source={LoginPicture} style={styles.picture} resizeMode="cover" />
@@ -237,15 +230,19 @@ export function Login() {
               style={[styles.field, { borderWidth }]}
               testID="profile-link"
             />
-            <Pressable style={styles.button} onPress={search} role="button" testID="search">
-              <Text style={styles.buttonText}>SEARCH</Text>
-            </Pressable>
+            <Button
+              label="SEARCH"
+              style={styles.button}
+              textStyle={styles.buttonText}
+              onPress={search}
+              testID="search"
+            />
           </>
         )}
       </ScrollView>
       {capture.view}
       <LoaderModal isLoader={visible} />
-    </View>
+    </Screen>
   );
 }
 
@@ -275,7 +272,7 @@ const styles = StyleSheet.create({
     marginTop: 26,
     marginHorizontal: 28,
     height: 50,
-    borderRadius: 25,
+    borderRadius: radii.pill,
     borderColor: 'red',
     backgroundColor: '#F3F4F8',
     paddingHorizontal: 20,
@@ -283,14 +280,6 @@ const styles = StyleSheet.create({
     fontSize: 15,
     color: colors.text,
   },
-  button: {
-    marginTop: 18,
-    marginHorizontal: 28,
-    height: 50,
-    borderRadius: 25,
-    backgroundColor: colors.accentDeep,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonText: { fontFamily: Fonts.LatoBlack, color: '#fff', fontSize: 17, letterSpacing: 1 },
+  button: { marginTop: spacing.lg, marginHorizontal: 28, height: 50 },
+  buttonText: { fontSize: 17, letterSpacing: 1 },
 });

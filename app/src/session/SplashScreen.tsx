@@ -1,9 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
 
 import { startWay } from '../app/linking';
-import { colors } from '../common/colors';
+import { Screen } from '../common/Screen';
 import { launchScreen } from '../platform/launchScreen';
 import { putLogin } from '../state/actions';
 import { readStoredProfile } from '../state/deviceStorage';
@@ -45,7 +44,5 @@ export function SplashScreen() {
   }, [dispatch, navigation]);
 
   // The app's background while the session is read, not a blank frame.
-  return <View style={styles.screen} testID="splash" />;
+  return <Screen testID="splash" />;
 }
-
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: colors.background } });

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../common/colors';
+import { Button } from '../common/Button';
+import { colors } from '../common/theme';
 import { Fonts } from '../common/Fonts';
 import { writeClipboard } from '../platform/clipboard';
 import { timers } from '../platform/timers';
@@ -73,14 +74,13 @@ export function VerifyStep({ handle, code, notInBio, onVerify, onBack }: VerifyS
       ) : (
         <Text style={styles.hint}>You can remove the code from your bio once you are signed in.</Text>
       )}
-      <Pressable
+      <Button
+        label="Verify"
         onPress={onVerify}
-        role="button"
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        textStyle={styles.buttonText}
         testID="verify"
-      >
-        <Text style={styles.buttonText}>Verify</Text>
-      </Pressable>
+      />
       <Pressable onPress={onBack} role="button" style={styles.back} testID="verify-back">
         <Text style={styles.backText}>Use another link</Text>
       </Pressable>
@@ -156,15 +156,8 @@ const styles = StyleSheet.create({
     lineHeight: 19,
     color: '#B00A2C',
   },
-  button: {
-    marginTop: 16,
-    height: 50,
-    borderRadius: 25,
-    backgroundColor: colors.accentDeep,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonText: { fontFamily: Fonts.LatoBlack, color: '#fff', fontSize: 17, letterSpacing: 1 },
+  button: { marginTop: 16, height: 50 },
+  buttonText: { fontSize: 17, letterSpacing: 1 },
   back: { marginTop: 6, height: 44, alignItems: 'center', justifyContent: 'center' },
   backText: {
     fontFamily: Fonts.LatoBold,

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../../common/colors';
+import { Button } from '../../common/Button';
 import { Fonts } from '../../common/Fonts';
 import { useModalLayer } from '../modalLayer';
 import { createValue } from '../observable';
@@ -103,9 +103,13 @@ export function InterstitialHost() {
         <Text style={styles.interstitialTitle}>{ad.title}</Text>
         <Text style={styles.interstitialText}>{ad.bodyText}</Text>
       </Pressable>
-      <Pressable onPress={tap} style={styles.cta} role="button" testID="interstitial-cta">
-        <Text style={styles.ctaText}>{ad.callToActionText}</Text>
-      </Pressable>
+      <Button
+        label={ad.callToActionText}
+        onPress={tap}
+        style={styles.cta}
+        textStyle={styles.ctaText}
+        testID="interstitial-cta"
+      />
     </View>
   );
 }
@@ -264,15 +268,8 @@ const styles = StyleSheet.create({
     marginTop: 8,
     textAlign: 'center',
   },
-  cta: {
-    marginTop: 28,
-    marginHorizontal: 40,
-    backgroundColor: colors.accentDeep,
-    borderRadius: 26,
-    paddingVertical: 14,
-    alignItems: 'center',
-  },
-  ctaText: { fontFamily: Fonts.LatoBlack, color: '#fff', fontSize: 17 },
+  cta: { marginTop: 28, marginHorizontal: 40, paddingVertical: 14 },
+  ctaText: { fontSize: 17 },
   adChoices: { width: 16, height: 16 },
   adChoicesText: { fontSize: 12, color: '#6b8afd' },
   banner: {

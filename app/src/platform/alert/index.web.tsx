@@ -1,7 +1,8 @@
 import { useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../../common/colors';
+import { Button } from '../../common/Button';
+import { colors, radii, spacing } from '../../common/theme';
 import { Fonts } from '../../common/Fonts';
 import { useModalLayer } from '../modalLayer';
 import { createAlertQueue } from './queue';
@@ -21,9 +22,7 @@ export const AlertHost: AlertHostComponent = () => {
     <View ref={layerRef} style={styles.backdrop} accessibilityViewIsModal aria-modal>
       <View style={styles.dialog} role="alertdialog" aria-label={message}>
         <Text style={styles.message}>{message}</Text>
-        <Pressable onPress={queue.dismiss} style={styles.button} role="button">
-          <Text style={styles.buttonText}>OK</Text>
-        </Pressable>
+        <Button label="OK" onPress={queue.dismiss} style={styles.button} />
       </View>
     </View>
   );
@@ -42,8 +41,8 @@ const styles = StyleSheet.create({
     width: '84%',
     maxWidth: 360,
     backgroundColor: colors.card,
-    borderRadius: 18,
-    paddingTop: 24,
+    borderRadius: radii.xl,
+    paddingTop: spacing.xl,
     paddingBottom: 20,
     paddingHorizontal: 20,
     alignItems: 'center',
@@ -55,14 +54,5 @@ const styles = StyleSheet.create({
     color: colors.text,
     textAlign: 'center',
   },
-  button: {
-    marginTop: 20,
-    minWidth: 110,
-    backgroundColor: colors.accentDeep,
-    borderRadius: 22,
-    paddingVertical: 10,
-    paddingHorizontal: 28,
-    alignItems: 'center',
-  },
-  buttonText: { fontFamily: Fonts.LatoBlack, fontSize: 16, color: '#fff' },
+  button: { marginTop: 20, minWidth: 110, paddingVertical: 10, paddingHorizontal: 28 },
 });
