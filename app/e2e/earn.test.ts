@@ -1,22 +1,21 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser } from './browser';
 import {
   apiHeaders,
   createProfile,
   createVideo,
-  phoneWithoutIntro,
-  setServerSetting,
   signIn,
   type SandboxProfile,
   heading,
   shot,
   shown,
+  jsonBody,
 } from './flows';
-import { E2E_SANDBOX_PORT, startStack, type FullStack } from './stack';
+import { phone, stack, runOnFullStack } from './fixture';
+import { E2E_SANDBOX_PORT } from './stack';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { seedDemoWorld } = require('../../scripts/seed-demo.mjs') as {
@@ -27,25 +26,14 @@ const { seedDemoWorld } = require('../../scripts/seed-demo.mjs') as {
   }): Promise<{ requests: number }>;
 };
 
-let stack: FullStack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  await setServerSetting(stack, 'ads_click', '999');
-});
-after(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+runOnFullStack({ ads_click: '999' });
 
 /** A backend call as a phone makes it; with the session token of the user it acts for, if given. */
 async function api<T>(apiPath: string, body?: unknown, token?: string): Promise<T> {
   const response = await fetch(`${stack.serverUrl}/Brimvale/api${apiPath}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: apiHeaders(body, token),
-    body: body === undefined ? undefined : JSON.stringify(body),
+    ...jsonBody(body),
   });
   return (await response.json()) as T;
 }
@@ -138,7 +126,7 @@ async function closePopup(page: Page, testId: string, label: string) {
 /** The earner's phone: signed in to the app and, as a viewer, to the service's pages, with the same profile. */
 async function earnerPhone(fields: Record<string, unknown> = {}) {
   const earner = await createProfile(stack, fields);
-  const { context, page } = await phoneWithoutIntro(browser);
+  const { context, page } = await phone();
   await signInToService(context, earner.uniqueId);
   await signIn(page, stack, earner.links.www);
   return { earner, context, page };

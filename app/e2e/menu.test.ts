@@ -1,41 +1,28 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, newPhone } from './browser';
+import { newPhone } from './browser';
 import {
   apiHeaders,
   createProfile,
   holdToken,
-  phoneWithoutIntro,
   sandboxControl,
   setServerSetting,
   signIn,
   type SandboxProfile,
   shot,
   shown,
+  jsonBody,
 } from './flows';
-import { startStack, type FullStack } from './stack';
+import { browser, phone, signedInPhone, stack, runOnFullStack } from './fixture';
 
-let stack: FullStack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  // No interstitial unless a test asks for one.
-  await setServerSetting(stack, 'ads_click', '999');
-});
-after(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-const phone = () => phoneWithoutIntro(browser);
+// No interstitial unless a test asks for one.
+runOnFullStack({ ads_click: '999' });
 
 async function openMenu(page: Page) {
   await shown(page, 'menu-button').click();
@@ -97,7 +84,7 @@ async function api<T>(pathname: string, body?: unknown, token?: string): Promise
   const response = await fetch(`${stack.serverUrl}/Brimvale/api${pathname}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: apiHeaders(body, token),
-    body: body === undefined ? undefined : JSON.stringify(body),
+    ...jsonBody(body),
   });
   return (await response.json()) as T;
 }
@@ -170,9 +157,7 @@ describe('the side menu', () => {
   });
 
   test('"Share App" opens Share & Rate through the gate and closes the menu; "Rate App" opens the store page', async () => {
-    const profile = await createProfile(stack);
-    const { context, page } = await phone();
-    await signIn(page, stack, profile.links.www);
+    const { context, page } = await signedInPhone();
     await menuEntry(page, 'Share App');
     await page.getByRole('heading', { name: 'Share & Rate App' }).filter({ visible: true }).waitFor();
     await menuClosed(page);
@@ -311,9 +296,7 @@ describe('the privacy page', () => {
   test("shows the server's privacy page; with an interstitial due the overlay and the ad follow its load and the counter is 0", async () => {
     await setServerSetting(stack, 'ads_click', '1');
     try {
-      const profile = await createProfile(stack);
-      const { context, page } = await phone();
-      await signIn(page, stack, profile.links.www);
+      const { context, page } = await signedInPhone();
       await menuEntry(page, 'Privacy');
       const frame = page.frameLocator('[data-testid="web-page-view"]');
       await frame.getByRole('heading', { name: 'Zendrup privacy policy' }).waitFor();
@@ -359,9 +342,7 @@ describe('the support conversation', () => {
     );
 
   test('a question reaches the operator, whose answer from the command line shows above it on the next opening', async () => {
-    const profile = await createProfile(stack);
-    const { context, page } = await phone();
-    await signIn(page, stack, profile.links.www);
+    const { profile, context, page } = await signedInPhone();
     const sent: string[] = [];
     page.on('request', (request) => {
       if (request.url().endsWith('/Brimvale/api/add/contact-us')) sent.push(request.postData() ?? '');

@@ -133,7 +133,7 @@ export function sessionHeader(app: FastifyInstance, userId: string | undefined):
 
 /** A call's token: the one held for its user, another one (a text), or none (null). */
 export interface CallOptions {
-  token?: string | null;
+  token?: string | null | undefined;
 }
 
 function headersFor(app: FastifyInstance, userId: unknown, options: CallOptions): Record<string, string> {
