@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { onHosts, type SandboxContext } from '../context.js';
-import { HOSTS } from '../hosts.js';
-import { avatarPicture, coverPicture } from '../pictures.js';
+import { onHosts, type SandboxContext } from '../shared/context.js';
+import { HOSTS } from '../shared/hosts.js';
+import { avatarPicture, coverPicture } from '../shared/pictures.js';
 
 /** The service's picture host: profile pictures and video covers (generated, served as PNG). */
 export function registerImageHost(app: FastifyInstance, ctx: SandboxContext): void {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import type { SandboxContext } from '../context.js';
-import { HOSTS } from '../hosts.js';
-import type { Profile, Video } from '../world.js';
+import type { SandboxContext } from '../shared/context.js';
+import { HOSTS } from '../shared/hosts.js';
+import type { Profile, Video } from '../shared/world.js';
 
 /** The data the service's pages carry, laid out as the service lays it out. */
 

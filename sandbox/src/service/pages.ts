@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { onHosts, type SandboxContext } from '../context.js';
-import { HOSTS } from '../hosts.js';
-import { escapeHtml, htmlPage, scriptJson, shortCount } from '../html.js';
-import { MAX_SIGNATURE, WorldError, type Action, type Profile, type Video } from '../world.js';
+import { onHosts, type SandboxContext } from '../shared/context.js';
+import { HOSTS } from '../shared/hosts.js';
+import { escapeHtml, htmlPage, scriptJson, shortCount } from '../shared/html.js';
+import { MAX_SIGNATURE, WorldError, type Action, type Profile, type Video } from '../shared/world.js';
 import {
   avatarUrl,
   coverUrl,

@@ -8,14 +8,14 @@ import {
   STORE_APPS,
   type InAppProduct,
 } from './catalog.js';
-import { jsonErrors, onHosts, type SandboxContext } from './context.js';
-import { HOSTS } from './hosts.js';
-import { escapeHtml, htmlPage, scriptJson } from './html.js';
+import { jsonErrors, onHosts, type SandboxContext } from '../shared/context.js';
+import { HOSTS } from '../shared/hosts.js';
+import { escapeHtml, htmlPage, scriptJson } from '../shared/html.js';
 import { registerIosBilling } from './appstore.js';
-import { postInstall } from './notify.js';
-import { creativePicture } from './pictures.js';
-import { safeEqual } from './secrets.js';
-import type { Purchase } from './world.js';
+import { postInstall } from '../shared/notify.js';
+import { creativePicture } from '../shared/pictures.js';
+import { safeEqual } from '../shared/secrets.js';
+import type { Purchase } from '../shared/world.js';
 
 /** The app store: app pages with Install, in-app billing for the app (CORS open), and purchase verification for servers. */
 

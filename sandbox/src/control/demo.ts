@@ -1,4 +1,4 @@
-import { World, type ProfileInput, type VideoInput, type WorldData } from './world.js';
+import { World, type ProfileInput, type VideoInput, type WorldData } from '../shared/world.js';
 
 const PROFILES: ProfileInput[] = [
   {

@@ -1,9 +1,9 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
-import { jsonErrors, onHosts, type SandboxContext } from './context.js';
-import { HOSTS } from './hosts.js';
-import { DEVICE_ID } from './store.js';
-import type { InstalledApp } from './world.js';
+import { jsonErrors, onHosts, type SandboxContext } from '../shared/context.js';
+import { HOSTS } from '../shared/hosts.js';
+import { DEVICE_ID } from '../store/billing.js';
+import type { InstalledApp } from '../shared/world.js';
 
 export const deviceParams = {
   type: 'object',

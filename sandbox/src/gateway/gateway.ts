@@ -1,10 +1,10 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { jsonErrors, onHosts, type SandboxContext } from './context.js';
-import { HOSTS } from './hosts.js';
-import { escapeHtml, htmlPage, scriptJson } from './html.js';
-import { hashSecret, matchesHash } from './secrets.js';
-import type { Merchant, Payment } from './world.js';
+import { jsonErrors, onHosts, type SandboxContext } from '../shared/context.js';
+import { HOSTS } from '../shared/hosts.js';
+import { escapeHtml, htmlPage, scriptJson } from '../shared/html.js';
+import { hashSecret, matchesHash } from '../shared/secrets.js';
+import type { Merchant, Payment } from '../shared/world.js';
 
 /** The payment gateway: a checkout page returning a payment id, and the payments API for the merchant's server. */
 

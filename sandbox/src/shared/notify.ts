@@ -1,9 +1,9 @@
 import { createHmac, randomBytes, randomUUID } from 'node:crypto';
-import { transactionPayload } from './appstore.js';
-import { findStoreApp } from './catalog.js';
+import { transactionPayload } from '../store/appstore.js';
+import { findStoreApp } from '../store/catalog.js';
 import type { SandboxContext } from './context.js';
 import { deliver, type Delivery } from './deliver.js';
-import { paymentBody } from './pay.js';
+import { paymentBody } from '../gateway/gateway.js';
 import type { IosTransaction, Payment, Purchase } from './world.js';
 
 /**

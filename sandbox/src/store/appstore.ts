@@ -1,10 +1,10 @@
 import { randomInt, sign } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { findProduct } from './catalog.js';
-import { jsonErrors, onHosts, type SandboxContext } from './context.js';
-import { HOSTS } from './hosts.js';
-import { safeEqual } from './secrets.js';
-import type { IosTransaction } from './world.js';
+import { jsonErrors, onHosts, type SandboxContext } from '../shared/context.js';
+import { HOSTS } from '../shared/hosts.js';
+import { safeEqual } from '../shared/secrets.js';
+import type { IosTransaction } from '../shared/world.js';
 import { issueCertificate, type Authority } from './x509.js';
 
 /**

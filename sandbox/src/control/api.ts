@@ -1,15 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { AD_PLACEMENTS, adCounters } from './ads.js';
-import { jsonErrors, type SandboxContext } from './context.js';
+import { AD_PLACEMENTS, adCounters } from '../ads/network.js';
+import { jsonErrors, type SandboxContext } from '../shared/context.js';
 import { demoWorldData } from './demo.js';
-import { HOSTS } from './hosts.js';
-import { transactionPayload } from './appstore.js';
-import { notifyIosRefund, notifyVoidedPurchase, sendRefundWebhook } from './notify.js';
-import { KEY_ID, paymentBody } from './pay.js';
-import { appList, deviceParams } from './phone.js';
-import { hashSecret } from './secrets.js';
-import { coverUrl, mProfilePath, mVideoPath, shareImageUrl, shortLinks } from './service/page-data.js';
-import { productPurchase } from './store.js';
+import { HOSTS } from '../shared/hosts.js';
+import { transactionPayload } from '../store/appstore.js';
+import { notifyIosRefund, notifyVoidedPurchase, sendRefundWebhook } from '../shared/notify.js';
+import { KEY_ID, paymentBody } from '../gateway/gateway.js';
+import { appList, deviceParams } from '../phone/phone.js';
+import { hashSecret } from '../shared/secrets.js';
+import { coverUrl, mProfilePath, mVideoPath, shareImageUrl, shortLinks } from '../service/page-data.js';
+import { productPurchase } from '../store/billing.js';
 import {
   emptyWorldData,
   MAX_SIGNATURE,
@@ -21,7 +21,7 @@ import {
   type PurchaseState,
   type Video,
   type VideoInput,
-} from './world.js';
+} from '../shared/world.js';
 
 /** The control API under /__sandbox/ on every host, for tests and demos. */
 

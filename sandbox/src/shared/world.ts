@@ -1,4 +1,4 @@
-import { findStoreApp, PREINSTALLED_APPS, type InAppProduct } from './catalog.js';
+import { findStoreApp, PREINSTALLED_APPS, type InAppProduct } from '../store/catalog.js';
 import {
   newAdId,
   newOrderId,

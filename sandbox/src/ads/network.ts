@@ -1,11 +1,11 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
-import { findStoreApp, PROMOTED_APPS, type StoreApp } from './catalog.js';
-import { jsonErrors, onHosts, type SandboxContext } from './context.js';
-import { HOSTS } from './hosts.js';
-import { htmlPage } from './html.js';
-import { adChoicesPicture, creativePicture, type CreativeKind } from './pictures.js';
-import type { AdFormat, ServedAd } from './world.js';
+import { findStoreApp, PROMOTED_APPS, type StoreApp } from '../store/catalog.js';
+import { jsonErrors, onHosts, type SandboxContext } from '../shared/context.js';
+import { HOSTS } from '../shared/hosts.js';
+import { htmlPage } from '../shared/html.js';
+import { adChoicesPicture, creativePicture, type CreativeKind } from '../shared/pictures.js';
+import type { AdFormat, ServedAd } from '../shared/world.js';
 
 /** The placements the sandbox ad network serves, by format; any other placement gets "No fill". */
 export const AD_PLACEMENTS: Readonly<Record<string, AdFormat>> = {
