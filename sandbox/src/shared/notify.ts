@@ -4,7 +4,8 @@ import { findStoreApp } from '../store/catalog.js';
 import type { SandboxContext } from './context.js';
 import { deliver, type Delivery } from './deliver.js';
 import { paymentBody } from '../gateway/gateway.js';
-import type { IosTransaction, Payment, Purchase } from './world.js';
+import type { Payment } from '../gateway/state.js';
+import type { IosTransaction, Purchase } from '../store/state.js';
 
 /**
  * Messages the store and the gateway send to the app's server: the store's refund notifications and
