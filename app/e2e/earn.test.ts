@@ -3,18 +3,8 @@ import { describe, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import {
-  apiHeaders,
-  createProfile,
-  createVideo,
-  signIn,
-  type SandboxProfile,
-  heading,
-  shot,
-  shown,
-  jsonBody,
-} from './flows';
-import { phone, stack, runOnFullStack } from './fixture';
+import { createProfile, createVideo, signIn, type SandboxProfile, heading, shot, shown } from './flows';
+import { api, phone, stack, runOnFullStack } from './fixture';
 import { E2E_SANDBOX_PORT } from './stack';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -27,16 +17,6 @@ const { seedDemoWorld } = require('../../scripts/seed-demo.mjs') as {
 };
 
 runOnFullStack({ ads_click: '999' });
-
-/** A backend call as a phone makes it; with the session token of the user it acts for, if given. */
-async function api<T>(apiPath: string, body?: unknown, token?: string): Promise<T> {
-  const response = await fetch(`${stack.serverUrl}/Brimvale/api${apiPath}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: apiHeaders(body, token),
-    ...jsonBody(body),
-  });
-  return (await response.json()) as T;
-}
 
 async function serverBalance(userId: string): Promise<number> {
   const response = await fetch(`${stack.serverUrl}/operator/users/${userId}`, {

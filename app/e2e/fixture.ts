@@ -3,7 +3,15 @@ import { after, before } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser } from './browser';
-import { createProfile, phoneWithoutIntro, setServerSetting, signIn, type SandboxProfile } from './flows';
+import {
+  apiHeaders,
+  createProfile,
+  jsonBody,
+  phoneWithoutIntro,
+  setServerSetting,
+  signIn,
+  type SandboxProfile,
+} from './flows';
 import { startStack, startStaticApp, type FullStack, type Stack } from './stack';
 
 // What a browser test file runs against, started before its first test and closed after its last. The
@@ -53,4 +61,14 @@ export async function signedInPhone(
   const { context, page } = await phone();
   await signIn(page, stack, profile.links.www);
   return { profile, context, page };
+}
+
+/** A backend call as a phone makes it; with the session token of the user it acts for, if given. */
+export async function api<T>(path: string, body?: unknown, token?: string): Promise<T> {
+  const response = await fetch(`${stack.serverUrl}/Brimvale/api${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: apiHeaders(body, token),
+    ...jsonBody(body),
+  });
+  return (await response.json()) as T;
 }

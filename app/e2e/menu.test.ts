@@ -8,7 +8,6 @@ import type { Page } from 'playwright-core';
 
 import { newPhone } from './browser';
 import {
-  apiHeaders,
   createProfile,
   holdToken,
   sandboxControl,
@@ -17,9 +16,8 @@ import {
   type SandboxProfile,
   shot,
   shown,
-  jsonBody,
 } from './flows';
-import { browser, phone, signedInPhone, stack, runOnFullStack } from './fixture';
+import { api, browser, phone, signedInPhone, stack, runOnFullStack } from './fixture';
 
 // No interstitial unless a test asks for one.
 runOnFullStack({ ads_click: '999' });
@@ -77,16 +75,6 @@ async function holdRequest(page: Page, pattern: string) {
     { times: 1 },
   );
   return release;
-}
-
-/** A backend call as a phone makes it; with the session token of the user it acts for, if given. */
-async function api<T>(pathname: string, body?: unknown, token?: string): Promise<T> {
-  const response = await fetch(`${stack.serverUrl}/Brimvale/api${pathname}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: apiHeaders(body, token),
-    ...jsonBody(body),
-  });
-  return (await response.json()) as T;
 }
 
 /** A user who has already spent part of the welcome balance on followers; resolves to the new balance. */

@@ -6,7 +6,6 @@ import type { Page } from 'playwright-core';
 
 import {
   alertText,
-  apiHeaders,
   createProfile,
   createVideo,
   holdToken,
@@ -19,22 +18,11 @@ import {
   serverBalance,
   shot,
   shown,
-  jsonBody,
 } from './flows';
-import { phone, signedInPhone, stack, runOnFullStack } from './fixture';
+import { api, phone, signedInPhone, stack, runOnFullStack } from './fixture';
 
 // No interstitial in these flows: the gate itself is covered by the session tests.
 runOnFullStack({ ads_click: '999' });
-
-/** A backend call as a phone makes it; with the session token of the user it acts for, if given. */
-async function api<T>(path: string, body?: unknown, token?: string): Promise<T> {
-  const response = await fetch(`${stack.serverUrl}/Brimvale/api${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: apiHeaders(body, token),
-    ...jsonBody(body),
-  });
-  return (await response.json()) as T;
-}
 
 /** Registers a sandbox profile at the server as its own phone would; resolves to that phone's session token. */
 async function registerAtServer(profile: SandboxProfile): Promise<string> {
