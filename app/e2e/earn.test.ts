@@ -3,7 +3,16 @@ import { describe, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { createProfile, createVideo, signIn, type SandboxProfile, heading, shot, shown } from './flows';
+import {
+  createProfile,
+  createVideo,
+  serverBalance,
+  signIn,
+  type SandboxProfile,
+  heading,
+  shot,
+  shown,
+} from './flows';
 import { api, phone, stack, runOnFullStack } from './fixture';
 import { E2E_SANDBOX_PORT } from './stack';
 
@@ -17,14 +26,6 @@ const { seedDemoWorld } = require('../../scripts/seed-demo.mjs') as {
 };
 
 runOnFullStack({ ads_click: '999' });
-
-async function serverBalance(userId: string): Promise<number> {
-  const response = await fetch(`${stack.serverUrl}/operator/users/${userId}`, {
-    headers: { authorization: `Bearer ${stack.operatorToken}` },
-  });
-  const { user } = (await response.json()) as { user: { balance: number } };
-  return user.balance;
-}
 
 /**
  * A sandbox profile registered at the server, as its own phone would have done at sign-in, with the
@@ -144,7 +145,7 @@ describe('earning on the full stack', () => {
     await comeBack(page, service);
     await shown(page, 'earned-popup').waitFor();
     assert.equal(await shown(page, 'earned-coins').textContent(), '5');
-    assert.equal(await serverBalance(earner.userId), 505);
+    assert.equal(await serverBalance(stack, earner.userId), 505);
     assert.equal(await shown(page, 'header-balance').textContent(), '505');
     await shot(page, 'do-following-earned');
     await closePopup(page, 'earned-popup', 'Thankyou');
@@ -174,7 +175,7 @@ describe('earning on the full stack', () => {
       await shown(page, 'failed-reason').textContent(),
       'Your following list is hidden: make it public on your profile to earn',
     );
-    assert.equal(await serverBalance(earner.userId), 500);
+    assert.equal(await serverBalance(stack, earner.userId), 500);
     await shot(page, 'do-following-list-hidden');
     await closePopup(page, 'failed-popup', 'Ok');
 
@@ -187,7 +188,7 @@ describe('earning on the full stack', () => {
     await comeBack(page, service);
     await shown(page, 'earned-popup').waitFor();
     assert.equal(await shown(page, 'earned-coins').textContent(), '5');
-    assert.equal(await serverBalance(earner.userId), 505);
+    assert.equal(await serverBalance(stack, earner.userId), 505);
     await context.close();
   });
 
@@ -223,7 +224,7 @@ describe('earning on the full stack', () => {
     await service.getByTestId('notice').filter({ hasText: 'Liked' }).waitFor();
     await comeBack(page, service);
     await shown(page, 'earned-popup').waitFor();
-    assert.equal(await serverBalance(earner.userId), 505);
+    assert.equal(await serverBalance(stack, earner.userId), 505);
     assert.equal(await shown(page, 'header-balance').textContent(), '505');
     await closePopup(page, 'earned-popup', 'Thankyou');
     await shown(page, 'empty-text').filter({ hasText: 'No More Likes for today' }).waitFor();
@@ -263,7 +264,7 @@ describe('earning on the full stack', () => {
     await service.getByTestId('notice').filter({ hasText: 'Shared' }).waitFor();
     await comeBack(page, service);
     await shown(page, 'earned-popup').waitFor();
-    assert.equal(await serverBalance(earner.userId), 505);
+    assert.equal(await serverBalance(stack, earner.userId), 505);
     assert.equal(await shown(page, 'header-balance').textContent(), '505');
     await context.close();
   });
@@ -291,14 +292,14 @@ describe('earning on the full stack', () => {
     await comeBack(page, service);
     await shown(page, 'failed-popup').waitFor();
     await closePopup(page, 'failed-popup', 'Ok');
-    assert.equal(await serverBalance(earner.userId), 500);
+    assert.equal(await serverBalance(stack, earner.userId), 500);
 
     service = await leaveFor(page, () => tile.click());
     // The viewer watches the whole video in the service's tab.
     await service.waitForTimeout(3_500);
     await comeBack(page, service);
     await shown(page, 'earned-popup').waitFor();
-    assert.equal(await serverBalance(earner.userId), 505);
+    assert.equal(await serverBalance(stack, earner.userId), 505);
     assert.equal(await shown(page, 'header-balance').textContent(), '505');
     await shot(page, 'do-views-earned');
     await context.close();
