@@ -12,7 +12,7 @@ import { jsonErrors, onHosts, type SandboxContext } from '../shared/context.js';
 import { HOSTS } from '../shared/hosts.js';
 import { escapeHtml, htmlPage, scriptJson } from '../shared/html.js';
 import { registerIosBilling } from './appstore.js';
-import { postInstall } from '../shared/notify.js';
+import { postInstall } from './notify.js';
 import { creativePicture } from '../shared/pictures.js';
 import { safeEqual } from '../shared/secrets.js';
 import type { Purchase } from './state.js';
