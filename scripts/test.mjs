@@ -7,7 +7,8 @@ const { TEST_DATABASE_URL, ...envWithoutPostgres } = process.env;
 
 const steps = [
   ['typecheck', ['run', 'typecheck', '--workspaces', '--if-present']],
-  ['lint', ['run', 'lint', '--workspaces', '--if-present']],
+  // The workspace's own scripts and settings, then every program's.
+  ['lint', ['run', 'lint']],
   ['sandbox tests', ['test', '-w', 'sandbox']],
   ['server tests on SQLite', ['test', '-w', 'server'], envWithoutPostgres],
   ...(TEST_DATABASE_URL ? [['server tests on PostgreSQL', ['test', '-w', 'server'], process.env]] : []),

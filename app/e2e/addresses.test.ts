@@ -1,28 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 
-import { launchBrowser } from './browser';
-import { createProfile, heading, phoneWithoutIntro, setServerSetting, shot, shown, signIn } from './flows';
-import { startStack, type FullStack } from './stack';
+import { heading, setServerSetting, shot, shown } from './flows';
+import { signedInPhone, stack, runOnFullStack } from './fixture';
 
 // Opening the app at a screen's address, and the scripts of screens opened later.
 
-let stack: FullStack;
-let browser: Browser;
+runOnFullStack({ ads_click: '999' });
 
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  await setServerSetting(stack, 'ads_click', '999');
-});
-after(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-const phone = () => phoneWithoutIntro(browser);
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 const underInertLayer = (page: Page, testId: string) =>
   shown(page, testId).evaluate((element) => element.closest('[inert]') !== null);
@@ -44,9 +31,7 @@ async function holdSettings(page: Page) {
 
 describe('a screen opened at its address', () => {
   test('can be used at once while Home loads its settings underneath', async () => {
-    const profile = await createProfile(stack);
-    const { context, page } = await phone();
-    await signIn(page, stack, profile.links.www);
+    const { context, page } = await signedInPhone();
     const settings = await holdSettings(page);
     await page.goto(`${stack.appUrl}earn`);
     await heading(page, 'Earn').waitFor();
@@ -66,9 +51,7 @@ describe('a screen opened at its address', () => {
   test('lies under the forced update like Home does', async () => {
     await setServerSetting(stack, 'app_version', '99.0');
     try {
-      const profile = await createProfile(stack);
-      const { context, page } = await phone();
-      await signIn(page, stack, profile.links.www);
+      const { context, page } = await signedInPhone();
       await shown(page, 'update-popup').waitFor();
       await page.goto(`${stack.appUrl}earn`);
       await heading(page, 'Earn').waitFor();
@@ -93,9 +76,7 @@ describe('a screen opened at its address', () => {
 
 describe("a later screen's script that fails to load", () => {
   test('offers Retry, which loads it afresh', async () => {
-    const profile = await createProfile(stack);
-    const { context, page } = await phone();
-    await signIn(page, stack, profile.links.www);
+    const { context, page } = await signedInPhone();
     await page.route(LATER_SCREENS, (route) => route.abort('internetdisconnected'));
     await shown(page, 'tile-Follower').click();
     await shown(page, 'screen-load-failed').waitFor();
@@ -108,9 +89,7 @@ describe("a later screen's script that fails to load", () => {
   });
 
   test('that a newer build replaced starts the app anew once, then offers Retry', async () => {
-    const profile = await createProfile(stack);
-    const { context, page } = await phone();
-    await signIn(page, stack, profile.links.www);
+    const { context, page } = await signedInPhone();
     // The page as a newer build serves it: its scripts have other names, and this one's are gone.
     const newerPage = (await (await fetch(stack.appUrl)).text()).replace(
       /(index-)[0-9a-f]+/,

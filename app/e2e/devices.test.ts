@@ -1,38 +1,22 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser } from './browser';
 import {
   accessibilityViolations,
   alertText,
   createProfile,
   dismissAlert,
   editBio,
-  phoneWithoutIntro,
-  setServerSetting,
   shot,
   shown,
   signIn,
   tokenOnPhone,
 } from './flows';
-import { startStack, type FullStack } from './stack';
+import { phone, signedInPhone, stack, runOnFullStack } from './fixture';
 
-let stack: FullStack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  await setServerSetting(stack, 'ads_click', '999');
-});
-after(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-const phone = () => phoneWithoutIntro(browser);
+runOnFullStack({ ads_click: '999' });
 
 async function search(page: Page, link: string) {
   await page.goto(stack.appUrl);
@@ -106,9 +90,7 @@ describe('a profile on two phones', () => {
   });
 
   test('after a logout the same phone signs in again without a code, with the token it holds', async () => {
-    const profile = await createProfile(stack);
-    const { context, page } = await phone();
-    await signIn(page, stack, profile.links.www);
+    const { profile, context, page } = await signedInPhone();
     const token = await tokenOnPhone(page, profile.userId);
 
     await shown(page, 'menu-button').click();
@@ -125,9 +107,7 @@ describe('a profile on two phones', () => {
   });
 
   test("after the operator ends the profile's sessions the phone returns to sign-in, and signing in needs the code", async () => {
-    const profile = await createProfile(stack);
-    const { context, page } = await phone();
-    await signIn(page, stack, profile.links.www);
+    const { profile, context, page } = await signedInPhone();
     const oldToken = await tokenOnPhone(page, profile.userId);
     const revoked = await fetch(`${stack.serverUrl}/operator/users/${profile.userId}/sessions/revoke`, {
       method: 'POST',

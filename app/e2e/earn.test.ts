@@ -1,22 +1,20 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser } from './browser';
 import {
-  apiHeaders,
   createProfile,
   createVideo,
-  phoneWithoutIntro,
-  setServerSetting,
+  serverBalance,
   signIn,
   type SandboxProfile,
   heading,
   shot,
   shown,
 } from './flows';
-import { E2E_SANDBOX_PORT, startStack, type FullStack } from './stack';
+import { api, phone, stack, runOnFullStack } from './fixture';
+import { E2E_SANDBOX_PORT } from './stack';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { seedDemoWorld } = require('../../scripts/seed-demo.mjs') as {
@@ -27,36 +25,7 @@ const { seedDemoWorld } = require('../../scripts/seed-demo.mjs') as {
   }): Promise<{ requests: number }>;
 };
 
-let stack: FullStack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  await setServerSetting(stack, 'ads_click', '999');
-});
-after(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-/** A backend call as a phone makes it; with the session token of the user it acts for, if given. */
-async function api<T>(apiPath: string, body?: unknown, token?: string): Promise<T> {
-  const response = await fetch(`${stack.serverUrl}/Brimvale/api${apiPath}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: apiHeaders(body, token),
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await response.json()) as T;
-}
-
-async function serverBalance(userId: string): Promise<number> {
-  const response = await fetch(`${stack.serverUrl}/operator/users/${userId}`, {
-    headers: { authorization: `Bearer ${stack.operatorToken}` },
-  });
-  const { user } = (await response.json()) as { user: { balance: number } };
-  return user.balance;
-}
+runOnFullStack({ ads_click: '999' });
 
 /**
  * A sandbox profile registered at the server, as its own phone would have done at sign-in, with the
@@ -138,7 +107,7 @@ async function closePopup(page: Page, testId: string, label: string) {
 /** The earner's phone: signed in to the app and, as a viewer, to the service's pages, with the same profile. */
 async function earnerPhone(fields: Record<string, unknown> = {}) {
   const earner = await createProfile(stack, fields);
-  const { context, page } = await phoneWithoutIntro(browser);
+  const { context, page } = await phone();
   await signInToService(context, earner.uniqueId);
   await signIn(page, stack, earner.links.www);
   return { earner, context, page };
@@ -176,7 +145,7 @@ describe('earning on the full stack', () => {
     await comeBack(page, service);
     await shown(page, 'earned-popup').waitFor();
     assert.equal(await shown(page, 'earned-coins').textContent(), '5');
-    assert.equal(await serverBalance(earner.userId), 505);
+    assert.equal(await serverBalance(stack, earner.userId), 505);
     assert.equal(await shown(page, 'header-balance').textContent(), '505');
     await shot(page, 'do-following-earned');
     await closePopup(page, 'earned-popup', 'Thankyou');
@@ -206,7 +175,7 @@ describe('earning on the full stack', () => {
       await shown(page, 'failed-reason').textContent(),
       'Your following list is hidden: make it public on your profile to earn',
     );
-    assert.equal(await serverBalance(earner.userId), 500);
+    assert.equal(await serverBalance(stack, earner.userId), 500);
     await shot(page, 'do-following-list-hidden');
     await closePopup(page, 'failed-popup', 'Ok');
 
@@ -219,7 +188,7 @@ describe('earning on the full stack', () => {
     await comeBack(page, service);
     await shown(page, 'earned-popup').waitFor();
     assert.equal(await shown(page, 'earned-coins').textContent(), '5');
-    assert.equal(await serverBalance(earner.userId), 505);
+    assert.equal(await serverBalance(stack, earner.userId), 505);
     await context.close();
   });
 
@@ -255,7 +224,7 @@ describe('earning on the full stack', () => {
     await service.getByTestId('notice').filter({ hasText: 'Liked' }).waitFor();
     await comeBack(page, service);
     await shown(page, 'earned-popup').waitFor();
-    assert.equal(await serverBalance(earner.userId), 505);
+    assert.equal(await serverBalance(stack, earner.userId), 505);
     assert.equal(await shown(page, 'header-balance').textContent(), '505');
     await closePopup(page, 'earned-popup', 'Thankyou');
     await shown(page, 'empty-text').filter({ hasText: 'No More Likes for today' }).waitFor();
@@ -295,7 +264,7 @@ describe('earning on the full stack', () => {
     await service.getByTestId('notice').filter({ hasText: 'Shared' }).waitFor();
     await comeBack(page, service);
     await shown(page, 'earned-popup').waitFor();
-    assert.equal(await serverBalance(earner.userId), 505);
+    assert.equal(await serverBalance(stack, earner.userId), 505);
     assert.equal(await shown(page, 'header-balance').textContent(), '505');
     await context.close();
   });
@@ -323,14 +292,14 @@ describe('earning on the full stack', () => {
     await comeBack(page, service);
     await shown(page, 'failed-popup').waitFor();
     await closePopup(page, 'failed-popup', 'Ok');
-    assert.equal(await serverBalance(earner.userId), 500);
+    assert.equal(await serverBalance(stack, earner.userId), 500);
 
     service = await leaveFor(page, () => tile.click());
     // The viewer watches the whole video in the service's tab.
     await service.waitForTimeout(3_500);
     await comeBack(page, service);
     await shown(page, 'earned-popup').waitFor();
-    assert.equal(await serverBalance(earner.userId), 505);
+    assert.equal(await serverBalance(stack, earner.userId), 505);
     assert.equal(await shown(page, 'header-balance').textContent(), '505');
     await shot(page, 'do-views-earned');
     await context.close();

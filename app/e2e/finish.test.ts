@@ -1,31 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Locator } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 
-import { launchBrowser, PHONE_VIEWPORT } from './browser';
-import { createProfile, phoneWithoutIntro, setServerSetting, shot, shown, signIn } from './flows';
-import { startStack, type FullStack } from './stack';
+import { PHONE_VIEWPORT } from './browser';
+import { shot, shown } from './flows';
+import { signedInPhone, runOnFullStack } from './fixture';
 
-let stack: FullStack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  await setServerSetting(stack, 'ads_click', '999');
-});
-after(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-async function signedInPhone() {
-  const profile = await createProfile(stack);
-  const { context, page } = await phoneWithoutIntro(browser);
-  await signIn(page, stack, profile.links.www);
-  return { context, page };
-}
+runOnFullStack({ ads_click: '999' });
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();

@@ -1,23 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, newPhone } from './browser';
-import { accessibilityViolations, createProfile, phoneWithoutIntro, signIn } from './flows';
-import { startStack, type FullStack } from './stack';
+import { newPhone } from './browser';
+import { accessibilityViolations, createProfile, signIn } from './flows';
+import { browser, phone, stack, runOnFullStack } from './fixture';
 
-let stack: FullStack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+runOnFullStack();
 
 /** The scripts the page has asked for so far, by the name the web build gives them. */
 function scriptsAsked(page: Page): string[] {
@@ -37,7 +27,7 @@ describe('the first screens', () => {
     assert.deepEqual(await accessibilityViolations(intro.page), [], 'intro');
     await intro.context.close();
 
-    const { context, page } = await phoneWithoutIntro(browser);
+    const { context, page } = await phone();
     await page.goto(stack.appUrl);
     await page.getByTestId('login').waitFor();
     assert.deepEqual(await accessibilityViolations(page), [], 'Login');
@@ -113,7 +103,7 @@ describe('the first screens', () => {
   });
 
   test('start-up loads the scripts of the first screen only; another screen loads its own when opened', async () => {
-    const { context, page } = await phoneWithoutIntro(browser);
+    const { context, page } = await phone();
     const asked = scriptsAsked(page);
     await page.goto(stack.appUrl);
     await page.getByTestId('login').waitFor();

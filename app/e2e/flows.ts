@@ -48,7 +48,7 @@ export async function sandboxControl<T>(stack: FullStack, path: string, body?: u
     {
       method: body === undefined ? 'GET' : 'POST',
       headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      ...jsonBody(body),
     },
   );
   if (!response.ok) throw new Error(`sandbox ${path}: ${response.status} ${await response.text()}`);
@@ -95,6 +95,10 @@ export async function holdToken(context: BrowserContext, userId: string, token: 
     [userId, token] as const,
   );
 }
+
+/** The body of a call that sends this value as JSON; none for no value. */
+export const jsonBody = (body: unknown): { body?: string } =>
+  body === undefined ? {} : { body: JSON.stringify(body) };
 
 /** Headers of a backend call acting for a user: JSON, and that user's session token when given. */
 export function apiHeaders(body: unknown, token?: string): Record<string, string> {

@@ -1,25 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser } from './browser';
-import { alertText, createProfile, phoneWithoutIntro, setServerSetting, signIn } from './flows';
-import { startStack, type FullStack } from './stack';
+import { alertText, createProfile, setServerSetting, signIn } from './flows';
+import { phone, signedInPhone, stack, runOnFullStack } from './fixture';
 
-let stack: FullStack;
-let browser: Browser;
+runOnFullStack();
 
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-const phone = () => phoneWithoutIntro(browser);
 const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 const heading = (page: Page, title: string) =>
   page.getByRole('heading', { name: title, exact: true }).filter({ visible: true });
@@ -52,9 +40,7 @@ describe('modal layers', () => {
     await setServerSetting(stack, 'ads_click', '999');
     await setServerSetting(stack, 'app_version', '99.0');
     try {
-      const profile = await createProfile(stack);
-      const { context, page } = await phone();
-      await signIn(page, stack, profile.links.www);
+      const { context, page } = await signedInPhone();
       await shown(page, 'update-popup').waitFor();
       assert.equal(await focusIn(page, 'update-popup'), 'layer', 'focus moves into the popup');
       const reached: string[] = [];
@@ -84,9 +70,7 @@ describe('modal layers', () => {
   test('with "Showing Ads" up no second move starts, and the first completes after the interstitial', async () => {
     await setServerSetting(stack, 'ads_click', '0');
     try {
-      const profile = await createProfile(stack);
-      const { context, page } = await phone();
-      await signIn(page, stack, profile.links.www);
+      const { context, page } = await signedInPhone();
       await shown(page, 'tile-Follower').click();
       await page.getByText('Showing Ads').waitFor();
       assert.equal(await focusIn(page, 'ads-overlay'), 'layer');
@@ -112,9 +96,7 @@ describe('modal layers', () => {
 
   test('a double click on "Yes" sends one request, and a double "OK" opens Share & Rate once', async () => {
     await setServerSetting(stack, 'ads_click', '999');
-    const profile = await createProfile(stack);
-    const { context, page } = await phone();
-    await signIn(page, stack, profile.links.www);
+    const { context, page } = await signedInPhone();
     const calls = watchCalls(page, '/Brimvale/api/requestFollower');
     await shown(page, 'tile-Follower').click();
     await shown(page, 'tile-GetFollower').click();
@@ -133,9 +115,7 @@ describe('modal layers', () => {
   });
   test('focus moves into a popup opened from the keyboard and comes back to its button after', async () => {
     await setServerSetting(stack, 'ads_click', '999');
-    const profile = await createProfile(stack);
-    const { context, page } = await phone();
-    await signIn(page, stack, profile.links.www);
+    const { context, page } = await signedInPhone();
     await shown(page, 'tile-Follower').click();
     await shown(page, 'tile-GetFollower').click();
     await shown(page, 'package-button-2').focus();
@@ -154,9 +134,7 @@ describe('modal layers', () => {
 describe('browser history', () => {
   test('Back and Forward move through the screens, each with its own address', async () => {
     await setServerSetting(stack, 'ads_click', '999');
-    const profile = await createProfile(stack);
-    const { context, page } = await phone();
-    await signIn(page, stack, profile.links.www);
+    const { context, page } = await signedInPhone();
     assert.equal(pathOf(page), '/home');
     await shown(page, 'tile-Follower').click();
     await heading(page, 'Follower').waitFor();
@@ -186,9 +164,7 @@ describe('browser history', () => {
 
   test("after a logout the browser's history does not bring the signed-out account's screens back", async () => {
     await setServerSetting(stack, 'ads_click', '999');
-    const profile = await createProfile(stack);
-    const { context, page } = await phone();
-    await signIn(page, stack, profile.links.www);
+    const { context, page } = await signedInPhone();
     await shown(page, 'tile-Follower').click();
     await heading(page, 'Follower').waitFor();
     await page.goBack();

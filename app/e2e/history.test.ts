@@ -1,23 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser } from './browser';
-import { createProfile, heading, phoneWithoutIntro, setServerSetting, shown, signIn } from './flows';
-import { startStack, type FullStack } from './stack';
+import { createProfile, heading, setServerSetting, shown, signIn } from './flows';
+import { phone, signedInPhone, stack, runOnFullStack } from './fixture';
 
-let stack: FullStack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+runOnFullStack();
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 /** The screen's loader has gone: Back is held while it is up. */
@@ -31,7 +20,7 @@ describe("the browser's Back while the app waits", () => {
     await setServerSetting(stack, 'ads_click', '1');
     try {
       const profile = await createProfile(stack);
-      const { context, page } = await phoneWithoutIntro(browser);
+      const { context, page } = await phone();
       const warnings: string[] = [];
       page.on('console', (message) => warnings.push(message.text()));
       await signIn(page, stack, profile.links.www);
@@ -67,9 +56,7 @@ describe("the browser's Back while the app waits", () => {
 describe('reloads and Back', () => {
   test('after a reload on Do Likes, Back moves one screen at a time and Forward comes back', async () => {
     await setServerSetting(stack, 'ads_click', '999');
-    const profile = await createProfile(stack);
-    const { context, page } = await phoneWithoutIntro(browser);
-    await signIn(page, stack, profile.links.www);
+    const { context, page } = await signedInPhone();
     await shown(page, 'tile-EarnScreen').click();
     await shown(page, 'earn-screen').waitFor();
     await shown(page, 'tile-DoLikes').click();
@@ -96,9 +83,7 @@ describe('reloads and Back', () => {
 
   test("a reload on the link screen keeps its offer, with the kind's package screen under it", async () => {
     await setServerSetting(stack, 'ads_click', '999');
-    const profile = await createProfile(stack);
-    const { context, page } = await phoneWithoutIntro(browser);
-    await signIn(page, stack, profile.links.www);
+    const { context, page } = await signedInPhone();
     await shown(page, 'tile-Likes').click();
     await shown(page, 'tile-GetLikes').click();
     await shown(page, 'package-button-1').click();
@@ -119,9 +104,7 @@ describe('reloads and Back', () => {
 
   test("the install check's address, whose card is not in it, opens Scratch & Win with Earn under it", async () => {
     await setServerSetting(stack, 'ads_click', '999');
-    const profile = await createProfile(stack);
-    const { context, page } = await phoneWithoutIntro(browser);
-    await signIn(page, stack, profile.links.www);
+    const { context, page } = await signedInPhone();
     await page.goto(new URL('/earn/scratch/install', stack.appUrl).href);
     await shown(page, 'scratch-and-win').waitFor();
     await atPath(page, '/earn/scratch');

@@ -1,17 +1,15 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, newPhone } from './browser';
+import { newPhone } from './browser';
 import {
-  apiHeaders,
   createProfile,
   holdToken,
-  phoneWithoutIntro,
   sandboxControl,
   setServerSetting,
   signIn,
@@ -19,23 +17,10 @@ import {
   shot,
   shown,
 } from './flows';
-import { startStack, type FullStack } from './stack';
+import { api, browser, phone, signedInPhone, stack, runOnFullStack } from './fixture';
 
-let stack: FullStack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  // No interstitial unless a test asks for one.
-  await setServerSetting(stack, 'ads_click', '999');
-});
-after(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-const phone = () => phoneWithoutIntro(browser);
+// No interstitial unless a test asks for one.
+runOnFullStack({ ads_click: '999' });
 
 async function openMenu(page: Page) {
   await shown(page, 'menu-button').click();
@@ -90,16 +75,6 @@ async function holdRequest(page: Page, pattern: string) {
     { times: 1 },
   );
   return release;
-}
-
-/** A backend call as a phone makes it; with the session token of the user it acts for, if given. */
-async function api<T>(pathname: string, body?: unknown, token?: string): Promise<T> {
-  const response = await fetch(`${stack.serverUrl}/Brimvale/api${pathname}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: apiHeaders(body, token),
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await response.json()) as T;
 }
 
 /** A user who has already spent part of the welcome balance on followers; resolves to the new balance. */
@@ -170,9 +145,7 @@ describe('the side menu', () => {
   });
 
   test('"Share App" opens Share & Rate through the gate and closes the menu; "Rate App" opens the store page', async () => {
-    const profile = await createProfile(stack);
-    const { context, page } = await phone();
-    await signIn(page, stack, profile.links.www);
+    const { context, page } = await signedInPhone();
     await menuEntry(page, 'Share App');
     await page.getByRole('heading', { name: 'Share & Rate App' }).filter({ visible: true }).waitFor();
     await menuClosed(page);
@@ -311,9 +284,7 @@ describe('the privacy page', () => {
   test("shows the server's privacy page; with an interstitial due the overlay and the ad follow its load and the counter is 0", async () => {
     await setServerSetting(stack, 'ads_click', '1');
     try {
-      const profile = await createProfile(stack);
-      const { context, page } = await phone();
-      await signIn(page, stack, profile.links.www);
+      const { context, page } = await signedInPhone();
       await menuEntry(page, 'Privacy');
       const frame = page.frameLocator('[data-testid="web-page-view"]');
       await frame.getByRole('heading', { name: 'Zendrup privacy policy' }).waitFor();
@@ -359,9 +330,7 @@ describe('the support conversation', () => {
     );
 
   test('a question reaches the operator, whose answer from the command line shows above it on the next opening', async () => {
-    const profile = await createProfile(stack);
-    const { context, page } = await phone();
-    await signIn(page, stack, profile.links.www);
+    const { profile, context, page } = await signedInPhone();
     const sent: string[] = [];
     page.on('request', (request) => {
       if (request.url().endsWith('/Brimvale/api/add/contact-us')) sent.push(request.postData() ?? '');

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser } from './browser';
 import {
   accessibilityViolations,
   alertText,
@@ -11,38 +10,24 @@ import {
   createProfile,
   dismissAlert,
   editBio,
-  phoneWithoutIntro,
   sandboxControl,
-  setServerSetting,
   shot,
   shown,
   signIn,
   tokenOnPhone,
   type SandboxProfile,
+  jsonBody,
 } from './flows';
-import { startStack, type FullStack } from './stack';
+import { phone, stack, runOnFullStack } from './fixture';
 
-let stack: FullStack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  await setServerSetting(stack, 'ads_click', '999');
-});
-after(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-const phone = () => phoneWithoutIntro(browser);
+runOnFullStack({ ads_click: '999' });
 
 /** A call of the app's API acting for a user, with that user's token. */
 async function api(path: string, token: string, body?: unknown): Promise<Record<string, unknown>> {
   const response = await fetch(`${stack.serverUrl}/Brimvale/api${path}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: apiHeaders(body, token),
-    body: body === undefined ? undefined : JSON.stringify(body),
+    ...jsonBody(body),
   });
   const reply = (await response.json()) as Record<string, unknown>;
   assert.equal(response.status, 200, `${path}: ${JSON.stringify(reply)}`);

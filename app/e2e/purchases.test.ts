@@ -1,37 +1,23 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { sandboxRequest } from '@zendrup/sandbox';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser } from './browser';
 import {
   alertText,
   createProfile,
   phoneWithoutIntro,
   sandboxControl,
-  setServerSetting,
   signIn,
   heading,
   serverBalance,
   shot,
   shown,
 } from './flows';
-import { startStack, type FullStack } from './stack';
+import { browser, stack, runOnFullStack } from './fixture';
 
-let stack: FullStack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  await setServerSetting(stack, 'ads_click', '999');
-  await setServerSetting(stack, 'rate_request_per_minute', '1000');
-});
-after(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+runOnFullStack({ ads_click: '999', rate_request_per_minute: '1000' });
 
 const WALLET = '**/Brimvale/api/update-wallet';
 

@@ -1,45 +1,28 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { launchBrowser } from './browser';
 import {
   alertText,
   createProfile,
   createVideo,
   heading,
-  phoneWithoutIntro,
   serverBalance,
-  setServerSetting,
   shot,
   shown,
   signIn,
+  jsonBody,
 } from './flows';
-import { startStack, type FullStack } from './stack';
+import { phone, signedInPhone, stack, runOnFullStack } from './fixture';
 
 // What the user is told when the backend turns a request down, on the real server and sandbox.
 
-let stack: FullStack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  await setServerSetting(stack, 'ads_click', '999');
-});
-after(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-const phone = () => phoneWithoutIntro(browser);
+runOnFullStack({ ads_click: '999' });
 
 async function operator(method: string, path: string, body?: unknown) {
   const response = await fetch(`${stack.serverUrl}/operator${path}`, {
     method,
     headers: { authorization: `Bearer ${stack.operatorToken}`, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
+    ...jsonBody(body),
   });
   assert.ok(response.ok, `${method} ${path}: ${response.status}`);
   return (await response.json()) as Record<string, unknown>;
@@ -68,9 +51,7 @@ describe('a refused request says why', () => {
   });
 
   test('Get Followers gives the reason for a package the operator changed while it was open', async () => {
-    const profile = await createProfile(stack);
-    const { context, page } = await phone();
-    await signIn(page, stack, profile.links.www);
+    const { profile, context, page } = await signedInPhone();
     await shown(page, 'tile-Follower').click();
     await shown(page, 'tile-GetFollower').click();
     await shown(page, 'package-1').waitFor();

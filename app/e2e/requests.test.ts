@@ -1,19 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { sandboxRequest } from '@zendrup/sandbox';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser } from './browser';
 import {
   alertText,
-  apiHeaders,
   createProfile,
   createVideo,
   holdToken,
-  phoneWithoutIntro,
   sandboxControl,
-  setServerSetting,
   signIn,
   type SandboxProfile,
   button,
@@ -23,33 +19,10 @@ import {
   shot,
   shown,
 } from './flows';
-import { startStack, type FullStack } from './stack';
+import { api, phone, signedInPhone, stack, runOnFullStack } from './fixture';
 
-let stack: FullStack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  // No interstitial in these flows: the gate itself is covered by the session tests.
-  await setServerSetting(stack, 'ads_click', '999');
-});
-after(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-const phone = () => phoneWithoutIntro(browser);
-
-/** A backend call as a phone makes it; with the session token of the user it acts for, if given. */
-async function api<T>(path: string, body?: unknown, token?: string): Promise<T> {
-  const response = await fetch(`${stack.serverUrl}/Brimvale/api${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: apiHeaders(body, token),
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await response.json()) as T;
-}
+// No interstitial in these flows: the gate itself is covered by the session tests.
+runOnFullStack({ ads_click: '999' });
 
 /** Registers a sandbox profile at the server as its own phone would; resolves to that phone's session token. */
 async function registerAtServer(profile: SandboxProfile): Promise<string> {
@@ -90,9 +63,7 @@ function watchCalls(page: Page, pathname: string) {
 
 describe('buying followers', () => {
   test('the new balance shows before the success popup; "OK" leads to Share & Rate; a second request is refused', async () => {
-    const profile = await createProfile(stack);
-    const { context, page } = await phone();
-    await signIn(page, stack, profile.links.www);
+    const { profile, context, page } = await signedInPhone();
     await openGetFollower(page);
     assert.equal(await shown(page, 'package-1').textContent(), '1. Get 10 real followers in 100Diamonds.100');
     await shot(page, 'get-follower');
@@ -142,9 +113,7 @@ describe('buying followers', () => {
   });
 
   test('a package above the balance gives the not-enough popup and calls nothing', async () => {
-    const profile = await createProfile(stack);
-    const { context, page } = await phone();
-    await signIn(page, stack, profile.links.www);
+    const { profile, context, page } = await signedInPhone();
     const calls = watchCalls(page, '/Brimvale/api/requestFollower');
     await openGetFollower(page);
     assert.match((await shown(page, 'package-4').textContent()) ?? '', /Get 100 real followers in 750/);
@@ -261,9 +230,7 @@ describe('video requests', () => {
   });
 
   test('the shares screens say "Share" and "Shares" where they should', async () => {
-    const profile = await createProfile(stack);
-    const { context, page } = await phone();
-    await signIn(page, stack, profile.links.www);
+    const { context, page } = await signedInPhone();
     await openHub(page, 'tile-Share', 'Share');
     await shot(page, 'hub-share');
     await shown(page, 'tile-GetShare').click();
@@ -343,9 +310,7 @@ describe('progress lists', () => {
 
 describe('Earn hub and Share & Rate', () => {
   test('the Earn hub shows its six tiles, and each leads on', async () => {
-    const profile = await createProfile(stack);
-    const { context, page } = await phone();
-    await signIn(page, stack, profile.links.www);
+    const { context, page } = await signedInPhone();
     await openHub(page, 'tile-EarnScreen', 'Earn');
     await shot(page, 'earn-screen');
     const tiles: [string, string][] = [

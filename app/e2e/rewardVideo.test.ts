@@ -1,36 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser } from './browser';
-import {
-  apiHeaders,
-  createProfile,
-  phoneWithoutIntro,
-  setServerSetting,
-  signIn,
-  tokenOnPhone,
-  heading,
-  serverBalance,
-  shot,
-  shown,
-} from './flows';
-import { startStack, type FullStack } from './stack';
+import { apiHeaders, setServerSetting, tokenOnPhone, heading, serverBalance, shot, shown } from './flows';
+import { signedInPhone, stack, runOnFullStack } from './fixture';
 
-let stack: FullStack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  // No gate interstitial on the way: the reward video's own interstitial is the one these flows watch.
-  await setServerSetting(stack, 'ads_click', '999');
-});
-after(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+// No gate interstitial on the way: the reward video's own interstitial is the one these flows watch.
+runOnFullStack({ ads_click: '999' });
 
 /** The wait the server reports to this user (signed in on `page`) now, as the app's pill writes it. */
 async function serverWait(page: Page, userId: string): Promise<string> {
@@ -70,9 +47,7 @@ async function ticked(page: Page, pattern: RegExp): Promise<string> {
 
 describe('reward video', () => {
   test('a watched video raises the header to the server balance, shows 10, then counts the server wait down', async () => {
-    const profile = await createProfile(stack);
-    const { context, page } = await phoneWithoutIntro(browser);
-    await signIn(page, stack, profile.links.www);
+    const { profile, context, page } = await signedInPhone();
     await openRewardVideo(page);
     await shown(page, 'watch-video-button').waitFor();
     await shot(page, 'reward-ready');
@@ -136,9 +111,7 @@ describe('reward video', () => {
   test('once the daily cap is used up the wait runs to the next day', async () => {
     await setServerSetting(stack, 'video_daily_cap', '1');
     try {
-      const profile = await createProfile(stack);
-      const { context, page } = await phoneWithoutIntro(browser);
-      await signIn(page, stack, profile.links.www);
+      const { profile, context, page } = await signedInPhone();
       await openRewardVideo(page);
       await watchOneVideo(page);
       await shown(page, 'earned-popup').waitFor();
@@ -176,9 +149,7 @@ describe('reward video', () => {
   test('with the reward video switched off the screen shows only that it is unavailable', async () => {
     await setServerSetting(stack, 'show_reward_video', '0');
     try {
-      const profile = await createProfile(stack);
-      const { context, page } = await phoneWithoutIntro(browser);
-      await signIn(page, stack, profile.links.www);
+      const { context, page } = await signedInPhone();
       await openRewardVideo(page);
       await shown(page, 'reward-video-unavailable').waitFor();
       assert.equal(

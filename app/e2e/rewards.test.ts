@@ -1,17 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { HOSTS, sandboxRequest } from '@zendrup/sandbox';
 
-import { launchBrowser } from './browser';
 import {
   apiHeaders,
-  createProfile,
-  phoneWithoutIntro,
   setServerSetting,
-  signIn,
   tokenOnPhone,
   dismissAlert,
   heading,
@@ -19,25 +15,13 @@ import {
   shot,
   shown,
 } from './flows';
-import { startStack, type FullStack } from './stack';
-
-let stack: FullStack;
-let browser: Browser;
+import { signedInPhone, stack, runOnFullStack } from './fixture';
 
 const NO_INSTALL = "Sorry ! without installing app you can't get Diamonds";
 const NOT_CLICKED = 'Please click on install button and and install the app, for getting the diamonds';
 
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  // No interstitial from the gate: the only ad in these flows is the install prompt's.
-  await setServerSetting(stack, 'ads_click', '999');
-  await setServerSetting(stack, 'scratch_cards_per_day', '2');
-});
-after(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+// No interstitial from the gate: the only ad in these flows is the install prompt's.
+runOnFullStack({ ads_click: '999', scratch_cards_per_day: '2' });
 
 interface Card {
   scratche_id: number;
@@ -59,9 +43,7 @@ async function serverCards(page: Page, userId: string): Promise<Card[]> {
 /** A signed-in user on the Scratch & Win screen, with the day's cards of one kind. */
 async function openScratchAndWin(advertise: 'plain' | 'native' | 'banner') {
   await setServerSetting(stack, 'scratch_mix', advertise);
-  const profile = await createProfile(stack);
-  const { context, page } = await phoneWithoutIntro(browser);
-  await signIn(page, stack, profile.links.www);
+  const { profile, context, page } = await signedInPhone();
   await page.getByTestId('tile-EarnScreen').click();
   await heading(page, 'Earn').waitFor();
   // The screen counts the phone's apps shortly after its list load: that is the baseline.
@@ -168,9 +150,7 @@ describe('Scratch & Win', () => {
   test('a day without cards says so, without the lead text', async () => {
     await setServerSetting(stack, 'scratch_cards_per_day', '0');
     try {
-      const profile = await createProfile(stack);
-      const { context, page } = await phoneWithoutIntro(browser);
-      await signIn(page, stack, profile.links.www);
+      const { context, page } = await signedInPhone();
       await page.getByTestId('tile-EarnScreen').click();
       await shown(page, 'tile-ScratchAndWin').click();
       await page.getByText('No More Scratch Cards Found for today', { exact: true }).waitFor();

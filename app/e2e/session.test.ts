@@ -1,25 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 
-import { launchBrowser } from './browser';
-import { alertText, createProfile, createVideo, phoneWithoutIntro, setServerSetting, signIn } from './flows';
-import { startStack, type FullStack } from './stack';
+import { alertText, createProfile, createVideo, setServerSetting, signIn } from './flows';
+import { phone, signedInPhone, stack, runOnFullStack } from './fixture';
 
-let stack: FullStack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-const phone = () => phoneWithoutIntro(browser);
+runOnFullStack();
 
 async function search(page: Page, link: string) {
   await page.goto(stack.appUrl);
@@ -162,9 +149,7 @@ describe('the interstitial gate on Home', () => {
   test('with ads_click 2 the third gated move shows the overlay, the interstitial, then its target', async () => {
     await setServerSetting(stack, 'ads_click', '2');
     try {
-      const profile = await createProfile(stack);
-      const { context, page } = await phone();
-      await signIn(page, stack, profile.links.www);
+      const { context, page } = await signedInPhone();
       const moveAndBack = async (tile: string, title: string) => {
         await page.getByTestId(tile).click();
         await page.getByRole('heading', { name: title }).waitFor();

@@ -1,22 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import { newPhone } from './browser';
+import { browser, staticApp, runOnStaticApp } from './fixture';
 
-import { launchBrowser, newPhone } from './browser';
-import { startStaticApp, type Stack } from './stack';
-
-let stack: Stack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStaticApp();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+runOnStaticApp();
 
 const profile = {
   userId: '7001000000000000001',
@@ -31,7 +19,7 @@ const profile = {
 describe('start-up', () => {
   test('the first run shows the intro once, then Login; a reload shows no intro', async () => {
     const { context, page } = await newPhone(browser);
-    await page.goto(stack.appUrl);
+    await page.goto(staticApp.appUrl);
     await page.getByTestId('intro').waitFor();
     assert.equal(await page.title(), 'Zendrup');
     for (let slide = 0; slide < 3; slide++) await page.getByText('Next', { exact: true }).click();
@@ -77,7 +65,7 @@ describe('start-up', () => {
         },
         [stored, tokens] as const,
       );
-      await page.goto(stack.appUrl);
+      await page.goto(staticApp.appUrl);
       await page.getByTestId(opens).waitFor();
       assert.equal(await page.locator('#launch').count(), 0, 'the launch screen is gone');
       await context.close();
@@ -87,7 +75,7 @@ describe('start-up', () => {
   test('while showAds is true the "Showing Ads" overlay covers the screen', async () => {
     const { context, page } = await newPhone(browser);
     await context.addInitScript(() => localStorage.setItem('Fistime', 'false'));
-    await page.goto(stack.appUrl);
+    await page.goto(staticApp.appUrl);
     await page.getByTestId('login').waitFor();
     await page.evaluate(() =>
       (window as unknown as { __zendrupStore: { dispatch(a: object): void } }).__zendrupStore.dispatch({

@@ -22,7 +22,7 @@ function replyOf<Reply>(result: CallResult<Reply>): Reply {
 let serverUrl = '';
 let closeServer: () => Promise<void>;
 const lines: string[] = [];
-const requested: { url: string; init?: RequestInit }[] = [];
+const requested: { url: string; init?: RequestInit | undefined }[] = [];
 
 const recordingFetch: typeof fetch = (input, init) => {
   requested.push({ url: String(input), init });

@@ -116,7 +116,13 @@ export function precompress(target) {
  * `projectDir`: another Expo project to build with the same toolchain and flags (the benchmarks' bare app).
  * `quiet`: the bundler's progress is not printed, its errors are.
  */
-export function buildWeb({ outDir = 'dist', env = {}, force = false, projectDir = appDir, quiet = false } = {}) {
+export function buildWeb({
+  outDir = 'dist',
+  env = {},
+  force = false,
+  projectDir = appDir,
+  quiet = false,
+} = {}) {
   const target = path.resolve(projectDir, outDir);
   const stamp = path.join(target, '.build-hash');
   const hash = sourceHash(env, projectDir);
@@ -126,11 +132,15 @@ export function buildWeb({ outDir = 'dist', env = {}, force = false, projectDir 
   // values it inlines: builds of other folders or settings running at the same time would mix theirs in.
   const tmpDir = path.join(appDir, '.expo', `build-tmp-${path.basename(target)}`);
   mkdirSync(tmpDir, { recursive: true });
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', target, '--clear'], {
-    cwd: projectDir,
-    stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
-    env: { ...exportEnvironment(env, process.env), TMPDIR: tmpDir },
-  });
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', target, '--clear'],
+    {
+      cwd: projectDir,
+      stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
+      env: { ...exportEnvironment(env, process.env), TMPDIR: tmpDir },
+    },
+  );
   if (result.status !== 0) throw new Error(`expo export failed with status ${result.status}`);
   precompress(target);
   writeFileSync(stamp, hash);
@@ -140,5 +150,7 @@ export function buildWeb({ outDir = 'dist', env = {}, force = false, projectDir 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const force = process.argv.includes('--force');
   const { built, target, ms } = buildWeb({ force });
-  console.log(built ? `web build in ${target} (${(ms / 1000).toFixed(1)} s)` : `web build in ${target} is up to date`);
+  console.log(
+    built ? `web build in ${target} (${(ms / 1000).toFixed(1)} s)` : `web build in ${target} is up to date`,
+  );
 }

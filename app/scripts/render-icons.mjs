@@ -1,4 +1,5 @@
 // Renders the app's pictures (our own artwork, drawn as SVG) into src/Icons. Run: npm run icons -w app
+import { Buffer } from 'node:buffer';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -15,7 +15,9 @@ const files = folders.flatMap((folder) =>
 
 function runFile(file) {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', '--test', file], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', '--test', file], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let output = '';
     child.stdout.on('data', (chunk) => {
       output += chunk;
@@ -35,7 +37,8 @@ let passed = 0;
 let failed = 0;
 const problems = [];
 for (const { file, code, pass, fail } of results) {
-  if (Number.isNaN(pass) || Number.isNaN(fail)) problems.push(`${file}: no report of its tests (exit ${code})`);
+  if (Number.isNaN(pass) || Number.isNaN(fail))
+    problems.push(`${file}: no report of its tests (exit ${code})`);
   else if (pass + fail === 0) problems.push(`${file}: ran no test`);
   else if (fail > 0 || code !== 0) problems.push(`${file}: ${fail} failed (exit ${code})`);
   passed += Number.isNaN(pass) ? 0 : pass;

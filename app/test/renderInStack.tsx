@@ -27,10 +27,10 @@ export function renderInStack<First extends keyof StackParamList>(
     params,
     adsPeriod = 1000,
   }: {
-    balance?: WireNumber;
-    params?: StackParamList[First];
+    balance?: WireNumber | undefined;
+    params?: StackParamList[First] | undefined;
     /** The gate's period; the default keeps every gated move immediate. */
-    adsPeriod?: number;
+    adsPeriod?: number | undefined;
   } = {},
 ) {
   const store = createAppStore();

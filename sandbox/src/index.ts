@@ -2,29 +2,35 @@ import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { registerAdNetwork } from './ads.js';
-import { AppStoreSigner, registerAppStore } from './appstore.js';
-import { onHosts, type SandboxContext, type Settings } from './context.js';
-import { registerControlApi } from './control.js';
-import { demoWorldData } from './demo.js';
-import { HOSTS, isLocalhostName } from './hosts.js';
-import { escapeHtml, htmlPage } from './html.js';
-import { registerGateway } from './pay.js';
-import { registerPhone } from './phone.js';
-import { faviconPicture } from './pictures.js';
-import { RewardedVerification } from './rewarded.js';
+import { registerAdNetwork } from './ads/network.js';
+import { AppStoreSigner, registerAppStore } from './store/appstore.js';
+import { onHosts, type SandboxContext, type Settings } from './shared/context.js';
+import { registerControlApi } from './control/api.js';
+import { demoWorldData } from './control/demo.js';
+import { HOSTS, isLocalhostName } from './shared/hosts.js';
+import { escapeHtml, htmlPage } from './shared/html.js';
+import { registerGateway } from './gateway/gateway.js';
+import { registerPhone } from './phone/phone.js';
+import { faviconPicture } from './shared/pictures.js';
+import { RewardedVerification } from './ads/rewarded.js';
 import { registerImageHost } from './service/images.js';
 import { registerServiceSite } from './service/pages.js';
-import { readStateFile, writeStateFile } from './state-file.js';
-import { registerStore } from './store.js';
-import { emptyWorldData, World } from './world.js';
+import { readStateFile, writeStateFile } from './shared/state-file.js';
+import { registerStore } from './store/billing.js';
+import { emptyWorldData, World } from './shared/world.js';
 
-export { AD_PLACEMENTS } from './ads.js';
-export { AD_NETWORK_ID, REWARD_AMOUNT, REWARD_ITEM } from './rewarded.js';
-export { issueCertificate, type Authority } from './x509.js';
-export { IN_APP_PRODUCTS, PREINSTALLED_APPS, PROMOTED_APPS, STORE_APPS, ZENDRUP_PACKAGE } from './catalog.js';
-export { sandboxRequest, type SandboxResponse } from './client.js';
-export { HOSTS, isLocalhostName, lookup, resolveLocalhost, type HostName } from './hosts.js';
+export { AD_PLACEMENTS } from './ads/network.js';
+export { AD_NETWORK_ID, REWARD_AMOUNT, REWARD_ITEM } from './ads/rewarded.js';
+export { issueCertificate, type Authority } from './store/x509.js';
+export {
+  IN_APP_PRODUCTS,
+  PREINSTALLED_APPS,
+  PROMOTED_APPS,
+  STORE_APPS,
+  ZENDRUP_PACKAGE,
+} from './store/catalog.js';
+export { sandboxRequest, type SandboxResponse } from './shared/client.js';
+export { HOSTS, isLocalhostName, lookup, resolveLocalhost, type HostName } from './shared/hosts.js';
 
 export const DEFAULT_PORT = 7001;
 export const DEFAULT_STORE_API_TOKEN = 'sandbox-store-token';

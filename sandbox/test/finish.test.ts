@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { HOSTS } from '../src/hosts.js';
+import { HOSTS } from '../src/shared/hosts.js';
 import { useSandbox } from './helpers.js';
 
 const t = useSandbox();

@@ -7,7 +7,7 @@ import {
   type SandboxOptions,
   type SandboxResponse,
 } from '../src/index.js';
-import type { SandboxRequestOptions } from '../src/client.js';
+import type { SandboxRequestOptions } from '../src/shared/client.js';
 
 export interface TestSandbox {
   sandbox: RunningSandbox;

@@ -134,7 +134,7 @@ export function sessionHeader(app: FastifyInstance, userId: string | undefined):
 
 /** A call's token: the one held for its user, another one (a text), or none (null). */
 export interface CallOptions {
-  token?: string | null;
+  token?: string | null | undefined;
 }
 
 function headersFor(app: FastifyInstance, userId: unknown, options: CallOptions): Record<string, string> {
@@ -330,7 +330,9 @@ export async function startWorldServer(
           : {}),
         ...options.env,
       },
-      deps: typeof options.deps === 'function' ? options.deps(world) : options.deps,
+      ...(options.deps === undefined
+        ? {}
+        : { deps: typeof options.deps === 'function' ? options.deps(world) : options.deps }),
     });
   } catch (error) {
     await world.close();

@@ -353,7 +353,7 @@ describe('a graceful shutdown', () => {
         const response = await own.app.inject({
           method: method as 'GET',
           url,
-          payload: method === 'POST' ? {} : undefined,
+          ...(method === 'POST' ? { payload: {} } : {}),
         });
         assert.equal(response.statusCode, 503, url);
         assert.equal(response.headers.connection, 'close', url);

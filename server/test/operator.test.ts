@@ -57,7 +57,7 @@ describe('operator API access', () => {
           // Each from an address of its own: wrong tokens from one address are limited (below).
           remoteAddress: `198.18.${caller >> 8}.${caller & 255}`,
           headers: authorization === undefined ? {} : { authorization },
-          payload: method === 'GET' || method === 'DELETE' ? undefined : { value: '1' },
+          ...(method === 'GET' || method === 'DELETE' ? {} : { payload: { value: '1' } }),
         });
         assert.equal(response.statusCode, 401, `${method} ${url} with ${authorization}`);
         assert.equal(json(response).success, 'false');

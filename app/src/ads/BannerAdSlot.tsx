@@ -16,7 +16,7 @@ export function BannerAdSlot({
   clickId,
 }: {
   onPress?: () => void;
-  placementId?: string | null;
+  placementId?: string | null | undefined;
   /** The click id the advertised app's store page opens with, so the store attributes the install. */
   clickId?: string;
 }) {

@@ -122,7 +122,7 @@ const config: NonNullable<LinkingOptions<TopParamList>['config']> = {
 };
 
 type State = PartialState<NavigationState> | NavigationState;
-type Route = { name: string; params?: object; state?: State };
+type Route = { name: string; params?: object | undefined; state?: State | undefined };
 interface StackEntry {
   name: StackRoute;
   params?: object;

@@ -12,7 +12,7 @@ interface SlideSheetProps {
   contentStyle?: ViewStyle;
   /** Sheets of a higher rank stay above those of lower ranks (see the modal layers). */
   rank?: number;
-  testID?: string;
+  testID?: string | undefined;
 }
 
 const DURATION_MS = 280;

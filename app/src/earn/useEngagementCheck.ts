@@ -26,7 +26,7 @@ interface Pending {
   /** The check capture is running. */
   checking: boolean;
   /** The backend being told that the app leaves for the task (views); the report waits for it. */
-  leaving?: Promise<unknown>;
+  leaving?: Promise<unknown> | undefined;
 }
 
 /** The reason a refused report gives, when it gives one. */

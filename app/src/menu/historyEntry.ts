@@ -3,7 +3,7 @@ import type { HistoryEntry, RequestKind } from '../backend/wire';
 /** What a history row says it was, and whose picture it shows (an engagement's target), if any. */
 export interface EntryDescription {
   title: string;
-  picture?: string;
+  picture?: string | undefined;
 }
 
 const REQUESTED: Record<RequestKind, string> = {

@@ -12,8 +12,8 @@ export interface ProfileRecord {
   heart: number | string;
   digg: number;
   isSecret: boolean;
-  Tiktok?: string;
-  Type?: LinkForm;
+  Tiktok?: string | undefined;
+  Type?: LinkForm | undefined;
   [field: string]: unknown;
 }
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import type { SandboxContext } from '../context.js';
-import { HOSTS } from '../hosts.js';
-import type { Profile, Video } from '../world.js';
+import type { SandboxContext } from '../shared/context.js';
+import { HOSTS } from '../shared/hosts.js';
+import type { Profile, Video } from './state.js';
 
 /** The data the service's pages carry, laid out as the service lays it out. */
 
@@ -223,10 +223,10 @@ export function listPage(
     return { visible: false, cursor: 0, hasMore: false, [name === 'following' ? 'users' : 'items']: [] };
   const all =
     name === 'following'
-      ? ctx.world
+      ? ctx.world.service
           .followingList(profile)
           .map((p) => ({ userId: p.userId, uniqueId: p.uniqueId, nickName: p.nickName }))
-      : ctx.world.likedList(profile).map((v) => ({ id: v.id, authorId: v.authorId }));
+      : ctx.world.service.likedList(profile).map((v) => ({ id: v.id, authorId: v.authorId }));
   const entries = all.slice(cursor, cursor + LIST_PAGE_SIZE);
   const next = cursor + entries.length;
   return {

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { onHosts, type SandboxContext } from '../context.js';
-import { HOSTS } from '../hosts.js';
-import { escapeHtml, htmlPage, scriptJson, shortCount } from '../html.js';
-import { MAX_SIGNATURE, WorldError, type Action, type Profile, type Video } from '../world.js';
+import { onHosts, type SandboxContext } from '../shared/context.js';
+import { HOSTS } from '../shared/hosts.js';
+import { escapeHtml, htmlPage, scriptJson, shortCount } from '../shared/html.js';
+import { MAX_SIGNATURE, type Action, type Profile, type Video } from './state.js';
+import { WorldError } from '../shared/party-state.js';
 import {
   avatarUrl,
   coverUrl,
@@ -110,7 +111,7 @@ export function registerServiceSite(app: FastifyInstance, ctx: SandboxContext): 
 
     scope.get('/', async (request, reply) => {
       const viewer = viewerOf(ctx, request);
-      const rows = ctx.world.profiles
+      const rows = ctx.world.service.profiles
         .map(
           (p) =>
             `<li><a href="/@${escapeHtml(p.uniqueId)}">@${escapeHtml(p.uniqueId)}</a> · ${escapeHtml(p.nickName)}</li>`,
@@ -127,11 +128,11 @@ export function registerServiceSite(app: FastifyInstance, ctx: SandboxContext): 
     });
 
     scope.get<{ Params: { handle: string } }>('/@:handle', async (request, reply) => {
-      const profile = ctx.world.profileByHandle(request.params.handle);
+      const profile = ctx.world.service.profileByHandle(request.params.handle);
       if (!profile) return notFound(reply, "Couldn't find this account");
       const viewer = viewerOf(ctx, request);
-      const following = viewer !== undefined && ctx.world.isFollowing(viewer, profile);
-      const videos = ctx.world.videosOf(profile.userId);
+      const following = viewer !== undefined && ctx.world.service.isFollowing(viewer, profile);
+      const videos = ctx.world.service.videosOf(profile.userId);
       const nextData = {
         props: {
           pageProps: {
@@ -169,7 +170,7 @@ export function registerServiceSite(app: FastifyInstance, ctx: SandboxContext): 
         `/@:handle/${name}`,
         { schema: cursorQuerySchema },
         async (request, reply) => {
-          const profile = ctx.world.profileByHandle(request.params.handle);
+          const profile = ctx.world.service.profileByHandle(request.params.handle);
           if (!profile) return notFound(reply, "Couldn't find this account");
           const cursor = Number(request.query.cursor ?? '0');
           const page = listPage(ctx, profile, name, cursor);
@@ -195,12 +196,12 @@ export function registerServiceSite(app: FastifyInstance, ctx: SandboxContext): 
     }
 
     scope.get<{ Params: { handle: string; id: string } }>('/@:handle/video/:id', async (request, reply) => {
-      const video = ctx.world.video(request.params.id);
-      const author = video && ctx.world.profileById(video.authorId);
+      const video = ctx.world.service.video(request.params.id);
+      const author = video && ctx.world.service.profileById(video.authorId);
       if (!video || !author || author.uniqueId !== request.params.handle.toLowerCase())
         return notFound(reply, 'Video currently unavailable');
       const viewer = viewerOf(ctx, request);
-      const liked = viewer !== undefined && ctx.world.hasLiked(viewer, video);
+      const liked = viewer !== undefined && ctx.world.service.hasLiked(viewer, video);
       const path = `/@${author.uniqueId}/video/${video.id}`;
       const nextData = {
         props: {
@@ -231,7 +232,7 @@ export function registerServiceSite(app: FastifyInstance, ctx: SandboxContext): 
 
   onHosts(app, [HOSTS.vm, HOSTS.vt], async (scope) => {
     scope.get<{ Params: { code: string } }>('/:code', async (request, reply) => {
-      const target = ctx.world.shortLink(request.params.code);
+      const target = ctx.world.service.shortLink(request.params.code);
       if (!target) return notFound(reply, 'This link is invalid or has expired');
       const code = encodeURIComponent(request.params.code);
       const location =
@@ -253,11 +254,11 @@ export function registerServiceSite(app: FastifyInstance, ctx: SandboxContext): 
 
     scope.get<{ Params: { file: string } }>('/h5/share/usr/:file', async (request, reply) => {
       const userId = /^(\d+)\.html$/.exec(request.params.file)?.[1];
-      const profile = userId === undefined ? undefined : ctx.world.profileById(userId);
+      const profile = userId === undefined ? undefined : ctx.world.service.profileById(userId);
       if (!profile) return notFound(reply, "Couldn't find this account");
       const viewer = viewerOf(ctx, request);
-      const following = viewer !== undefined && ctx.world.isFollowing(viewer, profile);
-      const videos = ctx.world.videosOf(profile.userId);
+      const following = viewer !== undefined && ctx.world.service.isFollowing(viewer, profile);
+      const videos = ctx.world.service.videosOf(profile.userId);
       const initProps = {
         '/share/user/:id': {
           userData: userData(ctx, profile, videos.length, viewer, following),
@@ -279,13 +280,13 @@ export function registerServiceSite(app: FastifyInstance, ctx: SandboxContext): 
 
     scope.get<{ Params: { file: string } }>('/v/:file', async (request, reply) => {
       const videoId = /^(\d+)\.html$/.exec(request.params.file)?.[1];
-      const video = videoId === undefined ? undefined : ctx.world.video(videoId);
-      const author = video && ctx.world.profileById(video.authorId);
+      const video = videoId === undefined ? undefined : ctx.world.service.video(videoId);
+      const author = video && ctx.world.service.profileById(video.authorId);
       if (!video || !author) return notFound(reply, 'Video currently unavailable');
       const viewer = viewerOf(ctx, request);
-      const liked = viewer !== undefined && ctx.world.hasLiked(viewer, video);
+      const liked = viewer !== undefined && ctx.world.service.hasLiked(viewer, video);
       const initProps = {
-        '/v/:id': videoEntry(ctx, video, author, ctx.world.videosOf(author.userId).length, liked),
+        '/v/:id': videoEntry(ctx, video, author, ctx.world.service.videosOf(author.userId).length, liked),
         ...pageStateEntry('video'),
       };
       const path = mVideoPath(video);
@@ -311,7 +312,7 @@ function registerAppRoutes(scope: FastifyInstance, ctx: SandboxContext, site: Si
   );
 
   scope.post<{ Body: LoginBody }>('/login', { schema: loginSchema }, async (request, reply) => {
-    const profile = ctx.world.profileByHandle(request.body.handle.trim().replace(/^@/, ''));
+    const profile = ctx.world.service.profileByHandle(request.body.handle.trim().replace(/^@/, ''));
     if (!profile)
       return sendHtml(
         reply,
@@ -359,8 +360,8 @@ function registerAppRoutes(scope: FastifyInstance, ctx: SandboxContext, site: Si
     },
     async (request, reply) => {
       const viewer = viewerOf(ctx, request);
-      if (!viewer || !ctx.world.video(request.body.target)) return reply.status(204).send();
-      ctx.world.act(viewer, 'play', request.body.target);
+      if (!viewer || !ctx.world.service.video(request.body.target)) return reply.status(204).send();
+      ctx.world.service.act(viewer, 'play', request.body.target);
       return reply.status(204).send();
     },
   );
@@ -384,7 +385,7 @@ function registerAppRoutes(scope: FastifyInstance, ctx: SandboxContext, site: Si
       }
       const viewer = viewerOf(ctx, request);
       if (!viewer) return reply.redirect(`/login?next=${encodeURIComponent(next)}`, 303);
-      ctx.world.setSignature(viewer, signature.replace(/\s+/g, ' ').trim());
+      ctx.world.service.setSignature(viewer, signature.replace(/\s+/g, ' ').trim());
       const back = new URL(next, 'http://sandbox.invalid');
       back.searchParams.set('done', 'bio');
       return reply.redirect(`${back.pathname}${back.search}`, 303);
@@ -409,7 +410,7 @@ function registerAppRoutes(scope: FastifyInstance, ctx: SandboxContext, site: Si
       }
       const viewer = viewerOf(ctx, request);
       if (!viewer) return reply.redirect(`/login?next=${encodeURIComponent(next)}`, 303);
-      ctx.world.setPrivacy(viewer, {
+      ctx.world.service.setPrivacy(viewer, {
         followingVisible: request.body.followingVisible === 'on',
         likesVisible: request.body.likesVisible === 'on',
         isSecret: request.body.isSecret === 'on',
@@ -425,7 +426,7 @@ function registerAppRoutes(scope: FastifyInstance, ctx: SandboxContext, site: Si
     const viewer = viewerOf(ctx, request);
     if (!viewer) return reply.redirect(`/login?next=${encodeURIComponent(next)}`, 303);
     try {
-      const { changed } = ctx.world.act(viewer, action, target);
+      const { changed } = ctx.world.service.act(viewer, action, target);
       const back = new URL(next, 'http://sandbox.invalid');
       back.searchParams.set('done', `${action}${changed ? '' : '-unchanged'}`);
       return reply.redirect(`${back.pathname}${back.search}`, 303);
@@ -458,7 +459,7 @@ function fromThisSite(request: FastifyRequest): boolean {
 
 export function viewerOf(ctx: SandboxContext, request: FastifyRequest): Profile | undefined {
   const handle = request.cookies[VIEWER_COOKIE];
-  return handle === undefined ? ctx.world.defaultViewer : ctx.world.profileByHandle(handle);
+  return handle === undefined ? ctx.world.service.defaultViewer : ctx.world.service.profileByHandle(handle);
 }
 
 function sendHtml(reply: FastifyReply, status: number, html: string): FastifyReply {

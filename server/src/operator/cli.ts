@@ -238,7 +238,7 @@ export async function runOperatorCli(args: string[], options: CliOptions): Promi
         authorization: `Bearer ${options.token}`,
         ...(call.body === undefined ? {} : { 'content-type': 'application/json' }),
       },
-      body: call.body === undefined ? undefined : JSON.stringify(call.body),
+      ...(call.body === undefined ? {} : { body: JSON.stringify(call.body) }),
       signal: AbortSignal.timeout(15_000),
     });
   } catch (error) {

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { placeholderScreen } from '../../app/PlaceholderScreen';
+import { placeholderScreen } from '../../../test/placeholderScreen';
 import { renderInStack } from '../../../test/renderInStack';
 import { EarnScreen } from '../EarnScreen';
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import { placeholderScreen } from '../../app/PlaceholderScreen';
+import { placeholderScreen } from '../../../test/placeholderScreen';
 import type { StackParamList } from '../../app/routes';
 import { renderInStack } from '../../../test/renderInStack';
 import { EarnedPopup } from '../EarnedPopup';

@@ -6,7 +6,7 @@ import { ContactUs } from '../ContactUs';
 import { PrivacyAndPolicy } from '../PrivacyAndPolicy';
 
 // The page view stands in for the phone's web view: the test says when a page has finished loading.
-const pageView: { url?: string; finishLoad?: () => void } = {};
+const pageView: { url?: string; finishLoad?: (() => void) | undefined } = {};
 jest.mock('../../platform/webView', () => ({
   WebPageView: ({ url, onLoadEnd }: { url: string; onLoadEnd: () => void }) => {
     pageView.url = url;
@@ -15,7 +15,7 @@ jest.mock('../../platform/webView', () => ({
   },
 }));
 // An interstitial stays on screen until the test closes it.
-const interstitial: { shownFor: (string | null)[]; close?: () => void } = { shownFor: [] };
+const interstitial: { shownFor: (string | null)[]; close?: (() => void) | undefined } = { shownFor: [] };
 jest.mock('../../platform/ads', () => {
   const { fakeAds } = jest.requireActual('../../../test/fakePlatform');
   return {

@@ -42,7 +42,7 @@ export interface NativeAdBindingProps {
   /** The click id the advertised app's store page is opened with (install attribution). */
   clickId?: string;
   /** Told of every tap on a tappable region, besides the network's own handling. */
-  onAdPress?: () => void;
+  onAdPress?: (() => void) | undefined;
   render: (ad: BoundNativeAd) => ReactNode;
 }
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { placeholderScreen } from '../../app/PlaceholderScreen';
+import { placeholderScreen } from '../../../test/placeholderScreen';
 import type { StackParamList } from '../../app/routes';
 import { putcount } from '../../state/actions';
 import { Comments, Follower, Likes, Share } from '../Hubs';

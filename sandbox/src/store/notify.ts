@@ -1,15 +1,13 @@
 import { createHmac, randomBytes, randomUUID } from 'node:crypto';
+import type { SandboxContext } from '../shared/context.js';
+import { deliver, type Delivery } from '../shared/deliver.js';
 import { transactionPayload } from './appstore.js';
 import { findStoreApp } from './catalog.js';
-import type { SandboxContext } from './context.js';
-import { deliver, type Delivery } from './deliver.js';
-import { paymentBody } from './pay.js';
-import type { IosTransaction, Payment, Purchase } from './world.js';
+import type { IosTransaction, Purchase } from './state.js';
 
 /**
- * Messages the store and the gateway send to the app's server: the store's refund notifications and
- * install postbacks (`x-store-signature: t=<unix seconds>,v1=<hex HMAC-SHA256 of "<t>.<body>">`), and
- * the gateway's webhooks (`x-razorpay-signature`: hex HMAC-SHA256 of the body, whose `created_at` dates it).
+ * Messages the store sends to the app's server: its refund notifications and install postbacks
+ * (`x-store-signature: t=<unix seconds>,v1=<hex HMAC-SHA256 of "<t>.<body>">`).
  */
 
 export const STORE_SIGNATURE_HEADER = 'x-store-signature';
@@ -93,44 +91,5 @@ export function notifyIosRefund(ctx: SandboxContext, transaction: IosTransaction
     method: 'POST',
     body: JSON.stringify({ signedPayload }),
     headers: { 'content-type': 'application/json' },
-  });
-}
-
-/** The gateway's webhook for a payment refunded in full. */
-export function sendRefundWebhook(ctx: SandboxContext, payment: Payment): Promise<Delivery | null> {
-  const url = ctx.outbound.gatewayWebhookUrl;
-  if (url === null) return Promise.resolve(null);
-  const createdAt = Math.floor(Date.now() / 1000);
-  const body = JSON.stringify({
-    entity: 'event',
-    account_id: `acc_${payment.keyId.slice(-14)}`,
-    event: 'payment.refunded',
-    contains: ['payment', 'refund'],
-    payload: {
-      payment: { entity: paymentBody(payment) },
-      refund: {
-        entity: {
-          id: `rfnd_${randomBytes(7).toString('hex')}`,
-          entity: 'refund',
-          amount: payment.amount,
-          currency: payment.currency,
-          payment_id: payment.id,
-          status: 'processed',
-          created_at: createdAt,
-        },
-      },
-    },
-    created_at: createdAt,
-  });
-  return deliver(url, {
-    method: 'POST',
-    body,
-    headers: {
-      'content-type': 'application/json',
-      'x-razorpay-signature': createHmac('sha256', ctx.settings.gatewayWebhookSecret)
-        .update(body)
-        .digest('hex'),
-      'x-razorpay-event-id': `evt_${randomBytes(7).toString('hex')}`,
-    },
   });
 }

@@ -1,10 +1,10 @@
 import { randomInt, sign } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { findProduct } from './catalog.js';
-import { jsonErrors, onHosts, type SandboxContext } from './context.js';
-import { HOSTS } from './hosts.js';
-import { safeEqual } from './secrets.js';
-import type { IosTransaction } from './world.js';
+import { jsonErrors, onHosts, type SandboxContext } from '../shared/context.js';
+import { HOSTS } from '../shared/hosts.js';
+import { safeEqual } from '../shared/secrets.js';
+import type { IosTransaction } from './state.js';
 import { issueCertificate, type Authority } from './x509.js';
 
 /**
@@ -115,7 +115,7 @@ export function registerIosBilling(scope: FastifyInstance, ctx: SandboxContext):
       if (!product) return reply.status(404).send({ code: 'E_ITEM_UNAVAILABLE', message: 'No such product' });
       if (cancel === true)
         return reply.status(400).send({ code: 'E_USER_CANCELLED', message: 'Payment is cancelled' });
-      const transaction = ctx.world.addIosTransaction({
+      const transaction = ctx.world.store.addIosTransaction({
         transactionId: String(2_000_000_000_000_000 + randomInt(1, 999_999_999_999)),
         bundleId,
         productId,
@@ -135,10 +135,10 @@ export function registerIosBilling(scope: FastifyInstance, ctx: SandboxContext):
   );
 
   scope.post<{ Params: { id: string } }>('/ios/v1/transactions/:id/finish', async (request, reply) => {
-    const transaction = ctx.world.iosTransaction(request.params.id);
+    const transaction = ctx.world.store.iosTransaction(request.params.id);
     if (!transaction)
       return reply.status(404).send({ code: 'E_DEVELOPER_ERROR', message: 'Unknown transaction' });
-    ctx.world.updateIosTransaction(transaction, { finished: true });
+    ctx.world.store.updateIosTransaction(transaction, { finished: true });
     return { transactionId: transaction.transactionId, finished: true };
   });
 
@@ -157,7 +157,7 @@ export function registerIosBilling(scope: FastifyInstance, ctx: SandboxContext):
       },
     },
     async (request) => ({
-      transactions: ctx.world
+      transactions: ctx.world.store
         .iosTransactions()
         .filter(
           (t) => t.bundleId === request.query.bundleId && t.device === request.query.device && !t.finished,
@@ -182,7 +182,7 @@ export function registerAppStore(app: FastifyInstance, ctx: SandboxContext): voi
       return undefined;
     });
     scope.get<{ Params: { id: string } }>('/inApps/v1/transactions/:id', async (request, reply) => {
-      const transaction = ctx.world.iosTransaction(request.params.id);
+      const transaction = ctx.world.store.iosTransaction(request.params.id);
       if (!transaction)
         return reply.status(404).send({ errorCode: 4040010, errorMessage: 'Transaction id not found.' });
       return { signedTransactionInfo: ctx.appStore.signJws(transactionPayload(transaction)) };

@@ -1,5 +1,5 @@
 import { generateKeyPairSync, randomBytes, randomInt, sign, type KeyObject } from 'node:crypto';
-import { deliver, type Delivery } from './deliver.js';
+import { deliver, type Delivery } from '../shared/deliver.js';
 
 /**
  * The ad network's rewarded server-side verification: when a rewarded view completes, the network

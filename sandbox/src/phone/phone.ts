@@ -1,9 +1,9 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
-import { jsonErrors, onHosts, type SandboxContext } from './context.js';
-import { HOSTS } from './hosts.js';
-import { DEVICE_ID } from './store.js';
-import type { InstalledApp } from './world.js';
+import { jsonErrors, onHosts, type SandboxContext } from '../shared/context.js';
+import { HOSTS } from '../shared/hosts.js';
+import { DEVICE_ID } from '../store/billing.js';
+import type { InstalledApp } from './state.js';
 
 export const deviceParams = {
   type: 'object',
@@ -23,7 +23,7 @@ export function registerPhone(app: FastifyInstance, ctx: SandboxContext): void {
     scope.get<{ Params: { deviceId: string } }>(
       '/v1/devices/:deviceId/apps',
       { schema: { params: deviceParams } },
-      async (request) => appList(ctx.world.deviceApps(request.params.deviceId)),
+      async (request) => appList(ctx.world.phone.deviceApps(request.params.deviceId)),
     );
   });
 }

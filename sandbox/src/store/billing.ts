@@ -8,14 +8,14 @@ import {
   STORE_APPS,
   type InAppProduct,
 } from './catalog.js';
-import { jsonErrors, onHosts, type SandboxContext } from './context.js';
-import { HOSTS } from './hosts.js';
-import { escapeHtml, htmlPage, scriptJson } from './html.js';
+import { jsonErrors, onHosts, type SandboxContext } from '../shared/context.js';
+import { HOSTS } from '../shared/hosts.js';
+import { escapeHtml, htmlPage, scriptJson } from '../shared/html.js';
 import { registerIosBilling } from './appstore.js';
 import { postInstall } from './notify.js';
-import { creativePicture } from './pictures.js';
-import { safeEqual } from './secrets.js';
-import type { Purchase } from './world.js';
+import { creativePicture } from '../shared/pictures.js';
+import { safeEqual } from '../shared/secrets.js';
+import type { Purchase } from './state.js';
 
 /** The app store: app pages with Install, in-app billing for the app (CORS open), and purchase verification for servers. */
 
@@ -110,7 +110,7 @@ function registerAppPages(scope: FastifyInstance, ctx: SandboxContext): void {
       const device = deviceOf(request, request.query.device);
       if (request.query.device !== undefined)
         reply.setCookie(DEVICE_COOKIE, device, { path: '/', sameSite: 'lax', maxAge: 365 * 86_400 });
-      const installed = ctx.world.deviceApps(device).some((a) => a.packageName === listed.packageName);
+      const installed = ctx.world.phone.deviceApps(device).some((a) => a.packageName === listed.packageName);
       const clickId = request.query.click_id;
       const form = (action: 'install' | 'uninstall', label: string, secondary: boolean): string =>
         `<form class="inline" method="post" action="/apps/${listed.packageName}/${action}"><input type="hidden" name="device" value="${escapeHtml(device)}">${
@@ -159,13 +159,15 @@ ${inApp}<p class="row">${installed ? `<span data-testid="installed">Installed</s
             htmlPage({ title: 'Not found', body: '<h1>We couldn’t find that app</h1>' }),
           );
         const device = deviceOf(request, request.body?.device);
-        const installed = ctx.world.deviceApps(device).some((a) => a.packageName === listed.packageName);
+        const installed = ctx.world.phone
+          .deviceApps(device)
+          .some((a) => a.packageName === listed.packageName);
         if (action === 'install') {
-          const added = ctx.world.install(device, listed.packageName, listed.name);
+          const added = ctx.world.phone.install(device, listed.packageName, listed.name);
           const clickId = request.body?.click_id;
           // An install from a page the advertiser's click opened is attributed to that click.
           if (added && clickId !== undefined) {
-            const app = ctx.world.deviceApps(device).find((a) => a.packageName === listed.packageName);
+            const app = ctx.world.phone.deviceApps(device).find((a) => a.packageName === listed.packageName);
             await postInstall(ctx, {
               clickId,
               packageName: listed.packageName,
@@ -173,7 +175,7 @@ ${inApp}<p class="row">${installed ? `<span data-testid="installed">Installed</s
               installedAt: app?.installedAt ?? new Date().toISOString(),
             });
           }
-        } else if (installed) ctx.world.uninstall(device, listed.packageName);
+        } else if (installed) ctx.world.phone.uninstall(device, listed.packageName);
         return reply.redirect(`/apps/${listed.packageName}?device=${encodeURIComponent(device)}`, 303);
       },
     );
@@ -244,7 +246,9 @@ function startPurchase(ctx: SandboxContext, request: PurchaseRequest): PurchaseO
       },
     };
   }
-  if (ctx.world.owned(request.packageName, request.device).some((p) => p.productId === request.productId)) {
+  if (
+    ctx.world.store.owned(request.packageName, request.device).some((p) => p.productId === request.productId)
+  ) {
     return {
       ok: false,
       status: 409,
@@ -255,7 +259,7 @@ function startPurchase(ctx: SandboxContext, request: PurchaseRequest): PurchaseO
     return { ok: false, status: 400, error: { code: 'E_USER_CANCELLED', message: 'Payment is cancelled' } };
   return {
     ok: true,
-    purchase: ctx.world.purchase({
+    purchase: ctx.world.store.purchase({
       packageName: request.packageName,
       product,
       device: request.device,
@@ -336,7 +340,7 @@ function registerBillingApi(scope: FastifyInstance, ctx: SandboxContext): void {
         schema: { params: { type: 'object', properties: { token: { type: 'string', pattern: TOKEN } } } },
       },
       async (request, reply) => {
-        const purchase = ctx.world.purchaseByToken(request.params.token);
+        const purchase = ctx.world.store.purchaseByToken(request.params.token);
         if (!purchase)
           return reply
             .status(404)
@@ -354,7 +358,7 @@ function registerBillingApi(scope: FastifyInstance, ctx: SandboxContext): void {
           } satisfies BillingError);
         }
         // Consuming also acknowledges, as the store does.
-        ctx.world.updatePurchase(
+        ctx.world.store.updatePurchase(
           purchase,
           step === 'consume' ? { consumed: true, acknowledged: true } : { acknowledged: true },
         );
@@ -375,7 +379,7 @@ function registerBillingApi(scope: FastifyInstance, ctx: SandboxContext): void {
       },
     },
     async (request) => ({
-      purchases: ctx.world.owned(request.query.packageName, request.query.device).map(purchaseBody),
+      purchases: ctx.world.store.owned(request.query.packageName, request.query.device).map(purchaseBody),
     }),
   );
 }
@@ -414,7 +418,8 @@ function registerPurchaseSheet(scope: FastifyInstance, ctx: SandboxContext): voi
       const device = deviceOf(request, request.query.device);
       const product = findProduct(packageName, productId);
       const owned =
-        product !== undefined && ctx.world.owned(packageName, device).some((p) => p.productId === productId);
+        product !== undefined &&
+        ctx.world.store.owned(packageName, device).some((p) => p.productId === productId);
       const failure: BillingError | undefined = !product
         ? {
             code: 'E_ITEM_UNAVAILABLE',
@@ -510,7 +515,7 @@ function registerVerificationApi(scope: FastifyInstance, ctx: SandboxContext): v
   scope.get<{ Params: { packageName: string; orderId: string } }>(
     '/androidpublisher/v3/applications/:packageName/orders/:orderId',
     async (request, reply) => {
-      const purchase = ctx.world.purchaseByOrder(request.params.orderId);
+      const purchase = ctx.world.store.purchaseByOrder(request.params.orderId);
       return purchase && purchase.packageName === request.params.packageName
         ? productPurchase(purchase)
         : notFound(reply);
@@ -531,7 +536,7 @@ function registerVerificationApi(scope: FastifyInstance, ctx: SandboxContext): v
     async (request) => {
       const since = Number(request.query.startTime ?? 0);
       return {
-        voidedPurchases: ctx.world
+        voidedPurchases: ctx.world.store
           .voidedPurchases(request.params.packageName)
           .filter((p) => (p.voidedAt ?? 0) >= since)
           .map((p) => ({
@@ -550,7 +555,7 @@ function registerVerificationApi(scope: FastifyInstance, ctx: SandboxContext): v
   scope.get<{ Params: { packageName: string; productId: string; token: string } }>(
     '/androidpublisher/v3/applications/:packageName/purchases/products/:productId/tokens/:token',
     async (request, reply) => {
-      const purchase = ctx.world.purchaseByToken(request.params.token);
+      const purchase = ctx.world.store.purchaseByToken(request.params.token);
       return purchase &&
         purchase.packageName === request.params.packageName &&
         purchase.productId === request.params.productId

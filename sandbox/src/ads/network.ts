@@ -1,11 +1,11 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
-import { findStoreApp, PROMOTED_APPS, type StoreApp } from './catalog.js';
-import { jsonErrors, onHosts, type SandboxContext } from './context.js';
-import { HOSTS } from './hosts.js';
-import { htmlPage } from './html.js';
-import { adChoicesPicture, creativePicture, type CreativeKind } from './pictures.js';
-import type { AdFormat, ServedAd } from './world.js';
+import { findStoreApp, PROMOTED_APPS, type StoreApp } from '../store/catalog.js';
+import { jsonErrors, onHosts, type SandboxContext } from '../shared/context.js';
+import { HOSTS } from '../shared/hosts.js';
+import { htmlPage } from '../shared/html.js';
+import { adChoicesPicture, creativePicture, type CreativeKind } from '../shared/pictures.js';
+import type { AdFormat, ServedAd } from './state.js';
 
 /** The placements the sandbox ad network serves, by format; any other placement gets "No fill". */
 export const AD_PLACEMENTS: Readonly<Record<string, AdFormat>> = {
@@ -53,7 +53,7 @@ export function registerAdNetwork(app: FastifyInstance, ctx: SandboxContext): vo
         const { format } = request.params;
         const { placement, device, user_id: userId, custom_data: customData } = request.query;
         if (AD_PLACEMENTS[placement] !== format) return reply.status(404).send({ error: NO_FILL });
-        const served = ctx.world.serveAd(
+        const served = ctx.world.ads.serveAd(
           format,
           placement,
           PROMOTED_APPS.map((a) => a.packageName),
@@ -69,7 +69,7 @@ export function registerAdNetwork(app: FastifyInstance, ctx: SandboxContext): vo
 
     for (const event of ['impression', 'click'] as const) {
       scope.post<{ Params: { id: string } }>(`/v1/ads/:id/${event}`, async (request, reply) => {
-        const ad = ctx.world.ad(request.params.id);
+        const ad = ctx.world.ads.ad(request.params.id);
         if (!ad)
           return reply
             .status(404)
@@ -83,7 +83,7 @@ export function registerAdNetwork(app: FastifyInstance, ctx: SandboxContext): vo
     // The ad's SDK reports a rewarded view that was shown and closed; the network then calls the
     // publisher's server with the signed reward. Once per ad, and only for an ad that was shown.
     scope.post<{ Params: { id: string } }>('/v1/ads/:id/reward', async (request, reply) => {
-      const ad = ctx.world.ad(request.params.id);
+      const ad = ctx.world.ads.ad(request.params.id);
       if (!ad)
         return reply
           .status(404)

@@ -1,10 +1,10 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { jsonErrors, onHosts, type SandboxContext } from './context.js';
-import { HOSTS } from './hosts.js';
-import { escapeHtml, htmlPage, scriptJson } from './html.js';
-import { hashSecret, matchesHash } from './secrets.js';
-import type { Merchant, Payment } from './world.js';
+import { jsonErrors, onHosts, type SandboxContext } from '../shared/context.js';
+import { HOSTS } from '../shared/hosts.js';
+import { escapeHtml, htmlPage, scriptJson } from '../shared/html.js';
+import { hashSecret, matchesHash } from '../shared/secrets.js';
+import type { Merchant, Payment } from './state.js';
 
 /** The payment gateway: a checkout page returning a payment id, and the payments API for the merchant's server. */
 
@@ -43,7 +43,7 @@ interface CheckoutQuery {
 export function findMerchant(ctx: SandboxContext, keyId: string): Merchant | undefined {
   if (keyId === ctx.settings.gatewayKeyId)
     return { keyId, secretHash: hashSecret(ctx.settings.gatewayKeySecret), name: 'Zendrup' };
-  return ctx.world.merchants.find((m) => m.keyId === keyId);
+  return ctx.world.gateway.merchants.find((m) => m.keyId === keyId);
 }
 
 export function registerGateway(app: FastifyInstance, ctx: SandboxContext): void {
@@ -71,7 +71,7 @@ function pay(
   currency: string,
   outcome: CheckoutOutcome,
 ): Payment {
-  return ctx.world.addPayment({
+  return ctx.world.gateway.addPayment({
     keyId: merchant.keyId,
     amount,
     currency,
@@ -236,7 +236,7 @@ function registerPaymentsApi(scope: FastifyInstance, ctx: SandboxContext): void 
         .header('www-authenticate', 'Basic realm="gateway"')
         .send(gatewayError('Authentication failed'));
     }
-    const payment = ctx.world.payment(request.params.id);
+    const payment = ctx.world.gateway.payment(request.params.id);
     if (!payment || payment.keyId !== merchant.keyId)
       return reply.status(404).send(gatewayError('The id provided does not exist'));
     return paymentBody(payment);

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hostPattern } from './hosts.js';
-import type { AppStoreSigner } from './appstore.js';
-import type { RewardedVerification } from './rewarded.js';
+import type { AppStoreSigner } from '../store/appstore.js';
+import type { RewardedVerification } from '../ads/rewarded.js';
 import type { World } from './world.js';
 
 export interface Settings {

@@ -1,27 +1,28 @@
 import type { FastifyInstance } from 'fastify';
-import { AD_PLACEMENTS, adCounters } from './ads.js';
-import { jsonErrors, type SandboxContext } from './context.js';
+import { AD_PLACEMENTS, adCounters } from '../ads/network.js';
+import { jsonErrors, type SandboxContext } from '../shared/context.js';
 import { demoWorldData } from './demo.js';
-import { HOSTS } from './hosts.js';
-import { transactionPayload } from './appstore.js';
-import { notifyIosRefund, notifyVoidedPurchase, sendRefundWebhook } from './notify.js';
-import { KEY_ID, paymentBody } from './pay.js';
-import { appList, deviceParams } from './phone.js';
-import { hashSecret } from './secrets.js';
-import { coverUrl, mProfilePath, mVideoPath, shareImageUrl, shortLinks } from './service/page-data.js';
-import { productPurchase } from './store.js';
+import { HOSTS } from '../shared/hosts.js';
+import { transactionPayload } from '../store/appstore.js';
+import { notifyIosRefund, notifyVoidedPurchase } from '../store/notify.js';
+import { sendRefundWebhook } from '../gateway/webhook.js';
+import { KEY_ID, paymentBody } from '../gateway/gateway.js';
+import { appList, deviceParams } from '../phone/phone.js';
+import { hashSecret } from '../shared/secrets.js';
+import { coverUrl, mProfilePath, mVideoPath, shareImageUrl, shortLinks } from '../service/page-data.js';
+import { productPurchase } from '../store/billing.js';
 import {
-  emptyWorldData,
   MAX_SIGNATURE,
-  WorldError,
   type Action,
   type Privacy,
   type Profile,
   type ProfileInput,
-  type PurchaseState,
   type Video,
   type VideoInput,
-} from './world.js';
+} from '../service/state.js';
+import { WorldError } from '../shared/party-state.js';
+import type { PurchaseState } from '../store/state.js';
+import { emptyWorldData } from '../shared/world.js';
 
 /** The control API under /__sandbox/ on every host, for tests and demos. */
 
@@ -92,7 +93,7 @@ export function registerControlApi(app: FastifyInstance, ctx: SandboxContext): v
 
     const { world } = ctx;
     const profileOrFail = (uniqueId: string): Profile => {
-      const profile = world.profileByHandle(uniqueId);
+      const profile = world.service.profileByHandle(uniqueId);
       if (!profile) throw new WorldError(404, `No profile with uniqueId "${uniqueId}"`);
       return profile;
     };
@@ -111,7 +112,7 @@ export function registerControlApi(app: FastifyInstance, ctx: SandboxContext): v
       fans: profile.fans,
       heart: profile.heart,
       digg: profile.digg,
-      videos: world.videosOf(profile.userId).map((v) => v.id),
+      videos: world.service.videosOf(profile.userId).map((v) => v.id),
       links: {
         www: ctx.url(HOSTS.www, `/@${profile.uniqueId}`),
         ...shortLinks(ctx, profile.shortCode),
@@ -120,7 +121,7 @@ export function registerControlApi(app: FastifyInstance, ctx: SandboxContext): v
     });
 
     const videoSummary = (video: Video): Record<string, unknown> => {
-      const owner = world.profileById(video.authorId);
+      const owner = world.service.profileById(video.authorId);
       return {
         id: video.id,
         owner: owner?.uniqueId ?? null,
@@ -155,19 +156,19 @@ export function registerControlApi(app: FastifyInstance, ctx: SandboxContext): v
       async (request) => {
         const demo = request.body?.demo ?? ctx.settings.demo;
         world.replace(demo ? demoWorldData() : emptyWorldData());
-        return { ok: true, demo, profiles: world.profiles.length };
+        return { ok: true, demo, profiles: world.service.profiles.length };
       },
     );
 
     scope.get('/__sandbox/state', async () => world.toJSON());
 
-    scope.get('/__sandbox/profiles', async () => ({ profiles: world.profiles.map(profileSummary) }));
+    scope.get('/__sandbox/profiles', async () => ({ profiles: world.service.profiles.map(profileSummary) }));
 
     scope.post<{ Body: ProfileInput }>(
       '/__sandbox/profiles',
       { schema: { body: profileSchema } },
       async (request, reply) => {
-        const profile = world.addProfile(request.body);
+        const profile = world.service.addProfile(request.body);
         const summary = profileSummary(profile);
         return reply
           .status(201)
@@ -199,8 +200,8 @@ export function registerControlApi(app: FastifyInstance, ctx: SandboxContext): v
       async (request) => {
         const profile = profileOrFail(request.params.uniqueId);
         const { signature, ...privacy } = request.body;
-        if (signature !== undefined) world.setSignature(profile, signature);
-        world.setPrivacy(profile, privacy);
+        if (signature !== undefined) world.service.setSignature(profile, signature);
+        world.service.setPrivacy(profile, privacy);
         return profileSummary(profile);
       },
     );
@@ -209,19 +210,19 @@ export function registerControlApi(app: FastifyInstance, ctx: SandboxContext): v
       '/__sandbox/videos',
       { schema: { body: videoSchema } },
       async (request, reply) => {
-        const video = world.addVideo(request.body);
+        const video = world.service.addVideo(request.body);
         return reply.status(201).send({ id: video.id, links: videoSummary(video)['links'] });
       },
     );
 
     scope.get<{ Params: { id: string } }>('/__sandbox/videos/:id', async (request) => {
-      const video = world.video(request.params.id);
+      const video = world.service.video(request.params.id);
       if (!video) throw new WorldError(404, `No video with id "${request.params.id}"`);
       return videoSummary(video);
     });
 
     scope.delete<{ Params: { id: string } }>('/__sandbox/videos/:id', async (request) => {
-      world.removeVideo(request.params.id);
+      world.service.removeVideo(request.params.id);
       return { deleted: request.params.id };
     });
 
@@ -230,7 +231,7 @@ export function registerControlApi(app: FastifyInstance, ctx: SandboxContext): v
       { schema: { body: actSchema } },
       async (request) => {
         const viewer = profileOrFail(request.body.viewer);
-        const result = world.act(viewer, request.body.action, request.body.target);
+        const result = world.service.act(viewer, request.body.action, request.body.target);
         return {
           changed: result.changed,
           viewer: profileSummary(viewer),
@@ -240,7 +241,7 @@ export function registerControlApi(app: FastifyInstance, ctx: SandboxContext): v
       },
     );
 
-    scope.get('/__sandbox/viewer', async () => ({ viewer: world.defaultViewer?.uniqueId ?? null }));
+    scope.get('/__sandbox/viewer', async () => ({ viewer: world.service.defaultViewer?.uniqueId ?? null }));
 
     scope.post<{ Body: { uniqueId: string | null } }>(
       '/__sandbox/viewer',
@@ -255,15 +256,15 @@ export function registerControlApi(app: FastifyInstance, ctx: SandboxContext): v
         },
       },
       async (request) => {
-        world.setDefaultViewer(request.body.uniqueId);
-        return { viewer: world.defaultViewer?.uniqueId ?? null };
+        world.service.setDefaultViewer(request.body.uniqueId);
+        return { viewer: world.service.defaultViewer?.uniqueId ?? null };
       },
     );
 
     scope.get<{ Params: { deviceId: string } }>(
       '/__sandbox/devices/:deviceId/apps',
       { schema: { params: deviceParams } },
-      async (request) => appList(world.deviceApps(request.params.deviceId)),
+      async (request) => appList(world.phone.deviceApps(request.params.deviceId)),
     );
 
     scope.post<{ Params: { deviceId: string }; Body: { packageName: string; name?: string } }>(
@@ -280,10 +281,14 @@ export function registerControlApi(app: FastifyInstance, ctx: SandboxContext): v
         },
       },
       async (request, reply) => {
-        const added = world.install(request.params.deviceId, request.body.packageName, request.body.name);
+        const added = world.phone.install(
+          request.params.deviceId,
+          request.body.packageName,
+          request.body.name,
+        );
         return reply
           .status(added ? 201 : 200)
-          .send({ added, ...appList(world.deviceApps(request.params.deviceId)) });
+          .send({ added, ...appList(world.phone.deviceApps(request.params.deviceId)) });
       },
     );
 
@@ -295,8 +300,8 @@ export function registerControlApi(app: FastifyInstance, ctx: SandboxContext): v
         },
       },
       async (request) => {
-        world.uninstall(request.params.deviceId, request.params.packageName);
-        return appList(world.deviceApps(request.params.deviceId));
+        world.phone.uninstall(request.params.deviceId, request.params.packageName);
+        return appList(world.phone.deviceApps(request.params.deviceId));
       },
     );
 
@@ -320,13 +325,13 @@ export function registerControlApi(app: FastifyInstance, ctx: SandboxContext): v
         const { keyId, keySecret, name = 'Sandbox merchant' } = request.body;
         if (keyId === ctx.settings.gatewayKeyId)
           throw new WorldError(409, 'That key id is the configured merchant');
-        world.addMerchant({ keyId, secretHash: hashSecret(keySecret), name });
+        world.gateway.addMerchant({ keyId, secretHash: hashSecret(keySecret), name });
         return reply.status(201).send({ keyId, name });
       },
     );
 
     scope.get<{ Params: { id: string } }>('/__sandbox/ads/:id', async (request) => {
-      const ad = world.ad(request.params.id);
+      const ad = world.ads.ad(request.params.id);
       if (!ad) throw new WorldError(404, `Unknown ad id "${request.params.id}"`);
       return adCounters(ad);
     });
@@ -344,10 +349,10 @@ export function registerControlApi(app: FastifyInstance, ctx: SandboxContext): v
         },
       },
       async (request) => {
-        const purchase = world.purchaseByOrder(request.params.orderId);
+        const purchase = world.store.purchaseByOrder(request.params.orderId);
         if (!purchase) throw new WorldError(404, `No order "${request.params.orderId}"`);
         const voided = request.body.purchaseState === 1 && purchase.purchaseState !== 1;
-        world.updatePurchase(purchase, {
+        world.store.updatePurchase(purchase, {
           purchaseState: request.body.purchaseState,
           ...(voided ? { voidedAt: Date.now() } : {}),
         });
@@ -435,10 +440,10 @@ export function registerControlApi(app: FastifyInstance, ctx: SandboxContext): v
     );
 
     scope.post<{ Params: { id: string } }>('/__sandbox/ios/transactions/:id/revoke', async (request) => {
-      const transaction = world.iosTransaction(request.params.id);
+      const transaction = world.store.iosTransaction(request.params.id);
       if (!transaction) throw new WorldError(404, `No iOS transaction "${request.params.id}"`);
       const refunded = transaction.revocationDate === undefined;
-      if (refunded) world.updateIosTransaction(transaction, { revocationDate: Date.now() });
+      if (refunded) world.store.updateIosTransaction(transaction, { revocationDate: Date.now() });
       const notification = refunded ? await notifyIosRefund(ctx, transaction) : null;
       return { ...transactionPayload(transaction), notification };
     });
@@ -449,11 +454,11 @@ export function registerControlApi(app: FastifyInstance, ctx: SandboxContext): v
     }));
 
     scope.post<{ Params: { id: string } }>('/__sandbox/gateway/payments/:id/refund', async (request) => {
-      const payment = world.payment(request.params.id);
+      const payment = world.gateway.payment(request.params.id);
       if (!payment) throw new WorldError(404, `No payment "${request.params.id}"`);
       if (payment.status !== 'captured')
         throw new WorldError(409, `The payment is ${payment.status}, not captured`);
-      world.updatePayment(payment, { status: 'refunded' });
+      world.gateway.updatePayment(payment, { status: 'refunded' });
       const webhook = await sendRefundWebhook(ctx, payment);
       return { payment: paymentBody(payment), webhook };
     });

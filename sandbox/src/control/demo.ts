@@ -1,4 +1,5 @@
-import { World, type ProfileInput, type VideoInput, type WorldData } from './world.js';
+import type { ProfileInput, VideoInput } from '../service/state.js';
+import { World, type WorldData } from '../shared/world.js';
 
 const PROFILES: ProfileInput[] = [
   {
@@ -165,7 +166,7 @@ const VIDEOS: VideoInput[] = [
 /** A small world to look around in: five profiles with their videos, two of them a few seconds long. */
 export function demoWorldData(): WorldData {
   const world = new World();
-  for (const profile of PROFILES) world.addProfile(profile);
-  for (const video of VIDEOS) world.addVideo(video);
+  for (const profile of PROFILES) world.service.addProfile(profile);
+  for (const video of VIDEOS) world.service.addVideo(video);
   return world.toJSON();
 }
