@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 
 import { timers, type CancelTimer } from '../platform/timers';
 
@@ -104,11 +104,16 @@ export class ScreenLife {
   }
 }
 
-/** The life of the calling screen: it lasts from the first draw until the screen is removed. */
-export function useScreenLife(): ScreenLife {
+/**
+ * The life of the calling screen: it lasts from the first draw until the screen is removed. `onStart` runs
+ * once as the life starts (the screen's first loads and timers), with the values of the latest draw.
+ */
+export function useScreenLife(onStart?: (life: ScreenLife) => void): ScreenLife {
   const [life] = useState(() => new ScreenLife());
+  const start = useEffectEvent((started: ScreenLife) => onStart?.(started));
   useEffect(() => {
     life.restart();
+    start(life);
     return () => life.end();
   }, [life]);
   return life;

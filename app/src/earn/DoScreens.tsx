@@ -11,7 +11,8 @@ import { Icons } from '../common/Icons';
 import { LoaderModal } from '../common/LoaderModal';
 import { ScreenHeader } from '../common/ScreenHeader';
 import { shortName } from '../common/shortName';
-import { EARN_KINDS, REWARD_LABEL, type EarnScreenKind, type Task } from './earnKinds';
+import { kinds, type KindRow, type Task } from '../common/kinds';
+import { REWARD_LABEL } from './earnKinds';
 import { EarnedPopup } from './EarnedPopup';
 import { FailedPopup } from './FailedPopup';
 import { useEngagementCheck } from './useEngagementCheck';
@@ -63,14 +64,15 @@ function VideoTile({ task, onPress }: { task: RequestedVideo; onPress: () => voi
 }
 
 /** One earning screen: the shared scheme with the kind's list, layout and texts. */
-function doScreen(screen: EarnScreenKind) {
+function doScreen(row: KindRow) {
+  const screen = row.earn;
   function DoScreen() {
     const navigation = useNavigation();
-    const check = useEngagementCheck(screen);
+    const check = useEngagementCheck(row);
     const { entries } = check;
     const grid = screen.layout === 'grid';
     return (
-      <View style={styles.screen} testID={`do-screen-${screen.kind}`}>
+      <View style={styles.screen} testID={`do-screen-${row.kind}`}>
         <ScreenHeader title={screen.title} backPress={() => navigation.goBack()} />
         {entries.length === 0 ? (
           <View style={styles.empty}>
@@ -112,10 +114,10 @@ function doScreen(screen: EarnScreenKind) {
   return DoScreen;
 }
 
-export const DoFollowing = doScreen(EARN_KINDS.following);
-export const DoLikes = doScreen(EARN_KINDS.likes);
-export const DoShare = doScreen(EARN_KINDS.share);
-export const DoComments = doScreen(EARN_KINDS.views);
+export const DoFollowing = doScreen(kinds.followers);
+export const DoLikes = doScreen(kinds.likes);
+export const DoShare = doScreen(kinds.shares);
+export const DoComments = doScreen(kinds.views);
 
 const styles = StyleSheet.create({
   ...listScreenStyles,

@@ -1,26 +1,25 @@
-import { replyOf } from '../backend/result';
-import { Services } from '../backend/Services';
-import type { RequestResult, WireNumber } from '../backend/wire';
+import {
+  kinds,
+  videoKind,
+  videoKindOfType,
+  videoKindRows,
+  type VideoKindRow,
+  type VideoRequestValues,
+} from '../common/kinds';
 import { config } from '../config';
 
-export type VideoKind = 'likes' | 'views' | 'shares';
+export type VideoKind = VideoKindRow['kind'];
 
 /** The kind of a link screen, by its `type` parameter: any type but the first two is shares. */
-export function videoKindOf(type: string): VideoKind {
-  if (type === 'Get Likes') return 'likes';
-  if (type === 'Get Views') return 'views';
-  return 'shares';
-}
+export const videoKindOf = (type: string): VideoKind => videoKindOfType(type).kind;
 
 /** The words of the link screen and the kind its success popup is given. */
-export const videoKindWords: Record<
-  VideoKind,
-  { heading: string; offer: string; note: string; popupKind: string }
-> = {
-  likes: { heading: 'Likes', offer: 'Likes', note: 'likes', popupKind: 'Like' },
-  views: { heading: 'Views', offer: 'Views', note: 'views', popupKind: 'Views' },
-  shares: { heading: 'Share', offer: 'Shares', note: 'shares', popupKind: 'Shares' },
-};
+export const videoKindWords = Object.fromEntries(
+  videoKindRows.map(({ kind, video }) => [
+    kind,
+    { heading: video.heading, offer: video.offer, note: video.note, popupKind: video.popupKind },
+  ]),
+) as Record<VideoKind, { heading: string; offer: string; note: string; popupKind: string }>;
 
 /** A link passes when it is not blank and names one of the service's two short-link hosts. */
 export function isShortVideoLink(link: string, hosts = config.serviceHosts): boolean {
@@ -42,49 +41,8 @@ export function previewAddress(imageUrl: unknown, prefix = config.imageHostPrefi
   return prefix + path.replace('img.com/', '');
 }
 
-export interface VideoRequestValues {
-  user_id: string;
-  video_link: string;
-  count: WireNumber;
-  price: WireNumber;
-  video_thumb: string;
-}
+export type { VideoRequestValues } from '../common/kinds';
 
 /** Places the request of one kind; resolves with the reply's record of that kind, or undefined without a reply. */
-export async function sendVideoRequest(
-  kind: VideoKind,
-  { user_id, video_link, count, price, video_thumb }: VideoRequestValues,
-): Promise<RequestResult | undefined> {
-  switch (kind) {
-    case 'likes':
-      return replyOf(
-        await Services.RequestLikes({
-          user_id,
-          video_link,
-          request_like: count,
-          like_coin: price,
-          video_thumb,
-        }),
-      )?.tiktok_like;
-    case 'views':
-      return replyOf(
-        await Services.RequestComment({
-          user_id,
-          video_link,
-          request_comment: count,
-          comment_coin: price,
-          video_thumb,
-        }),
-      )?.tiktok_comment;
-    case 'shares':
-      return replyOf(
-        await Services.RequestShare({
-          user_id,
-          video_link,
-          request_share: count,
-          share_coin: price,
-          video_thumb,
-        }),
-      )?.tiktok_share;
-  }
-}
+export const sendVideoRequest = (kind: VideoKind, values: VideoRequestValues) =>
+  videoKind(kinds[kind]).video.send(values);

@@ -1,9 +1,10 @@
 import { combineSlices, configureStore } from '@reduxjs/toolkit';
 import { useDispatch, useSelector } from 'react-redux';
 
+import { earnProgressSlice } from './earnProgress';
 import { loginDataSlice } from './LoginData';
 
-const rootReducer = combineSlices(loginDataSlice);
+const rootReducer = combineSlices(loginDataSlice, earnProgressSlice);
 
 /** The store holds data only (the default checks stay on in development builds and tests). */
 export function createAppStore() {
