@@ -1,6 +1,6 @@
 import { useState } from 'react';
 
-import { useScreenLife, type ScreenLife } from './useScreenLife';
+import { useScreenLife, useScreenStart, type ScreenLife } from './useScreenLife';
 
 export interface CallHandlers<T> {
   /** What the app keeps of the outcome (a new balance): applied whatever has become of the screen. */
@@ -33,8 +33,9 @@ export function useBackend(life: ScreenLife) {
  */
 export function useOpeningLoad<T>(load: () => Promise<T>) {
   const [state, setState] = useState<{ loading: boolean; loaded?: T }>({ loading: true });
-  const life = useScreenLife((started) => {
-    started.whileShown(load()).then(
+  const life = useScreenLife();
+  useScreenStart(life, () => {
+    life.whileShown(load()).then(
       (loaded) => setState({ loading: false, loaded }),
       (error: unknown) => {
         console.debug('a load of the screen failed', error);

@@ -104,17 +104,23 @@ export class ScreenLife {
   }
 }
 
-/**
- * The life of the calling screen: it lasts from the first draw until the screen is removed. `onStart` runs
- * once as the life starts (the screen's first loads and timers), with the values of the latest draw.
- */
-export function useScreenLife(onStart?: (life: ScreenLife) => void): ScreenLife {
+/** The life of the calling screen: it lasts from the first draw until the screen is removed. */
+export function useScreenLife(): ScreenLife {
   const [life] = useState(() => new ScreenLife());
-  const start = useEffectEvent((started: ScreenLife) => onStart?.(started));
   useEffect(() => {
     life.restart();
-    start(life);
     return () => life.end();
   }, [life]);
   return life;
+}
+
+/**
+ * Runs `start` once as the screen's life starts (its first loads and timers), with the values of the
+ * latest draw. Called after `useScreenLife`, so the life has started by then.
+ */
+export function useScreenStart(life: ScreenLife, start: () => void): void {
+  const started = useEffectEvent(start);
+  useEffect(() => {
+    if (life.shown) started();
+  }, [life]);
 }

@@ -5,7 +5,7 @@ import { replyOf } from '../backend/result';
 import { isSuccess } from '../backend/Services';
 import { config } from '../config';
 import { openLink } from '../platform/links';
-import { useScreenLife } from '../common/useScreenLife';
+import { useScreenLife, useScreenStart } from '../common/useScreenLife';
 import type { CancelTimer } from '../platform/timers';
 import { useCapture } from '../session/useCapture';
 import type { KindRow, Task } from '../common/kinds';
@@ -54,10 +54,7 @@ export function useEngagementCheck({ kind, earn: screen }: KindRow) {
   const countdown = useRef<CancelTimer | null>(null);
   const userId = profile?.userId ?? '';
   const { evidence } = screen;
-  const life = useScreenLife((started) => {
-    started.onEnd(() => (pending.current = null));
-    void screen.list(userId).then((list) => listed(list, true));
-  });
+  const life = useScreenLife();
 
   const ownPage = `${config.serviceWebRoot}@${profile?.uniqueId ?? ''}`;
   const own = evidence.page === 'own-profile';
@@ -66,8 +63,6 @@ export function useEngagementCheck({ kind, earn: screen }: KindRow) {
   // The counters and the countdown of this kind outlive the screen: the next opening starts from them.
   const progress = () => store.getState().earn[kind];
   const keep = (change: Partial<EarnProgress>) => dispatch(earnProgressChanged({ kind, change }));
-
-  const later = (show: (shown: boolean) => void) => life.after(POPUP_DELAY_MS, () => show(true));
 
   const drop = () => {
     pending.current = null;
@@ -108,10 +103,15 @@ export function useEngagementCheck({ kind, earn: screen }: KindRow) {
     });
   }
 
+  useScreenStart(life, () => {
+    life.onEnd(() => (pending.current = null));
+    void screen.list(userId).then((list) => listed(list, true));
+  });
+
   /** The failed popup, with the backend's reason on a line of its own when it gave one. */
   const showFailed = (reason: string | null) => {
     setFailedReason(reason);
-    later(setFailedShown);
+    life.after(POPUP_DELAY_MS, () => setFailedShown(true));
   };
 
   const report = async (done: Pending, onCredit: () => void) => {
@@ -134,7 +134,7 @@ export function useEngagementCheck({ kind, earn: screen }: KindRow) {
       setEntries((list) => list.filter((_, index) => index !== done.index));
     else void screen.list(userId).then((list) => listed(list, false));
     setLoader(false);
-    later(setEarnedShown);
+    life.after(POPUP_DELAY_MS, () => setEarnedShown(true));
   };
 
   /** Hands the link to the service's app; a link that cannot be opened leaves nothing pending. */
