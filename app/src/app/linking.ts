@@ -89,7 +89,7 @@ const parents: { [Route in StackRoute]: StackRoute | null } = {
   PrivacyAndPolicy: 'Home',
 };
 
-/** The kind of video request an address names, with its link screen's type and its package screen. */
+/** The kind of video request an address names: its link screen's type, its package screen in its hub. */
 const videoKindNamed = (kind: unknown) => videoKindRows.find((row) => row.kind === kind);
 const wholeNumberIn = (text: unknown) =>
   typeof text === 'string' && /^[0-9]{1,9}$/.test(text) ? Number(text) : undefined;
@@ -135,7 +135,7 @@ function openedAt(route: Route): StackEntry {
     if (!row) return { name: 'Home' };
     const Request = wholeNumberIn(count);
     const Diamonds = wholeNumberIn(price);
-    if (Request === undefined || Diamonds === undefined) return { name: row.video.packagesRoute };
+    if (Request === undefined || Diamonds === undefined) return { name: row.hub.buy.route };
     return { name, params: { type: row.video.type, data: { Request, Diamonds } } };
   }
   if (name === 'NativeAdAppInstallCheck' || name === 'BannerInstallApp') return { name: parents[name]! };
@@ -147,7 +147,7 @@ function wayTo(entry: StackEntry): StackEntry[] {
   const way = [entry];
   let parent =
     entry.name === 'CommonScreen'
-      ? videoKindOfType((entry.params as { type?: unknown } | undefined)?.type).video.packagesRoute
+      ? videoKindOfType((entry.params as { type?: unknown } | undefined)?.type).hub.buy.route
       : parents[entry.name];
   while (parent) {
     way.unshift({ name: parent });

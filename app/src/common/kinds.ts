@@ -84,7 +84,6 @@ export interface EarnRow {
 export interface VideoRequestRow {
   /** The link screen's `type` parameter. */
   type: VideoRequestType;
-  packagesRoute: Route;
   /** The words of the link screen, and the success popup's picture, title and noun. */
   heading: string;
   offer: string;
@@ -234,7 +233,6 @@ export const kinds: Record<Kind, KindRow> = {
     },
     video: {
       type: 'Get Likes',
-      packagesRoute: 'GetLikes',
       heading: 'Likes',
       offer: 'Likes',
       note: 'likes',
@@ -299,7 +297,6 @@ export const kinds: Record<Kind, KindRow> = {
     },
     video: {
       type: 'Get Views',
-      packagesRoute: 'GetComments',
       heading: 'Views',
       offer: 'Views',
       note: 'views',
@@ -359,7 +356,6 @@ export const kinds: Record<Kind, KindRow> = {
     },
     video: {
       type: 'Get Shares',
-      packagesRoute: 'GetShare',
       heading: 'Share',
       offer: 'Shares',
       note: 'shares',
