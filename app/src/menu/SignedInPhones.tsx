@@ -59,13 +59,17 @@ export function SignedInPhones() {
   const [confirming, setConfirming] = useState(false);
   const life = useScreenLife();
 
-  const show = useCallback((reply: SessionsReply | undefined) => {
-    if (!life.shown) return;
-    const listed = reply && isSuccess(reply.success) && Array.isArray(reply.sessions) ? reply.sessions : null;
-    setPhones(listed ?? []);
-    setFailed(listed === null);
-    setLoading(false);
-  }, [life]);
+  const show = useCallback(
+    (reply: SessionsReply | undefined) => {
+      if (!life.shown) return;
+      const listed =
+        reply && isSuccess(reply.success) && Array.isArray(reply.sessions) ? reply.sessions : null;
+      setPhones(listed ?? []);
+      setFailed(listed === null);
+      setLoading(false);
+    },
+    [life],
+  );
 
   const load = async () => {
     setLoading(true);
