@@ -7,7 +7,8 @@ import {
 } from '@react-navigation/native';
 
 import { startLink } from '../platform/links';
-import type { ChosenPackage, StackParamList, TopParamList, VideoRequestType } from './routes';
+import { videoKindOfType, videoKindRows } from '../common/kinds';
+import type { ChosenPackage, StackParamList, TopParamList } from './routes';
 
 type StackRoute = keyof StackParamList;
 /** The routes an address can open: those that take no parameters. */
@@ -88,17 +89,8 @@ const parents: { [Route in StackRoute]: StackRoute | null } = {
   PrivacyAndPolicy: 'Home',
 };
 
-/** The kinds of video request, as the link screen's address names them, with their package screens. */
-const videoKinds = {
-  likes: { type: 'Get Likes', packages: 'GetLikes' },
-  views: { type: 'Get Views', packages: 'GetComments' },
-  shares: { type: 'Get Shares', packages: 'GetShare' },
-} as const satisfies Record<string, { type: VideoRequestType; packages: StackRoute }>;
-type VideoKind = keyof typeof videoKinds;
-
-const kindOfType = (type: unknown): VideoKind =>
-  type === 'Get Likes' ? 'likes' : type === 'Get Views' ? 'views' : 'shares';
-const isVideoKind = (kind: unknown): kind is VideoKind => typeof kind === 'string' && kind in videoKinds;
+/** The kind of video request an address names: its link screen's type, its package screen in its hub. */
+const videoKindNamed = (kind: unknown) => videoKindRows.find((row) => row.kind === kind);
 const wholeNumberIn = (text: unknown) =>
   typeof text === 'string' && /^[0-9]{1,9}$/.test(text) ? Number(text) : undefined;
 
@@ -139,11 +131,12 @@ function openedAt(route: Route): StackEntry {
   const name = route.name as StackRoute;
   if (name === 'CommonScreen') {
     const { kind, count, price } = (route.params ?? {}) as Record<string, unknown>;
-    if (!isVideoKind(kind)) return { name: 'Home' };
+    const row = videoKindNamed(kind);
+    if (!row) return { name: 'Home' };
     const Request = wholeNumberIn(count);
     const Diamonds = wholeNumberIn(price);
-    if (Request === undefined || Diamonds === undefined) return { name: videoKinds[kind].packages };
-    return { name, params: { type: videoKinds[kind].type, data: { Request, Diamonds } } };
+    if (Request === undefined || Diamonds === undefined) return { name: row.hub.buy.route };
+    return { name, params: { type: row.video.type, data: { Request, Diamonds } } };
   }
   if (name === 'NativeAdAppInstallCheck' || name === 'BannerInstallApp') return { name: parents[name]! };
   return { name };
@@ -154,7 +147,7 @@ function wayTo(entry: StackEntry): StackEntry[] {
   const way = [entry];
   let parent =
     entry.name === 'CommonScreen'
-      ? videoKinds[kindOfType((entry.params as { type?: unknown } | undefined)?.type)].packages
+      ? videoKindOfType((entry.params as { type?: unknown } | undefined)?.type).hub.buy.route
       : parents[entry.name];
   while (parent) {
     way.unshift({ name: parent });
@@ -202,7 +195,7 @@ function withAddressParams(state: State): State {
       return {
         ...route,
         params: {
-          kind: kindOfType(type),
+          kind: videoKindOfType(type).kind,
           count: String(data?.Request ?? ''),
           price: String(data?.Diamonds ?? ''),
         },

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 
 import { timers, type CancelTimer } from '../platform/timers';
 
@@ -112,4 +112,15 @@ export function useScreenLife(): ScreenLife {
     return () => life.end();
   }, [life]);
   return life;
+}
+
+/**
+ * Runs `start` once as the screen's life starts (its first loads and timers), with the values of the
+ * latest draw. Called after `useScreenLife`, so the life has started by then.
+ */
+export function useScreenStart(life: ScreenLife, start: () => void): void {
+  const started = useEffectEvent(start);
+  useEffect(() => {
+    if (life.shown) started();
+  }, [life]);
 }

@@ -12,7 +12,8 @@ import { LoaderModal } from '../common/LoaderModal';
 import { Screen } from '../common/Screen';
 import { shortName } from '../common/shortName';
 import { colors, radii } from '../common/theme';
-import { EARN_KINDS, REWARD_LABEL, type EarnScreenKind, type Task } from './earnKinds';
+import { REWARD_LABEL } from './earnKinds';
+import { type KindRow, kinds, type Task } from '../common/kinds';
 import { EarnedPopup } from './EarnedPopup';
 import { FailedPopup } from './FailedPopup';
 import { useEngagementCheck } from './useEngagementCheck';
@@ -68,14 +69,15 @@ function VideoTile({ task, onPress }: { task: RequestedVideo; onPress: () => voi
 }
 
 /** One earning screen: the shared scheme with the kind's list, layout and texts. */
-function doScreen(screen: EarnScreenKind) {
+function doScreen(row: KindRow) {
+  const screen = row.earn;
   function DoScreen() {
     const navigation = useNavigation();
-    const check = useEngagementCheck(screen);
+    const check = useEngagementCheck(row);
     const { entries } = check;
     const grid = screen.layout === 'grid';
     return (
-      <Screen title={screen.title} onBack={() => navigation.goBack()} testID={`do-screen-${screen.kind}`}>
+      <Screen title={screen.title} onBack={() => navigation.goBack()} testID={`do-screen-${row.kind}`}>
         {entries.length === 0 ? (
           <View style={styles.empty}>
             {check.loader ? null : (
@@ -116,10 +118,10 @@ function doScreen(screen: EarnScreenKind) {
   return DoScreen;
 }
 
-export const DoFollowing = doScreen(EARN_KINDS.following);
-export const DoLikes = doScreen(EARN_KINDS.likes);
-export const DoShare = doScreen(EARN_KINDS.share);
-export const DoComments = doScreen(EARN_KINDS.views);
+export const DoFollowing = doScreen(kinds.followers);
+export const DoLikes = doScreen(kinds.likes);
+export const DoShare = doScreen(kinds.shares);
+export const DoComments = doScreen(kinds.views);
 
 const styles = StyleSheet.create({
   ...listScreenStyles,

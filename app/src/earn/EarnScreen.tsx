@@ -7,25 +7,24 @@ import type { StackParamList } from '../app/routes';
 import { Icons } from '../common/Icons';
 import { Screen } from '../common/Screen';
 import { spacing } from '../common/theme';
+import { type KindRow, kinds } from '../common/kinds';
 import { TileGrid, type Tile } from '../common/TileGrid';
 import { useAppSelector } from '../state/store';
 
-type EarnRoute = keyof Pick<
-  StackParamList,
-  'watchVideoButton' | 'ScratchAndWin' | 'DoLikes' | 'DoFollowing' | 'DoComments' | 'DoShare'
->;
+type EarnRoute = keyof StackParamList;
+const earnTile = ({ earn }: KindRow): Tile<EarnRoute> => ({
+  label: earn.title,
+  picture: earn.picture,
+  route: earn.route,
+});
 
 const tiles: Tile<EarnRoute>[][] = [
   [
     { label: 'Watch Video', picture: Icons.Video1, route: 'watchVideoButton' },
     { label: 'Scratch & Win', picture: Icons.Scatch, route: 'ScratchAndWin' },
-    { label: 'Do Likes', picture: Icons.Like, route: 'DoLikes' },
+    earnTile(kinds.likes),
   ],
-  [
-    { label: 'Do Following', picture: Icons.doFL, route: 'DoFollowing' },
-    { label: 'Do Views', picture: Icons.doView, route: 'DoComments' },
-    { label: 'Do Share', picture: Icons.shareHome, route: 'DoShare' },
-  ],
+  [earnTile(kinds.followers), earnTile(kinds.views), earnTile(kinds.shares)],
 ];
 
 /** Every way to earn diamonds without paying; each tile moves through the interstitial gate. */

@@ -1,29 +1,3 @@
-import { readProfileFromNextData, readVideoRecord } from '../session/PageCapture';
-
-/** The four ways of earning, by the screen that offers them. */
-export type EarnKind = 'following' | 'likes' | 'share' | 'views';
-
-const wholeNumber = (value: unknown): number | undefined => {
-  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof number === 'number' && Number.isFinite(number) && number >= 0
-    ? Math.floor(number)
-    : undefined;
-};
-
-/**
- * The number a screen reads from its captured page: the user's own `following` or `digg` from the
- * profile page, the video's `shareCount` or `duration` (seconds) from the video page. Undefined when the
- * page carries no such data.
- */
-export function readCounter(kind: EarnKind, text: string): number | undefined {
-  if (kind === 'following' || kind === 'likes') {
-    const user = readProfileFromNextData(text);
-    return wholeNumber(kind === 'following' ? user?.following : user?.digg);
-  }
-  const item = readVideoRecord(text)?.videoData?.itemInfos;
-  return wholeNumber(kind === 'share' ? item?.shareCount : item?.video?.videoMeta?.duration);
-}
-
 export type Evidence =
   | { type: 'counter'; baseline: number; count: number | undefined }
   | { type: 'countdown'; secondsToWait: number };

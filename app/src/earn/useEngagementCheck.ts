@@ -1,18 +1,19 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useStore } from 'react-redux';
 
 import { replyOf } from '../backend/result';
 import { isSuccess } from '../backend/Services';
 import { config } from '../config';
 import { openLink } from '../platform/links';
-import { useScreenLife } from '../common/useScreenLife';
+import { useScreenLife, useScreenStart } from '../common/useScreenLife';
 import type { CancelTimer } from '../platform/timers';
 import { useCapture } from '../session/useCapture';
+import type { KindRow, Task } from '../common/kinds';
 import { setDiamonds } from '../state/actions';
+import { earnProgressChanged, type EarnProgress } from '../state/earnProgress';
 import { useAppDispatch, useAppSelector, type RootState } from '../state/store';
-import { creditedAmount, REWARD_LABEL, type EarnScreenKind, type Task } from './earnKinds';
-import { earnValues } from './earnValues';
-import { judge, readCounter, secondsToWait } from './engagementCheck';
+import { creditedAmount, REWARD_LABEL } from './earnKinds';
+import { judge, secondsToWait } from './engagementCheck';
 
 const POPUP_DELAY_MS = 500;
 const COUNTDOWN_TICK_MS = 1000;
@@ -37,7 +38,7 @@ const reasonOf = (reply: { message?: unknown } | undefined): string | null =>
  * The check-and-credit scheme of the earning screens: the list, the baseline, the visit to the
  * service's app, the check on return, the report to the backend and the outcome popups.
  */
-export function useEngagementCheck(screen: EarnScreenKind) {
+export function useEngagementCheck({ kind, earn: screen }: KindRow) {
   const dispatch = useAppDispatch();
   const profile = useAppSelector((state) => state.LoginData.CommonData);
   const [entries, setEntries] = useState<Task[]>([]);
@@ -51,17 +52,17 @@ export function useEngagementCheck(screen: EarnScreenKind) {
   const capture = useCapture();
   const pending = useRef<Pending | null>(null);
   const countdown = useRef<CancelTimer | null>(null);
+  const userId = profile?.userId ?? '';
+  const { evidence } = screen;
   const life = useScreenLife();
 
   const ownPage = `${config.serviceWebRoot}@${profile?.uniqueId ?? ''}`;
-  const counter =
-    screen.kind === 'following'
-      ? earnValues.following
-      : screen.kind === 'likes'
-        ? earnValues.digg
-        : earnValues.share;
-
-  const later = (show: (shown: boolean) => void) => life.after(POPUP_DELAY_MS, () => show(true));
+  const own = evidence.page === 'own-profile';
+  const pageOf = (task: Task) => (own ? ownPage : screen.linkOf(task));
+  const dataOf = own ? '__NEXT_DATA__' : '__INIT_PROPS__';
+  // The counters and the countdown of this kind outlive the screen: the next opening starts from them.
+  const progress = () => store.getState().earn[kind];
+  const keep = (change: Partial<EarnProgress>) => dispatch(earnProgressChanged({ kind, change }));
 
   const drop = () => {
     pending.current = null;
@@ -73,7 +74,7 @@ export function useEngagementCheck(screen: EarnScreenKind) {
     countdown.current = null;
   };
 
-  const listed = (list: Task[] | undefined, opening: boolean) => {
+  function listed(list: Task[] | undefined, opening: boolean) {
     if (!life.shown) return;
     if (list === undefined) {
       // After a credit a failed reload leaves the list as it was.
@@ -94,34 +95,29 @@ export function useEngagementCheck(screen: EarnScreenKind) {
     }
     capture.start(ownPage, '__NEXT_DATA__', {
       onData: (text) => {
-        const count = readCounter(screen.kind, text);
-        if (count !== undefined) counter.baseline = count;
+        const count = evidence.read(text);
+        if (count !== undefined) keep({ baseline: count });
         setLoader(false);
       },
       onFailure: () => setLoader(false),
     });
-  };
+  }
 
-  useEffect(() => {
-    earnValues.userId = profile?.userId ?? '';
-    void screen.list(earnValues.userId).then((list) => listed(list, true));
-    return () => {
-      pending.current = null;
-    };
-    // Once per opening of the screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useScreenStart(life, () => {
+    life.onEnd(() => (pending.current = null));
+    void screen.list(userId).then((list) => listed(list, true));
+  });
 
   /** The failed popup, with the backend's reason on a line of its own when it gave one. */
   const showFailed = (reason: string | null) => {
     setFailedReason(reason);
-    later(setFailedShown);
+    life.after(POPUP_DELAY_MS, () => setFailedShown(true));
   };
 
   const report = async (done: Pending, onCredit: () => void) => {
     await done.leaving;
     const before = store.getState().LoginData.coins;
-    const reply = replyOf(await screen.report(earnValues.userId, done.task));
+    const reply = replyOf(await screen.report(userId, done.task));
     // The balance the backend answered holds whatever became of the screen (a credit is booked).
     if (reply?.coin !== undefined) dispatch(setDiamonds(reply.coin));
     if (!life.shown) return;
@@ -136,15 +132,15 @@ export function useEngagementCheck(screen: EarnScreenKind) {
     onCredit();
     if (screen.afterCredit === 'remove')
       setEntries((list) => list.filter((_, index) => index !== done.index));
-    else void screen.list(earnValues.userId).then((list) => listed(list, false));
+    else void screen.list(userId).then((list) => listed(list, false));
     setLoader(false);
-    later(setEarnedShown);
+    life.after(POPUP_DELAY_MS, () => setEarnedShown(true));
   };
 
   /** Hands the link to the service's app; a link that cannot be opened leaves nothing pending. */
   const leaveFor = async (current: Pending) => {
     current.away = true;
-    current.leaving = screen.leaving?.(earnValues.userId, current.task).catch(() => undefined);
+    current.leaving = screen.leaving?.(userId, current.task).catch(() => undefined);
     const opened = await openLink(screen.linkOf(current.task));
     if (!opened && pending.current === current) drop();
   };
@@ -153,24 +149,22 @@ export function useEngagementCheck(screen: EarnScreenKind) {
     const current: Pending = { task, index, away: false, checking: false };
     pending.current = current;
     setLoader(true);
-    if (screen.page === 'own-profile') {
+    if (own) {
       void leaveFor(current);
       return;
     }
     capture.start(screen.linkOf(task), '__INIT_PROPS__', {
       onData: (text) => {
-        const value = readCounter(screen.kind, text);
+        const value = evidence.read(text);
         if (value === undefined || pending.current !== current) {
           drop();
           return;
         }
-        if (screen.kind === 'share') {
-          counter.baseline = value;
-        } else {
-          earnValues.views.duration = value;
-          earnValues.views.secondsToWait = value;
-          earnValues.views.awaySince = null;
-        }
+        keep(
+          evidence.rule === 'counter'
+            ? { baseline: value }
+            : { duration: value, secondsToWait: value, awaySince: null },
+        );
         void leaveFor(current);
       },
       // A tile whose first capture failed is not pending: a later return judges nothing.
@@ -181,57 +175,49 @@ export function useEngagementCheck(screen: EarnScreenKind) {
   const judgeView = (current: Pending) => {
     stopCountdown();
     pending.current = null;
-    const views = earnValues.views;
-    if (views.awaySince !== null)
-      views.secondsToWait = secondsToWait(views.duration, Date.now() - views.awaySince);
-    views.awaySince = null;
-    if (judge({ type: 'countdown', secondsToWait: views.secondsToWait }) !== 'earned') {
+    const { awaySince, duration } = progress();
+    if (awaySince !== null) keep({ secondsToWait: secondsToWait(duration, Date.now() - awaySince) });
+    keep({ awaySince: null });
+    if (judge({ type: 'countdown', secondsToWait: progress().secondsToWait }) !== 'earned') {
       setLoader(false);
       showFailed(null);
       return;
     }
-    void report(current, () => {
-      views.secondsToWait = -1;
-    });
+    void report(current, () => keep({ secondsToWait: -1 }));
   };
 
   const onChecked = (current: Pending, count: number | undefined) => {
     current.checking = false;
-    const judgement = judge({ type: 'counter', baseline: counter.baseline, count });
+    const judgement = judge({ type: 'counter', baseline: progress().baseline, count });
     if (count === undefined || judgement === 'unreadable') {
       // As a failed capture: the loader goes off; a follow or like stays pending.
       setLoader(false);
       return;
     }
     if (pending.current === current) pending.current = null;
-    counter.latest = count;
+    keep({ latest: count });
     if (judgement === 'not-earned') {
       setLoader(false);
       showFailed(null);
       return;
     }
-    void report(current, () => {
-      if (screen.page === 'own-profile') {
-        counter.baseline = count;
-        counter.latest = 0;
-      }
-    });
+    // The own profile's count is the next task's baseline; a video's is read afresh at each press.
+    void report(current, () => own && keep({ baseline: count, latest: 0 }));
   };
 
   const onActive = () => {
     const current = pending.current;
     if (current === null || !current.away || current.checking) return;
-    if (screen.kind === 'views') {
+    if (evidence.rule === 'countdown') {
       judgeView(current);
       return;
     }
     setLoader(true);
     current.checking = true;
-    // A share is no longer pending once its check starts.
-    if (screen.kind === 'share') pending.current = null;
-    const own = screen.page === 'own-profile';
-    capture.start(own ? ownPage : screen.linkOf(current.task), own ? '__NEXT_DATA__' : '__INIT_PROPS__', {
-      onData: (text) => onChecked(current, readCounter(screen.kind, text)),
+    // A video's counter was read at the press: its task is no longer pending once the check starts.
+    if (!own) pending.current = null;
+    capture.start(pageOf(current.task), dataOf, {
+      onData: (text) => onChecked(current, evidence.read(text)),
       onFailure: () => {
         current.checking = false;
         setLoader(false);
@@ -241,13 +227,13 @@ export function useEngagementCheck(screen: EarnScreenKind) {
 
   const onBackground = () => {
     const current = pending.current;
-    if (screen.kind !== 'views' || current === null || !current.away) return;
-    const views = earnValues.views;
-    views.awaySince ??= Date.now();
+    if (evidence.rule !== 'countdown' || current === null || !current.away) return;
+    if (progress().awaySince === null) keep({ awaySince: Date.now() });
     stopCountdown();
     countdown.current = life.everyInBackground(COUNTDOWN_TICK_MS, () => {
-      if (pending.current === null || views.awaySince === null || views.secondsToWait <= 0) return;
-      views.secondsToWait = secondsToWait(views.duration, Date.now() - views.awaySince);
+      const { awaySince, duration, secondsToWait: left } = progress();
+      if (pending.current === null || awaySince === null || left <= 0) return;
+      keep({ secondsToWait: secondsToWait(duration, Date.now() - awaySince) });
     });
   };
 

@@ -1,16 +1,16 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useMemo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useCommonNavigator } from '../ads/commonNavigator';
 import { replyOf } from '../backend/result';
 import { isSet, Services } from '../backend/Services';
-import type { Question } from '../backend/wire';
 import { Button } from '../common/Button';
 import { colors, radii, spacing } from '../common/theme';
 import { Fonts } from '../common/Fonts';
 import { LoaderModal } from '../common/LoaderModal';
 import { Screen } from '../common/Screen';
+import { useOpeningLoad } from '../common/useBackend';
 import { useAppSelector } from '../state/store';
 import { conversationOrder, isAnswered } from './contact';
 
@@ -18,23 +18,12 @@ import { conversationOrder, isAnswered } from './contact';
 export function ContactUsList() {
   const navigation = useNavigation();
   const { gatedAction } = useCommonNavigator();
-  const currentUserId = useAppSelector((state) => state.LoginData.CommonData?.userId ?? '');
-  const [userId] = useState(currentUserId);
-  const [list, setList] = useState<Question[]>([]);
-  const [visible, setVisible] = useState(true);
-
-  useEffect(() => {
-    let open = true;
-    void Services.Coversations({ user_id: userId }).then((result) => {
-      if (!open) return;
-      const reply = replyOf(result);
-      setList(reply && isSet(reply.success) ? conversationOrder(reply.data) : []);
-      setVisible(false);
-    });
-    return () => {
-      open = false;
-    };
-  }, [userId]);
+  const userId = useAppSelector((state) => state.LoginData.CommonData?.userId ?? '');
+  const { loaded, loading } = useOpeningLoad(() => Services.Coversations({ user_id: userId }));
+  const list = useMemo(() => {
+    const reply = loaded && replyOf(loaded);
+    return reply && isSet(reply.success) ? conversationOrder(reply.data) : [];
+  }, [loaded]);
 
   // Back to the form below when there is one, rather than a second form on top.
   const contactUs = () => void gatedAction(() => navigation.navigate('ContactUs', undefined, { pop: true }));
@@ -55,7 +44,7 @@ export function ContactUsList() {
         </Text>
         <Button label="Contact Us" style={styles.button} onPress={contactUs} testID="contact-us-button" />
       </View>
-      <LoaderModal isLoader={visible} />
+      <LoaderModal isLoader={loading} />
     </Screen>
   );
 }

@@ -12,6 +12,7 @@ import { Icons } from '../common/Icons';
 import { listScreenStyles } from '../common/listScreenStyles';
 import { LoaderModal } from '../common/LoaderModal';
 import { Screen } from '../common/Screen';
+import { useScreenLife } from '../common/useScreenLife';
 import { setDiamonds } from '../state/actions';
 import { useAppDispatch, useAppSelector } from '../state/store';
 import { describeEntry, formatWhen, plainAmount, signedAmount } from './historyEntry';
@@ -70,7 +71,7 @@ export function DiamondHistory() {
   const [loading, setLoading] = useState(true);
   const [loadingMore, setLoadingMore] = useState(false);
   const [failed, setFailed] = useState(false);
-  const open = useRef(true);
+  const life = useScreenLife();
   // One page request at a time: onEndReached can fire again before the page arrives.
   const busy = useRef(false);
 
@@ -78,7 +79,7 @@ export function DiamondHistory() {
   const show = useCallback(
     (page: Page | undefined, before: string | undefined) => {
       busy.current = false;
-      if (!open.current) return;
+      if (!life.shown) return;
       setLoading(false);
       setLoadingMore(false);
       if (!page) {
@@ -95,7 +96,7 @@ export function DiamondHistory() {
       });
       setNext(page.next);
     },
-    [dispatch],
+    [dispatch, life],
   );
 
   const load = (before?: string) => {
@@ -108,12 +109,8 @@ export function DiamondHistory() {
   };
 
   useEffect(() => {
-    open.current = true;
     busy.current = true;
     void fetchPage(userId).then((page) => show(page, undefined));
-    return () => {
-      open.current = false;
-    };
   }, [show, userId]);
 
   const more = () => {

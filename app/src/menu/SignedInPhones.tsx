@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { replyOf } from '../backend/result';
@@ -13,6 +13,7 @@ import { listScreenStyles } from '../common/listScreenStyles';
 import { LoaderModal } from '../common/LoaderModal';
 import { PopupCard } from '../common/PopupCard';
 import { Screen } from '../common/Screen';
+import { useScreenLife } from '../common/useScreenLife';
 import { showAlert } from '../platform/alert';
 import { useAppSelector } from '../state/store';
 import { formatWhen } from './historyEntry';
@@ -57,15 +58,19 @@ export function SignedInPhones() {
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
   const [confirming, setConfirming] = useState(false);
-  const open = useRef(true);
+  const life = useScreenLife();
 
-  const show = useCallback((reply: SessionsReply | undefined) => {
-    if (!open.current) return;
-    const listed = reply && isSuccess(reply.success) && Array.isArray(reply.sessions) ? reply.sessions : null;
-    setPhones(listed ?? []);
-    setFailed(listed === null);
-    setLoading(false);
-  }, []);
+  const show = useCallback(
+    (reply: SessionsReply | undefined) => {
+      if (!life.shown) return;
+      const listed =
+        reply && isSuccess(reply.success) && Array.isArray(reply.sessions) ? reply.sessions : null;
+      setPhones(listed ?? []);
+      setFailed(listed === null);
+      setLoading(false);
+    },
+    [life],
+  );
 
   const load = async () => {
     setLoading(true);
@@ -73,18 +78,14 @@ export function SignedInPhones() {
   };
 
   useEffect(() => {
-    open.current = true;
     void Services.signedInPhones(userId).then((result) => show(replyOf(result)));
-    return () => {
-      open.current = false;
-    };
   }, [show, userId]);
 
   const endOthers = async () => {
     setConfirming(false);
     setLoading(true);
     const result = await Services.endOtherSessions({ user_id: userId });
-    if (!open.current) return;
+    if (!life.shown) return;
     setLoading(false);
     if (!result.ok) return;
     const { reply, status } = result;

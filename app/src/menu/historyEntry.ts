@@ -1,31 +1,11 @@
-import type { HistoryEntry, RequestKind } from '../backend/wire';
+import type { HistoryEntry } from '../backend/wire';
+import { kinds } from '../common/kinds';
 
 /** What a history row says it was, and whose picture it shows (an engagement's target), if any. */
 export interface EntryDescription {
   title: string;
   picture?: string | undefined;
 }
-
-const REQUESTED: Record<RequestKind, string> = {
-  followers: 'Followers requested',
-  likes: 'Likes requested',
-  views: 'Views requested',
-  shares: 'Shares requested',
-};
-
-const REFUNDED: Record<RequestKind, string> = {
-  followers: 'Refund of a followers request',
-  likes: 'Refund of a likes request',
-  views: 'Refund of a views request',
-  shares: 'Refund of a shares request',
-};
-
-const EARNED: Record<RequestKind, (name: string) => string> = {
-  followers: (name) => `Followed ${name}`,
-  likes: (name) => `Liked ${name}'s video`,
-  views: (name) => `Viewed ${name}'s video`,
-  shares: (name) => `Shared ${name}'s video`,
-};
 
 const FIXED: Record<string, string> = {
   welcome: 'Welcome bonus',
@@ -48,11 +28,12 @@ function asWords(reason: string): string {
 
 export function describeEntry(entry: HistoryEntry): EntryDescription {
   const { reason, kind, target } = entry;
-  if (reason === 'engagement' && kind !== undefined && target?.name) {
-    return { title: EARNED[kind](target.name), picture: target.picture || undefined };
+  const texts = kind !== undefined && Object.hasOwn(kinds, kind) ? kinds[kind].history : undefined;
+  if (reason === 'engagement' && texts && target?.name) {
+    return { title: texts.earned(target.name), picture: target.picture || undefined };
   }
-  if (reason === 'request' && kind !== undefined) return { title: REQUESTED[kind] };
-  if (reason === 'refund' && kind !== undefined) return { title: REFUNDED[kind] };
+  if (reason === 'request' && texts) return { title: texts.requested };
+  if (reason === 'refund' && texts) return { title: texts.refunded };
   const fixed = FIXED[reason];
   if (fixed !== undefined) return { title: fixed };
   if (reason.startsWith('operator')) return { title: 'Adjusted by support' };

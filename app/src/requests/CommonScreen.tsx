@@ -11,6 +11,7 @@ import { Button, buttonTextStyle } from '../common/Button';
 import { Card } from '../common/Card';
 import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
+import { videoKindOfType } from '../common/kinds';
 import { LoaderModal } from '../common/LoaderModal';
 import { Screen } from '../common/Screen';
 import { colors, radii, spacing } from '../common/theme';
@@ -25,13 +26,7 @@ import { useAppDispatch, useAppSelector, type RootState } from '../state/store';
 import { priceAboveBalance } from './packages';
 import { NotEnoughDiamondsPopup, VideoRequestedPopup } from './popups';
 import { refusalOf } from './refusal';
-import {
-  isShortVideoLink,
-  previewAddress,
-  sendVideoRequest,
-  videoKindOf,
-  videoKindWords,
-} from './videoRequest';
+import { isShortVideoLink, previewAddress } from './videoRequest';
 
 const POPUP_DELAY_MS = 500;
 const NOT_A_SHORT_LINK = 'Url Must be Of Tiktok videos!!';
@@ -43,8 +38,8 @@ export function CommonScreen() {
   const navigation = useNavigation();
   const { params } = useRoute<RouteProp<StackParamList, 'CommonScreen'>>();
   const { type, data } = params;
-  const kind = videoKindOf(type);
-  const words = videoKindWords[kind];
+  // The words of the screen and the request it places are its kind's.
+  const { video: words } = videoKindOfType(type);
   const dispatch = useAppDispatch();
   const store = useStore<RootState>();
   const { gatedAction } = useCommonNavigator();
@@ -117,7 +112,7 @@ export function CommonScreen() {
 
   const request = async (videoLink: string, videoThumb: string) => {
     if (!life.shown) return;
-    const result = await sendVideoRequest(kind, {
+    const result = await words.send({
       user_id: userId,
       video_link: videoLink,
       count: data.Request,

@@ -4,17 +4,20 @@ import { FlatList, Image, StyleSheet, Text } from 'react-native';
 import { useStore } from 'react-redux';
 
 import { BANNER_CLEARANCE, BannerAdSlot } from '../ads/BannerAdSlot';
+import { replyOf } from '../backend/result';
 import { isSuccess, Services } from '../backend/Services';
 import type { WireNumber } from '../backend/wire';
 import { Icons } from '../common/Icons';
+import { kinds } from '../common/kinds';
 import { LoaderModal } from '../common/LoaderModal';
 import { Screen } from '../common/Screen';
+import { useBackend } from '../common/useBackend';
 import { useScreenLife } from '../common/useScreenLife';
 import { showAlert } from '../platform/alert';
 import { setDiamonds } from '../state/actions';
 import { useAppDispatch, type RootState } from '../state/store';
 import { PackageCard, packageCardStyles } from './PackageCard';
-import { PackageTypes, priceAboveBalance } from './packages';
+import { priceAboveBalance } from './packages';
 import { FollowConfirmPopup, FollowRequestedPopup, NotEnoughDiamondsPopup } from './popups';
 import { refusalOf } from './refusal';
 import { usePackages } from './usePackages';
@@ -31,39 +34,44 @@ export function GetFollower() {
     const { coins, CommonData } = store.getState().LoginData;
     return { balance: coins, userId: CommonData?.userId ?? '' };
   });
-  const { packages, loading } = usePackages(PackageTypes.followers);
+  const { packages, loading } = usePackages(kinds.followers.packageType);
   const [chosen, setChosen] = useState<{ count: WireNumber; price: WireNumber }>({ count: 0, price: 0 });
-  const [requesting, setRequesting] = useState(false);
   const [confirmShown, setConfirmShown] = useState(false);
   const [requestedShown, setRequestedShown] = useState(false);
   const [notEnoughShown, setNotEnoughShown] = useState(false);
 
   const life = useScreenLife();
+  const backend = useBackend(life);
 
-  const request = async () => {
+  const request = () => {
     setConfirmShown(false);
     if (priceAboveBalance(chosen.price, balance)) {
       setNotEnoughShown(true);
       return;
     }
-    setRequesting(true);
-    const call = await Services.RequestFollower({
+    const call = Services.RequestFollower({
       user_id: userId,
       request_follower: chosen.count,
       follower_coin: chosen.price,
     });
-    setRequesting(false);
-    if (!call.ok) return;
-    const result = call.reply.tiktok_follower;
-    // A refusal carries the balance too (it may have changed since the screen opened).
-    if (result?.coin !== undefined) dispatch(setDiamonds(result.coin));
-    if (isSuccess(result?.success)) {
-      life.after(POPUP_DELAY_MS, () => setRequestedShown(true));
-      return;
-    }
-    const refusal = refusalOf(result, 'Sorry! You can Request Only One At Time');
-    if (refusal.show === 'not-enough') setNotEnoughShown(true);
-    else life.after(ALERT_DELAY_MS, () => showAlert(refusal.text));
+    void backend.call(call, {
+      // A refusal carries the balance too (it may have changed since the screen opened).
+      effects: (outcome) => {
+        const coin = replyOf(outcome)?.tiktok_follower?.coin;
+        if (coin !== undefined) dispatch(setDiamonds(coin));
+      },
+      shown: (outcome) => {
+        if (!outcome.ok) return;
+        const result = outcome.reply.tiktok_follower;
+        if (isSuccess(result?.success)) {
+          life.after(POPUP_DELAY_MS, () => setRequestedShown(true));
+          return;
+        }
+        const refusal = refusalOf(result, 'Sorry! You can Request Only One At Time');
+        if (refusal.show === 'not-enough') setNotEnoughShown(true);
+        else life.after(ALERT_DELAY_MS, () => showAlert(refusal.text));
+      },
+    });
   };
 
   return (
@@ -93,7 +101,7 @@ export function GetFollower() {
         visible={confirmShown}
         Counter={chosen.count}
         ClosePop={() => setConfirmShown(false)}
-        YesPress={() => void request()}
+        YesPress={request}
       />
       <FollowRequestedPopup
         visible={requestedShown}
@@ -103,7 +111,7 @@ export function GetFollower() {
         }}
       />
       <NotEnoughDiamondsPopup visible={notEnoughShown} ClosePop={() => setNotEnoughShown(false)} />
-      <LoaderModal isLoader={loading || requesting} />
+      <LoaderModal isLoader={loading || backend.loading} />
     </Screen>
   );
 }

@@ -1,38 +1,19 @@
 import { useNavigation } from '@react-navigation/native';
-import { Image, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useCommonNavigator } from '../ads/commonNavigator';
 import { NativeAdCard } from '../ads/NativeAdCard';
-import type { StackParamList } from '../app/routes';
 import { Card } from '../common/Card';
 import { Fonts } from '../common/Fonts';
-import { Icons } from '../common/Icons';
+import { kinds, type KindRow, type Tile } from '../common/kinds';
 import { OnePressable } from '../common/OnePressable';
 import { Screen } from '../common/Screen';
 import { colors, radii, spacing } from '../common/theme';
 import { useAppSelector } from '../state/store';
 
-type HubTarget = keyof Pick<
-  StackParamList,
-  | 'GetFollower'
-  | 'FollowerList'
-  | 'GetLikes'
-  | 'LikesList'
-  | 'GetComments'
-  | 'CommentList'
-  | 'GetShare'
-  | 'ShareList'
->;
-
-interface HubTile {
-  picture: ImageSourcePropType;
-  caption: string;
-  target: HubTarget;
-}
-
 interface Hub {
   title: string;
-  tiles: [HubTile, HubTile];
+  tiles: [Tile, Tile];
 }
 
 /** One hub of a kind of request: buy it, or watch the progress of what was bought. */
@@ -47,11 +28,11 @@ function hubScreen({ title, tiles }: Hub) {
           <Card style={styles.card}>
             {tiles.map((tile) => (
               <OnePressable
-                key={tile.target}
+                key={tile.route}
                 style={styles.tile}
-                onPress={() => commonNavigator(tile.target)}
+                onPress={() => commonNavigator(tile.route)}
                 role="button"
-                testID={`tile-${tile.target}`}
+                testID={`tile-${tile.route}`}
               >
                 <Image source={tile.picture} style={styles.picture} />
                 <Text style={styles.caption}>{tile.caption}</Text>
@@ -69,37 +50,12 @@ function hubScreen({ title, tiles }: Hub) {
   return HubScreen;
 }
 
-export const Follower = hubScreen({
-  title: 'Follower',
-  tiles: [
-    { picture: Icons.get_follower, caption: 'Get Followers', target: 'GetFollower' },
-    { picture: Icons.follower_list, caption: 'Followers List', target: 'FollowerList' },
-  ],
-});
+const hubOf = ({ hub }: KindRow) => hubScreen({ title: hub.title, tiles: [hub.buy, hub.list] });
 
-export const Likes = hubScreen({
-  title: 'Like',
-  tiles: [
-    { picture: Icons.Like, caption: 'Get Likes', target: 'GetLikes' },
-    { picture: Icons.Like_List, caption: 'Likes List', target: 'LikesList' },
-  ],
-});
-
-export const Comments = hubScreen({
-  title: 'View',
-  tiles: [
-    { picture: Icons.doView, caption: 'Get Views', target: 'GetComments' },
-    { picture: Icons.ViewList, caption: 'Views List', target: 'CommentList' },
-  ],
-});
-
-export const Share = hubScreen({
-  title: 'Share',
-  tiles: [
-    { picture: Icons.shareHome, caption: 'Get Share', target: 'GetShare' },
-    { picture: Icons.ShareList, caption: 'Share List', target: 'ShareList' },
-  ],
-});
+export const Follower = hubOf(kinds.followers);
+export const Likes = hubOf(kinds.likes);
+export const Comments = hubOf(kinds.views);
+export const Share = hubOf(kinds.shares);
 
 const styles = StyleSheet.create({
   content: { flexGrow: 1, padding: spacing.edge, paddingBottom: 10 },

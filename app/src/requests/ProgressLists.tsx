@@ -1,63 +1,33 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useMemo } from 'react';
 import { Image, SectionList, StyleSheet, Text, View } from 'react-native';
 
 import { BannerAdSlot } from '../ads/BannerAdSlot';
-import { replyOf } from '../backend/result';
-import { isSuccess, Services } from '../backend/Services';
-import type { EngagedUser, RequestProgress } from '../backend/wire';
+import type { EngagedUser } from '../backend/wire';
 import { Button } from '../common/Button';
 import { colors, spacing } from '../common/theme';
 import { Fonts } from '../common/Fonts';
+import { kinds, type KindRow } from '../common/kinds';
 import { listScreenStyles } from '../common/listScreenStyles';
 import { LoaderModal } from '../common/LoaderModal';
 import { Screen } from '../common/Screen';
+import { useOpeningLoad } from '../common/useBackend';
 import { openLink } from '../platform/links';
 import { useAppSelector } from '../state/store';
 import { shortName } from '../common/shortName';
 import { progressOf, RequestProgressCard } from './RequestProgressCard';
 
-interface Listed {
-  entries: unknown;
-  /** The engagements of the requests before the one the card shows. */
-  earlier: unknown;
-  progress: RequestProgress | null;
-}
-
 const listOf = (value: unknown) => (Array.isArray(value) ? (value as EngagedUser[]) : []);
 
-interface ProgressList {
-  title: string;
-  /** Fetches the list of the user's engaged users; resolves with undefined without a successful reply. */
-  fetch: (userId: string) => Promise<Listed | undefined>;
-  emptyText: string;
-  /** The followers list cuts long names and lets the user open each profile. */
-  withProfiles: boolean;
-}
-
 /** Who followed, liked, viewed or shared the user's requests, fetched once each time the screen opens. */
-function progressListScreen({ title, fetch, emptyText, withProfiles }: ProgressList) {
+function progressListScreen({ progress: { title, fetch, emptyText, withProfiles } }: KindRow) {
   function ProgressListScreen() {
     const navigation = useNavigation();
     const userId = useAppSelector((state) => state.LoginData.CommonData?.userId ?? '');
-    const [list, setList] = useState<EngagedUser[]>([]);
-    const [earlier, setEarlier] = useState<EngagedUser[]>([]);
-    const [progress, setProgress] = useState<RequestProgress | null>(null);
-    const [loading, setLoading] = useState(true);
-
-    useEffect(() => {
-      let open = true;
-      void fetch(userId).then((listed) => {
-        if (!open) return;
-        setList(listOf(listed?.entries));
-        setEarlier(listOf(listed?.earlier));
-        setProgress(listed?.progress ?? null);
-        setLoading(false);
-      });
-      return () => {
-        open = false;
-      };
-    }, [userId]);
+    const { loaded, loading } = useOpeningLoad(() => fetch(userId));
+    const list = useMemo(() => listOf(loaded?.entries), [loaded]);
+    const earlier = useMemo(() => listOf(loaded?.earlier), [loaded]);
+    const progress = progressOf(loaded?.progress);
 
     return (
       <Screen title={title} onBack={() => navigation.goBack()} testID="progress-list">
@@ -118,53 +88,10 @@ function progressListScreen({ title, fetch, emptyText, withProfiles }: ProgressL
   return ProgressListScreen;
 }
 
-export const FollowerList = progressListScreen({
-  title: 'Followers List',
-  fetch: async (userId) => {
-    const reply = replyOf(await Services.FollowerList(userId));
-    return isSuccess(reply?.success)
-      ? { entries: reply?.following, earlier: reply?.earlier, progress: progressOf(reply?.request_progress) }
-      : undefined;
-  },
-  emptyText: 'No Follower Found',
-  withProfiles: true,
-});
-
-export const LikesList = progressListScreen({
-  title: 'Likes List',
-  fetch: async (userId) => {
-    const reply = replyOf(await Services.LikeVideosList(userId));
-    return isSuccess(reply?.success)
-      ? { entries: reply?.liker, earlier: reply?.earlier, progress: progressOf(reply?.request_progress) }
-      : undefined;
-  },
-  emptyText: 'No Likes Found',
-  withProfiles: false,
-});
-
-export const CommentList = progressListScreen({
-  title: 'Views List',
-  fetch: async (userId) => {
-    const reply = replyOf(await Services.CommentList(userId));
-    return isSuccess(reply?.success)
-      ? { entries: reply?.comment, earlier: reply?.earlier, progress: progressOf(reply?.request_progress) }
-      : undefined;
-  },
-  emptyText: 'No Comment Found',
-  withProfiles: false,
-});
-
-export const ShareList = progressListScreen({
-  title: 'Share List',
-  fetch: async (userId) => {
-    const reply = replyOf(await Services.ShareList(userId));
-    return isSuccess(reply?.success)
-      ? { entries: reply?.share, earlier: reply?.earlier, progress: progressOf(reply?.request_progress) }
-      : undefined;
-  },
-  emptyText: 'No Shares Found',
-  withProfiles: false,
-});
+export const FollowerList = progressListScreen(kinds.followers);
+export const LikesList = progressListScreen(kinds.likes);
+export const CommentList = progressListScreen(kinds.views);
+export const ShareList = progressListScreen(kinds.shares);
 
 const styles = StyleSheet.create({
   ...listScreenStyles,

@@ -5,10 +5,11 @@ import { useCommonNavigator } from '../ads/commonNavigator';
 import { BANNER_CLEARANCE, BannerAdSlot } from '../ads/BannerAdSlot';
 import type { VideoRequestType } from '../app/routes';
 import { Icons } from '../common/Icons';
+import { kinds, videoKind, type VideoKindRow } from '../common/kinds';
 import { LoaderModal } from '../common/LoaderModal';
 import { Screen } from '../common/Screen';
 import { PackageCard, packageCardStyles } from './PackageCard';
-import { PackageTypes, type PackageType } from './packages';
+import { type PackageType } from './packages';
 import { usePackages } from './usePackages';
 
 interface VideoPackages {
@@ -66,32 +67,12 @@ function videoPackagesScreen({
   return VideoPackagesScreen;
 }
 
-export const GetLikes = videoPackagesScreen({
-  title: 'Get Likes',
-  type: PackageTypes.likes,
-  middleText: ' Real Likes in ',
-  picture: Icons.heartWhite,
-  buttonWord: ' Likes',
-  linkScreenType: 'Get Likes',
-});
+const packagesOf = ({ packageType, video }: VideoKindRow) =>
+  videoPackagesScreen({ ...video.packages, type: packageType, linkScreenType: video.type });
 
-export const GetComments = videoPackagesScreen({
-  title: 'Get Views',
-  type: PackageTypes.views,
-  middleText: ' Real Views in ',
-  picture: Icons.GetComments,
-  buttonWord: ' Views',
-  linkScreenType: 'Get Views',
-});
-
-export const GetShare = videoPackagesScreen({
-  title: 'Get Share',
-  type: PackageTypes.shares,
-  middleText: ' Real Share in ',
-  picture: Icons.Share1,
-  buttonWord: ' Share',
-  linkScreenType: 'Get Shares',
-});
+export const GetLikes = packagesOf(videoKind(kinds.likes));
+export const GetComments = packagesOf(videoKind(kinds.views));
+export const GetShare = packagesOf(videoKind(kinds.shares));
 
 const styles = StyleSheet.create({
   list: { paddingBottom: BANNER_CLEARANCE },

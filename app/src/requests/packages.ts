@@ -1,9 +1,13 @@
 import type { Package, WireNumber } from '../backend/wire';
 import { integerValue } from '../common/integer';
+import { kindRows, type Kind } from '../common/kinds';
 
-/** The `type` of a package: what it buys. */
-export const PackageTypes = { likes: 1, followers: 2, views: 3, shares: 4 } as const;
-export type PackageType = (typeof PackageTypes)[keyof typeof PackageTypes];
+/** The `type` of a package: the kind it buys. */
+export type PackageType = number;
+export const PackageTypes = Object.fromEntries(kindRows.map((row) => [row.kind, row.packageType])) as Record<
+  Kind,
+  PackageType
+>;
 
 /**
  * The packages of one type, in the order of the reply. The backend sends the type as a number or a text,

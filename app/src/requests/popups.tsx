@@ -1,4 +1,5 @@
 import { Icons } from '../common/Icons';
+import { videoKindOfPopup } from '../common/kinds';
 import { PopupCard } from '../common/PopupCard';
 
 interface ClosablePopupProps {
@@ -52,15 +53,9 @@ export function NotEnoughDiamondsPopup({ visible, ClosePop }: ClosablePopupProps
   );
 }
 
-const videoRequestPopups = {
-  Like: { picture: Icons.Like, title: 'Like Request', noun: 'Like' },
-  Views: { picture: Icons.doView, title: 'Views Request', noun: 'Views' },
-  other: { picture: Icons.shareHome, title: 'Share Request', noun: 'Share' },
-};
-
 /** The success popup of a video request; any `type` but "Like" and "Views" is shares. */
 export function VideoRequestedPopup({ visible, type, ClosePop }: ClosablePopupProps & { type: string }) {
-  const popup = type === 'Like' || type === 'Views' ? videoRequestPopups[type] : videoRequestPopups.other;
+  const { popup } = videoKindOfPopup(type).video;
   return (
     <PopupCard
       visible={visible}

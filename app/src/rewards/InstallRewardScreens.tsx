@@ -1,5 +1,5 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { BannerAdSlot } from '../ads/BannerAdSlot';
@@ -10,7 +10,7 @@ import { Fonts } from '../common/Fonts';
 import { ForegroundWatcher } from '../common/ForegroundWatcher';
 import { LoaderModal } from '../common/LoaderModal';
 import { Screen } from '../common/Screen';
-import { useScreenLife } from '../common/useScreenLife';
+import { useScreenLife, useScreenStart } from '../common/useScreenLife';
 import { EarnedPopup } from '../earn/EarnedPopup';
 import { useAppSelector } from '../state/store';
 import type { InstallScreen } from './installCheck';
@@ -32,15 +32,11 @@ function useAdInstallScreen(screen: AdScreen) {
   const adTapped = useRef(false);
   const [clickId, setClickId] = useState<string | undefined>(undefined);
   const life = useScreenLife();
-
-  useEffect(() => void life.after(BASELINE_DELAY_MS, () => void reward.takeBaseline()), []); // eslint-disable-line react-hooks/exhaustive-deps
-  useEffect(() => {
-    let live = true;
-    void reward.clickIdFor(card).then((id) => live && setClickId(id));
-    return () => {
-      live = false;
-    };
-  }, [card.scratche_id]); // eslint-disable-line react-hooks/exhaustive-deps
+  useScreenStart(life, () => {
+    life.after(BASELINE_DELAY_MS, () => void reward.takeBaseline());
+    // The card is the route's: it stays the same for the screen's whole life.
+    void life.whileShown(reward.clickIdFor(card)).then(setClickId);
+  });
 
   const onActive = () => {
     if (adTapped.current) void reward.check(card, CHECK_DELAY_MS);

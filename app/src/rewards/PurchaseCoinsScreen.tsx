@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'react-redux';
 
@@ -12,7 +12,7 @@ import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
 import { LoaderModal } from '../common/LoaderModal';
 import { Screen } from '../common/Screen';
-import { useScreenLife } from '../common/useScreenLife';
+import { useScreenLife, useScreenStart } from '../common/useScreenLife';
 import { config } from '../config';
 import { EarnedPopup } from '../earn/EarnedPopup';
 import { showAlert } from '../platform/alert';
@@ -57,7 +57,6 @@ export function PurchaseCoinsScreen() {
   const selectedPrice = useRef<WireNumber>('');
   const selectedProductId = useRef<string | null>(null);
   const storeOffersNow = useRef<DiamondPack[]>([]);
-  const shown = useRef(true);
   const life = useScreenLife();
   // Store orders this visit has sent for credit or seen credited: a repeated delivery is not a new purchase.
   const ordersSent = useRef(new Set<string>());
@@ -74,7 +73,7 @@ export function PurchaseCoinsScreen() {
     const credited = result.ok && isSet(result.reply.success);
     if (credited && result.reply.coin !== undefined) dispatch(setDiamonds(result.reply.coin));
     if (!result.ok) console.debug('wallet update failed', result.failure, result.detail);
-    if (!shown.current) return credited;
+    if (!life.shown) return credited;
     setLoaderShown(false);
     if (credited) {
       life.after(POPUP_DELAY_MS, () => {
@@ -162,7 +161,7 @@ export function PurchaseCoinsScreen() {
     }
     if (orderId === undefined) {
       console.debug('purchase receipt without an order id', purchase.transactionReceipt);
-      if (!shown.current) return;
+      if (!life.shown) return;
       setLoaderShown(false);
       showAlert('Something went wrong !!');
       return;
@@ -191,21 +190,24 @@ export function PurchaseCoinsScreen() {
 
   const purchaseFailed = (error: BillingError) => {
     console.debug('purchase error', error);
-    if (!shown.current || error.code === 'E_USER_CANCELLED') return;
+    if (!life.shown || error.code === 'E_USER_CANCELLED') return;
     // Only an owned item is one; any other failure is told as the screen's failure.
     showAlert(
       error.code === 'E_ALREADY_OWNED' ? 'You already have owned this item !!' : 'Something went wrong !!',
     );
   };
 
-  useEffect(() => {
-    shown.current = true;
+  useScreenStart(life, () => {
     const subscriptions: BillingSubscription[] = [];
+    life.onEnd(() => {
+      subscriptions.forEach((subscription) => subscription.remove());
+      billing.endConnection().catch((error: unknown) => console.debug('store connection not closed', error));
+    });
     void (async () => {
       const result = await Services.PaymentCoins();
       const list = result.ok ? result.reply.payment_coin : undefined;
       if (!Array.isArray(list)) console.debug('offers not loaded', result.ok ? result.reply : result.detail);
-      if (!shown.current) return;
+      if (!life.shown) return;
       const offers = splitOffers(Array.isArray(list) ? list : []);
       setGatewayOffers(offers.gateway);
       setStoreOffers(offers.store);
@@ -223,30 +225,23 @@ export function PurchaseCoinsScreen() {
         connected = false;
         console.debug('store connection failed', error);
       }
-      if (connected && shown.current) await settleOwnedPurchases(offers.store);
-      if (!shown.current) return;
+      if (connected && life.shown) await settleOwnedPurchases(offers.store);
+      if (!life.shown) return;
       subscriptions.push(
         billing.onPurchaseUpdated((purchase) => void purchaseUpdated(purchase)),
         billing.onPurchaseError(purchaseFailed),
       );
       try {
         const products = await billing.getProducts(offers.storeProductIds);
-        if (shown.current) setStoreProducts(products);
+        if (life.shown) setStoreProducts(products);
       } catch (error) {
         console.debug('store products not loaded', error);
       }
-      if (!shown.current) return;
+      if (!life.shown) return;
       setLoaderShown(false);
       void settleUnsettledPayments();
     })();
-    return () => {
-      shown.current = false;
-      subscriptions.forEach((subscription) => subscription.remove());
-      billing.endConnection().catch((error: unknown) => console.debug('store connection not closed', error));
-    };
-    // The arrival runs once per visit of the screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   const buyFromGateway = async (offer: DiamondPack) => {
     selectedDiamonds.current = offer.coin;
@@ -267,7 +262,7 @@ export function PurchaseCoinsScreen() {
       console.debug('checkout ended unpaid', outcome.detail);
       return;
     }
-    if (shown.current) setLoaderShown(true);
+    if (life.shown) setLoaderShown(true);
     // Kept until the backend confirms the credit, so that a lost reply is made good on the next visit.
     await rememberPayment({
       paymentId: outcome.paymentId,

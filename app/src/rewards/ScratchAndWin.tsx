@@ -40,6 +40,7 @@ export function ScratchAndWin() {
   const [taps, setTaps] = useState(0);
 
   const reward = useInstallReward('ScratchAndWin');
+  const { takeBaseline } = reward;
   const life = useScreenLife();
   // The list load under way: a new load, leaving the screen or its losing focus ends it.
   const load = useRef<ScreenLife | null>(null);
@@ -56,10 +57,8 @@ export function ScratchAndWin() {
       if (call.ok && isListed(call.reply.flag)) setCards(call.reply.scratche ?? []);
       setLoading(false);
     });
-    current.after(BASELINE_DELAY_MS, () => void reward.takeBaseline());
-    // The baseline, the store and the screen's life are the same for the life of the screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    current.after(BASELINE_DELAY_MS, () => void takeBaseline());
+  }, [life, store, takeBaseline]);
 
   useFocusEffect(
     useCallback(() => {

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'react-redux';
 
@@ -12,7 +12,7 @@ import { Icons } from '../common/Icons';
 import { LoaderModal } from '../common/LoaderModal';
 import { Screen } from '../common/Screen';
 import { colors, radii, spacing } from '../common/theme';
-import { useScreenLife } from '../common/useScreenLife';
+import { useScreenLife, useScreenStart } from '../common/useScreenLife';
 import { EarnedPopup } from '../earn/EarnedPopup';
 import { showAlert } from '../platform/alert';
 import type { CancelTimer } from '../platform/timers/types';
@@ -45,7 +45,6 @@ export function WatchVideoButton() {
   // The one ticking countdown; it and every other timer end with the screen.
   const ticking = useRef<CancelTimer | null>(null);
   const life = useScreenLife();
-  const later = (ms: number, callback: () => void) => life.after(ms, callback);
 
   const stopCountdown = () => {
     ticking.current?.();
@@ -68,24 +67,22 @@ export function WatchVideoButton() {
 
   const profile = () => store.getState().LoginData.CommonData;
 
-  useEffect(() => {
-    void (async () => {
-      const result = await life.whileShown(Services.setting({ user_id: profile()?.userId ?? '' }));
-      if (!result.ok) return;
-      const record = result.reply.setting;
-      if (!isSuccess(record?.success)) return;
-      if (record?.user_video !== 'true') {
-        setPillShown(false);
-        return;
-      }
-      const length = waitSeconds(record.current_time);
-      // A wait that cannot be read counts as a failed reply: the pill keeps its text on this visit.
-      if (length === undefined) console.debug('reward video wait not readable', record.current_time);
-      else startCountdown(length);
-    })();
-    // The arrival runs once per visit of the screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  /** The arrival, once per visit of the screen. */
+  async function arrive() {
+    const result = await life.whileShown(Services.setting({ user_id: profile()?.userId ?? '' }));
+    if (!result.ok) return;
+    const record = result.reply.setting;
+    if (!isSuccess(record?.success)) return;
+    if (record?.user_video !== 'true') {
+      setPillShown(false);
+      return;
+    }
+    const length = waitSeconds(record.current_time);
+    // A wait that cannot be read counts as a failed reply: the pill keeps its text on this visit.
+    if (length === undefined) console.debug('reward video wait not readable', record.current_time);
+    else startCountdown(length);
+  }
+  useScreenStart(life, () => void arrive());
 
   const reportView = async () => {
     const user = profile();
@@ -103,7 +100,7 @@ export function WatchVideoButton() {
     if (reply === null || !isSuccess(reply.success)) {
       if (!result.ok) console.debug('reward video report failed', result.failure, result.detail);
       setLoaderShown(false);
-      later(ALERT_DELAY_MS, () => showAlert('Something went wrong !!'));
+      life.after(ALERT_DELAY_MS, () => showAlert('Something went wrong !!'));
       return;
     }
     setPillShown(true);
@@ -111,7 +108,7 @@ export function WatchVideoButton() {
     const length = waitSeconds(reply.time);
     if (length === undefined) console.debug('reward video wait not readable', reply.time);
     else startCountdown(length);
-    later(POPUP_DELAY_MS, () => {
+    life.after(POPUP_DELAY_MS, () => {
       setEarnedShown(true);
       setLoaderShown(false);
     });
@@ -119,7 +116,7 @@ export function WatchVideoButton() {
 
   const watchVideo = () => {
     setNoticeShown(true);
-    later(AD_DELAY_MS, () => {
+    life.after(AD_DELAY_MS, () => {
       const { InterStrialId, CommonData } = store.getState().LoginData;
       // The ad network confirms the view to the server, which pays it; the report below waits for that.
       const reward = { userId: CommonData?.userId ?? '', customData: viewNonce() };

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { useStore } from 'react-redux';
 
 import { Services } from '../backend/Services';
@@ -48,16 +48,20 @@ export function useInstallReward(screen: InstallScreen) {
   const baseline = baselines[screen];
   // The check's wait, its count and its messages belong to the screen: none of them outlives it.
   const life = useScreenLife();
-  const alertWhileShown = (message: string) => {
-    if (life.shown) showAlert(message);
-  };
-
-  const deps: InstallCheckDeps = {
-    installedApps,
-    timers: life,
-    showAlert: alertWhileShown,
-    setChecking: (checking) => dispatch(ShowAppInstallPop(checking)),
-  };
+  // The same for the screen's whole life, so what takes the baseline is too.
+  const deps = useMemo<InstallCheckDeps>(
+    () => ({
+      installedApps,
+      timers: life,
+      showAlert: (message) => {
+        if (life.shown) showAlert(message);
+      },
+      setChecking: (checking) => dispatch(ShowAppInstallPop(checking)),
+    }),
+    [dispatch, life],
+  );
+  const alertWhileShown = deps.showAlert;
+  const takeScreenBaseline = useCallback(() => takeBaseline(baseline, deps), [baseline, deps]);
 
   const userId = () => store.getState().LoginData.CommonData?.userId ?? '';
 
@@ -81,7 +85,7 @@ export function useInstallReward(screen: InstallScreen) {
   };
 
   return {
-    takeBaseline: () => takeBaseline(baseline, deps),
+    takeBaseline: takeScreenBaseline,
     /** Runs the check; `onCredited` runs once a claim is credited, before the EarnedPopup shows. */
     check: (card: ScratchCard, delayMs: number, onCredited?: () => void) => {
       // A screen that goes while its check waits takes the check's overlay with it.

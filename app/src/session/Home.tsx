@@ -13,6 +13,7 @@ import { custom_number_format } from '../common/custom_number_format';
 import { showForcedUpdate } from '../common/forcedUpdate';
 import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
+import { kindRows } from '../common/kinds';
 import { integerValue } from '../common/integer';
 import { LoaderModal } from '../common/LoaderModal';
 import { Screen } from '../common/Screen';
@@ -46,22 +47,18 @@ const lasting: {
 const hasSettingsOf = (user: ProfileRecord | null) =>
   lasting.setting !== null && user !== null && lasting.settingFor === user.userId;
 
-type TileRoute = keyof Pick<
-  StackParamList,
-  'Follower' | 'Likes' | 'Comments' | 'Share' | 'EarnScreen' | 'PurchaseCoinsScreen'
->;
-const tiles: Tile<TileRoute>[][] = [
-  [
-    { label: 'Follower', picture: Icons.AddFL, route: 'Follower' },
-    { label: 'Like', picture: Icons.Like, route: 'Likes' },
-    { label: 'View', picture: Icons.doView, route: 'Comments' },
-  ],
-  [
-    { label: 'Share', picture: Icons.shareHome, route: 'Share' },
-    { label: 'Earn', picture: Icons.Earn, route: 'EarnScreen' },
-    { label: 'Purchase\ndiamonds', picture: Icons.purchase, route: 'PurchaseCoinsScreen' },
-  ],
+type TileRoute = keyof StackParamList;
+// A tile per kind, to its hub, then the ways to earn and to buy diamonds; three a row.
+const allTiles: Tile<TileRoute>[] = [
+  ...kindRows.map(({ homeTile, hub }) => ({
+    label: homeTile.caption,
+    picture: homeTile.picture,
+    route: hub.route,
+  })),
+  { label: 'Earn', picture: Icons.Earn, route: 'EarnScreen' },
+  { label: 'Purchase\ndiamonds', picture: Icons.purchase, route: 'PurchaseCoinsScreen' },
 ];
+const tiles: Tile<TileRoute>[][] = [allTiles.slice(0, 3), allTiles.slice(3)];
 
 export function Home() {
   const navigation = useNavigation();

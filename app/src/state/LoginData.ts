@@ -1,3 +1,5 @@
+import { createSlice, type Action, type Draft } from '@reduxjs/toolkit';
+
 import type { NativeAdsManager } from '../platform/ads/types';
 import type { AppAction } from './actions';
 import type { ProfileRecord } from './ProfileRecord';
@@ -43,38 +45,38 @@ export function parseProfileRecord(text: string): ProfileRecord {
   return value as ProfileRecord;
 }
 
-export function loginDataReducer(state: LoginData = initialLoginData, action: AppAction): LoginData {
-  switch (action.type) {
-    case 'PUT_LOGIN':
-      // A text that is not a JSON object throws here, so the dispatch fails at the sender and nothing changes.
-      return { ...state, CommonData: parseProfileRecord(action.data) };
-    case 'SET_DIAMONDS':
-      return { ...state, coins: action.DMD };
-    case 'FIRST_TIME_CHECK':
-      return { ...state, isFirstime: true };
-    case 'SET_FIRST_TIME':
-      return { ...state, isFirstime: false };
-    case 'SET_PRIVACY':
-      return { ...state, privacy: action.data };
-    case 'SET_NATIVE_OBJ':
-      return { ...state, NativeADSObj: action.data };
-    case 'SET_BANNER_ID':
-      return { ...state, BannerId: action.data };
-    case 'SET_INTERSRIAL_ID':
-      return { ...state, InterStrialId: action.data };
-    case 'PUT_SHOW_VIDEO':
-      return { ...state, show_reward_video: action.data };
-    case 'SHOW_APP_INSTALL_POP':
-      return { ...state, isWaitingforDownloadCompletePop: action.data };
-    case 'PUT_COUNT':
-      return { ...state, adsCounter: action.data };
-    case 'PUT_MAX_COUNT':
-      return { ...state, maxAdsCounter: action.maxCounts };
-    case 'SHOW_ADS':
-      return { ...state, showAds: true };
-    case 'HIDE_ADS':
-      return { ...state, showAds: false };
-    default:
-      return state;
-  }
-}
+type ActionOf<Type extends AppAction['type']> = Extract<AppAction, { type: Type }>;
+
+/**
+ * The state record and what each action does to it. The actions keep their own type texts and payload
+ * fields (see ./actions), so the slice takes them as cases rather than making its own.
+ */
+export const loginDataSlice = createSlice({
+  name: 'LoginData',
+  initialState: initialLoginData,
+  reducers: {},
+  extraReducers: (builder) => {
+    const on = <Type extends AppAction['type']>(
+      type: Type,
+      apply: (state: Draft<LoginData>, action: ActionOf<Type>) => void,
+    ) => builder.addCase(type, (state, action: ActionOf<Type>) => apply(state, action));
+    // A text that is not a JSON object throws here, so the dispatch fails at the sender and nothing changes.
+    on('PUT_LOGIN', (state, action) => void (state.CommonData = parseProfileRecord(action.data)));
+    on('SET_DIAMONDS', (state, action) => void (state.coins = action.DMD));
+    on('FIRST_TIME_CHECK', (state) => void (state.isFirstime = true));
+    on('SET_FIRST_TIME', (state) => void (state.isFirstime = false));
+    on('SET_PRIVACY', (state, action) => void (state.privacy = action.data));
+    on('SET_NATIVE_OBJ', (state, action) => void (state.NativeADSObj = action.data));
+    on('SET_BANNER_ID', (state, action) => void (state.BannerId = action.data));
+    on('SET_INTERSRIAL_ID', (state, action) => void (state.InterStrialId = action.data));
+    on('PUT_SHOW_VIDEO', (state, action) => void (state.show_reward_video = action.data));
+    on('SHOW_APP_INSTALL_POP', (state, action) => void (state.isWaitingforDownloadCompletePop = action.data));
+    on('PUT_COUNT', (state, action) => void (state.adsCounter = action.data));
+    on('PUT_MAX_COUNT', (state, action) => void (state.maxAdsCounter = action.maxCounts));
+    on('SHOW_ADS', (state) => void (state.showAds = true));
+    on('HIDE_ADS', (state) => void (state.showAds = false));
+  },
+});
+
+export const loginDataReducer = (state: LoginData | undefined, action: Action): LoginData =>
+  loginDataSlice.reducer(state, action);

@@ -1,20 +1,14 @@
-import { combineReducers, configureStore, type Action } from '@reduxjs/toolkit';
+import { combineSlices, configureStore } from '@reduxjs/toolkit';
 import { useDispatch, useSelector } from 'react-redux';
 
-import type { AppAction } from './actions';
-import { loginDataReducer } from './LoginData';
+import { earnProgressSlice } from './earnProgress';
+import { loginDataSlice } from './LoginData';
 
-const rootReducer = combineReducers({
-  LoginData: (state: ReturnType<typeof loginDataReducer> | undefined, action: Action) =>
-    loginDataReducer(state, action as AppAction),
-});
+const rootReducer = combineSlices(loginDataSlice, earnProgressSlice);
 
+/** The store holds data only (the default checks stay on in development builds and tests). */
 export function createAppStore() {
-  return configureStore({
-    reducer: rootReducer,
-    // The native-ads manager is a live handle, not data.
-    middleware: (getDefault) => getDefault({ serializableCheck: false }),
-  });
+  return configureStore({ reducer: rootReducer });
 }
 
 export const store = createAppStore();

@@ -8,7 +8,6 @@ import { openLink } from '../../platform/links';
 import { callFailures } from '../../../test/callFailures';
 import { renderInStack, TEST_USER_ID } from '../../../test/renderInStack';
 import { DoComments, DoFollowing, DoLikes, DoShare } from '../DoScreens';
-import { earnValues, resetEarnValues } from '../earnValues';
 import { capturedUrls, fakePages } from '../../../test/fakePlatform';
 
 jest.mock('../../platform/ads', () => jest.requireActual('../../../test/fakePlatform').fakeAds);
@@ -99,7 +98,6 @@ beforeEach(() => {
   jest.useFakeTimers();
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
   jest.clearAllMocks();
-  resetEarnValues();
   capturedUrls.length = 0;
   fakePages.clear();
   services.Following.mockResolvedValue(replied({ success: 'true', followers: profiles }));
@@ -116,9 +114,14 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+let drawnStore: ReturnType<typeof renderInStack>['store'] | undefined;
+/** What the earning screens of the app last opened keep, by kind. */
+const earnProgress = () => drawnStore!.getState().earn;
+
 async function open(route: 'DoFollowing' | 'DoLikes' | 'DoShare' | 'DoComments') {
   const screens = { DoFollowing, DoLikes, DoShare, DoComments };
   const drawn = renderInStack(route, { [route]: screens[route] });
+  drawnStore = drawn.store;
   await act(() => jest.advanceTimersByTimeAsync(0));
   return drawn;
 }
@@ -145,7 +148,7 @@ describe('Do Following', () => {
     const popup = await popupAfterDelay();
     expect([popup.early.earned, popup.earned]).toEqual([null, true]);
     expect(screen.getByTestId('earned-coins')).toHaveTextContent('5', { exact: true });
-    expect(earnValues.following.baseline).toBe(121);
+    expect(earnProgress().followers.baseline).toBe(121);
     expect(capturedUrls).toEqual([OWN_PAGE, OWN_PAGE]);
   });
 
@@ -164,7 +167,7 @@ describe('Do Following', () => {
       expect(loaderUp()).toBe(false);
       const popup = await popupAfterDelay();
       expect([popup.early.failed, popup.failed]).toEqual([null, true]);
-      expect(earnValues.following.baseline).toBe(before);
+      expect(earnProgress().followers.baseline).toBe(before);
     },
   );
 
@@ -197,7 +200,7 @@ describe('Do Following', () => {
       const popup = await popupAfterDelay();
       expect([popup.earned, popup.failed]).toEqual([false, false]);
       expect(store.getState().LoginData.coins).toBe(500);
-      expect(earnValues.following.baseline).toBe(120);
+      expect(earnProgress().followers.baseline).toBe(120);
     },
   );
 
@@ -294,7 +297,7 @@ describe('Do Likes', () => {
     expect(screen.getAllByTestId('do-tile')).toHaveLength(1);
     expect(services.LikeList).toHaveBeenCalledTimes(1);
     expect((await popupAfterDelay()).earned).toBe(true);
-    expect(earnValues.digg.baseline).toBe(41);
+    expect(earnProgress().likes.baseline).toBe(41);
 
     fireEvent.press(screen.getByText('Thankyou'));
     await act(() => jest.advanceTimersByTimeAsync(600));
@@ -379,7 +382,7 @@ describe('Do Views', () => {
     });
     expect(store.getState().LoginData.coins).toBe(505);
     expect(services.CommentVideoList).toHaveBeenCalledTimes(2);
-    expect(earnValues.views.secondsToWait).toBe(-1);
+    expect(earnProgress().views.secondsToWait).toBe(-1);
     expect((await popupAfterDelay()).earned).toBe(true);
   });
 
@@ -391,12 +394,12 @@ describe('Do Views', () => {
   test('a 15 s video and 5 s away: the failed popup; the next press reads the duration afresh', async () => {
     await watch(15, 5_000);
     expect(services.DoComment).not.toHaveBeenCalled();
-    expect(earnValues.views.secondsToWait).toBe(10);
+    expect(earnProgress().views.secondsToWait).toBe(10);
     expect((await popupAfterDelay()).failed).toBe(true);
     fireEvent.press(screen.getByText('Ok'));
     await act(() => jest.advanceTimersByTimeAsync(600));
     await act(async () => fireEvent.press(screen.getAllByTestId('do-tile')[0] as never));
-    expect(earnValues.views.secondsToWait).toBe(15);
+    expect(earnProgress().views.secondsToWait).toBe(15);
     expect(capturedUrls).toEqual([VIDEO_LINKS[0], VIDEO_LINKS[0]]);
   });
 
@@ -504,8 +507,8 @@ describe("the backend's word on a report", () => {
       await earnOn[route]();
       expect((await popupAfterDelay()).earned).toBe(true);
       expect(screen.getByTestId('earned-coins')).toHaveTextContent(shown, { exact: true });
+      // The next screen opens in an app of its own, with counters of its own.
       screen.unmount();
-      resetEarnValues();
     }
   });
 

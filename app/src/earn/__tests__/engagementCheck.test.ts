@@ -1,5 +1,5 @@
-import { EARN_KINDS } from '../earnKinds';
-import { judge, readCounter, secondsToWait, type EarnKind } from '../engagementCheck';
+import { kinds, type Kind } from '../../common/kinds';
+import { judge, secondsToWait } from '../engagementCheck';
 
 const profilePage = (userData: Record<string, unknown>) =>
   JSON.stringify({ props: { pageProps: { userData } } });
@@ -7,29 +7,29 @@ const videoPage = (itemInfos: Record<string, unknown>) =>
   JSON.stringify({ '/v/:id': { videoData: { itemInfos }, statusCode: 0 }, $pageState: {} });
 
 describe('the number each screen reads from its page', () => {
-  const cases: [EarnKind, string, number | undefined][] = [
-    ['following', profilePage({ following: 120, digg: 40 }), 120],
+  const cases: [Kind, string, number | undefined][] = [
+    ['followers', profilePage({ following: 120, digg: 40 }), 120],
     ['likes', profilePage({ following: 120, digg: 40 }), 40],
     ['likes', profilePage({ following: 120, digg: '41' }), 41],
-    ['share', videoPage({ shareCount: 10, video: { videoMeta: { duration: 15 } } }), 10],
+    ['shares', videoPage({ shareCount: 10, video: { videoMeta: { duration: 15 } } }), 10],
     ['views', videoPage({ shareCount: 10, video: { videoMeta: { duration: 15 } } }), 15],
     ['views', videoPage({ video: { videoMeta: { duration: 0 } } }), 0],
     // Pages without the embedded data, or without the field read from it.
-    ['following', profilePage({ digg: 40 }), undefined],
-    ['following', JSON.stringify({ props: {} }), undefined],
+    ['followers', profilePage({ digg: 40 }), undefined],
+    ['followers', JSON.stringify({ props: {} }), undefined],
     ['likes', 'not json', undefined],
-    ['share', videoPage({ video: {} }), undefined],
-    ['share', JSON.stringify({ '/share/user/:id': { userData: {} } }), undefined],
+    ['shares', videoPage({ video: {} }), undefined],
+    ['shares', JSON.stringify({ '/share/user/:id': { userData: {} } }), undefined],
     ['views', videoPage({ shareCount: 3 }), undefined],
     ['views', videoPage({ video: { videoMeta: { duration: 'long' } } }), undefined],
   ];
   test.each(cases)('%s from %s is %p', (kind, text, expected) => {
-    expect(readCounter(kind, text)).toBe(expected);
+    expect(kinds[kind].earn.evidence.read(text)).toBe(expected);
   });
 });
 
 describe('the check on return', () => {
-  const counterKinds: EarnKind[] = ['following', 'likes', 'share'];
+  const counterKinds: Kind[] = ['followers', 'likes', 'shares'];
   const cases: [string, number, number | undefined, string][] = [
     ['rise', 120, 121, 'earned'],
     ['any rise', 40, 45, 'earned'],
@@ -68,11 +68,11 @@ describe('the view countdown from the time really away', () => {
 
 describe('what each screen shows', () => {
   test.each([
-    ['following', 'Do Following', 'No Follower Found', 'rows'],
+    ['followers', 'Do Following', 'No Follower Found', 'rows'],
     ['likes', 'Do Likes', 'No More Likes for today', 'grid'],
-    ['share', 'Do Share', 'No More Shares for today', 'grid'],
+    ['shares', 'Do Share', 'No More Shares for today', 'grid'],
     ['views', 'Do Views', 'No More Views for today', 'grid'],
   ] as const)('%s: "%s", "%s", %s', (kind, title, emptyText, layout) => {
-    expect(EARN_KINDS[kind]).toMatchObject({ kind, title, emptyText, layout });
+    expect(kinds[kind]).toMatchObject({ kind, earn: { title, emptyText, layout } });
   });
 });

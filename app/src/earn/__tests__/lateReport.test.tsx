@@ -7,7 +7,6 @@ import type { AppStateStatus } from '../../platform/appState/types';
 import { fakePages } from '../../../test/fakePlatform';
 import { renderInStack } from '../../../test/renderInStack';
 import { DoComments, DoFollowing, DoLikes, DoShare } from '../DoScreens';
-import { resetEarnValues } from '../earnValues';
 
 jest.mock('../../platform/ads', () => jest.requireActual('../../../test/fakePlatform').fakeAds);
 jest.mock('../../platform/timers', () => jest.requireActual('../../../test/fakePlatform').fakeTimers);
@@ -84,7 +83,6 @@ beforeEach(() => {
   jest.useFakeTimers();
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
   jest.clearAllMocks();
-  resetEarnValues();
   fakePages.clear();
   const profiles = [{ user_id: '7001', profile: '', username: 'a', fullname: 'b', user_link: OWN_PAGE }];
   const videos = [{ user_id: '8000', video_link: VIDEO, video_thumb: null }];

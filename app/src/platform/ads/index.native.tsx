@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { Image, Pressable } from 'react-native';
 import {
   AdEventType,
@@ -137,10 +137,10 @@ export function NativeAdBinding({ manager, onAdPress, render }: NativeAdBindingP
 }
 
 export function BannerView({ placementId, onLoad, onError, onPress }: BannerViewProps) {
+  // Reported once per placement; the callbacks may change on every render of the holder.
+  const noPlacement = useEffectEvent(() => onError(new Error('No banner placement')));
   useEffect(() => {
-    if (!placementId) onError(new Error('No banner placement'));
-    // Reported once per placement; the callbacks may change on every render of the holder.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    if (!placementId) noPlacement();
   }, [placementId]);
   if (!placementId) return null;
   return (

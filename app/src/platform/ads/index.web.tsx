@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useEffectEvent, useState, useSyncExternalStore } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../../common/Button';
@@ -168,26 +168,26 @@ export function NativeAdBinding({ manager, clickId, onAdPress, render }: NativeA
 
 export function BannerView({ placementId, clickId, onLoad, onError, onPress }: BannerViewProps) {
   const [banner, setBanner] = useState<WebBannerAd | null>(null);
+  // The banner loads once per slot; its holder's callbacks may change on every render.
+  const loaded = useEffectEvent((ad: WebBannerAd) => {
+    reportImpression(ad);
+    setBanner(ad);
+    onLoad();
+  });
+  const failed = useEffectEvent((error: Error) => onError(error));
   useEffect(() => {
     let live = true;
     if (!placementId) {
-      onError(new Error('No banner placement'));
+      failed(new Error('No banner placement'));
       return;
     }
     fetchAd
       .banner(placementId)
-      .then((loaded) => {
-        if (!live) return;
-        reportImpression(loaded);
-        setBanner(loaded);
-        onLoad();
-      })
-      .catch((error: unknown) => live && onError(error instanceof Error ? error : new Error(String(error))));
+      .then((ad) => live && loaded(ad))
+      .catch((error: unknown) => live && failed(error instanceof Error ? error : new Error(String(error))));
     return () => {
       live = false;
     };
-    // The banner loads once per slot; its callbacks may change on every render of the holder.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [placementId]);
   if (!banner) return null;
   return (

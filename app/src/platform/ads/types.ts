@@ -1,6 +1,10 @@
 import type { ComponentType, ReactNode } from 'react';
 
-/** The one native-ads manager of the app, created for a placement id; native ad cards take their ads from it. */
+/**
+ * The one native-ads manager of the app, created for a placement id; native ad cards take their ads from it.
+ * It is a plain record (the state store keeps it): the ads it yields are loaded and released by each card's
+ * `NativeAdBinding`, never kept in it.
+ */
 export interface NativeAdsManager {
   readonly placementId: string;
 }

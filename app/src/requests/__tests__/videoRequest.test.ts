@@ -1,4 +1,5 @@
-import { isShortVideoLink, previewAddress, videoKindOf, videoKindWords } from '../videoRequest';
+import { videoKindOfType } from '../../common/kinds';
+import { isShortVideoLink, previewAddress } from '../videoRequest';
 
 describe('the words of the link screen by its type', () => {
   const cases = [
@@ -9,7 +10,8 @@ describe('the words of the link screen by its type', () => {
     { type: 'get likes', heading: 'Share', offer: 'Shares', note: 'shares', popupKind: 'Shares' },
   ];
   test.each(cases)('$type', ({ type, ...words }) => {
-    expect(videoKindWords[videoKindOf(type)]).toEqual(words);
+    const { heading, offer, note, popupKind } = videoKindOfType(type).video;
+    expect({ heading, offer, note, popupKind }).toEqual(words);
   });
 });
 

@@ -1,6 +1,7 @@
 import * as actions from '../actions';
 import type { AppAction } from '../actions';
 import { initialLoginData, loginDataReducer, type LoginData } from '../LoginData';
+import { ads } from '../../platform/ads';
 import { createAppStore } from '../store';
 
 const manager = { placementId: '100200300_400500602' };
@@ -74,5 +75,23 @@ describe('the state record', () => {
     const state = loginDataReducer(initialLoginData, actions.putLogin('{"userId":"9","Type":"www"}'));
     expect(state.CommonData).toEqual({ userId: '9', Type: 'www' });
     expect(state.CommonData?.Tiktok).toBeUndefined();
+  });
+
+  test('the store checks that it holds data only, and the native-ads manager passes', () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const store = createAppStore();
+      store.dispatch(actions.putNativeAdsObject(ads.createNativeAdsManager('100200300_400500602')));
+      store.dispatch(actions.setDiamonds('5000'));
+      expect(errors).not.toHaveBeenCalled();
+      // A live handle in an action is reported, so the check above is a real one.
+      store.dispatch({ type: 'SET_NATIVE_OBJ', data: { placementId: 'p', load: () => undefined } } as never);
+      expect(errors.mock.calls.map(([message]) => String(message))).toEqual([
+        expect.stringContaining('non-serializable value was detected in an action'),
+        expect.stringContaining('non-serializable value was detected in the state'),
+      ]);
+    } finally {
+      errors.mockRestore();
+    }
   });
 });
