@@ -9,6 +9,8 @@ import { colors, radii, spacing } from '../common/theme';
 import { Fonts } from '../common/Fonts';
 import { LoaderModal } from '../common/LoaderModal';
 import { Screen } from '../common/Screen';
+import { useBackend } from '../common/useBackend';
+import { useScreenLife } from '../common/useScreenLife';
 import { useAppSelector } from '../state/store';
 import { afterEdit, emptyForm, messagePasses } from './contact';
 
@@ -20,7 +22,7 @@ export function ContactUs() {
   const [userId] = useState(currentUserId);
   const [text, setText] = useState('');
   const [{ Message, err }, setForm] = useState(emptyForm);
-  const [visible, setVisible] = useState(false);
+  const backend = useBackend(useScreenLife());
 
   const onChangeText = (next: string) => {
     setText(next);
@@ -32,15 +34,21 @@ export function ContactUs() {
       setForm((form) => ({ ...form, err: true }));
       return;
     }
-    setVisible(true);
     setForm((form) => ({ ...form, err: false }));
-    const result = await Services.AddContactUS({ user_id: userId, message: Message });
-    setVisible(false);
     // Without a reply that says so, the question stays in the box to be sent again.
-    if (!result.ok || !isSet(result.reply.success)) return;
-    setForm(emptyForm);
-    setText('');
-    navigation.navigate('ContactUsList');
+    const sent = (result: Awaited<ReturnType<typeof Services.AddContactUS>>) =>
+      result.ok && isSet(result.reply.success);
+    await backend.call(Services.AddContactUS({ user_id: userId, message: Message }), {
+      // A question that went through opens the list of questions, even when the user has left meanwhile.
+      effects: (result) => {
+        if (sent(result)) navigation.navigate('ContactUsList');
+      },
+      shown: (result) => {
+        if (!sent(result)) return;
+        setForm(emptyForm);
+        setText('');
+      },
+    });
   };
 
   const myQuestions = () => {
@@ -80,7 +88,7 @@ export function ContactUs() {
           />
         </View>
       </ScrollView>
-      <LoaderModal isLoader={visible} />
+      <LoaderModal isLoader={backend.loading} />
     </Screen>
   );
 }
