@@ -1,10 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { replyOf } from '../backend/result';
 import { isSuccess, Services } from '../backend/Services';
-import type { SessionsReply, SignedInPhone } from '../backend/wire';
+import type { SignedInPhone } from '../backend/wire';
 import { Button } from '../common/Button';
 import { colors, radii, spacing } from '../common/theme';
 import { Fonts } from '../common/Fonts';
@@ -13,7 +13,8 @@ import { listScreenStyles } from '../common/listScreenStyles';
 import { LoaderModal } from '../common/LoaderModal';
 import { PopupCard } from '../common/PopupCard';
 import { Screen } from '../common/Screen';
-import { useScreenLife } from '../common/useScreenLife';
+import { useBackend } from '../common/useBackend';
+import { useScreenLife, useScreenStart } from '../common/useScreenLife';
 import { showAlert } from '../platform/alert';
 import { useAppSelector } from '../state/store';
 import { formatWhen } from './historyEntry';
@@ -54,49 +55,41 @@ function PhoneRow({ phone }: { phone: SignedInPhone }) {
 export function SignedInPhones() {
   const navigation = useNavigation();
   const userId = useAppSelector((state) => state.LoginData.CommonData?.userId ?? '');
-  const [phones, setPhones] = useState<SignedInPhone[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [failed, setFailed] = useState(false);
+  // Undefined until the first list arrives; null when the last one could not be read.
+  const [listed, setListed] = useState<SignedInPhone[] | null>();
   const [confirming, setConfirming] = useState(false);
   const life = useScreenLife();
+  const backend = useBackend(life);
+  const phones = listed ?? [];
+  const failed = listed === null;
+  const loading = backend.loading || listed === undefined;
 
-  const show = useCallback(
-    (reply: SessionsReply | undefined) => {
-      if (!life.shown) return;
-      const listed =
-        reply && isSuccess(reply.success) && Array.isArray(reply.sessions) ? reply.sessions : null;
-      setPhones(listed ?? []);
-      setFailed(listed === null);
-      setLoading(false);
-    },
-    [life],
-  );
+  const load = () =>
+    backend.call(Services.signedInPhones(userId), {
+      shown: (result) => {
+        const reply = replyOf(result);
+        setListed(reply && isSuccess(reply.success) && Array.isArray(reply.sessions) ? reply.sessions : null);
+      },
+    });
 
-  const load = async () => {
-    setLoading(true);
-    show(replyOf(await Services.signedInPhones(userId)));
-  };
+  useScreenStart(life, () => void load());
 
-  useEffect(() => {
-    void Services.signedInPhones(userId).then((result) => show(replyOf(result)));
-  }, [show, userId]);
-
-  const endOthers = async () => {
+  const endOthers = () => {
     setConfirming(false);
-    setLoading(true);
-    const result = await Services.endOtherSessions({ user_id: userId });
-    if (!life.shown) return;
-    setLoading(false);
-    if (!result.ok) return;
-    const { reply, status } = result;
-    if (isSuccess(reply.success)) {
-      showAlert(endedText(Number(reply.ended ?? 0)));
-      await load();
-    } else if (status === NOT_PROVEN) {
-      showAlert(reply.message ?? 'Prove this phone with a code in your bio first');
-    } else {
-      showAlert('Error!');
-    }
+    void backend.call(Services.endOtherSessions({ user_id: userId }), {
+      shown: (result) => {
+        if (!result.ok) return;
+        const { reply, status } = result;
+        if (isSuccess(reply.success)) {
+          showAlert(endedText(Number(reply.ended ?? 0)));
+          void load();
+        } else if (status === NOT_PROVEN) {
+          showAlert(reply.message ?? 'Prove this phone with a code in your bio first');
+        } else {
+          showAlert('Error!');
+        }
+      },
+    });
   };
 
   const others = phones.filter((phone) => !phone.current).length;
