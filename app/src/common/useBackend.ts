@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 
 import { useScreenLife, useScreenStart, type ScreenLife } from './useScreenLife';
 
@@ -16,15 +16,21 @@ export interface CallHandlers<T> {
  */
 export function useBackend(life: ScreenLife) {
   const [waiting, setWaiting] = useState(0);
+  // The same count, read at once: a second press (the next page) can come before the loader is drawn.
+  const out = useRef(0);
   const call = async <T>(work: Promise<T>, handlers: CallHandlers<T> = {}): Promise<void> => {
+    out.current += 1;
     setWaiting((count) => count + 1);
     try {
       await life.settle(work, handlers);
     } finally {
+      out.current -= 1;
       if (life.shown) setWaiting((count) => count - 1);
     }
   };
-  return { loading: waiting > 0, call };
+  /** True while a call is out, already in the handler that started it. */
+  const busy = () => out.current > 0;
+  return { loading: waiting > 0, busy, call };
 }
 
 /**

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BannerAdSlot } from '../ads/BannerAdSlot';
@@ -12,7 +12,8 @@ import { Icons } from '../common/Icons';
 import { listScreenStyles } from '../common/listScreenStyles';
 import { LoaderModal } from '../common/LoaderModal';
 import { Screen } from '../common/Screen';
-import { useScreenLife } from '../common/useScreenLife';
+import { useBackend } from '../common/useBackend';
+import { useScreenLife, useScreenStart } from '../common/useScreenLife';
 import { setDiamonds } from '../state/actions';
 import { useAppDispatch, useAppSelector } from '../state/store';
 import { describeEntry, formatWhen, plainAmount, signedAmount } from './historyEntry';
@@ -66,62 +67,53 @@ export function DiamondHistory() {
   const navigation = useNavigation();
   const dispatch = useAppDispatch();
   const userId = useAppSelector((state) => state.LoginData.CommonData?.userId ?? '');
-  const [entries, setEntries] = useState<HistoryEntry[]>([]);
+  // Undefined until the first page has answered.
+  const [entries, setEntries] = useState<HistoryEntry[]>();
   const [next, setNext] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [loadingMore, setLoadingMore] = useState(false);
   const [failed, setFailed] = useState(false);
   const life = useScreenLife();
-  // One page request at a time: onEndReached can fire again before the page arrives.
-  const busy = useRef(false);
+  const firstPage = useBackend(life);
+  const laterPage = useBackend(life);
+  const rows = entries ?? [];
+  const loading = firstPage.loading || entries === undefined;
 
   /** Shows a page that arrived: the first replaces what is shown, a later one adds to it. */
-  const show = useCallback(
-    (page: Page | undefined, before: string | undefined) => {
-      busy.current = false;
-      if (!life.shown) return;
-      setLoading(false);
-      setLoadingMore(false);
-      if (!page) {
-        setFailed(true);
-        return;
-      }
-      // The newest row's balance is the balance now: the header shows it too.
-      const newest = page.entries[0];
-      if (before === undefined && newest !== undefined) dispatch(setDiamonds(newest.balance));
-      setEntries((shown) => {
-        const kept = before === undefined ? [] : shown;
-        const known = new Set(kept.map((entry) => entry.id));
-        return [...kept, ...page.entries.filter((entry) => !known.has(entry.id))];
-      });
-      setNext(page.next);
-    },
-    [dispatch, life],
-  );
-
-  const load = (before?: string) => {
-    if (busy.current) return;
-    busy.current = true;
-    setFailed(false);
-    if (before === undefined) setLoading(true);
-    else setLoadingMore(true);
-    void fetchPage(userId, before).then((page) => show(page, before));
+  const show = (page: Page | undefined, before: string | undefined) => {
+    if (!page) {
+      setFailed(true);
+      setEntries((shown) => shown ?? []);
+      return;
+    }
+    // The newest row's balance is the balance now: the header shows it too.
+    const newest = page.entries[0];
+    if (before === undefined && newest !== undefined) dispatch(setDiamonds(newest.balance));
+    setEntries((shown) => {
+      const kept = before === undefined ? [] : (shown ?? []);
+      const known = new Set(kept.map((entry) => entry.id));
+      return [...kept, ...page.entries.filter((entry) => !known.has(entry.id))];
+    });
+    setNext(page.next);
   };
 
-  useEffect(() => {
-    busy.current = true;
-    void fetchPage(userId).then((page) => show(page, undefined));
-  }, [show, userId]);
+  const load = (before?: string) => {
+    // One page request at a time: onEndReached can fire again before the page arrives.
+    if (firstPage.busy() || laterPage.busy()) return;
+    setFailed(false);
+    const backend = before === undefined ? firstPage : laterPage;
+    void backend.call(fetchPage(userId, before), { shown: (page) => show(page, before) });
+  };
+
+  useScreenStart(life, () => load());
 
   const more = () => {
     if (next !== null && !failed) load(next);
   };
 
-  const retry = () => load(entries.length === 0 ? undefined : (next ?? undefined));
+  const retry = () => load(rows.length === 0 ? undefined : (next ?? undefined));
 
-  const footer = loadingMore ? (
+  const footer = laterPage.loading ? (
     <ActivityIndicator style={styles.footer} color={colors.accentDeep} testID="history-more" />
-  ) : failed && entries.length > 0 ? (
+  ) : failed && rows.length > 0 ? (
     <Pressable onPress={retry} role="button" style={styles.footer}>
       <Text style={styles.retry}>Could not load more. Tap to try again</Text>
     </Pressable>
@@ -129,7 +121,7 @@ export function DiamondHistory() {
 
   return (
     <Screen title="Diamond history" onBack={() => navigation.goBack()} testID="diamond-history">
-      {entries.length === 0 && !loading ? (
+      {rows.length === 0 && !loading ? (
         <View style={styles.empty}>
           {failed ? (
             <Pressable onPress={retry} role="button">
@@ -142,7 +134,7 @@ export function DiamondHistory() {
         </View>
       ) : (
         <FlatList
-          data={entries}
+          data={rows}
           keyExtractor={(entry) => entry.id}
           contentContainerStyle={styles.list}
           renderItem={({ item }) => <HistoryRow entry={item} />}

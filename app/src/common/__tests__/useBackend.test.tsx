@@ -89,6 +89,25 @@ describe('the screen calls under its loader', () => {
     await act(async () => call.answer('late'));
     expect(kept).toEqual(['effect late']);
   });
+
+  test('tells at once, in the same handler, that a call is out, and not once it has settled', async () => {
+    const call = pendingCall<string>();
+    const seen: boolean[] = [];
+    function Pager() {
+      const backend = useBackend(useScreenLife());
+      const press = () => {
+        seen.push(backend.busy());
+        void backend.call(call.promise).catch(() => undefined);
+        seen.push(backend.busy());
+      };
+      return <Pressable testID="page" onPress={press} />;
+    }
+    render(<Pager />);
+    fireEvent.press(screen.getByTestId('page'));
+    await act(async () => call.fail(new Error('no reply')));
+    fireEvent.press(screen.getByTestId('page'));
+    expect(seen).toEqual([false, true, false, true]);
+  });
 });
 
 describe('the load of an opening', () => {
