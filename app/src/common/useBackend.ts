@@ -14,13 +14,17 @@ export interface CallHandlers<T> {
  * down with each outcome, a failure included, so no screen stays behind it. A call ends with the screen:
  * its store effects still apply, what the screen would show does not.
  */
-export function useBackend(life: ScreenLife) {
-  const [waiting, setWaiting] = useState(0);
+export function useBackend(life: ScreenLife, { fromFirstDraw = false }: { fromFirstDraw?: boolean } = {}) {
+  // A screen that calls as it opens is under its loader from the first draw: that first call is already
+  // counted.
+  const [waiting, setWaiting] = useState(fromFirstDraw ? 1 : 0);
+  const counted = useRef(fromFirstDraw);
   // The same count, read at once: a second press (the next page) can come before the loader is drawn.
   const out = useRef(0);
   const call = async <T>(work: Promise<T>, handlers: CallHandlers<T> = {}): Promise<void> => {
     out.current += 1;
-    setWaiting((count) => count + 1);
+    if (counted.current) counted.current = false;
+    else setWaiting((count) => count + 1);
     try {
       await life.settle(work, handlers);
     } finally {

@@ -1,5 +1,5 @@
 import { DrawerActions, useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useStore } from 'react-redux';
 import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -18,6 +18,8 @@ import { integerValue } from '../common/integer';
 import { LoaderModal } from '../common/LoaderModal';
 import { Screen } from '../common/Screen';
 import { TileGrid, type Tile } from '../common/TileGrid';
+import { useBackend } from '../common/useBackend';
+import { useScreenLife, useScreenStart } from '../common/useScreenLife';
 import { useStatusBarStyle } from '../common/useStatusBarStyle';
 import { ads } from '../platform/ads';
 import { getAppVersion } from '../platform/appVersion';
@@ -66,7 +68,6 @@ export function Home() {
   const store = useStore<RootState>();
   const { CommonData, coins } = useLoginData();
   const { commonNavigator } = useCommonNavigator();
-  const [visible, setVisible] = useState(true);
   const [drawn, setDrawn] = useState(() => hasSettingsOf(store.getState().LoginData.CommonData));
   const [failed, setFailed] = useState(false);
   // The backend refused this phone's session (ended by the operator): only a new sign-in helps.
@@ -75,38 +76,49 @@ export function Home() {
   // On iOS Home is drawn without the status bar.
   useStatusBarStyle('light', Platform.OS === 'ios');
 
-  const loadSettings = useCallback(async () => {
+  const life = useScreenLife();
+  const backend = useBackend(life, { fromFirstDraw: true });
+
+  const loadSettings = () => {
     lasting.profile = store.getState().LoginData.CommonData;
     const userId = lasting.profile?.userId ?? '';
-    const result = await settingFor(userId);
-    // A reply for a user who has signed out since (or another user who signed in) changes nothing.
-    if ((await readStoredProfile())?.record.userId !== userId) return;
-    const setting = result.ok ? result.reply.setting : undefined;
-    const ids = typeof setting === 'object' && setting !== null ? placementIds(setting) : undefined;
-    if (setting && ids) {
-      lasting.setting = setting;
-      lasting.settingFor = lasting.profile?.userId ?? null;
-      dispatch(setPrivacyUrl(setting.privacy_policy));
-      setDrawn(true);
-      if (updateIsDue(getAppVersion(), setting.app_version)) showForcedUpdate();
-      dispatch(setDiamonds(setting.coin));
-      dispatch(puMaxCount(integerValue(setting.ads_click)));
-      dispatch(PutShowVideo(rewardVideoOn(setting.show_reward_video)));
-      dispatch(putNativeAdsObject(ads.createNativeAdsManager(ids.native)));
-      dispatch(setBannerId(ids.banner));
-      dispatch(setInterStrialId(ids.interstitial));
-    } else {
-      // No reply, or one without the settings or a placement id: the dashboard cannot be drawn.
-      setFailed(true);
-      setSignedOut(!result.ok && result.failure === 'refused');
-    }
-    setVisible(false);
-  }, [dispatch, store]);
+    const answer = async () => {
+      const result = await settingFor(userId);
+      // A reply for a user who has signed out since (or another user who signed in) changes nothing.
+      const stillSignedIn = (await readStoredProfile())?.record.userId === userId;
+      const setting = result.ok ? result.reply.setting : undefined;
+      const ids = typeof setting === 'object' && setting !== null ? placementIds(setting) : undefined;
+      return { result, stillSignedIn, setting: setting && ids ? { ...ids, setting } : undefined };
+    };
+    return backend.call(answer(), {
+      effects: ({ stillSignedIn, setting: loaded }) => {
+        if (!stillSignedIn || !loaded) return;
+        const { setting } = loaded;
+        lasting.setting = setting;
+        lasting.settingFor = lasting.profile?.userId ?? null;
+        dispatch(setPrivacyUrl(setting.privacy_policy));
+        if (updateIsDue(getAppVersion(), setting.app_version)) showForcedUpdate();
+        dispatch(setDiamonds(setting.coin));
+        dispatch(puMaxCount(integerValue(setting.ads_click)));
+        dispatch(PutShowVideo(rewardVideoOn(setting.show_reward_video)));
+        dispatch(putNativeAdsObject(ads.createNativeAdsManager(loaded.native)));
+        dispatch(setBannerId(loaded.banner));
+        dispatch(setInterStrialId(loaded.interstitial));
+      },
+      shown: ({ result, stillSignedIn, setting }) => {
+        if (!stillSignedIn) return;
+        if (setting) {
+          setDrawn(true);
+          return;
+        }
+        // No reply, or one without the settings or a placement id: the dashboard cannot be drawn.
+        setFailed(true);
+        setSignedOut(!result.ok && result.failure === 'refused');
+      },
+    });
+  };
 
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- the load sets state only once the backend has answered
-    void loadSettings();
-  }, [loadSettings]);
+  useScreenStart(life, () => void loadSettings());
 
   const signInAgain = async () => {
     try {
@@ -118,7 +130,6 @@ export function Home() {
   };
 
   const retry = () => {
-    setVisible(true);
     setFailed(false);
     void loadSettings();
   };
@@ -167,14 +178,14 @@ export function Home() {
             <TileGrid rows={tiles} onPress={(route) => commonNavigator(route)} />
           </View>
         </ScrollView>
-      ) : failed && !visible && signedOut ? (
+      ) : failed && !backend.loading && signedOut ? (
         <View style={styles.retry}>
           <Text style={styles.retryText}>
             This phone is no longer signed in to your profile. Sign in again to go on.
           </Text>
           <Button label="Sign in again" style={styles.retryButton} onPress={() => void signInAgain()} />
         </View>
-      ) : failed && !visible ? (
+      ) : failed && !backend.loading ? (
         <View style={styles.retry}>
           <Text style={styles.retryText}>
             Could not load your dashboard. Check your connection and try again.
@@ -182,7 +193,7 @@ export function Home() {
           <Button label="Retry" style={styles.retryButton} onPress={retry} />
         </View>
       ) : null}
-      <LoaderModal isLoader={visible} />
+      <LoaderModal isLoader={backend.loading} />
     </Screen>
   );
 }

@@ -110,6 +110,21 @@ describe('the screen calls under its loader', () => {
   });
 });
 
+test('a screen that calls as it opens is under its loader from the first draw until that call settles', async () => {
+  const call = pendingCall<string>();
+  function Opener() {
+    const life = useScreenLife();
+    const backend = useBackend(life, { fromFirstDraw: true });
+    useScreenStart(life, () => void backend.call(call.promise));
+    return <Text testID="loader">{backend.loading ? 'up' : 'down'}</Text>;
+  }
+  render(<Opener />);
+  const loader = () => screen.getByTestId('loader').props.children as string;
+  expect(loader()).toBe('up');
+  await act(async () => call.answer('settings'));
+  expect(loader()).toBe('down');
+});
+
 describe('the load of an opening', () => {
   function Loader({ load }: { load: () => Promise<string> }) {
     const { loaded, loading } = useOpeningLoad(load);
