@@ -1,5 +1,4 @@
 import { useDrawerStatus, type DrawerContentComponentProps } from '@react-navigation/drawer';
-import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
 import { useCommonNavigator } from '../ads/commonNavigator';
@@ -8,12 +7,15 @@ import { colors, spacing } from '../common/theme';
 import { Fonts } from '../common/Fonts';
 import { Icons } from '../common/Icons';
 import { LoaderModal } from '../common/LoaderModal';
+import { useBackend } from '../common/useBackend';
+import { useScreenLife } from '../common/useScreenLife';
 import { config } from '../config';
 import { requestRating } from '../platform/rating';
 import { putLogin } from '../state/actions';
 import { forgetSession, storeProfile, withSignInLink } from '../state/deviceStorage';
 import { useAppDispatch, useAppSelector } from '../state/store';
-import { PageCapture, readProfileFromNextData } from '../session/PageCapture';
+import { readProfileFromNextData } from '../session/PageCapture';
+import { useCapture } from '../session/useCapture';
 
 interface MenuEntry {
   label: string;
@@ -34,46 +36,47 @@ export function SideMenu({ navigation: drawer }: DrawerContentComponentProps) {
   const dispatch = useAppDispatch();
   const { gatedAction } = useCommonNavigator();
   const CommonData = useAppSelector((state) => state.LoginData.CommonData);
-  // The profile as it was when the refresh started: its handle names the page, its id must own the page.
-  const [refreshing, setRefreshing] = useState<typeof CommonData>(null);
-  const [Refresh, setRefresh] = useState(false);
-  const [captureRun, setCaptureRun] = useState(0);
-  const [visible, setVisible] = useState(false);
+  const capture = useCapture();
+  const backend = useBackend(useScreenLife());
   // While the drawer is out of sight its entries are out of reach of screen readers too.
   const hidden = useDrawerStatus() === 'closed';
 
-  const startRefresh = () => {
-    if (Refresh) return;
-    setRefreshing(CommonData);
-    setRefresh(true);
-    setVisible(true);
-    setCaptureRun((run) => run + 1);
-  };
-
-  const endRefresh = () => {
-    setVisible(false);
-    setRefresh(false);
-  };
-
-  const onPage = async (text: string) => {
-    const profile = refreshing;
-    const userData = readProfileFromNextData(text);
+  /** The profile read from its page, stored; null when the page is not this profile's or storing failed. */
+  const refreshed = async (text: string | null, profile: typeof CommonData) => {
+    const userData = text === null ? null : readProfileFromNextData(text);
     // A handle can pass to another user: that user's page is not this profile's.
-    if (!userData || String(userData.userId) !== String(profile?.userId)) {
-      endRefresh();
-      return;
-    }
+    if (!userData || String(userData.userId) !== String(profile?.userId)) return null;
     try {
-      const stored = await storeProfile(withSignInLink(userData, profile?.Tiktok, profile?.Type));
-      dispatch(putLogin(stored));
+      return await storeProfile(withSignInLink(userData, profile?.Tiktok, profile?.Type));
     } catch (error) {
       console.debug('storing the refreshed profile failed', error);
-      endRefresh();
-      return;
+      return null;
     }
-    endRefresh();
-    drawer.closeDrawer();
-    drawer.navigate('AllScreenS', { screen: 'Home', pop: true });
+  };
+
+  const startRefresh = () => {
+    if (backend.busy()) return;
+    // The profile as it was when the refresh started: its handle names the page, its id must own the page.
+    const profile = CommonData;
+    const page = new Promise<string | null>((resolve) =>
+      capture.start(`${config.serviceWebRoot}@${profile?.uniqueId ?? ''}`, '__NEXT_DATA__', {
+        onData: resolve,
+        onFailure: () => resolve(null),
+      }),
+    );
+    void backend.call(
+      page.then((text) => refreshed(text, profile)),
+      {
+        effects: (stored) => {
+          if (stored !== null) dispatch(putLogin(stored));
+        },
+        shown: (stored) => {
+          if (stored === null) return;
+          drawer.closeDrawer();
+          drawer.navigate('AllScreenS', { screen: 'Home', pop: true });
+        },
+      },
+    );
   };
 
   const logout = async () => {
@@ -122,16 +125,8 @@ export function SideMenu({ navigation: drawer }: DrawerContentComponentProps) {
           </Pressable>
         ))}
       </ScrollView>
-      {Refresh ? (
-        <PageCapture
-          key={captureRun}
-          url={`${config.serviceWebRoot}@${refreshing?.uniqueId ?? ''}`}
-          extraction="__NEXT_DATA__"
-          onData={(text) => void onPage(text)}
-          onFailure={endRefresh}
-        />
-      ) : null}
-      <LoaderModal isLoader={visible} />
+      {capture.view}
+      <LoaderModal isLoader={backend.loading} />
     </View>
   );
 }
