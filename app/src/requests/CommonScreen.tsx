@@ -15,6 +15,7 @@ import { videoKindOfType } from '../common/kinds';
 import { LoaderModal } from '../common/LoaderModal';
 import { Screen } from '../common/Screen';
 import { colors, radii, spacing } from '../common/theme';
+import { useBackend } from '../common/useBackend';
 import { useScreenLife } from '../common/useScreenLife';
 import { showAlert } from '../platform/alert';
 import { readClipboard } from '../platform/clipboard';
@@ -52,7 +53,8 @@ export function CommonScreen() {
   const [link, setLink] = useState('');
   const [emptyMark, setEmptyMark] = useState(false);
   const capture = useCapture();
-  const [loader, setLoader] = useState(false);
+  const life = useScreenLife();
+  const backend = useBackend(life);
   const [notEnoughShown, setNotEnoughShown] = useState(false);
   const [requestedShown, setRequestedShown] = useState(false);
 
@@ -92,58 +94,53 @@ export function CommonScreen() {
       showAlert(NOT_A_SHORT_LINK);
       return;
     }
-    setLoader(true);
     const url = link;
-    capture.start(url, '__INIT_PROPS__', {
-      onData: (text) => onData(text, url),
-      onFailure: () => {
-        endCapture();
-        showAlert(PAGE_NOT_LOADED);
+    const page = new Promise<string | null>((resolve) =>
+      capture.start(url, '__INIT_PROPS__', { onData: resolve, onFailure: () => resolve(null) }),
+    );
+    // The capture and the request are one wait under the loader: the request starts before the capture's
+    // wait has ended.
+    void backend.call(page, {
+      shown: (text) => {
+        if (text === null) {
+          showAlert(PAGE_NOT_LOADED);
+          return;
+        }
+        const video = readVideoRecord(text);
+        if (!video) {
+          setLink('');
+          showAlert('Invalid Url, Please Enter Video URL!!');
+          return;
+        }
+        request(url, previewAddress(video.shareMeta?.image?.url));
       },
     });
   };
 
-  const life = useScreenLife();
-
-  const endCapture = () => {
-    capture.stop();
-    setLoader(false);
-  };
-
-  const request = async (videoLink: string, videoThumb: string) => {
-    if (!life.shown) return;
-    const result = await words.send({
+  const request = (videoLink: string, videoThumb: string) => {
+    const call = words.send({
       user_id: userId,
       video_link: videoLink,
       count: data.Request,
       price: data.Diamonds,
       video_thumb: videoThumb,
     });
-    // A refusal carries the balance too (it may have changed since the screen opened).
-    if (result?.coin !== undefined) dispatch(setDiamonds(result.coin));
-    // What follows is this screen's, shown only while it is.
-    if (!life.shown) return;
-    if (!isSuccess(result?.success)) {
-      endCapture();
-      const refusal = refusalOf(result, SOMETHING_WENT_WRONG);
-      if (refusal.show === 'not-enough') setNotEnoughShown(true);
-      else showAlert(refusal.text);
-      return;
-    }
-    endCapture();
-    setLink('');
-    life.after(POPUP_DELAY_MS, () => setRequestedShown(true));
-  };
-
-  const onData = (text: string, url: string) => {
-    const video = readVideoRecord(text);
-    if (!video) {
-      endCapture();
-      setLink('');
-      showAlert('Invalid Url, Please Enter Video URL!!');
-      return;
-    }
-    void request(url, previewAddress(video.shareMeta?.image?.url));
+    void backend.call(call, {
+      // A refusal carries the balance too (it may have changed since the screen opened).
+      effects: (result) => {
+        if (result?.coin !== undefined) dispatch(setDiamonds(result.coin));
+      },
+      shown: (result) => {
+        if (!isSuccess(result?.success)) {
+          const refusal = refusalOf(result, SOMETHING_WENT_WRONG);
+          if (refusal.show === 'not-enough') setNotEnoughShown(true);
+          else showAlert(refusal.text);
+          return;
+        }
+        setLink('');
+        life.after(POPUP_DELAY_MS, () => setRequestedShown(true));
+      },
+    });
   };
 
   return (
@@ -216,7 +213,7 @@ export function CommonScreen() {
           navigation.navigate('ShareAndRate');
         }}
       />
-      <LoaderModal isLoader={loader} />
+      <LoaderModal isLoader={backend.loading} />
     </Screen>
   );
 }
