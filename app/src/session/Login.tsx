@@ -10,6 +10,8 @@ import { colors, radii, spacing } from '../common/theme';
 import { Fonts } from '../common/Fonts';
 import { Icons, LoginPicture } from '../common/Icons';
 import { LoaderModal } from '../common/LoaderModal';
+import { useBackend } from '../common/useBackend';
+import { useScreenLife } from '../common/useScreenLife';
 import { useStatusBarStyle } from '../common/useStatusBarStyle';
 import { config } from '../config';
 import { showAlert } from '../platform/alert';
@@ -64,7 +66,8 @@ export function Login() {
   const { height } = useWindowDimensions();
   const [TiktokUrl, setTiktokUrl] = useState('');
   const capture = useCapture();
-  const [visible, setVisible] = useState(false);
+  const life = useScreenLife();
+  const backend = useBackend(life);
   const [borderWidth, setBorderWidth] = useState<0 | 1>(0);
   const [keyboardShown, setKeyboardShown] = useState(false);
   const [move, setMove] = useState<PendingMove | null>(null);
@@ -99,11 +102,6 @@ export function Login() {
     setBorderWidth(text.trim() === '' ? 1 : 0);
   };
 
-  const endCapture = () => {
-    setVisible(false);
-    capture.stop();
-  };
-
   const search = () => {
     if (TiktokUrl.trim() === '') {
       setBorderWidth(1);
@@ -114,83 +112,112 @@ export function Login() {
       showAlert('invalid Url !!');
       return;
     }
-    setVisible(true);
     const link = TiktokUrl;
-    capture.start(link, form === 'www' ? '__NEXT_DATA__' : '__INIT_PROPS__', {
-      onData: (text) => onData(text, form, link),
-      onFailure: () => {
-        endCapture();
-        showAlert(PROFILE_PAGE_NOT_LOADED);
+    const page = new Promise<string | null>((resolve) =>
+      capture.start(link, form === 'www' ? '__NEXT_DATA__' : '__INIT_PROPS__', {
+        onData: resolve,
+        onFailure: () => resolve(null),
+      }),
+    );
+    // The capture and the sign-in are one wait under the loader: the sign-in starts before the capture's
+    // wait has ended.
+    void backend.call(page, {
+      shown: (text) => {
+        if (text === null) {
+          showAlert(PROFILE_PAGE_NOT_LOADED);
+          return;
+        }
+        const record = readProfile(text, form);
+        if (!record) {
+          showAlert('Invalid Url ! Please Enter Tiktok Profile Url');
+          return;
+        }
+        register(record, form, link);
       },
     });
   };
 
-  /** Signed in: keeps a new session token, stores the profile and opens the app. */
-  const signedIn = async (record: ProfileRecord, form: LinkForm, link: string, user: UserRecord) => {
-    let text: string;
+  /** Signed in: keeps a new session token and stores the profile; null when they could not be stored. */
+  const keepSession = async (record: ProfileRecord, form: LinkForm, link: string, user: UserRecord) => {
     try {
       if (typeof user.token === 'string' && user.token !== '')
         await sessionTokens.keep(record.userId, user.token);
-      text = await storeProfile(withSignInLink(record, link, form));
+      return await storeProfile(withSignInLink(record, link, form));
     } catch (error) {
       console.debug('the session could not be stored', error);
-      endCapture();
-      return;
+      return null;
     }
-    dispatch(putLogin(text));
-    endCapture();
-    setMove(null);
+  };
+
+  /** Waits for a sign-in call; when its reply signs the user in, the session is kept before the wait ends. */
+  const signingIn = async <R extends { ok: boolean }>(
+    call: Promise<R>,
+    userOf: (result: R) => UserRecord | undefined,
+    record: ProfileRecord,
+    form: LinkForm,
+    link: string,
+  ) => {
+    const result = await call;
+    const user = userOf(result);
+    const stored = user && isSuccess(user.success) ? await keepSession(record, form, link, user) : undefined;
+    return { result, user, stored };
+  };
+
+  /** A signed-in session opens the app, even when the reply comes after the user has left this screen. */
+  const openApp = ({ stored }: { stored: string | null | undefined }) => {
+    if (typeof stored !== 'string') return;
+    dispatch(putLogin(stored));
     navigation.navigate('Sidemenu');
   };
 
-  const register = async (record: ProfileRecord, form: LinkForm, link: string) => {
-    const result = await Services.login(registrationOf(record, link, device.kind));
-    if (!result.ok) {
-      endCapture();
-      if (result.failure !== 'refused') showAlert(NO_ANSWER);
-      return;
-    }
-    const { user } = result.reply;
-    if (user && isSuccess(user.success)) {
-      await signedIn(record, form, link, user);
-      return;
-    }
-    const pending = moveOf(user);
-    endCapture();
-    if (pending) setMove({ record, form, link, ...pending, notInBio: false });
-    else showAlert(reasonOf(user) ?? reasonOf(result.reply) ?? 'Error!');
+  const register = (record: ProfileRecord, form: LinkForm, link: string) => {
+    const call = Services.login(registrationOf(record, link, device.kind));
+    void backend.call(
+      signingIn(call, (result) => (result.ok ? result.reply.user : undefined), record, form, link),
+      {
+        effects: openApp,
+        shown: ({ result, user, stored }) => {
+          if (!result.ok) {
+            if (result.failure !== 'refused') showAlert(NO_ANSWER);
+            return;
+          }
+          if (stored !== undefined) {
+            if (stored !== null) setMove(null);
+            return;
+          }
+          const pending = moveOf(user);
+          if (pending) setMove({ record, form, link, ...pending, notInBio: false });
+          else showAlert(reasonOf(user) ?? reasonOf(result.reply) ?? 'Error!');
+        },
+      },
+    );
   };
 
-  const verify = async (pending: PendingMove) => {
-    setVisible(true);
-    const result = await Services.verify({ user_id: pending.record.userId }, pending.verifyKey);
-    if (!result.ok) {
-      setVisible(false);
-      // The key is unknown to the backend: used, or past its time. Only a new search gives a new code.
-      if (result.failure === 'refused') {
-        setMove(null);
-        showAlert('This code has expired. Tap SEARCH for a new one.');
-      }
-      return;
-    }
-    const { user } = result.reply;
-    if (user && isSuccess(user.success)) {
-      await signedIn(pending.record, pending.form, pending.link, user);
-      return;
-    }
-    setVisible(false);
-    if (result.status === NOT_VERIFIED) setMove({ ...pending, notInBio: true });
-    else showAlert('Error!');
-  };
-
-  const onData = (text: string, form: LinkForm, link: string) => {
-    const record = readProfile(text, form);
-    if (!record) {
-      endCapture();
-      showAlert('Invalid Url ! Please Enter Tiktok Profile Url');
-      return;
-    }
-    void register(record, form, link);
+  const verify = (pending: PendingMove) => {
+    const call = Services.verify({ user_id: pending.record.userId }, pending.verifyKey);
+    const { record, form, link } = pending;
+    void backend.call(
+      signingIn(call, (result) => (result.ok ? result.reply.user : undefined), record, form, link),
+      {
+        effects: openApp,
+        shown: ({ result, stored }) => {
+          if (!result.ok) {
+            // The key is unknown to the backend: used, or past its time. Only a new search gives a new code.
+            if (result.failure === 'refused') {
+              setMove(null);
+              showAlert('This code has expired. Tap SEARCH for a new one.');
+            }
+            return;
+          }
+          if (stored !== undefined) {
+            if (stored !== null) setMove(null);
+            return;
+          }
+          if (result.status === NOT_VERIFIED) setMove({ ...pending, notInBio: true });
+          else showAlert('Error!');
+        },
+      },
+    );
   };
 
   return (
@@ -241,7 +268,7 @@ export function Login() {
         )}
       </ScrollView>
       {capture.view}
-      <LoaderModal isLoader={visible} />
+      <LoaderModal isLoader={backend.loading} />
     </Screen>
   );
 }
