@@ -1,6 +1,7 @@
 import { capturePage, type CaptureRules } from '../capture/fetchPage';
 import type { Extraction } from '../capture/extract';
 import { pageReads } from '../operations/metrics';
+import { jsonObject } from '../net/json';
 
 /**
  * One page of a profile's public following list (user ids) or liked videos (video ids), newest first.
@@ -76,14 +77,14 @@ export function listPageLink(profilePage: string, name: ListName, cursor: number
 
 /** A list as the pages lay it out: `users` with `userId`, or `items` with `id`. */
 export function publicList(value: unknown, name: ListName): PublicList | undefined {
-  const list = record(value);
+  const list = jsonObject(value);
   if (list === undefined || typeof list.visible !== 'boolean') return undefined;
   const entries = list[name === 'following' ? 'users' : 'items'];
   const cursor = count(list.cursor);
   if (!Array.isArray(entries) || entries.length > MOST_LIST_ENTRIES || cursor === undefined) return undefined;
   const ids: string[] = [];
   for (const entry of entries) {
-    const id = record(entry)?.[name === 'following' ? 'userId' : 'id'];
+    const id = jsonObject(entry)?.[name === 'following' ? 'userId' : 'id'];
     if (typeof id !== 'string') return undefined;
     ids.push(id);
   }
@@ -92,12 +93,9 @@ export function publicList(value: unknown, name: ListName): PublicList | undefin
 
 type Json = Record<string, unknown>;
 
-const record = (value: unknown): Json | undefined =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : undefined;
-
 const at = (value: unknown, ...path: string[]): unknown => {
   let here: unknown = value;
-  for (const key of path) here = record(here)?.[key];
+  for (const key of path) here = jsonObject(here)?.[key];
   return here;
 };
 
@@ -125,8 +123,8 @@ function extractionFor(link: string): Extraction {
 
 /** The first entry of `__INIT_PROPS__` that holds `key`, as the pages have one entry per route. */
 function initPropsEntry(data: unknown, key: string): Json | undefined {
-  for (const entry of Object.values(record(data) ?? {})) {
-    if (record(entry)?.[key] !== undefined) return record(entry);
+  for (const entry of Object.values(jsonObject(data) ?? {})) {
+    if (jsonObject(entry)?.[key] !== undefined) return jsonObject(entry);
   }
   return undefined;
 }

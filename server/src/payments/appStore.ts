@@ -1,5 +1,6 @@
 import { verify, X509Certificate } from 'node:crypto';
 import type { ServerConfig } from '../config';
+import { jsonObject } from '../net/json';
 import { getJson, HttpFailure } from '../net/http';
 import type { PaymentVerifier, Verification } from './verifiers';
 
@@ -10,9 +11,8 @@ export class UntrustedTransaction extends Error {
 
 const part = (text: string): Record<string, unknown> => {
   try {
-    const value = JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as unknown;
-    if (typeof value === 'object' && value !== null && !Array.isArray(value))
-      return value as Record<string, unknown>;
+    const value = jsonObject(JSON.parse(Buffer.from(text, 'base64url').toString('utf8')));
+    if (value !== undefined) return value;
   } catch {
     // told below
   }

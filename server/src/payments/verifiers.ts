@@ -1,6 +1,7 @@
 import type { ServerConfig } from '../config';
 import { getJson, HttpFailure } from '../net/http';
 import { appStoreVerifier } from './appStore';
+import { jsonObject } from '../net/json';
 
 export type PaymentMethod = 'gateway' | 'store' | 'ios';
 
@@ -43,9 +44,7 @@ const unpaid = (detail: string, message?: string): Verification => ({
 });
 const unavailable = (detail: string): Verification => ({ verified: false, reason: 'unavailable', detail });
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const isRecord = (value: unknown): value is Record<string, unknown> => jsonObject(value) !== undefined;
 
 async function lookUp(url: string, headers: Record<string, string>, timeoutMs: number) {
   try {

@@ -11,6 +11,7 @@ import { MESSAGE_MAX_AGE_MS, verifyGatewaySignature, verifyStoreSignature } from
 import { UntrustedTransaction, verifyAppStoreJws } from '../payments/appStore';
 import { callbacks } from '../operations/metrics';
 import type { AppContext } from './context';
+import { jsonObject } from '../net/json';
 
 /**
  * What other parties' servers send this one, each checked by its signature: the ad network's
@@ -120,8 +121,8 @@ export async function registerIssuerRoutes(scope: FastifyInstance, ctx: AppConte
     const id = message.notificationId;
     if (typeof id !== 'string' || !/^[A-Za-z0-9_-]{1,100}$/.test(id))
       throw new Refusal(400, 'The notification has no id');
-    const voided = record(message.voidedPurchaseNotification);
-    const install = record(message.installNotification);
+    const voided = jsonObject(message.voidedPurchaseNotification);
+    const install = jsonObject(message.installNotification);
     return once('store', id, async () => {
       if (voided !== undefined) {
         const orderId = voided.orderId;
@@ -175,7 +176,7 @@ export async function registerIssuerRoutes(scope: FastifyInstance, ctx: AppConte
     const id = notification.notificationUUID;
     if (typeof id !== 'string' || !/^[0-9a-fA-F-]{36}$/.test(id))
       throw new Refusal(400, 'The notification has no id');
-    const data = record(notification.data);
+    const data = jsonObject(notification.data);
     return once('appstore', id, async () => {
       if (notification.notificationType !== 'REFUND' && notification.notificationType !== 'REVOKE')
         return { ok: true, ignored: 'not a refund' };
@@ -211,7 +212,7 @@ export async function registerIssuerRoutes(scope: FastifyInstance, ctx: AppConte
     return once('gateway', eventId, async () => {
       if (message.event !== 'payment.refunded' && message.event !== 'refund.processed')
         return { ok: true, ignored: 'not a refund' };
-      const payment = record(record(record(message.payload)?.payment)?.entity);
+      const payment = jsonObject(jsonObject(jsonObject(message.payload)?.payment)?.entity);
       const { id, amount, amount_refunded: refunded } = payment ?? {};
       if (typeof id !== 'string' || typeof amount !== 'number' || typeof refunded !== 'number' || amount <= 0)
         throw new Refusal(400, 'The webhook carries no payment');
@@ -242,12 +243,6 @@ function headerText(request: FastifyRequest, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function record(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
-}
-
 function parseRecord(text: string): Record<string, unknown> {
   let parsed: unknown;
   try {
@@ -255,7 +250,7 @@ function parseRecord(text: string): Record<string, unknown> {
   } catch {
     throw new Refusal(400, 'The message is not JSON');
   }
-  const value = record(parsed);
+  const value = jsonObject(parsed);
   if (value === undefined) throw new Refusal(400, 'The message is not a JSON object');
   return value;
 }
