@@ -9,6 +9,10 @@ export interface BenchOptions {
   seconds: number;
   /** The soak's length in seconds. */
   soakSeconds: number;
+  /** The soak's length in answered requests instead of seconds, when given. */
+  soakRequests: number | undefined;
+  /** Milliseconds the counter pages wait before answering, standing in for the service's distance; 0: none. */
+  pageDelayMs: number;
   sandboxPort: number;
   log(text: string): void;
 }

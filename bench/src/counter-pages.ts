@@ -3,7 +3,8 @@
 // the earner's and the target's counters risen, and a public following list: user N follows users
 // N+1, N+2, … (modulo the users), the order in which the benchmarks' earners claim them, 30 a page,
 // the first page on the profile page and the rest at `/@bench.user<N>/following?cursor=`. Served
-// on loopback under www.tiktok.localhost.
+// on loopback under www.tiktok.localhost. A page can be padded to a real page's size with a page's other
+// markup and scripts around its data, and answered after a delay standing in for the service's distance.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { userId } from './databases.ts';
@@ -30,18 +31,75 @@ function followingPage(n: number, cursor: number, users: number) {
   return { visible: true, users: ids, cursor: next, hasMore: next < length };
 }
 
-export async function serveCounterPages(users = 2000): Promise<CounterPages> {
+export interface CounterPageOptions {
+  /** Users N of `/@bench.user<N>` whose following lists wrap around (default 2,000). */
+  users?: number;
+  /** Pad every page to about this many bytes (0: the data alone, about 1.5 KB a profile page). */
+  pageBytes?: number;
+  /** Milliseconds to wait before answering (0: at once). */
+  delayMs?: number;
+}
+
+const hex = (i: number, length: number) =>
+  ((i * 2654435761) >>> 0).toString(16).padStart(8, '0').slice(0, length);
+
+/** One of each piece a real profile page has around its data: head tags, a video card, a script chunk. */
+const padUnits = (i: number) => ({
+  head: `<meta property="og:image:${i}" content="https://p16-sign.tiktokcdn.localhost/obj/tos-maliva-p-0068/${hex(i, 8)}~tplv-resize:720:720.jpeg"><link rel="preload" as="script" href="/static/js/chunk-${i}.${hex(i + 1, 8)}.js">`,
+  body: `<div class="DivItemContainer e1${hex(i, 4)}" data-e2e="user-post-item"><a href="/@bench/video/${7300000000000000000 + i}" tabindex="-1"><div class="DivPlayerContainer"><img alt="video ${i} #fyp #dance" src="https://p16-sign.tiktokcdn.localhost/obj/${hex(i + 2, 8)}.jpeg" loading="lazy" class="ImgPoster"></div><strong data-e2e="video-views" class="StrongVideoCount">${(i % 97) + 1}.${i % 10}K</strong></a></div>`,
+  script: `<script nonce="${hex(i + 3, 8)}">(self.__LOADABLE_CHUNKS__=self.__LOADABLE_CHUNKS__||[]).push([[${i}],{${i * 7}:function(e,t,n){"use strict";var r=n(${i * 7 + 1}),o=n(${i * 7 + 2});t.Card${i}=function(e){return r.createElement(o.Box,{className:"c${hex(i, 6)}",onClick:e.onOpen},e.children)}}}]);</script>`,
+});
+
+/** Markup for the head, the body and after the data, together about `bytes` long. */
+function padding(bytes: number): { head: string; body: string; after: string } {
+  const out = { head: '', body: '', after: '' };
+  for (let i = 0, size = 0; size < bytes; i++) {
+    const unit = padUnits(i);
+    out.head += unit.head;
+    out.body += unit.body;
+    out.after += unit.script;
+    size += unit.head.length + unit.body.length + unit.script.length;
+  }
+  return out;
+}
+
+/** The page of `title` with `data` as its __NEXT_DATA__ script, padded to about `pageBytes`. */
+function pageOf(
+  title: string,
+  data: string,
+  pageBytes: number,
+  pads: Map<number, ReturnType<typeof padding>>,
+): string {
+  const page = (pad: { head: string; body: string; after: string }) =>
+    `<!doctype html><html><head><title>${title}</title>${pad.head}</head><body><div id="app">${pad.body}</div><script id="__NEXT_DATA__" type="application/json">${data}</script>${pad.after}</body></html>`;
+  const bare = page({ head: '', body: '', after: '' });
+  if (pageBytes <= bare.length) return bare;
+  // Padding comes in whole units: pads of one size serve every page near that size.
+  const need = Math.ceil((pageBytes - bare.length) / 256) * 256;
+  let pad = pads.get(need);
+  if (pad === undefined) {
+    pad = padding(need);
+    pads.set(need, pad);
+  }
+  return page(pad);
+}
+
+export async function serveCounterPages(options: CounterPageOptions = {}): Promise<CounterPages> {
+  const { users = 2000, pageBytes = 0, delayMs = 0 } = options;
+  const pads = new Map<number, ReturnType<typeof padding>>();
   let reads = 0;
   const server = http.createServer((request, response) => {
+    if (delayMs > 0) setTimeout(() => answer(request, response), delayMs);
+    else answer(request, response);
+  });
+  const answer = (request: http.IncomingMessage, response: http.ServerResponse) => {
     const list = /^\/@bench\.user(\d{1,9})\/following\?cursor=(\d{1,9})$/.exec(request.url ?? '');
     if (list !== null) {
       const data = JSON.stringify({
         props: { pageProps: { followingList: followingPage(Number(list[1]), Number(list[2]), users) } },
       });
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      response.end(
-        `<!doctype html><html><head><title>following</title></head><body><script id="__NEXT_DATA__" type="application/json">${data}</script></body></html>`,
-      );
+      response.end(pageOf('following', data, pageBytes, pads));
       return;
     }
     const match = /^\/@bench\.user(\d{1,9})$/.exec(request.url ?? '');
@@ -71,10 +129,8 @@ export async function serveCounterPages(users = 2000): Promise<CounterPages> {
       },
     });
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end(
-      `<!doctype html><html><head><title>bench.user${n}</title></head><body><div id="app"></div><script id="__NEXT_DATA__" type="application/json">${data}</script></body></html>`,
-    );
-  });
+    response.end(pageOf(`bench.user${n}`, data, pageBytes, pads));
+  };
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   return {

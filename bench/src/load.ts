@@ -1,6 +1,21 @@
 import autocannon from 'autocannon';
 import { sessionHeader } from './databases.ts';
 
+/**
+ * The client address a phone of the user calls from (10.x.y.z from the user id's last digits), sent as
+ * `X-Forwarded-For` to a server that trusts the load's loopback address as its proxy (`TRUST_PROXY`).
+ */
+export function clientAddress(id: string): string {
+  const n = Number(id.slice(-6));
+  return `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
+}
+
+/** The user id a call acts for: `user_id` in its body, or the number at the end of its path. */
+function userOf(body: unknown, path: string): string | undefined {
+  const fromBody = (body as { user_id?: unknown } | null | undefined)?.user_id;
+  return typeof fromBody === 'string' ? fromBody : /\/([0-9]+)$/.exec(path)?.[1];
+}
+
 export interface LoadResult {
   /** Answers per second of the whole run, and of the 2xx answers alone. */
   perSecond: number;
@@ -25,6 +40,8 @@ export interface Load {
   seconds: number;
   /** Stop after this many requests instead (the smoke run's tiny loads). */
   amount?: number;
+  /** Each call from its user's own client address (`clientAddress`), else all from the one loopback address. */
+  manyAddresses?: boolean;
 }
 
 /**
@@ -34,9 +51,17 @@ export interface Load {
 export async function runLoad(load: Load): Promise<LoadResult> {
   const headers = { 'content-type': 'application/json' };
   const path = new URL(load.url).pathname;
+  const callHeaders = (body: unknown, at: string): Record<string, string> => {
+    const user = load.manyAddresses ? userOf(body, at) : undefined;
+    return {
+      ...headers,
+      ...sessionHeader(body, at),
+      ...(user === undefined ? {} : { 'x-forwarded-for': clientAddress(user) }),
+    };
+  };
   const request: autocannon.Request = {
     method: load.method ?? 'GET',
-    headers: { ...headers, ...sessionHeader(load.body, path) },
+    headers: callHeaders(load.body, path),
   };
   if (load.body !== undefined) request.body = JSON.stringify(load.body);
   if (load.nextBody !== undefined || load.nextPath !== undefined) {
@@ -46,7 +71,7 @@ export async function runLoad(load: Load): Promise<LoadResult> {
       const nextOne = nextPath?.();
       return {
         ...req,
-        headers: { ...headers, ...sessionHeader(body, nextOne ?? path) },
+        headers: callHeaders(body, nextOne ?? path),
         ...(nextBody === undefined ? {} : { body: JSON.stringify(body) }),
         ...(nextOne === undefined ? {} : { path: nextOne }),
       };

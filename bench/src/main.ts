@@ -1,7 +1,9 @@
 // npm run bench                 every benchmark (the soak only when named)
 // npm run bench -- <name> ...   the named ones: server, evidence, postgres, instances, lists, capture, hostile-capture, bundle, cold-start, lighthouse, soak
 // npm run bench -- --smoke      every benchmark once, tiny, to check that the suite works (part of npm test)
-// Options: --runs N (repeats, default 3), --seconds N (each load phase, default 10; the soak: default 300)
+// Options: --runs N (repeats, default 3), --seconds N (each load phase, default 10; the soak: default 300),
+// --requests N (the soak's length in answered requests instead), --page-delay MS (the counter pages answer
+// so much later, standing in for the service's distance; default 0)
 import type { Benchmark, BenchOptions } from './context.ts';
 import { capture } from './benchmarks/capture.ts';
 import { evidence } from './benchmarks/evidence.ts';
@@ -32,6 +34,8 @@ function parseArguments(args: string[]): { names: string[]; options: BenchOption
   let smoke = false;
   let runs: number | undefined;
   let seconds: number | undefined;
+  let requests: number | undefined;
+  let pageDelayMs = 0;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] ?? '';
     const value = () => {
@@ -44,6 +48,8 @@ function parseArguments(args: string[]): { names: string[]; options: BenchOption
     if (arg === '--smoke') smoke = true;
     else if (arg === '--runs') runs = Math.round(value());
     else if (arg === '--seconds') seconds = value();
+    else if (arg === '--requests') requests = Math.round(value());
+    else if (arg === '--page-delay') pageDelayMs = value();
     else if (arg.startsWith('--')) throw new Error(`unknown option ${arg}`);
     else names.push(arg);
   }
@@ -59,6 +65,8 @@ function parseArguments(args: string[]): { names: string[]; options: BenchOption
       runs: runs ?? (smoke ? 1 : 3),
       seconds: seconds ?? (smoke ? 0.5 : 10),
       soakSeconds: seconds ?? (smoke ? 2 : 300),
+      soakRequests: requests,
+      pageDelayMs,
       sandboxPort: Number(process.env.BENCH_SANDBOX_PORT ?? process.env.E2E_SANDBOX_PORT ?? 7371),
       log: (text) => process.stderr.write(`[bench] ${text}\n`),
     },

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
 export const BENCH_DIR = path.resolve(import.meta.dirname, '..');
@@ -35,6 +36,10 @@ export async function serveScript(script: string, env: Record<string, string>): 
       reject(new Error(`${script} exited (${code ?? signal}) before it listened`)),
     );
   });
+  return served(child, port);
+}
+
+function served(child: ChildProcess, port: number): Served {
   return {
     url: `http://127.0.0.1:${port}`,
     child,
@@ -52,16 +57,76 @@ export async function serveScript(script: string, env: Record<string, string>): 
   };
 }
 
-/** The Zendrup server on the given database, with the settings already in that database. */
-export function serveZendrup(databaseUrl: string, extraEnv: Record<string, string> = {}): Promise<Served> {
-  return serveScript('serve-zendrup.ts', {
+const SERVER_MAIN = path.join(REPO_ROOT, 'server', 'dist', 'main.mjs');
+let serverBuilt: Promise<void> | undefined;
+
+/** `npm run build -w server`, once per run of the suite: the server as production runs it. */
+function buildServerOnce(): Promise<void> {
+  serverBuilt ??= (async () => {
+    const { buildServer } = (await import(path.join(REPO_ROOT, 'server', 'scripts', 'build.mjs'))) as {
+      buildServer(outDir?: string): Promise<string>;
+    };
+    await buildServer();
+  })();
+  return serverBuilt;
+}
+
+/** A port no process listens on now (the built server is told its port; it prints none). */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * The Zendrup server on the given database, with the settings already in that database: by default
+ * as production runs it (`server/dist/main.mjs`, the esbuild bundle of `npm run build -w server`, in
+ * plain Node); `{ tsx: true }` runs the sources through tsx instead, as an earlier version is run.
+ */
+export async function serveZendrup(
+  databaseUrl: string,
+  extraEnv: Record<string, string> = {},
+  how: { tsx?: boolean } = {},
+): Promise<Served> {
+  const env = {
     DATABASE_URL: databaseUrl,
     LOG_LEVEL: 'silent',
     OPERATOR_TOKEN,
     HOST: '127.0.0.1',
-    PORT: '0',
     ...extraEnv,
+  };
+  if (how.tsx) return serveScript('serve-zendrup.ts', { ...env, PORT: '0' });
+  await buildServerOnce();
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--enable-source-maps', SERVER_MAIN], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, ...env, PORT: String(port) },
+    stdio: ['ignore', 'ignore', 'inherit'],
   });
+  const exited = new Promise<never>((_, reject) =>
+    child.once('exit', (code, signal) =>
+      reject(new Error(`the server exited (${code ?? signal}) before it answered`)),
+    ),
+  );
+  exited.catch(() => undefined);
+  const ready = (async () => {
+    for (let attempt = 0; attempt < 600; attempt++) {
+      try {
+        if ((await fetch(`http://127.0.0.1:${port}/readyz`)).ok) return;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error('the server did not answer /readyz within 30 s');
+  })();
+  await Promise.race([ready, exited]);
+  return served(child, port);
 }
 
 /** The bare baseline: a Fastify 5 app with a few plain routes, on the given SQLite file when it needs one. */

@@ -9,6 +9,8 @@ export interface Row {
   /** Digits after the point when printed. */
   digits?: number;
   note?: string;
+  /** The ratio (or figure, for a row without a baseline) aimed at, e.g. "≥ 0.8": printed beside it, never checked. */
+  goal?: string;
   /** A fault found on the way (a broken ledger): printed, and the run fails. */
   fault?: string;
 }
@@ -51,7 +53,14 @@ export function ratioOf(row: Row): number {
 }
 
 export function formatTable(title: string, rows: readonly Row[]): string {
-  const header = ['measure', 'figure: median (min-max)', 'baseline: median (min-max)', 'ratio', 'runs'];
+  const header = [
+    'measure',
+    'figure: median (min-max)',
+    'baseline: median (min-max)',
+    'ratio',
+    'goal',
+    'runs',
+  ];
   const lines = rows.map((row) => {
     const digits = row.digits ?? 0;
     const baseline =
@@ -64,6 +73,7 @@ export function formatTable(title: string, rows: readonly Row[]): string {
       spread(row.figure, digits, row.unit),
       baseline,
       Number.isFinite(ratio) ? ratio.toFixed(2) : '-',
+      row.goal ?? '',
       String(row.figure.length),
     ];
   });

@@ -1,4 +1,4 @@
-// The Zendrup server as it runs in production, in a process of its own; prints "PORT <n>" once it listens.
+// The Zendrup server run from its sources through tsx (as an earlier version is run, to compare with); prints "PORT <n>" once it listens.
 import { buildServer, loadConfig } from '@zendrup/server';
 
 const app = await buildServer(loadConfig(process.env, { repoRoot: process.cwd() }));

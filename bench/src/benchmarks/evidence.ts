@@ -122,7 +122,7 @@ async function claimRows(options: BenchOptions, pages: CounterPages): Promise<Ro
       `${landed.dir}/server/src/db/migrations.ts`
     )) as { migrateToLatest: Parameters<typeof freshDatabase>[1] };
     const env = { SANDBOX_PORT: String(pages.port) };
-    const current = (url: string) => serveZendrup(url, { ...env, LOG_LEVEL: 'silent' });
+    const current = (url: string) => serveZendrup(url, { ...env, LOG_LEVEL: 'silent' }, { tsx: true });
     const before = (url: string) => serveLanded(landed.dir, url, env);
     const checks: { side: string; result: Invariants }[] = [];
     const rows: Row[] = [];
@@ -250,7 +250,7 @@ export const evidence: Benchmark = {
   title: "claims on the earner's public list, and the re-checks",
   inSuite: true,
   async run(options) {
-    const pages = await serveCounterPages(EARNERS);
+    const pages = await serveCounterPages({ users: EARNERS });
     pagesBase = pages.linkBase;
     try {
       return [...(await claimRows(options, pages)), await recheckRow(options, pages)];

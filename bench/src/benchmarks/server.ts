@@ -1,4 +1,5 @@
 // The server's throughput against the bare baselines: `setting`, a task list read, and earning credits.
+import http from 'node:http';
 import type { Benchmark, BenchOptions } from '../context.ts';
 import {
   checkInvariants,
@@ -10,6 +11,8 @@ import {
   seedEarners,
   seedScale,
   seedUsers,
+  SCALE_USERS,
+  sessionHeader,
   UNLIMITED,
   userId,
   writeSettings,
@@ -19,7 +22,7 @@ import {
 import { serveCounterPages, type CounterPages } from '../counter-pages.ts';
 import { runLoad, type Load, type LoadResult } from '../load.ts';
 import { serveBare, serveZendrup, type Served } from '../processes.ts';
-import type { Row } from '../report.ts';
+import { median, type Row } from '../report.ts';
 
 export const EARNERS = 2000;
 
@@ -68,152 +71,339 @@ async function withDatabase<T>(
   }
 }
 
-/** Runs `a` and `b` once per run, taking turns at going first. */
-async function interleaved<T>(
-  runs: number,
-  a: () => Promise<T>,
-  b: () => Promise<T>,
-): Promise<{ a: T[]; b: T[] }> {
-  const out = { a: [] as T[], b: [] as T[] };
-  for (let run = 0; run < runs; run++) {
-    if (run % 2 === 0) {
-      out.a.push(await a());
-      out.b.push(await b());
-    } else {
-      out.b.push(await b());
-      out.a.push(await a());
+/** Runs each side once per run, the order turning by one each run, so that no side is always first. */
+async function interleaved<T>(runs: number, sides: (() => Promise<T>)[]): Promise<T[][]> {
+  const out = sides.map(() => [] as T[]);
+  for (let run = 0; run < runs; run++)
+    for (let i = 0; i < sides.length; i++) {
+      const side = (i + run) % sides.length;
+      out[side]!.push(await sides[side]!());
     }
-  }
   return out;
 }
 
+/** Page sizes the credits are measured at: the data alone, a real profile page's size, a large one. */
+const PAGE_4KB = 4 * 1024;
+const PAGE_200KB = 200 * 1024;
+
+interface Pages {
+  small: CounterPages;
+  realistic: CounterPages;
+  large: CounterPages;
+}
+
 async function throughputRows(kind: DatabaseKind, options: BenchOptions): Promise<Row[]> {
-  const pages = await serveCounterPages();
+  const delayMs = options.pageDelayMs;
+  const pages: Pages = {
+    small: await serveCounterPages({ delayMs }),
+    realistic: await serveCounterPages({ pageBytes: PAGE_4KB, delayMs }),
+    large: await serveCounterPages({ pageBytes: PAGE_200KB, delayMs }),
+  };
   try {
     return await measureThroughput(kind, options, pages);
   } finally {
-    await pages.close();
+    for (const served of Object.values(pages)) await served.close();
   }
 }
 
-async function measureThroughput(
-  kind: DatabaseKind,
-  options: BenchOptions,
-  pages: CounterPages,
-): Promise<Row[]> {
-  const serve = (url: string) => () => serveZendrup(url, { SANDBOX_PORT: String(pages.port) });
-  const db = kind === 'postgres' ? ' (PostgreSQL)' : '';
+const refusalText = (refused: Map<string, number>) =>
+  refused.size === 0
+    ? 'no answer other than 2xx'
+    : `answers other than 2xx: ${[...refused].map(([what, n]) => `${what}: ${n}`).join(', ')}`;
+
+/** Claims and `setting` calls one after another on one kept-alive connection, in turns: median ms of each. */
+async function claimAgainstSetting(
+  serverUrl: string,
+  count: number,
+): Promise<{ claim: number; setting: number }> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const pairs = earnPairs(EARNERS);
+  const nextUser = randomUser(EARNERS);
+  const call = (path: string, body: unknown) =>
+    new Promise<number>((resolve, reject) => {
+      const text = JSON.stringify(body);
+      const target = new URL(`${serverUrl}${path}`);
+      const started = performance.now();
+      const request = http.request(
+        {
+          host: target.hostname,
+          port: target.port,
+          path: target.pathname,
+          method: 'POST',
+          agent,
+          headers: { 'content-type': 'application/json', ...sessionHeader(body) },
+        },
+        (response) => {
+          response.resume();
+          response.on('end', () =>
+            response.statusCode === 200
+              ? resolve(performance.now() - started)
+              : reject(new Error(`${path} answered ${response.statusCode}`)),
+          );
+        },
+      );
+      request.on('error', reject);
+      request.end(text);
+    });
+  const claims: number[] = [];
+  const settings: number[] = [];
+  try {
+    // A few of each to warm up, then blocks of ten in turns.
+    for (let i = 0; i < 10; i++) {
+      await call('/Brimvale/api/userFollower', pairs());
+      await call('/Brimvale/api/setting', nextUser());
+    }
+    while (claims.length < count) {
+      for (let i = 0; i < 10; i++) claims.push(await call('/Brimvale/api/userFollower', pairs()));
+      for (let i = 0; i < 10; i++) settings.push(await call('/Brimvale/api/setting', nextUser()));
+    }
+  } finally {
+    agent.destroy();
+  }
+  return { claim: median(claims), setting: median(settings) };
+}
+
+async function measureThroughput(kind: DatabaseKind, options: BenchOptions, pages: Pages): Promise<Row[]> {
+  const serve =
+    (url: string, at: CounterPages = pages.small, env: Record<string, string> = {}) =>
+    () =>
+      serveZendrup(url, { SANDBOX_PORT: String(at.port), ...env });
+  const onPostgres = kind === 'postgres';
+  const db = onPostgres ? ' (PostgreSQL)' : '';
   const rows: Row[] = [];
   const seconds = `${options.seconds} s, 50 connections`;
+  const delay = options.pageDelayMs > 0 ? `; every page answered after ${options.pageDelayMs} ms` : '';
 
   options.log(`setting throughput${db}`);
-  const setting = await interleaved(
-    options.runs,
+  const seedSetting = async (d: BenchDatabase) => {
+    await seedUsers(d, EARNERS, 0, pages.small.linkBase);
+    await writeSettings(d, UNLIMITED);
+  };
+  const settingLoad = (path: string) => ({ method: 'POST' as const, path, nextBody: randomUser(EARNERS) });
+  const [setting, bareSetting, lookupSetting] = (await interleaved(options.runs, [
     () =>
-      withDatabase(
-        kind,
-        async (d) => {
-          await seedUsers(d, EARNERS, 0, pages.linkBase);
-          await writeSettings(d, UNLIMITED);
-        },
-        (d) =>
-          measure(
-            serve(d.url),
-            { method: 'POST', path: '/Brimvale/api/setting', nextBody: randomUser(EARNERS) },
-            options,
-          ),
+      withDatabase(kind, seedSetting, (d) =>
+        measure(serve(d.url), settingLoad('/Brimvale/api/setting'), options),
       ),
+    () => measure(() => serveBare(), settingLoad('/setting'), options),
     () =>
-      measure(
-        () => serveBare(),
-        { method: 'POST', path: '/setting', nextBody: randomUser(EARNERS) },
-        options,
+      withDatabase(kind, seedSetting, (d) =>
+        measure(() => serveBare(d.url), settingLoad('/setting/with-lookups'), options),
       ),
-  );
+  ])) as [LoadResult[], LoadResult[], LoadResult[]];
+  const ok = (results: LoadResult[]) => results.map((r) => r.okPerSecond);
+  const p99 = (results: LoadResult[]) => results.map((r) => r.p99);
   rows.push(
     {
       measure: `\`setting\` throughput${db}`,
       unit: 'req/s',
-      figure: setting.a.map((r) => r.okPerSecond),
-      baseline: setting.b.map((r) => r.okPerSecond),
-      baselineName: 'bare Fastify POST',
-      note: `autocannon, ${seconds}, ${EARNERS} users`,
+      figure: ok(setting),
+      baseline: ok(lookupSetting),
+      baselineName: `bare Fastify route doing the same lookups (session, user, settings) on ${onPostgres ? 'pg' : 'better-sqlite3'}`,
+      goal: onPostgres ? '≥ 0.5' : '≥ 0.8',
+      note: `autocannon, ${seconds}, ${EARNERS} users, each call with its user's session token; the baseline reads the user's sessions and compares the token's hash, reads the user's row with the day's reward videos and the settings table, on the same kind of database`,
+    },
+    {
+      measure: `\`setting\` throughput against a route doing no lookups${db}`,
+      unit: 'req/s',
+      figure: ok(setting),
+      baseline: ok(bareSetting),
+      baselineName: 'bare Fastify POST answering a record of the same shape',
     },
     {
       measure: `\`setting\` p99${db}`,
       unit: 'ms',
-      figure: setting.a.map((r) => r.p99),
-      baseline: setting.b.map((r) => r.p99),
-      baselineName: 'bare Fastify POST',
+      figure: p99(setting),
+      baseline: p99(lookupSetting),
+      baselineName: 'bare route doing the same lookups',
     },
   );
 
-  options.log(`task list read${db}`);
-  const earner = userId(5000);
-  const tasks = await interleaved(
-    options.runs,
+  options.log(`task list reads${db}`);
+  const oneEarner = userId(5000);
+  // Every seeded user but the owner of the seeded history, in turn: with 10^4 of them, an earner comes
+  // round again after far longer than the 1-s page-read cache keeps its page.
+  const manyEarners = (prefix: string) => {
+    let k = Math.floor(Math.random() * (SCALE_USERS - 1));
+    return () => `${prefix}${userId(1 + (k++ % (SCALE_USERS - 1)))}`;
+  };
+  const seedTasks = async (d: BenchDatabase) => {
+    await seedScale(d, 10_000, pages.small.linkBase);
+    await writeSettings(d, UNLIMITED);
+  };
+  const [tasksOne, tasksMany, bareOne, bareMany] = (await interleaved(options.runs, [
     () =>
-      withDatabase(
-        kind,
-        async (d) => {
-          await seedScale(d, 10_000, pages.linkBase);
-          await writeSettings(d, UNLIMITED);
-        },
-        (d) => measure(serve(d.url), { path: `/Brimvale/api/like/${earner}` }, options),
+      withDatabase(kind, seedTasks, (d) =>
+        measure(serve(d.url), { path: `/Brimvale/api/like/${oneEarner}` }, options),
       ),
-    () => measure(() => serveBare(), { path: `/like/${earner}` }, options),
-  );
+    () =>
+      withDatabase(kind, seedTasks, (d) =>
+        measure(
+          serve(d.url),
+          { path: '/Brimvale/api/like/', nextPath: manyEarners('/Brimvale/api/like/') },
+          options,
+        ),
+      ),
+    () => measure(() => serveBare(), { path: `/like/${oneEarner}` }, options),
+    () => measure(() => serveBare(), { path: '/like/', nextPath: manyEarners('/like/') }, options),
+  ])) as [LoadResult[], LoadResult[], LoadResult[], LoadResult[]];
   rows.push(
     {
-      measure: `task list read (\`LikeList\`, 50 entries)${db}`,
+      measure: `task list read (\`LikeList\`, 50 entries), many earners${db}`,
       unit: 'req/s',
-      figure: tasks.a.map((r) => r.okPerSecond),
-      baseline: tasks.b.map((r) => r.okPerSecond),
-      baselineName: 'bare Fastify GET, same 50 entries',
-      note: `autocannon, ${seconds}; 10^4 requests in the database, 1,000 running per kind; each read takes the earner's baseline from a profile page served on loopback`,
+      figure: ok(tasksMany),
+      baseline: ok(bareMany),
+      baselineName: 'bare Fastify GET serving the same 50 entries',
+      goal: '≥ 0.3',
+      note: `autocannon, ${seconds}; each read by the next of ${(SCALE_USERS - 1).toLocaleString('en-US')} seeded earners in turn, so that each reads the earner's profile page (on loopback) for its baseline; 10^4 requests in the database, 1,000 running per kind`,
     },
     {
-      measure: `task list read p99${db}`,
+      measure: `task list read p99, many earners${db}`,
       unit: 'ms',
-      figure: tasks.a.map((r) => r.p99),
-      baseline: tasks.b.map((r) => r.p99),
+      figure: p99(tasksMany),
+      baseline: p99(bareMany),
       baselineName: 'bare Fastify GET',
+    },
+    {
+      measure: `task list read, one earner repeated${db}`,
+      unit: 'req/s',
+      figure: ok(tasksOne),
+      baseline: ok(bareOne),
+      baselineName: 'bare Fastify GET serving the same 50 entries',
+      note: "every read by the same earner: all but one read a second reuse the earner's page read (the server's 1-s page-read cache for task lists)",
+    },
+    {
+      measure: `the 1-s page-read cache's effect: many earners against one earner repeated${db}`,
+      unit: 'req/s',
+      figure: ok(tasksMany),
+      baseline: ok(tasksOne),
+      baselineName: 'one earner repeated (its page read about once a second)',
+      note: "below 1: what reading each earner's page costs once the cache cannot help",
     },
   );
 
   options.log(`earning credits${db}`);
   const checks: { side: string; result: Invariants }[] = [];
-  const refused = new Map<string, number>();
-  const seedEarn = async (d: BenchDatabase) => {
-    await seedEarners(d, EARNERS, pages.linkBase);
-    await writeSettings(d, UNLIMITED);
-  };
-  const earnLoad = (path: string) => ({ method: 'POST' as const, path, nextBody: earnPairs(EARNERS) });
-  const afterwards = async (d: BenchDatabase, side: string, result: LoadResult) => {
-    checks.push({ side, result: await checkInvariants(d) });
-    for (const [status, n] of Object.entries(result.refusals))
-      refused.set(`${side} ${status}`, (refused.get(`${side} ${status}`) ?? 0) + n);
-    return result;
-  };
-  const earning = await interleaved(
+  const refusedBy = new Map<string, Map<string, number>>();
+  const seedEarn =
+    (at: CounterPages, settings: Record<string, string> = UNLIMITED) =>
+    async (d: BenchDatabase) => {
+      await seedEarners(d, EARNERS, at.linkBase);
+      await writeSettings(d, settings);
+    };
+  const earnLoad = (path: string, manyAddresses = false) => ({
+    method: 'POST' as const,
+    path,
+    nextBody: earnPairs(EARNERS),
+    manyAddresses,
+  });
+  const earnSide =
+    (
+      side: string,
+      at: CounterPages,
+      how: 'server' | 'direct' | 'same work',
+      settings: Record<string, string> = UNLIMITED,
+    ) =>
+    () =>
+      withDatabase(kind, seedEarn(at, settings), async (d) => {
+        const result = await measure(
+          how === 'server'
+            ? // Phones call from addresses of their own, through a proxy the server trusts.
+              serve(d.url, at, side === 'small' ? {} : { TRUST_PROXY: '127.0.0.1' })
+            : () => serveBare(d.url),
+          how === 'server'
+            ? earnLoad('/Brimvale/api/userFollower', side !== 'small')
+            : earnLoad(how === 'direct' ? '/userFollower' : '/userFollower/with-pages'),
+          options,
+        );
+        checks.push({ side: `${how} ${side}`, result: await checkInvariants(d) });
+        const refused = refusedBy.get(`${how} ${side}`) ?? new Map<string, number>();
+        for (const [status, n] of Object.entries(result.refusals))
+          refused.set(status, (refused.get(status) ?? 0) + n);
+        refusedBy.set(`${how} ${side}`, refused);
+        return result;
+      });
+  const [small, direct, realistic, realisticWork, large, largeWork, defaults] = (await interleaved(
     options.runs,
-    () =>
-      withDatabase(kind, seedEarn, async (d) =>
-        afterwards(d, 'server', await measure(serve(d.url), earnLoad('/Brimvale/api/userFollower'), options)),
-      ),
-    () =>
-      withDatabase(kind, seedEarn, async (d) =>
-        afterwards(d, 'direct', await measure(() => serveBare(d.url), earnLoad('/userFollower'), options)),
-      ),
+    [
+      earnSide('small', pages.small, 'server'),
+      earnSide('small', pages.small, 'direct'),
+      earnSide('4 KB', pages.realistic, 'server'),
+      earnSide('4 KB', pages.realistic, 'same work'),
+      earnSide('200 KB', pages.large, 'server'),
+      earnSide('200 KB', pages.large, 'same work'),
+      earnSide('defaults', pages.realistic, 'server', {}),
+    ],
+  )) as LoadResult[][] as [
+    LoadResult[],
+    LoadResult[],
+    LoadResult[],
+    LoadResult[],
+    LoadResult[],
+    LoadResult[],
+    LoadResult[],
+  ];
+  const refusals = (side: string) => refusalText(refusedBy.get(side) ?? new Map());
+  const statements = onPostgres ? 'pg' : 'better-sqlite3';
+  const users = EARNERS.toLocaleString('en-US');
+  rows.push(
+    {
+      measure: `earning credits on 4 KB pages, ${users} users${db}`,
+      unit: '/s',
+      figure: ok(realistic),
+      baseline: ok(realisticWork),
+      baselineName: `same statements on ${statements} plus the same page reads (HTTP, JSON.parse of the page's data)`,
+      goal: '≥ 0.7',
+      ...checksFault(checks),
+      note: `credits answered 2xx per second, ${seconds}, every earner-requester pair once, each earner's calls from an address of its own (X-Forwarded-For through TRUST_PROXY); each credit reads the earner's and the requester's profile pages, padded to ${PAGE_4KB / 1024} KB with a page's other markup and scripts around the data${delay}; the baseline reads both pages over HTTP on kept-alive connections, takes the __NEXT_DATA__ script by its tag, JSON.parses it, checks the requester on the earner's list, then runs the credit's statements by hand; server: ${refusals('server 4 KB')}; ${summariseChecks(checks)}`,
+    },
+    {
+      measure: `earning credits on 200 KB pages${db}`,
+      unit: '/s',
+      figure: ok(large),
+      baseline: ok(largeWork),
+      baselineName: 'same statements plus the same page reads',
+      note: `both profile pages padded to ${PAGE_200KB / 1024} KB; server: ${refusals('server 200 KB')}`,
+    },
+    {
+      measure: `earning credits on 1.5 KB pages${db}`,
+      unit: '/s',
+      figure: ok(small),
+      baseline: ok(direct),
+      baselineName: `the credit's statements alone on ${statements} (no page reads)`,
+      note: `the pages' data alone, all calls from one address; server: ${refusals('server small')}`,
+    },
+    {
+      measure: `earning credits with the default rate limits, 4 KB pages${db}`,
+      unit: '/s',
+      figure: ok(defaults),
+      baseline: ok(realistic),
+      baselineName: 'the same with the limits lifted',
+      note: `the settings as a fresh install has them (30 earning calls per user a minute, 300 per address, a daily cap of 500 diamonds), each earner from an address of its own; what the defaults refused: ${refusals('server defaults')}`,
+    },
   );
+
+  options.log(`verified claim answer time against \`setting\`${db}`);
+  const latency = await interleaved(options.runs, [
+    () =>
+      withDatabase(kind, seedEarn(pages.realistic), async (d) => {
+        const served = await serve(d.url, pages.realistic)();
+        try {
+          return await claimAgainstSetting(served.url, options.smoke ? 10 : 200);
+        } finally {
+          await served.stop();
+        }
+      }),
+  ]);
   rows.push({
-    measure: `earning credits, ${EARNERS.toLocaleString('en-US')} users${db}`,
-    unit: '/s',
-    figure: earning.a.map((r) => r.okPerSecond),
-    baseline: earning.b.map((r) => r.okPerSecond),
-    baselineName: kind === 'sqlite' ? 'same statements on better-sqlite3' : 'same statements on pg',
-    ...checksFault(checks),
-    note: `credits answered 2xx per second (each checked by the server on two profile pages served on loopback, the earner's and the requester's), ${seconds}, every pair once; the baseline runs the credit's statements by hand behind a bare Fastify route; ${refused.size === 0 ? 'no answer other than 2xx' : `answers other than 2xx: ${[...refused].map(([what, n]) => `${what}: ${n}`).join(', ')}`}; ${summariseChecks(checks)}`,
+    measure: `verified claim answer time (\`userFollower\`, 4 KB pages)${db}`,
+    unit: 'ms',
+    digits: 2,
+    figure: latency[0]!.map((r) => r.claim),
+    baseline: latency[0]!.map((r) => r.setting),
+    baselineName: '`setting` on the same server',
+    goal: '≤ 2×',
+    note: `median of ${options.smoke ? 10 : 200} claims and as many \`setting\` calls, one after another on one kept-alive connection, in blocks of ten by turns, after ten of each to warm up${delay}`,
   });
   return rows;
 }

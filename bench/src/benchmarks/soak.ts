@@ -24,7 +24,7 @@ export const soak: Benchmark = {
   inSuite: false,
   async run(options) {
     const seconds = options.soakSeconds;
-    const pages = await serveCounterPages(SEEDED);
+    const pages = await serveCounterPages({ users: SEEDED });
     const database = await freshDatabase('sqlite');
     await seedEarners(database, SEEDED, pages.linkBase);
     await writeSettings(database, UNLIMITED);
