@@ -46,19 +46,25 @@ const hex = (i: number, length: number) =>
 /** One of each piece a real profile page has around its data: head tags, a video card, a script chunk. */
 const padUnits = (i: number) => ({
   head: `<meta property="og:image:${i}" content="https://p16-sign.tiktokcdn.localhost/obj/tos-maliva-p-0068/${hex(i, 8)}~tplv-resize:720:720.jpeg"><link rel="preload" as="script" href="/static/js/chunk-${i}.${hex(i + 1, 8)}.js">`,
-  body: `<div class="DivItemContainer e1${hex(i, 4)}" data-e2e="user-post-item"><a href="/@bench/video/${7300000000000000000 + i}" tabindex="-1"><div class="DivPlayerContainer"><img alt="video ${i} #fyp #dance" src="https://p16-sign.tiktokcdn.localhost/obj/${hex(i + 2, 8)}.jpeg" loading="lazy" class="ImgPoster"></div><strong data-e2e="video-views" class="StrongVideoCount">${(i % 97) + 1}.${i % 10}K</strong></a></div>`,
+  body: `<div class="DivItemContainer e1${hex(i, 4)}" data-e2e="user-post-item"><a href="/@bench/video/73000000000${String(i).padStart(8, '0')}" tabindex="-1"><div class="DivPlayerContainer"><img alt="video ${i} #fyp #dance" src="https://p16-sign.tiktokcdn.localhost/obj/${hex(i + 2, 8)}.jpeg" loading="lazy" class="ImgPoster"></div><strong data-e2e="video-views" class="StrongVideoCount">${(i % 97) + 1}.${i % 10}K</strong></a></div>`,
   script: `<script nonce="${hex(i + 3, 8)}">(self.__LOADABLE_CHUNKS__=self.__LOADABLE_CHUNKS__||[]).push([[${i}],{${i * 7}:function(e,t,n){"use strict";var r=n(${i * 7 + 1}),o=n(${i * 7 + 2});t.Card${i}=function(e){return r.createElement(o.Box,{className:"c${hex(i, 6)}",onClick:e.onOpen},e.children)}}}]);</script>`,
 });
 
-/** Markup for the head, the body and after the data, together about `bytes` long. */
+/** Markup for the head, the body and after the data, together `bytes` long or a little more. */
 function padding(bytes: number): { head: string; body: string; after: string } {
   const out = { head: '', body: '', after: '' };
-  for (let i = 0, size = 0; size < bytes; i++) {
+  let size = 0;
+  for (let i = 0; size < bytes; i++) {
     const unit = padUnits(i);
-    out.head += unit.head;
-    out.body += unit.body;
-    out.after += unit.script;
-    size += unit.head.length + unit.body.length + unit.script.length;
+    for (const [part, text] of [
+      ['head', unit.head],
+      ['body', unit.body],
+      ['after', unit.script],
+    ] as const) {
+      if (size >= bytes) break;
+      out[part] += text;
+      size += text.length;
+    }
   }
   return out;
 }
@@ -74,8 +80,8 @@ function pageOf(
     `<!doctype html><html><head><title>${title}</title>${pad.head}</head><body><div id="app">${pad.body}</div><script id="__NEXT_DATA__" type="application/json">${data}</script>${pad.after}</body></html>`;
   const bare = page({ head: '', body: '', after: '' });
   if (pageBytes <= bare.length) return bare;
-  // Padding comes in whole units: pads of one size serve every page near that size.
-  const need = Math.ceil((pageBytes - bare.length) / 256) * 256;
+  // Pads of one size serve every page within a few bytes of it.
+  const need = Math.ceil((pageBytes - bare.length) / 16) * 16;
   let pad = pads.get(need);
   if (pad === undefined) {
     pad = padding(need);

@@ -72,7 +72,7 @@ function buildServerOnce(): Promise<void> {
 }
 
 /** A port no process listens on now (the built server is told its port; it prints none). */
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);

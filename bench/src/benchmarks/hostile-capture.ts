@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Benchmark, BenchOptions } from '../context.ts';
 import { freshDatabase, UNLIMITED, writeSettings } from '../databases.ts';
 import { serveZendrup } from '../processes.ts';
-import { median, type Row } from '../report.ts';
+import { median, percentile, type Row } from '../report.ts';
 
 const PAGE_HOST = 'pages.tiktok.localhost';
 const PAGE_BYTES = 1_000_000;
@@ -103,6 +103,8 @@ async function run(options: BenchOptions): Promise<Row[]> {
       const worst: number[] = [];
       const baseline: number[] = [];
       const baselineWorst: number[] = [];
+      const p99: number[] = [];
+      const baselineP99: number[] = [];
       const endings = new Map<string, number>();
       for (let i = 0; i < options.runs; i++) {
         const database = await freshDatabase('sqlite');
@@ -124,6 +126,8 @@ async function run(options: BenchOptions): Promise<Row[]> {
           baselineWorst.push(Math.max(...idle));
           figure.push(median(hostile));
           worst.push(Math.max(...hostile));
+          p99.push(percentile(hostile, 99));
+          baselineP99.push(percentile(idle, 99));
         } finally {
           await server.stop();
           await database.drop();
@@ -140,12 +144,37 @@ async function run(options: BenchOptions): Promise<Row[]> {
           note: `the captures ended: ${[...endings].map(([outcome, n]) => `${outcome} x${n}`).join(', ')}`,
         },
         {
+          measure: `probe while ${CAPTURES} hostile captures of \`${pagePath}\` run, p99`,
+          unit: 'ms',
+          digits: 1,
+          figure: p99,
+          baseline: baselineP99,
+          baselineName: 'no capture running',
+          goal: '≤ 1.2×',
+        },
+        {
           measure: `probe while ${CAPTURES} hostile captures of \`${pagePath}\` run, max`,
           unit: 'ms',
           digits: 1,
           figure: worst,
           baseline: baselineWorst,
           baselineName: 'no capture running',
+        },
+        {
+          measure: `stall while hostile captures of \`${pagePath}\` run: p99 increase`,
+          unit: 'ms',
+          digits: 1,
+          figure: p99.map((value, i) => value - (baselineP99[i] ?? NaN)),
+          baselineName: 'p99 with captures minus p99 without, each run',
+          goal: '≤ 20 ms',
+        },
+        {
+          measure: `stall while hostile captures of \`${pagePath}\` run: max increase`,
+          unit: 'ms',
+          digits: 1,
+          figure: worst.map((value, i) => value - (baselineWorst[i] ?? NaN)),
+          baselineName: 'max with captures minus max without, each run',
+          goal: '≤ 20 ms',
         },
       );
     }

@@ -1,7 +1,9 @@
 // The web build against a bare app of the same toolchain (drawer + stack + store, two screens):
 // its size, its cold start in a phone-sized Chromium with the CPU slowed four times, and Lighthouse.
-import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync, brotliCompressSync, constants as zlibConstants } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
@@ -9,7 +11,7 @@ import lighthouse from 'lighthouse';
 import { chromium, type Browser } from 'playwright-core';
 import type { Benchmark, BenchOptions } from '../context.ts';
 import { freshDatabase, seedUsers, sessionToken, userId, type BenchDatabase } from '../databases.ts';
-import { BENCH_DIR, REPO_ROOT, serveZendrup, type Served } from '../processes.ts';
+import { BENCH_DIR, freePort, REPO_ROOT, serveZendrup, type Served } from '../processes.ts';
 import type { Row } from '../report.ts';
 
 interface BuildWeb {
@@ -95,6 +97,87 @@ const gzippedAtStart = (dir: string) =>
 const brotli = (dir: string) => scripts(dir).reduce((sum, file) => sum + compressedSize(file, '.br'), 0);
 const raw = (dir: string) => scripts(dir).reduce((sum, file) => sum + readFileSync(file).length, 0);
 
+/** The bytes a GET of `url` sends with `Accept-Encoding: gzip` (compressed when the server compresses it). */
+function sentBytes(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { 'accept-encoding': 'gzip' } }, (response) => {
+        let bytes = 0;
+        response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        response.on('end', () =>
+          response.statusCode === 200
+            ? resolve(bytes)
+            : reject(new Error(`${url} answered ${response.statusCode}`)),
+        );
+        response.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+/** What a served site sends of the scripts its page loads at start (those of its index.html), gzip accepted. */
+async function servedAtStart(siteUrl: string): Promise<{ bytes: number; scripts: number }> {
+  const html = await (await fetch(`${siteUrl}/`)).text();
+  const sources = [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((match) => match[1]!);
+  let bytes = 0;
+  for (const source of sources) bytes += await sentBytes(new URL(source, `${siteUrl}/`).href);
+  return { bytes, scripts: sources.length };
+}
+
+/**
+ * `npm start` as a user runs it (scripts/start.mjs: its build of the web app, the sandbox, the server
+ * with its site, the demo world), on a database and sandbox state of its own; `work` gets the site's
+ * address. BENCH_START_PORT and BENCH_START_SANDBOX_PORT choose its ports.
+ */
+async function withNpmStart<T>(options: BenchOptions, work: (siteUrl: string) => Promise<T>): Promise<T> {
+  const port = Number(process.env.BENCH_START_PORT ?? (await freePort()));
+  const dir = mkdtempSync(path.join(tmpdir(), 'zendrup-start-'));
+  const child = spawn(process.execPath, [path.join(REPO_ROOT, 'scripts', 'start.mjs')], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      SANDBOX_PORT: process.env.BENCH_START_SANDBOX_PORT ?? String(options.sandboxPort),
+      DATABASE_URL: `sqlite:${path.join(dir, 'zendrup.sqlite')}`,
+      SANDBOX_STATE_FILE: path.join(dir, 'sandbox.json'),
+      LOG_LEVEL: 'error',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let seen = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        seen += chunk.toString();
+        if (seen.includes('Zendrup is running.')) resolve();
+      });
+      child.once('exit', (code, signal) =>
+        reject(new Error(`npm start stopped (${code ?? signal}): ${seen.slice(-500)}`)),
+      );
+    });
+    return await work(`http://127.0.0.1:${port}`);
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A build served by the server as its site, for `work`. */
+async function withSite<T>(webDir: string, work: (siteUrl: string) => Promise<T>): Promise<T> {
+  const database = await freshDatabase('sqlite');
+  const server = await serveZendrup(database.url, { WEB_DIR: webDir });
+  try {
+    return await work(server.url);
+  } finally {
+    await server.stop();
+    await database.drop();
+  }
+}
+
 export const bundle: Benchmark = {
   name: 'bundle',
   title: 'web bundle size against the bare app',
@@ -137,14 +220,43 @@ export const bundle: Benchmark = {
       ', as built',
       'every script of the export; gzip -9 and brotli 11 as the build stores them beside the scripts and the server sends them',
     );
-    if (!options.smoke)
-      rows.push(
-        ...sizes(
-          await builds(options, true),
-          ', optimized',
-          "with Metro's tree shaking and graph optimisation (EXPO_UNSTABLE_TREE_SHAKING, EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH) for both apps",
-        ),
-      );
+    if (options.smoke) {
+      // npm start builds its own export (minutes the first time): the smoke run serves the browser
+      // tests' export in its place and the bare app as built, to keep the row working.
+      const dirs = await builds(options);
+      const app = await withSite(dirs.app, servedAtStart);
+      const bare = await withSite(dirs.bare, servedAtStart);
+      rows.push({
+        measure:
+          "web scripts at start, gzip, as served (smoke: the browser tests' export in place of npm start)",
+        unit: 'KB',
+        figure: [kb(app.bytes)],
+        baseline: [kb(bare.bytes)],
+        baselineName: 'bare app as built, served the same way',
+        goal: '≤ 1.1×',
+      });
+      return rows;
+    }
+    const optimized = await builds(options, true);
+    rows.push(
+      ...sizes(
+        optimized,
+        ', optimized',
+        "with Metro's tree shaking and graph optimisation (EXPO_UNSTABLE_TREE_SHAKING, EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH) for both apps",
+      ),
+    );
+    options.log('npm start, to see what its site sends at start');
+    const app = await withNpmStart(options, servedAtStart);
+    const bare = await withSite(optimized.bare, servedAtStart);
+    rows.push({
+      measure: 'web scripts at start, gzip, served by `npm start`',
+      unit: 'KB',
+      figure: [kb(app.bytes)],
+      baseline: [kb(bare.bytes)],
+      baselineName: 'bare app optimized, served by the server',
+      goal: '≤ 1.1×',
+      note: `the bytes sent for the scripts index.html loads (${app.scripts} for the app, ${bare.scripts} for the bare app), asked with Accept-Encoding: gzip, of the site \`npm start\` serves (scripts/start.mjs run as it is: its build, its server) against the bare app's optimized export served by the server`,
+    });
     return rows;
   },
 };
@@ -263,9 +375,17 @@ export const coldStart: Benchmark = {
         await coldStartMs(browser, `${served.app.url.replace('127.0.0.1', 'localhost')}/`);
         await coldStartMs(browser, `${served.bare.url.replace('127.0.0.1', 'localhost')}/`);
       }
+      // The two apps take turns at going first.
       for (let run = 0; run < runs; run++) {
-        figure.push(await coldStartMs(browser, `${served.app.url.replace('127.0.0.1', 'localhost')}/`));
-        baseline.push(await coldStartMs(browser, `${served.bare.url.replace('127.0.0.1', 'localhost')}/`));
+        const app = () => coldStartMs(browser, `${served.app.url.replace('127.0.0.1', 'localhost')}/`);
+        const bare = () => coldStartMs(browser, `${served.bare.url.replace('127.0.0.1', 'localhost')}/`);
+        if (run % 2 === 0) {
+          figure.push(await app());
+          baseline.push(await bare());
+        } else {
+          baseline.push(await bare());
+          figure.push(await app());
+        }
       }
       return [
         {
@@ -274,7 +394,7 @@ export const coldStart: Benchmark = {
           figure,
           baseline,
           baselineName: "bare app's first screen",
-          note: 'a new browser context each run (empty cache), a stored profile so that the app opens on Home, both served by the server as products',
+          note: 'a new browser context each run (empty cache), a stored profile so that the app opens on Home, both served by the server as products; the two take turns at going first',
         },
       ];
     } finally {
