@@ -420,9 +420,6 @@ export const postgresBenchmark: Benchmark = {
   title: 'server throughput on PostgreSQL',
   inSuite: true,
   async run(options) {
-    // The smoke run leaves this to `instances`, which runs the same code on PostgreSQL.
-    if (options.smoke)
-      return [{ measure: 'PostgreSQL', unit: '', figure: [], baselineName: 'not in the smoke run' }];
     if (!(await postgresAvailable())) {
       options.log('PostgreSQL is not reachable: skipped');
       return [{ measure: 'PostgreSQL', unit: '', figure: [], baselineName: 'not reachable, skipped' }];
