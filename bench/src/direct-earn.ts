@@ -78,7 +78,7 @@ function nextData(html: string): { props?: { pageProps?: Record<string, unknown>
  * with the link's host (the service's hosts are loopback names here), and parses them as JSON.
  */
 export function httpPageReader(): ReadPages {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  const agent = new http.Agent({ keepAlive: true });
   const get = (link: string) =>
     new Promise<string>((resolve, reject) => {
       const url = new URL(link);
