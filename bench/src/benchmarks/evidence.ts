@@ -145,7 +145,8 @@ async function claimRows(options: BenchOptions, pages: CounterPages): Promise<Ro
           figure: a.map((r) => r.p50),
           baseline: b.map((r) => r.p50),
           baselineName,
-          note: "median answer time of 400 claims one after another on one kept-alive connection, after 50 to warm up; the earner's profile page carries the following list, so a requester on its first page costs no further read (goal: at most 1.3x)",
+          note: "median answer time of 400 claims one after another on one kept-alive connection, after 50 to warm up; the earner's profile page carries the following list, so a requester on its first page costs no further read",
+          goal: '≤ 1.3×',
         });
       else
         rows.push({
