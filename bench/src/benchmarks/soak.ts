@@ -181,7 +181,9 @@ async function soakOn(kind: DatabaseKind, options: BenchOptions): Promise<Row[]>
         baselineName:
           atMark === undefined ? `fewer than ${count(mark)} requests` : `after ${count(mark)} requests`,
         goal: '≤ 1.3× (at 100,000)',
-        note: 'a full measurement: `npm run bench -- soak --requests 100000`',
+        ...(samples.length === 100_000
+          ? {}
+          : { note: 'the goal is for 100,000 requests: `npm run bench -- soak --requests 100000`' }),
       },
       {
         measure: `server resident memory ${afterWarm}${db}`,
