@@ -219,68 +219,73 @@ async function measureThroughput(kind: DatabaseKind, options: BenchOptions, page
     },
   );
 
-  options.log(`task list reads${db}`);
-  const oneEarner = userId(5000);
-  // Every seeded user but the owner of the seeded history, in turn: with 10^4 of them, an earner comes
-  // round again after far longer than the 1-s page-read cache keeps its page.
-  const manyEarners = (prefix: string) => {
-    let k = Math.floor(Math.random() * (SCALE_USERS - 1));
-    return () => `${prefix}${userId(1 + (k++ % (SCALE_USERS - 1)))}`;
-  };
-  const seedTasks = async (d: BenchDatabase) => {
-    await seedScale(d, 10_000, pages.small.linkBase);
-    await writeSettings(d, UNLIMITED);
-  };
-  const [tasksOne, tasksMany, bareOne, bareMany] = (await interleaved(options.runs, [
-    () =>
-      withDatabase(kind, seedTasks, (d) =>
-        measure(serve(d.url), { path: `/Brimvale/api/like/${oneEarner}` }, options),
-      ),
-    () =>
-      withDatabase(kind, seedTasks, (d) =>
-        measure(
-          serve(d.url),
-          { path: '/Brimvale/api/like/', nextPath: manyEarners('/Brimvale/api/like/') },
-          options,
+  // The smoke run on PostgreSQL takes the rows whose baselines run differently there (pg's lookups and
+  // statements); the task lists and the claim's answer time run the same code as on SQLite.
+  const everyRow = !(options.smoke && onPostgres);
+  if (everyRow) {
+    options.log(`task list reads${db}`);
+    const oneEarner = userId(5000);
+    // Every seeded user but the owner of the seeded history, in turn: with 10^4 of them, an earner comes
+    // round again after far longer than the 1-s page-read cache keeps its page.
+    const manyEarners = (prefix: string) => {
+      let k = Math.floor(Math.random() * (SCALE_USERS - 1));
+      return () => `${prefix}${userId(1 + (k++ % (SCALE_USERS - 1)))}`;
+    };
+    const seedTasks = async (d: BenchDatabase) => {
+      await seedScale(d, 10_000, pages.small.linkBase);
+      await writeSettings(d, UNLIMITED);
+    };
+    const [tasksOne, tasksMany, bareOne, bareMany] = (await interleaved(options.runs, [
+      () =>
+        withDatabase(kind, seedTasks, (d) =>
+          measure(serve(d.url), { path: `/Brimvale/api/like/${oneEarner}` }, options),
         ),
-      ),
-    () => measure(() => serveBare(), { path: `/like/${oneEarner}` }, options),
-    () => measure(() => serveBare(), { path: '/like/', nextPath: manyEarners('/like/') }, options),
-  ])) as [LoadResult[], LoadResult[], LoadResult[], LoadResult[]];
-  rows.push(
-    {
-      measure: `task list read (\`LikeList\`, 50 entries), many earners${db}`,
-      unit: 'req/s',
-      figure: ok(tasksMany),
-      baseline: ok(bareMany),
-      baselineName: 'bare Fastify GET serving the same 50 entries',
-      goal: '≥ 0.3',
-      note: `autocannon, ${seconds}; each read by the next of ${(SCALE_USERS - 1).toLocaleString('en-US')} seeded earners in turn, so that each reads the earner's profile page (on loopback) for its baseline; 10^4 requests in the database, 1,000 running per kind`,
-    },
-    {
-      measure: `task list read p99, many earners${db}`,
-      unit: 'ms',
-      figure: p99(tasksMany),
-      baseline: p99(bareMany),
-      baselineName: 'bare Fastify GET',
-    },
-    {
-      measure: `task list read, one earner repeated${db}`,
-      unit: 'req/s',
-      figure: ok(tasksOne),
-      baseline: ok(bareOne),
-      baselineName: 'bare Fastify GET serving the same 50 entries',
-      note: "every read by the same earner: all but one read a second reuse the earner's page read (the server's 1-s page-read cache for task lists)",
-    },
-    {
-      measure: `the 1-s page-read cache's effect: many earners against one earner repeated${db}`,
-      unit: 'req/s',
-      figure: ok(tasksMany),
-      baseline: ok(tasksOne),
-      baselineName: 'one earner repeated (its page read about once a second)',
-      note: "below 1: what reading each earner's page costs once the cache cannot help",
-    },
-  );
+      () =>
+        withDatabase(kind, seedTasks, (d) =>
+          measure(
+            serve(d.url),
+            { path: '/Brimvale/api/like/', nextPath: manyEarners('/Brimvale/api/like/') },
+            options,
+          ),
+        ),
+      () => measure(() => serveBare(), { path: `/like/${oneEarner}` }, options),
+      () => measure(() => serveBare(), { path: '/like/', nextPath: manyEarners('/like/') }, options),
+    ])) as [LoadResult[], LoadResult[], LoadResult[], LoadResult[]];
+    rows.push(
+      {
+        measure: `task list read (\`LikeList\`, 50 entries), many earners${db}`,
+        unit: 'req/s',
+        figure: ok(tasksMany),
+        baseline: ok(bareMany),
+        baselineName: 'bare Fastify GET serving the same 50 entries',
+        goal: '≥ 0.3',
+        note: `autocannon, ${seconds}; each read by the next of ${(SCALE_USERS - 1).toLocaleString('en-US')} seeded earners in turn, so that each reads the earner's profile page (on loopback) for its baseline; 10^4 requests in the database, 1,000 running per kind`,
+      },
+      {
+        measure: `task list read p99, many earners${db}`,
+        unit: 'ms',
+        figure: p99(tasksMany),
+        baseline: p99(bareMany),
+        baselineName: 'bare Fastify GET',
+      },
+      {
+        measure: `task list read, one earner repeated${db}`,
+        unit: 'req/s',
+        figure: ok(tasksOne),
+        baseline: ok(bareOne),
+        baselineName: 'bare Fastify GET serving the same 50 entries',
+        note: "every read by the same earner: all but one read a second reuse the earner's page read (the server's 1-s page-read cache for task lists)",
+      },
+      {
+        measure: `the 1-s page-read cache's effect: many earners against one earner repeated${db}`,
+        unit: 'req/s',
+        figure: ok(tasksMany),
+        baseline: ok(tasksOne),
+        baselineName: 'one earner repeated (its page read about once a second)',
+        note: "below 1: what reading each earner's page costs once the cache cannot help",
+      },
+    );
+  }
 
   options.log(`earning credits${db}`);
   const checks: { side: string; result: Invariants }[] = [];
@@ -383,28 +388,30 @@ async function measureThroughput(kind: DatabaseKind, options: BenchOptions, page
     },
   );
 
-  options.log(`verified claim answer time against \`setting\`${db}`);
-  const latency = await interleaved(options.runs, [
-    () =>
-      withDatabase(kind, seedEarn(pages.realistic), async (d) => {
-        const served = await serve(d.url, pages.realistic)();
-        try {
-          return await claimAgainstSetting(served.url, options.smoke ? 10 : 200);
-        } finally {
-          await served.stop();
-        }
-      }),
-  ]);
-  rows.push({
-    measure: `verified claim answer time (\`userFollower\`, 4 KB pages)${db}`,
-    unit: 'ms',
-    digits: 2,
-    figure: latency[0]!.map((r) => r.claim),
-    baseline: latency[0]!.map((r) => r.setting),
-    baselineName: '`setting` on the same server',
-    goal: '≤ 2×',
-    note: `median of ${options.smoke ? 10 : 200} claims and as many \`setting\` calls, one after another on one kept-alive connection, in blocks of ten by turns, after ten of each to warm up${delay}`,
-  });
+  if (everyRow) {
+    options.log(`verified claim answer time against \`setting\`${db}`);
+    const latency = await interleaved(options.runs, [
+      () =>
+        withDatabase(kind, seedEarn(pages.realistic), async (d) => {
+          const served = await serve(d.url, pages.realistic)();
+          try {
+            return await claimAgainstSetting(served.url, options.smoke ? 10 : 200);
+          } finally {
+            await served.stop();
+          }
+        }),
+    ]);
+    rows.push({
+      measure: `verified claim answer time (\`userFollower\`, 4 KB pages)${db}`,
+      unit: 'ms',
+      digits: 2,
+      figure: latency[0]!.map((r) => r.claim),
+      baseline: latency[0]!.map((r) => r.setting),
+      baselineName: '`setting` on the same server',
+      goal: '≤ 2×',
+      note: `median of ${options.smoke ? 10 : 200} claims and as many \`setting\` calls, one after another on one kept-alive connection, in blocks of ten by turns, after ten of each to warm up${delay}`,
+    });
+  }
   return rows;
 }
 
