@@ -1,6 +1,7 @@
 // The lookups the server makes for a `setting` call, written out by hand: the caller's session (the
 // user's sessions, the token's hash compared in constant time), the user's row with the day's reward
-// videos, and the settings. Prepared once on better-sqlite3, or plain parameterised queries on pg.
+// videos, and the settings, read again at most once a second as the server keeps them. Prepared once on
+// better-sqlite3, or plain parameterised queries on pg.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -29,6 +30,21 @@ export type LookUp = (
 
 const dayOf = (now: number) => new Date(now).toISOString().slice(0, 10);
 
+/** The server trusts its copy of the settings this long before it asks again. */
+const SETTINGS_KEPT_MS = 1000;
+
+/** The settings, read by `read` at most once in SETTINGS_KEPT_MS. */
+function keptSettings(
+  read: () => Promise<{ name: string; value: string }[]>,
+): () => Promise<{ name: string; value: string }[]> {
+  let copy: { rows: { name: string; value: string }[]; at: number } | undefined;
+  return async () => {
+    const now = performance.now();
+    if (copy === undefined || now - copy.at >= SETTINGS_KEPT_MS) copy = { rows: await read(), at: now };
+    return copy.rows;
+  };
+}
+
 function holds(token: string | undefined, hashes: readonly string[]): boolean {
   if (token === undefined) return false;
   const given = createHash('sha256').update(token).digest();
@@ -37,6 +53,8 @@ function holds(token: string | undefined, hashes: readonly string[]): boolean {
     return stored.length === given.length && timingSafeEqual(stored, given);
   });
 }
+
+const hashesOf = (sessions: { token_hash: string }[]) => sessions.map((row) => row.token_hash);
 
 type UserRow = {
   balance: number | string;
@@ -63,17 +81,12 @@ export function sqliteLookups(file: string): LookUp {
   const s = Object.fromEntries(
     Object.entries(STATEMENTS).map(([name, text]) => [name, db.prepare(text)]),
   ) as Record<keyof typeof STATEMENTS, Database.Statement>;
+  const settings = keptSettings(async () => s.settings.all() as { name: string; value: string }[]);
   return async (userId, token, now) => {
     const sessions = s.sessions.all(userId) as { token_hash: string }[];
-    if (
-      !holds(
-        token,
-        sessions.map((row) => row.token_hash),
-      )
-    )
-      return undefined;
+    if (!holds(token, hashesOf(sessions))) return undefined;
     const user = s.user.get(dayOf(now), userId) as UserRow | undefined;
-    return lookupOf(user, s.settings.all() as { name: string; value: string }[]);
+    return lookupOf(user, await settings());
   };
 }
 
@@ -86,16 +99,13 @@ export function postgresLookups(url: string): LookUp {
       return [name, text.replace(/\?/g, () => `$${++n}`)];
     }),
   ) as Record<keyof typeof STATEMENTS, string>;
+  const settings = keptSettings(
+    async () => (await pool.query<{ name: string; value: string }>(q.settings)).rows,
+  );
   return async (userId, token, now) => {
     const sessions = (await pool.query<{ token_hash: string }>(q.sessions, [userId])).rows;
-    if (
-      !holds(
-        token,
-        sessions.map((row) => row.token_hash),
-      )
-    )
-      return undefined;
+    if (!holds(token, hashesOf(sessions))) return undefined;
     const user = (await pool.query<UserRow>(q.user, [dayOf(now), userId])).rows[0];
-    return lookupOf(user, (await pool.query<{ name: string; value: string }>(q.settings)).rows);
+    return lookupOf(user, await settings());
   };
 }

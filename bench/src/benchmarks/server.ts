@@ -201,7 +201,7 @@ async function measureThroughput(kind: DatabaseKind, options: BenchOptions, page
       baseline: ok(lookupSetting),
       baselineName: `bare Fastify route doing the same lookups (session, user, settings) on ${onPostgres ? 'pg' : 'better-sqlite3'}`,
       goal: onPostgres ? '≥ 0.5' : '≥ 0.8',
-      note: `autocannon, ${seconds}, ${EARNERS} users, each call with its user's session token; the baseline reads the user's sessions and compares the token's hash, reads the user's row with the day's reward videos and the settings table, on the same kind of database`,
+      note: `autocannon, ${seconds}, ${EARNERS} users, each call with its user's session token; the baseline reads the user's sessions and compares the token's hash, reads the user's row with the day's reward videos, and the settings table at most once a second (as the server keeps its copy), on the same kind of database`,
     },
     {
       measure: `\`setting\` throughput against a route doing no lookups${db}`,
