@@ -1,7 +1,7 @@
 // The lookups the server makes for a `setting` call, written out by hand: the caller's session (the
 // user's sessions, the token's hash compared in constant time), the user's row with the day's reward
 // videos, and the settings, read again at most once a second as the server keeps them. Prepared once on
-// better-sqlite3, or plain parameterised queries on pg.
+// better-sqlite3, or named parameterised queries on pg.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -99,13 +99,19 @@ export function postgresLookups(url: string): LookUp {
       return [name, text.replace(/\?/g, () => `$${++n}`)];
     }),
   ) as Record<keyof typeof STATEMENTS, string>;
+  // Named, so that each connection parses and plans each statement once.
+  const named = (name: keyof typeof STATEMENTS, values: unknown[] = []) => ({
+    name: `bench_${name}`,
+    text: q[name],
+    values,
+  });
   const settings = keptSettings(
-    async () => (await pool.query<{ name: string; value: string }>(q.settings)).rows,
+    async () => (await pool.query<{ name: string; value: string }>(named('settings'))).rows,
   );
   return async (userId, token, now) => {
-    const sessions = (await pool.query<{ token_hash: string }>(q.sessions, [userId])).rows;
+    const sessions = (await pool.query<{ token_hash: string }>(named('sessions', [userId]))).rows;
     if (!holds(token, hashesOf(sessions))) return undefined;
-    const user = (await pool.query<UserRow>(q.user, [dayOf(now), userId])).rows[0];
+    const user = (await pool.query<UserRow>(named('user', [dayOf(now), userId]))).rows[0];
     return lookupOf(user, await settings());
   };
 }
