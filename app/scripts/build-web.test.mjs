@@ -109,30 +109,30 @@ describe('the web build is kept when', () => {
 const appDir = path.join(import.meta.dirname, '..');
 
 function writeFixture(dir) {
-  write(path.join(dir, 'package.json'), '{"name":"fixture","private":true,"main":"index.js"}');
+  write(path.join(dir, 'package.json'), '{"name":"fixture","private":true,"main":"index.ts"}');
   write(
     path.join(dir, 'app.json'),
     '{"expo":{"name":"Fixture","slug":"fixture","web":{"bundler":"metro","output":"single"}}}',
   );
   copyFileSync(path.join(appDir, 'babel.config.js'), path.join(dir, 'babel.config.js'));
   write(
-    path.join(dir, 'index.js'),
+    path.join(dir, 'index.ts'),
     [
-      "import { used } from './parts';",
+      "import { used } from './src/parts';",
       '// a comment that only the sources carry',
       "if (process.env.NODE_ENV !== 'production') console.warn('a check made only while developing');",
       "if (__DEV__) console.warn('another check made only while developing');",
       'const aLongDescriptiveLocalName = used();',
       'document.title = aLongDescriptiveLocalName;',
-      "void import('./later').then((later) => later.show());",
+      "void import('./src/later').then((later) => later.show());",
     ].join('\n'),
   );
   write(
-    path.join(dir, 'parts.js'),
+    path.join(dir, 'src/parts.ts'),
     "export const used = () => 'the export that is used';\nexport const unused = () => 'the export that nothing uses';\n",
   );
   write(
-    path.join(dir, 'later.js'),
+    path.join(dir, 'src/later.ts'),
     "export const show = () => document.body.append('the module loaded later');\n",
   );
 }
@@ -230,4 +230,26 @@ describe('the web build is the production one', () => {
       });
     });
   }
+});
+
+describe('a web build that fails', () => {
+  let fixture;
+  before(() => {
+    mkdirSync(path.join(appDir, '.expo'), { recursive: true });
+    fixture = mkdtempSync(path.join(appDir, '.expo', 'build-web-fixture-'));
+    writeFixture(fixture);
+  });
+  after(() => rmSync(fixture, { recursive: true, force: true }));
+
+  test('leaves its folder never taken for a finished build of the same sources', () => {
+    const entry = path.join(fixture, 'index.ts');
+    const sources = readFileSync(entry, 'utf8');
+    assert.equal(buildWith(fixture, 'dist', {}).built, true);
+    write(entry, `${sources}\nthis is not JavaScript(`);
+    assert.throws(() => buildWith(fixture, 'dist', {}));
+    // Back to the sources of the finished build: its folder has been written over since, so it is built again.
+    write(entry, sources);
+    assert.equal(buildWith(fixture, 'dist', {}).built, true);
+    assert.equal(buildWith(fixture, 'dist', {}).built, false);
+  });
 });
