@@ -45,7 +45,7 @@ const BUILD_SETTINGS = {
 const BUNDLE_VARIABLE = /^(EXPO_|NODE_ENV$|BABEL_ENV$)/;
 
 /** The environment `expo export` runs with: the shell's, the build's own settings, then `env`. */
-export function exportEnvironment(env, shellEnv = process.env) {
+function exportEnvironment(env, shellEnv) {
   return { ...shellEnv, ...BUILD_SETTINGS, ...env };
 }
 
