@@ -19,11 +19,8 @@ const build = buildWeb({
   outDir: 'dist',
   // The bundler's progress and its list of files are of no use here; its warnings and errors still show.
   quiet: true,
-  env: {
-    EXPO_PUBLIC_SANDBOX_PORT: String(sandboxPort),
-    EXPO_UNSTABLE_TREE_SHAKING: '1',
-    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-  },
+  // The production build (minified, tree-shaken, no development checks), as every build of the script is.
+  env: { EXPO_PUBLIC_SANDBOX_PORT: String(sandboxPort) },
 });
 console.log(build.built ? `Built in ${(build.ms / 1000).toFixed(1)} s.` : 'The web app is up to date.');
 

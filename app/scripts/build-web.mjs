@@ -1,8 +1,9 @@
-// Builds the web export: `npm run build:web -w app` (into dist/), or with an output folder and
-// extra EXPO_PUBLIC_* settings for the browser tests. Skips the build when nothing it reads has changed.
+// Builds the production web export, the one `npm start` serves: `npm run build:web -w app` (into dist/), or
+// with an output folder and extra EXPO_PUBLIC_* settings for the browser tests and the benchmarks. Skips the
+// build when nothing it reads has changed.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
@@ -22,8 +23,21 @@ const PROJECT_INPUTS = [
   'tsconfig.json',
   'package.json',
 ];
-/** Settings the build sets itself, the same for every build. */
-const BUILD_SETTINGS = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+/**
+ * Settings the build sets itself, the same for every build: the production build users get, whatever the
+ * shell holds. `expo export` minifies and turns the development checks off by itself; Metro's tree shaking
+ * and graph optimisation drop the exports nothing uses (about half the size, at about three times the build
+ * time); and Babel runs as for production (a shell's `BABEL_ENV=test` would turn the screens' `import()`
+ * into requires, and the tree shaking refuses those).
+ */
+const BUILD_SETTINGS = {
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+  CI: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  BABEL_ENV: 'production',
+};
 /**
  * Variables that change the bundle: Expo inlines EXPO_PUBLIC_* ones, and EXPO_* ones switch the bundler's
  * features; the rest of the environment (paths, the shell's own settings) does not reach it.
@@ -127,6 +141,8 @@ export function buildWeb({
   const stamp = path.join(target, '.build-hash');
   const hash = sourceHash(env, projectDir);
   if (!force && existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return { built: false, target };
+  // A build that stops half way leaves no stamp, so its files are never taken for a finished build.
+  rmSync(stamp, { force: true });
   const started = Date.now();
   // Metro keeps its transform cache under the temporary folder and does not key it by the EXPO_PUBLIC_*
   // values it inlines: builds of other folders or settings running at the same time would mix theirs in.

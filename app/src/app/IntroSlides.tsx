@@ -7,6 +7,7 @@ import {
   StyleSheet,
   Text,
   View,
+  type ImageSourcePropType,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -15,8 +16,19 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors } from '../common/theme';
 import { Fonts } from '../common/Fonts';
-import { IntroPictureAspect, IntroPictures } from '../common/Icons';
 import { launchScreen } from '../platform/launchScreen';
+
+/** Width over height of the intro pictures (scripts/render-icons.mjs draws them square). */
+const IntroPictureAspect = 1;
+
+// Here rather than with the app's other pictures: only a first run shows them, and this screen's script is
+// loaded only then.
+const IntroPictures: ImageSourcePropType[] = [
+  require('../Icons/intro1.png'),
+  require('../Icons/intro2.png'),
+  require('../Icons/intro3.png'),
+  require('../Icons/intro4.png'),
+];
 
 export const introSlides = IntroPictures.map((image, index) => ({ key: index + 1, image }));
 

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AdsOverlay } from '../ads/AdsOverlay';
@@ -9,9 +9,11 @@ import { hiddenUnderLayer } from '../platform/modalLayer';
 import { InstallCheckOverlay } from '../rewards/InstallCheckOverlay';
 import { introWasShown } from '../state/deviceStorage';
 import { useAppDispatch, useLoginData } from '../state/store';
-import { IntroSlides } from './IntroSlides';
 import { AppNavigation } from './navigation';
 import { finishIntro, runStartupSteps } from './startup';
+
+// Only a first run shows the intro: its script (and its pictures) load then, not with every start.
+const IntroSlides = lazy(async () => ({ default: (await import('./IntroSlides')).IntroSlides }));
 
 export function RootShell() {
   const { isFirstime, showAds, isWaitingforDownloadCompletePop } = useLoginData();
@@ -34,7 +36,12 @@ export function RootShell() {
     };
   }, [dispatch]);
 
-  if (isFirstime) return <IntroSlides onDone={() => void finishIntro(dispatch)} />;
+  if (isFirstime)
+    return (
+      <Suspense fallback={<View style={styles.fill} testID="starting" />}>
+        <IntroSlides onDone={() => void finishIntro(dispatch)} />
+      </Suspense>
+    );
   // On a first run the intro comes once the start-up steps have run; the navigation is not started before
   // it only to be replaced (its splash screen would open Login under the intro).
   if (!stepsDone && introShown !== true) return <View style={styles.fill} testID="starting" />;

@@ -50,15 +50,3 @@ export const Icons = {
   googlepayselected: require('../Icons/googlepayselected.png'),
   googlepayunselected: require('../Icons/googlepayunselected.png'),
 } satisfies Record<string, ImageSourcePropType>;
-
-/** Width over height of the intro pictures (scripts/render-icons.mjs draws them square). */
-export const IntroPictureAspect = 1;
-
-export const IntroPictures: ImageSourcePropType[] = [
-  require('../Icons/intro1.png'),
-  require('../Icons/intro2.png'),
-  require('../Icons/intro3.png'),
-  require('../Icons/intro4.png'),
-];
-
-export const LoginPicture: ImageSourcePropType = require('../Icons/login.jpg');

@@ -1,6 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
+import {
+  Image,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
 
 import { isSuccess, Services } from '../backend/Services';
 import type { UserRecord } from '../backend/wire';
@@ -8,7 +17,7 @@ import { Button } from '../common/Button';
 import { Screen } from '../common/Screen';
 import { colors, radii, spacing } from '../common/theme';
 import { Fonts } from '../common/Fonts';
-import { Icons, LoginPicture } from '../common/Icons';
+import { Icons } from '../common/Icons';
 import { LoaderModal } from '../common/LoaderModal';
 import { useBackend } from '../common/useBackend';
 import { useScreenLife } from '../common/useScreenLife';
@@ -28,6 +37,8 @@ import { readProfile } from './PageCapture';
 import { useCapture } from './useCapture';
 import { linkForm, registrationOf } from './signIn';
 import { VerifyStep } from './VerifyStep';
+
+const LoginPicture: ImageSourcePropType = require('../Icons/login.jpg');
 
 const CLIPBOARD_POLL_MS = 500;
 const { www, vm } = config.serviceHosts;

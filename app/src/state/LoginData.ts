@@ -1,4 +1,4 @@
-import { createSlice, type Action, type Draft } from '@reduxjs/toolkit';
+import type { Action } from '@reduxjs/toolkit';
 
 import type { NativeAdsManager } from '../platform/ads/types';
 import type { AppAction } from './actions';
@@ -45,38 +45,48 @@ export function parseProfileRecord(text: string): ProfileRecord {
   return value as ProfileRecord;
 }
 
-type ActionOf<Type extends AppAction['type']> = Extract<AppAction, { type: Type }>;
+/** The fields an action sets; undefined for an action that changes nothing. */
+function changeOf(action: AppAction): Partial<LoginData> | undefined {
+  switch (action.type) {
+    // A text that is not a JSON object throws here, so the dispatch fails at the sender and nothing changes.
+    case 'PUT_LOGIN':
+      return { CommonData: parseProfileRecord(action.data) };
+    case 'SET_DIAMONDS':
+      return { coins: action.DMD };
+    case 'FIRST_TIME_CHECK':
+      return { isFirstime: true };
+    case 'SET_FIRST_TIME':
+      return { isFirstime: false };
+    case 'SET_PRIVACY':
+      return { privacy: action.data };
+    case 'SET_NATIVE_OBJ':
+      return { NativeADSObj: action.data };
+    case 'SET_BANNER_ID':
+      return { BannerId: action.data };
+    case 'SET_INTERSRIAL_ID':
+      return { InterStrialId: action.data };
+    case 'PUT_SHOW_VIDEO':
+      return { show_reward_video: action.data };
+    case 'SHOW_APP_INSTALL_POP':
+      return { isWaitingforDownloadCompletePop: action.data };
+    case 'PUT_COUNT':
+      return { adsCounter: action.data };
+    case 'PUT_MAX_COUNT':
+      return { maxAdsCounter: action.maxCounts };
+    case 'SHOW_ADS':
+      return { showAds: true };
+    case 'HIDE_ADS':
+      return { showAds: false };
+    default:
+      return undefined;
+  }
+}
 
 /**
  * The state record and what each action does to it. The actions keep their own type texts and payload
- * fields (see ./actions), so the slice takes them as cases rather than making its own.
+ * fields (see ./actions); one that names no field of the record leaves the record as it was.
  */
-export const loginDataSlice = createSlice({
-  name: 'LoginData',
-  initialState: initialLoginData,
-  reducers: {},
-  extraReducers: (builder) => {
-    const on = <Type extends AppAction['type']>(
-      type: Type,
-      apply: (state: Draft<LoginData>, action: ActionOf<Type>) => void,
-    ) => builder.addCase(type, (state, action: ActionOf<Type>) => apply(state, action));
-    // A text that is not a JSON object throws here, so the dispatch fails at the sender and nothing changes.
-    on('PUT_LOGIN', (state, action) => void (state.CommonData = parseProfileRecord(action.data)));
-    on('SET_DIAMONDS', (state, action) => void (state.coins = action.DMD));
-    on('FIRST_TIME_CHECK', (state) => void (state.isFirstime = true));
-    on('SET_FIRST_TIME', (state) => void (state.isFirstime = false));
-    on('SET_PRIVACY', (state, action) => void (state.privacy = action.data));
-    on('SET_NATIVE_OBJ', (state, action) => void (state.NativeADSObj = action.data));
-    on('SET_BANNER_ID', (state, action) => void (state.BannerId = action.data));
-    on('SET_INTERSRIAL_ID', (state, action) => void (state.InterStrialId = action.data));
-    on('PUT_SHOW_VIDEO', (state, action) => void (state.show_reward_video = action.data));
-    on('SHOW_APP_INSTALL_POP', (state, action) => void (state.isWaitingforDownloadCompletePop = action.data));
-    on('PUT_COUNT', (state, action) => void (state.adsCounter = action.data));
-    on('PUT_MAX_COUNT', (state, action) => void (state.maxAdsCounter = action.maxCounts));
-    on('SHOW_ADS', (state) => void (state.showAds = true));
-    on('HIDE_ADS', (state) => void (state.showAds = false));
-  },
-});
-
-export const loginDataReducer = (state: LoginData | undefined, action: Action): LoginData =>
-  loginDataSlice.reducer(state, action);
+export function loginDataReducer(state: LoginData = initialLoginData, action: Action): LoginData {
+  const change = changeOf(action as AppAction);
+  return change === undefined ? state : { ...state, ...change };
+}

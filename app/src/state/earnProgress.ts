@@ -1,4 +1,4 @@
-import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import type { Action } from '@reduxjs/toolkit';
 
 import type { Kind } from '../common/kinds';
 
@@ -21,14 +21,33 @@ export interface EarnProgress {
 
 const fresh: EarnProgress = { baseline: 0, latest: 0, secondsToWait: 0, duration: 0, awaySince: null };
 
-export const earnProgressSlice = createSlice({
-  name: 'earn',
-  initialState: { followers: fresh, likes: fresh, views: fresh, shares: fresh } as Record<Kind, EarnProgress>,
-  reducers: {
-    earnProgressChanged(state, action: PayloadAction<{ kind: Kind; change: Partial<EarnProgress> }>) {
-      Object.assign(state[action.payload.kind], action.payload.change);
-    },
-  },
+export type EarnProgressState = Record<Kind, EarnProgress>;
+
+const initialEarnProgress: EarnProgressState = {
+  followers: fresh,
+  likes: fresh,
+  views: fresh,
+  shares: fresh,
+};
+
+const EARN_PROGRESS_CHANGED = 'earn/earnProgressChanged';
+
+export type EarnProgressChanged = {
+  type: typeof EARN_PROGRESS_CHANGED;
+  payload: { kind: Kind; change: Partial<EarnProgress> };
+};
+
+export const earnProgressChanged = (payload: EarnProgressChanged['payload']): EarnProgressChanged => ({
+  type: EARN_PROGRESS_CHANGED,
+  payload,
 });
 
-export const { earnProgressChanged } = earnProgressSlice.actions;
+/** Each change replaces its kind's record with the record and the change together. */
+export function earnProgressReducer(
+  state: EarnProgressState = initialEarnProgress,
+  action: Action,
+): EarnProgressState {
+  if (action.type !== EARN_PROGRESS_CHANGED) return state;
+  const { kind, change } = (action as EarnProgressChanged).payload;
+  return { ...state, [kind]: { ...state[kind], ...change } };
+}

@@ -1,21 +1,27 @@
-import { combineSlices, configureStore } from '@reduxjs/toolkit';
+import { configureStore } from '@reduxjs/toolkit';
 import { useDispatch, useSelector } from 'react-redux';
+import { combineReducers, legacy_createStore as createStore, type Store } from 'redux';
 
-import { earnProgressSlice } from './earnProgress';
-import { loginDataSlice } from './LoginData';
+import { earnProgressReducer } from './earnProgress';
+import { loginDataReducer } from './LoginData';
 
-const rootReducer = combineSlices(loginDataSlice, earnProgressSlice);
+const rootReducer = combineReducers({ LoginData: loginDataReducer, earn: earnProgressReducer });
 
-/** The store holds data only (the default checks stay on in development builds and tests). */
-export function createAppStore() {
-  return configureStore({ reducer: rootReducer });
+export type RootState = ReturnType<typeof rootReducer>;
+export type AppStore = Store<RootState>;
+export type AppDispatch = AppStore['dispatch'];
+
+/**
+ * The store holds data only. Development builds and tests make it with Redux Toolkit, whose checks report
+ * a mutated state or a value that is not data; those checks never run in a production build, which makes
+ * the plain store and leaves the toolkit (and the drafts library under it) out of the start script.
+ */
+export function createAppStore(): AppStore {
+  if (process.env.NODE_ENV !== 'production') return configureStore({ reducer: rootReducer });
+  return createStore(rootReducer);
 }
 
 export const store = createAppStore();
-
-export type AppStore = ReturnType<typeof createAppStore>;
-export type RootState = ReturnType<AppStore['getState']>;
-export type AppDispatch = AppStore['dispatch'];
 
 export const useAppDispatch = useDispatch.withTypes<AppDispatch>();
 export const useAppSelector = useSelector.withTypes<RootState>();

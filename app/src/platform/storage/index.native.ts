@@ -4,7 +4,7 @@ import type { DeviceStorage } from './types';
 
 export type { DeviceStorage } from './types';
 
-// async-storage keeps texts in localStorage on the web and in the app's key-value store on phones.
+// async-storage keeps texts in the app's key-value store on phones.
 export const storage: DeviceStorage = {
   getItem: (key) => AsyncStorage.getItem(key),
   setItem: (key, value) => AsyncStorage.setItem(key, value),
