@@ -1,13 +1,7 @@
 import { prepared } from '../db/prepared';
 import type { RequestKind } from '../db/schema';
-import { earn, type Engagement } from '../exchange/booking';
-import {
-  earnerEvidenceOf,
-  NO_EVIDENCE,
-  UnverifiedClaim,
-  VIEW_TOO_SHORT,
-  type Evidence,
-} from '../exchange/evidence';
+import { earn, type ClaimedRequest, type Engagement } from '../exchange/booking';
+import { earnerEvidenceOf, UnverifiedClaim, VIEW_TOO_SHORT, type Evidence } from '../exchange/evidence';
 import { endRequest } from '../exchange/expiry';
 import { isListKind, KINDS, listEvidenceOf } from '../exchange/kinds';
 import { withBalanceOnRefusal } from '../exchange/ledger';
@@ -83,11 +77,17 @@ async function endGone(ctx: EarningContext, requestId: number, gone: TargetGone)
   throw gone;
 }
 
-/** Reads the evidence for a claim and turns down at once what it plainly does not show. */
-async function gatherEvidence(ctx: EarningContext, engagement: Engagement): Promise<Evidence> {
+/**
+ * Reads the evidence for a claim and turns down at once what it plainly does not show. The
+ * exchange's own refusals come first, in the order the credit would give them: an unknown earner,
+ * one's own request, no such request running, already paid.
+ */
+async function gatherEvidence(
+  ctx: EarningContext,
+  engagement: Engagement,
+): Promise<{ request: ClaimedRequest; evidence: Evidence }> {
   const { db } = ctx;
   const { earnerId, requesterId, kind } = engagement;
-  if (earnerId === requesterId) return NO_EVIDENCE;
   const facts = (
     await CLAIM_FACTS[KINDS[kind].target](db, {
       earnerId,
@@ -96,9 +96,11 @@ async function gatherEvidence(ctx: EarningContext, engagement: Engagement): Prom
       videoLink: engagement.videoLink ?? '',
     })
   ).rows[0];
-  if (facts === undefined || facts.id === null) return NO_EVIDENCE;
+  if (facts === undefined) throw new Refusal(404, 'Unknown user');
+  if (earnerId === requesterId) throw new Refusal(422, 'You cannot earn from your own request');
+  if (facts.id === null) throw new Refusal(404, 'This request is not open');
+  if (facts.paid !== null) throw new Refusal(409, 'Already done');
   const request = { ...facts, id: facts.id, delivered: facts.delivered ?? 0 };
-  if (facts.paid !== null) return NO_EVIDENCE; // the exchange answers "Already done"
   if (request.start_count === null) throw new UnverifiedClaim('the request has no starting count');
 
   const needed = earnerEvidenceOf(kind);
@@ -134,7 +136,10 @@ async function gatherEvidence(ctx: EarningContext, engagement: Engagement): Prom
         `the earner's ${own.list} list ${found === 'hidden' ? 'is hidden' : 'does not show the target'}`,
         own[found],
       );
-    return { targetCount: target.count, listed: target.id, earner: { type: 'counter', value: counter } };
+    return {
+      request,
+      evidence: { targetCount: target.count, listed: target.id, earner: { type: 'counter', value: counter } },
+    };
   }
 
   const seconds = request.video_duration ?? target.duration ?? 0;
@@ -151,8 +156,11 @@ async function gatherEvidence(ctx: EarningContext, engagement: Engagement): Prom
     );
   }
   return {
-    targetCount: target.count,
-    earner: needed === 'clock' ? { type: 'clock', seconds, requestId: request.id } : null,
+    request,
+    evidence: {
+      targetCount: target.count,
+      earner: needed === 'clock' ? { type: 'clock', seconds, requestId: request.id } : null,
+    },
   };
 }
 
@@ -189,15 +197,17 @@ export async function startViewClock(ctx: EarningContext, engagement: Engagement
  * Credits a follow, like, share or view only once the service's pages show it. A claim they do not
  * show, or that cannot be checked, changes nothing; it is logged and counted against the earner.
  */
-export async function checkedEarn(ctx: EarningContext, engagement: Engagement): Promise<number> {
-  try {
-    const evidence = await gatherEvidence(ctx, engagement);
-    return await earn(ctx.db, engagement, evidence, ctx.now());
-  } catch (error) {
-    if (!(error instanceof UnverifiedClaim)) throw error;
-    await recordRefusal(ctx, engagement, error.message);
-    return withBalanceOnRefusal(ctx.db, engagement.earnerId, () => Promise.reject(refusalFor(error)));
-  }
+export function checkedEarn(ctx: EarningContext, engagement: Engagement): Promise<number> {
+  return withBalanceOnRefusal(ctx.db, engagement.earnerId, async () => {
+    try {
+      const { request, evidence } = await gatherEvidence(ctx, engagement);
+      return await earn(ctx.db, engagement, request, evidence, ctx.now());
+    } catch (error) {
+      if (!(error instanceof UnverifiedClaim)) throw error;
+      await recordRefusal(ctx, engagement, error.message);
+      throw refusalFor(error);
+    }
+  });
 }
 
 async function recordRefusal(ctx: EarningContext, engagement: Engagement, reason: string): Promise<void> {

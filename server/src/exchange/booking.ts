@@ -4,8 +4,8 @@ import type { Db, RequestKind, Trx } from '../db/schema';
 import { Refusal } from '../http/refusal';
 import { readSettingsWithin } from '../settings';
 import { UnverifiedClaim, useEarnerEvidence, type Evidence } from './evidence';
-import { isListKind, KINDS, type ListKind } from './kinds';
-import { book, requireUser, withBalanceOnRefusal } from './ledger';
+import { isListKind, type ListKind } from './kinds';
+import { book } from './ledger';
 import { dayOf } from './time';
 
 /** One earner's claim of one engagement with one running request. */
@@ -20,19 +20,13 @@ export interface Engagement {
 /** A bound no request's deliveries reach (the largest integer a column holds). */
 const UNBOUNDED = 2 ** 31 - 1;
 
-/** The statements of a credit, each compiled once (a credit runs a dozen of them). */
-const openRequest = (video: boolean) =>
-  prepared((db, v: { requesterId: string; kind: RequestKind; videoLink: string }) => {
-    const query = db
-      .selectFrom('growth_requests')
-      .select(['id', 'start_count'])
-      .where('user_id', '=', v.requesterId)
-      .where('kind', '=', v.kind)
-      .where('status', '=', 'running');
-    return video ? query.where('video_link', '=', v.videoLink) : query;
-  });
-const OPEN_REQUEST = { profile: openRequest(false), video: openRequest(true) };
+/** The running request a claim names, as the claim's checks found it. */
+export interface ClaimedRequest {
+  id: number;
+  start_count: number | null;
+}
 
+/** The statements of a credit, each compiled once (a credit runs several of them). */
 const newEngagement = prepared(
   (db, v: { requestId: number; earnerId: string; amount: number; now: number }) =>
     db
@@ -59,96 +53,95 @@ const countDelivery = prepared((db, v: { requestId: number; now: number; rise: n
     .returning('id'),
 );
 
-const dayRow = prepared((db, v: { userId: string; day: string }) =>
+const stillOpen = prepared((db, v: { requestId: number }) =>
   db
-    .insertInto('daily_earnings')
-    .values({ user_id: v.userId, day: v.day, earned: 0 })
-    .onConflict((oc) => oc.doNothing()),
+    .selectFrom('growth_requests')
+    .select('id')
+    .where('id', '=', v.requestId)
+    .where('status', '=', 'running')
+    .whereRef('delivered', '<', 'requested'),
 );
 
+/** Adds a credit to the earner's day, in one statement, unless it would pass the cap. */
 const addToDay = prepared((db, v: { userId: string; day: string; reward: number; cap: number }) =>
   db
-    .updateTable('daily_earnings')
-    .set({ earned: sql<number>`earned + ${v.reward}` })
-    .where('user_id', '=', v.userId)
-    .where('day', '=', v.day)
-    .where(sql<boolean>`earned + ${v.reward} <= ${v.cap}`)
+    .insertInto('daily_earnings')
+    .values({ user_id: v.userId, day: v.day, earned: v.reward })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'day'])
+        .doUpdateSet({ earned: sql<number>`daily_earnings.earned + ${v.reward}` })
+        .where(sql<boolean>`daily_earnings.earned + ${v.reward} <= ${v.cap}`),
+    )
     .returning('earned'),
 );
 
+const DAILY_CAP_REACHED = 'Daily earning limit reached, come back tomorrow';
+
 /**
- * Credits an earner once for one running request: counts the delivery, ends the request when
- * it is complete, and keeps the earner under the daily cap. Returns the earner's new balance.
+ * Credits an earner once for the running request the claim's checks found: counts the delivery,
+ * ends the request when it is complete, and keeps the earner under the daily cap. Returns the
+ * earner's new balance. The caller has found the earner and the request and refused a claim on
+ * one's own request; every rule that parallel claims could break is checked again here, in the
+ * credit's transaction: the request still running and short of its count, the earner not yet paid
+ * on it, the earner's evidence unused, the day's cap.
  */
-export function earn(db: Db, engagement: Engagement, evidence: Evidence, now: number): Promise<number> {
-  const { earnerId, requesterId, kind } = engagement;
-  return withBalanceOnRefusal(db, earnerId, () =>
-    db.transaction().execute(async (trx) => {
-      await requireUser(trx, earnerId);
-      if (earnerId === requesterId) throw new Refusal(422, 'You cannot earn from your own request');
-      const request = (
-        await OPEN_REQUEST[KINDS[kind].target](trx, {
-          requesterId,
-          kind,
-          videoLink: engagement.videoLink ?? '',
-        })
-      ).rows[0];
-      if (request === undefined) throw new Refusal(404, 'This request is not open');
-      const settings = await readSettingsWithin(trx, db);
-      const reward = settings.earn_reward;
-      const done = (await newEngagement(trx, { requestId: request.id, earnerId, amount: reward, now }))
-        .rows[0];
-      if (done === undefined) throw new Refusal(409, 'Already done');
-      if (evidence.targetCount === null || request.start_count === null)
-        throw new UnverifiedClaim('the target was not read');
+export function earn(
+  db: Db,
+  engagement: Engagement,
+  request: ClaimedRequest,
+  evidence: Evidence,
+  now: number,
+): Promise<number> {
+  const { earnerId, kind } = engagement;
+  return db.transaction().execute(async (trx) => {
+    const settings = await readSettingsWithin(trx, db);
+    const reward = settings.earn_reward;
+    const done = (await newEngagement(trx, { requestId: request.id, earnerId, amount: reward, now })).rows[0];
+    if (done === undefined) throw new Refusal(409, 'Already done');
+    if (evidence.targetCount === null || request.start_count === null)
+      throw new UnverifiedClaim('the target was not read');
 
-      await useEarnerEvidence(trx, earnerId, kind, evidence, now);
+    await useEarnerEvidence(trx, earnerId, kind, evidence, now);
 
-      // Each credit on a request stands for one unit of the target's rise since it was placed,
-      // unless the earner's own list shows the action.
-      const rise = evidence.listed !== undefined ? UNBOUNDED : evidence.targetCount - request.start_count;
-      const counted = (await countDelivery(trx, { requestId: request.id, now, rise })).rows[0];
-      if (counted === undefined) {
-        const still = await trx
-          .selectFrom('growth_requests')
-          .select('id')
-          .where('id', '=', request.id)
-          .where('status', '=', 'running')
-          .whereRef('delivered', '<', 'requested')
-          .executeTakeFirst();
-        if (still === undefined) throw new Refusal(404, 'This request is not open');
-        throw new UnverifiedClaim(
-          `the target rose by ${Math.max(0, rise)}, no more than the credits already paid on it`,
-        );
-      }
+    // Each credit on a request stands for one unit of the target's rise since it was placed,
+    // unless the earner's own list shows the action.
+    const rise = evidence.listed !== undefined ? UNBOUNDED : evidence.targetCount - request.start_count;
+    const counted = (await countDelivery(trx, { requestId: request.id, now, rise })).rows[0];
+    if (counted === undefined) {
+      if ((await stillOpen(trx, { requestId: request.id })).rows[0] === undefined)
+        throw new Refusal(404, 'This request is not open');
+      throw new UnverifiedClaim(
+        `the target rose by ${Math.max(0, rise)}, no more than the credits already paid on it`,
+      );
+    }
 
-      const day = dayOf(now);
-      await dayRow(trx, { userId: earnerId, day });
-      const underCap = (await addToDay(trx, { userId: earnerId, day, reward, cap: settings.daily_earn_cap }))
-        .rows[0];
-      if (underCap === undefined) throw new Refusal(409, 'Daily earning limit reached, come back tomorrow');
+    if (reward > settings.daily_earn_cap) throw new Refusal(409, DAILY_CAP_REACHED);
+    const day = dayOf(now);
+    const underCap = (await addToDay(trx, { userId: earnerId, day, reward, cap: settings.daily_earn_cap }))
+      .rows[0];
+    if (underCap === undefined) throw new Refusal(409, DAILY_CAP_REACHED);
 
-      if (evidence.listed !== undefined && isListKind(kind)) {
-        await scheduleRecheck(trx, {
-          engagementId: done.id,
-          requestId: request.id,
-          kind,
-          earnerId,
-          target: evidence.listed,
-          now,
-          firstAfterSeconds: settings.recheck_after_seconds[0],
-        });
-      }
-
-      return book(trx, {
-        userId: earnerId,
-        amount: reward,
-        reason: 'engagement',
-        reference: `engagement:${done.id}`,
+    if (evidence.listed !== undefined && isListKind(kind)) {
+      await scheduleRecheck(trx, {
+        engagementId: done.id,
+        requestId: request.id,
+        kind,
+        earnerId,
+        target: evidence.listed,
         now,
+        firstAfterSeconds: settings.recheck_after_seconds[0],
       });
-    }),
-  );
+    }
+
+    return book(trx, {
+      userId: earnerId,
+      amount: reward,
+      reason: 'engagement',
+      reference: `engagement:${done.id}`,
+      now,
+    });
+  });
 }
 
 /** A paid follow or like to look at again: what the earner's list must go on showing. */

@@ -40,9 +40,6 @@ export interface Evidence {
 /** What an earner who came back from a video too soon is told. */
 export const VIEW_TOO_SHORT = 'You came back before the video ended: watch it to the end to earn';
 
-/** Evidence that proves nothing: the claim still gets the exchange's own refusals first. */
-export const NO_EVIDENCE: Evidence = { targetCount: null, earner: null };
-
 /** The earner's own evidence a kind needs besides the target's counter. */
 export function earnerEvidenceOf(kind: RequestKind): 'counter' | 'clock' | 'none' {
   const { type } = KINDS[kind].evidence;
