@@ -76,6 +76,64 @@ const markSeen = prepared((db, v: { userId: string; id: string; now: number }) =
     .where('id', '=', v.id),
 );
 
+/**
+ * What a call's route may need of its caller's user row, read with the session: the app's settings
+ * record (asked on every start) then costs one statement in all.
+ */
+export interface CallerState {
+  balance: number;
+  lastVideoAt: number | null;
+  /** Reward videos paid today (UTC). */
+  videosToday: number;
+}
+
+/** The caller's sessions with the user's row, in one statement. */
+const callerRows = prepared((db, v: { userId: string; day: string }) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.user_id', 's.user_id')
+    .select((eb) => [
+      's.token_hash',
+      's.id',
+      's.proven',
+      's.last_seen_at',
+      'u.balance',
+      'u.last_video_at',
+      eb
+        .selectFrom('reward_video_days as d')
+        .select('d.watched')
+        .whereRef('d.user_id', '=', 'u.user_id')
+        .where('d.day', '=', v.day)
+        .as('watched'),
+    ])
+    .where('s.user_id', '=', v.userId),
+);
+
+/** The live session of the user that `token` is, with the user's state on `day`: one statement. */
+export async function callerOf(
+  db: Db,
+  userId: string,
+  token: string | undefined,
+  day: string,
+): Promise<{ session: LiveSession; state: CallerState } | undefined> {
+  if (token === undefined) return undefined;
+  const { rows } = await callerRows(db, { userId, day });
+  const hash = matchingHash(
+    token,
+    rows.map((row) => row.token_hash),
+  );
+  const row = rows.find((r) => r.token_hash === hash);
+  if (row === undefined) return undefined;
+  return {
+    session: { id: row.id, proven: Number(row.proven) === 1, lastSeenAt: Number(row.last_seen_at) },
+    state: {
+      balance: Number(row.balance),
+      lastVideoAt: row.last_video_at === null ? null : Number(row.last_video_at),
+      videosToday: Number(row.watched ?? 0),
+    },
+  };
+}
+
 /** The live session of the user that `token` is: one indexed lookup of the user's few sessions. */
 export async function sessionOf(
   db: Db | Trx,
