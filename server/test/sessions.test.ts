@@ -48,6 +48,8 @@ const signInBody = (member: Member, device = 'android') => ({
 
 /** Everything a call could change: the exchange's tables, sessions, codes and the rate counters. */
 async function state(): Promise<string> {
+  // The hits the server keeps for a moment before it writes them count too.
+  await server.app.rateCounts.flush();
   const count = async (table: 'sessions' | 'pending_codes') =>
     Number(
       (
