@@ -488,3 +488,29 @@ describe('attacks on accounts', () => {
     await app.close();
   });
 });
+
+describe('calls that arrive together', () => {
+  it('are each checked against their own user’s sessions, and each told their own balance', async () => {
+    const [a, b] = [await world.member(server.app), await world.member(server.app)];
+    const tokenOf = (member: Member) => tokensOf(server.app).get(member.userId) ?? '';
+    const spent = await post(server.app, '/requestFollower', {
+      user_id: b.userId,
+      request_follower: 10,
+      follower_coin: 100,
+    });
+    assert.equal(spent.statusCode, 200, spent.body);
+    const calls: [string, string, number | undefined][] = [
+      [a.userId, tokenOf(a), a.balance],
+      [b.userId, tokenOf(b), b.balance - 100],
+      [b.userId, tokenOf(a), undefined],
+      [String(BigInt(a.userId) + 1n), tokenOf(a), undefined],
+      [a.userId, tokenOf(a), a.balance],
+    ];
+    const answers = await Promise.all(calls.map(([userId, token]) => setting(userId, { token })));
+    answers.forEach((answer, i) => {
+      const expected = calls[i]?.[2];
+      if (expected === undefined) assertSignInAgain(answer, 'text', `call ${i}`);
+      else assert.equal((json(answer).setting as { coin: number }).coin, expected, `call ${i}`);
+    });
+  });
+});

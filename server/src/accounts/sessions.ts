@@ -87,12 +87,13 @@ export interface CallerState {
   videosToday: number;
 }
 
-/** The caller's sessions with the user's row, in one statement. */
-const callerRows = prepared((db, v: { userId: string; day: string }) =>
+/** The sessions of the callers with their users' rows, in one statement. */
+const callerRows = prepared((db, v: { userIds: string[]; day: string }) =>
   db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.user_id', 's.user_id')
     .select((eb) => [
+      's.user_id',
       's.token_hash',
       's.id',
       's.proven',
@@ -106,10 +107,78 @@ const callerRows = prepared((db, v: { userId: string; day: string }) =>
         .where('d.day', '=', v.day)
         .as('watched'),
     ])
-    .where('s.user_id', '=', v.userId),
+    .where('s.user_id', 'in', v.userIds),
 );
 
-/** The live session of the user that `token` is, with the user's state on `day`: one statement. */
+type CallerRow = Awaited<ReturnType<typeof callerRows>>['rows'][number];
+
+/** Most callers one statement reads (each count is a statement of its own, prepared once). */
+const CALLERS_PER_READ = 32;
+
+interface Waiting {
+  resolve(rows: CallerRow[]): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Reads the callers of the calls that arrive in one turn of the event loop together, one statement
+ * per CALLERS_PER_READ of them: on PostgreSQL each statement is a round trip, and under load those
+ * cost more than anything else a call does. Each call still reads its session after it arrived.
+ */
+function callerReader(db: Db): (userId: string, day: string) => Promise<CallerRow[]> {
+  let due: Map<string, Map<string, Waiting[]>> | undefined;
+  const read = async (day: string, userIds: string[], waiting: Map<string, Waiting[]>) => {
+    try {
+      const { rows } = await callerRows(db, { userIds, day });
+      for (const userId of userIds) {
+        const own = rows.filter((row) => row.user_id === userId);
+        for (const call of waiting.get(userId) ?? []) call.resolve(own);
+      }
+    } catch (error) {
+      for (const userId of userIds) for (const call of waiting.get(userId) ?? []) call.reject(error);
+    }
+  };
+  const readDue = () => {
+    const batch = due ?? new Map<string, Map<string, Waiting[]>>();
+    due = undefined;
+    for (const [day, waiting] of batch) {
+      const userIds = [...waiting.keys()];
+      for (let start = 0; start < userIds.length; start += CALLERS_PER_READ)
+        void read(day, userIds.slice(start, start + CALLERS_PER_READ), waiting);
+    }
+  };
+  return (userId, day) =>
+    new Promise<CallerRow[]>((resolve, reject) => {
+      if (due === undefined) {
+        due = new Map();
+        setImmediate(readDue);
+      }
+      let ofDay = due.get(day);
+      if (ofDay === undefined) {
+        ofDay = new Map();
+        due.set(day, ofDay);
+      }
+      const calls = ofDay.get(userId);
+      if (calls === undefined) ofDay.set(userId, [{ resolve, reject }]);
+      else calls.push({ resolve, reject });
+    });
+}
+
+const callerReaders = new WeakMap<Db, (userId: string, day: string) => Promise<CallerRow[]>>();
+
+/** SQLite answers at once and in the process: one call's read is cheaper alone. */
+async function callerRowsOf(db: Db, userId: string, day: string): Promise<CallerRow[]> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter))
+    return (await callerRows(db, { userIds: [userId], day })).rows;
+  let reader = callerReaders.get(db);
+  if (reader === undefined) {
+    reader = callerReader(db);
+    callerReaders.set(db, reader);
+  }
+  return reader(userId, day);
+}
+
+/** The live session of the user that `token` is, with the user's state on `day`. */
 export async function callerOf(
   db: Db,
   userId: string,
@@ -117,7 +186,7 @@ export async function callerOf(
   day: string,
 ): Promise<{ session: LiveSession; state: CallerState } | undefined> {
   if (token === undefined) return undefined;
-  const { rows } = await callerRows(db, { userId, day });
+  const rows = await callerRowsOf(db, userId, day);
   const hash = matchingHash(
     token,
     rows.map((row) => row.token_hash),
