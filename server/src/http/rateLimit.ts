@@ -164,7 +164,7 @@ export class RouteHitCounter {
       return counts.map(known);
     }
     // Near a limit the database's total decides, after this instance's own hits have reached it.
-    if (counts.some((count) => count.writing > 0)) await this.flushing;
+    if (counts.some((count) => count.writing > 0)) await this.flushing?.catch(() => undefined);
     const keys = limits.map(([key]) => key);
     const hits = counts.map((count) => {
       const n = count.pending + 1;
@@ -189,7 +189,8 @@ export class RouteHitCounter {
   async flush(): Promise<void> {
     clearTimeout(this.timer);
     this.timer = undefined;
-    while (this.flushing !== undefined) await this.flushing;
+    // One flush at a time; a failed one leaves its hits uncounted, as a failed call would.
+    while (this.flushing !== undefined) await this.flushing.catch(() => undefined);
     const due = [...this.counts].filter(([, count]) => count.pending > 0);
     if (due.length === 0) return;
     const run = this.writeKept(due, this.window);
