@@ -260,15 +260,15 @@ describe('rate limits', () => {
 });
 
 describe('rate limit counters', () => {
-  const rows = async () =>
-    Number(
-      (
-        await server.db
-          .selectFrom('rate_limits')
-          .select(sql<number>`count(*)`.as('n'))
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
+  // The server writes the hits it keeps within a moment; the test asks for them at once.
+  const rows = async () => {
+    await server.app.rateCounts.flush();
+    const counted = await server.db
+      .selectFrom('rate_limits')
+      .select(sql<number>`count(*)`.as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(counted.n);
+  };
   const claim = (remoteAddress: string, user: string) =>
     server.app.inject({
       method: 'POST',

@@ -48,6 +48,8 @@ const signInBody = (member: Member, device = 'android') => ({
 
 /** Everything a call could change: the exchange's tables, sessions, codes and the rate counters. */
 async function state(): Promise<string> {
+  // The hits the server keeps for a moment before it writes them count too.
+  await server.app.rateCounts.flush();
   const count = async (table: 'sessions' | 'pending_codes') =>
     Number(
       (
@@ -484,5 +486,31 @@ describe('attacks on accounts', () => {
     for (const [what, url, held, status] of cases)
       assert.equal((await call(url, held)).statusCode, status, what);
     await app.close();
+  });
+});
+
+describe('calls that arrive together', () => {
+  it('are each checked against their own user’s sessions, and each told their own balance', async () => {
+    const [a, b] = [await world.member(server.app), await world.member(server.app)];
+    const tokenOf = (member: Member) => tokensOf(server.app).get(member.userId) ?? '';
+    const spent = await post(server.app, '/requestFollower', {
+      user_id: b.userId,
+      request_follower: 10,
+      follower_coin: 100,
+    });
+    assert.equal(spent.statusCode, 200, spent.body);
+    const calls: [string, string, number | undefined][] = [
+      [a.userId, tokenOf(a), a.balance],
+      [b.userId, tokenOf(b), b.balance - 100],
+      [b.userId, tokenOf(a), undefined],
+      [String(BigInt(a.userId) + 1n), tokenOf(a), undefined],
+      [a.userId, tokenOf(a), a.balance],
+    ];
+    const answers = await Promise.all(calls.map(([userId, token]) => setting(userId, { token })));
+    answers.forEach((answer, i) => {
+      const expected = calls[i]?.[2];
+      if (expected === undefined) assertSignInAgain(answer, 'text', `call ${i}`);
+      else assert.equal((json(answer).setting as { coin: number }).coin, expected, `call ${i}`);
+    });
   });
 });

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/schema';
 import { Refusal } from '../http/refusal';
 import { userIdOf } from '../http/userIdOf';
-import { bearerSecret, noteSeen, sessionOf, type LiveSession } from './sessions';
+import { dayOf } from '../exchange/time';
+import { bearerSecret, callerOf, noteSeen, type CallerState, type LiveSession } from './sessions';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -17,6 +18,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The caller's session, on a route that the session check guards. */
     userSession?: LiveSession;
+    /** The caller's balance and reward-video state, read with the session. */
+    callerState?: CallerState;
   }
 }
 
@@ -34,7 +37,8 @@ function namesUserId(schema: unknown): boolean {
  * that names `user_id` and configures no other `session` gets 'user' when it is added, so a new
  * route cannot forget it. The check runs after validation
  * and before any other hook of the call (install it before the rate limits), so a refused call
- * counts against nobody's rate and makes no other query.
+ * counts against nobody's rate and makes no other query. The one statement that finds the session
+ * also reads the caller's balance and reward-video state (`request.callerState`).
  */
 export function installSessionCheck(app: FastifyInstance, db: Db, now: () => number = Date.now): void {
   app.addHook('onRoute', (route) => {
@@ -47,12 +51,14 @@ export function installSessionCheck(app: FastifyInstance, db: Db, now: () => num
   app.addHook('preHandler', async (request) => {
     if (request.routeOptions.config.session !== 'user') return;
     const userId = userIdOf(request);
-    const session =
+    const at = now();
+    const caller =
       userId === undefined
         ? undefined
-        : await sessionOf(db, userId, bearerSecret(request.headers.authorization));
-    if (userId === undefined || session === undefined) throw new Refusal(401, SIGN_IN_AGAIN);
-    request.userSession = session;
-    await noteSeen(db, userId, session, now());
+        : await callerOf(db, userId, bearerSecret(request.headers.authorization), dayOf(at));
+    if (userId === undefined || caller === undefined) throw new Refusal(401, SIGN_IN_AGAIN);
+    request.userSession = caller.session;
+    request.callerState = caller.state;
+    await noteSeen(db, userId, caller.session, at);
   });
 }

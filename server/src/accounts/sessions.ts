@@ -76,6 +76,133 @@ const markSeen = prepared((db, v: { userId: string; id: string; now: number }) =
     .where('id', '=', v.id),
 );
 
+/**
+ * What a call's route may need of its caller's user row, read with the session: the app's settings
+ * record (asked on every start) then costs one statement in all.
+ */
+export interface CallerState {
+  balance: number;
+  lastVideoAt: number | null;
+  /** Reward videos paid today (UTC). */
+  videosToday: number;
+}
+
+/** The sessions of the callers with their users' rows, in one statement. */
+const callerRows = prepared((db, v: { userIds: string[]; day: string }) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.user_id', 's.user_id')
+    .select((eb) => [
+      's.user_id',
+      's.token_hash',
+      's.id',
+      's.proven',
+      's.last_seen_at',
+      'u.balance',
+      'u.last_video_at',
+      eb
+        .selectFrom('reward_video_days as d')
+        .select('d.watched')
+        .whereRef('d.user_id', '=', 'u.user_id')
+        .where('d.day', '=', v.day)
+        .as('watched'),
+    ])
+    .where('s.user_id', 'in', v.userIds),
+);
+
+type CallerRow = Awaited<ReturnType<typeof callerRows>>['rows'][number];
+
+/** Most callers one statement reads (each count is a statement of its own, prepared once). */
+const CALLERS_PER_READ = 32;
+
+interface Waiting {
+  resolve(rows: CallerRow[]): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Reads the callers of the calls that arrive in one turn of the event loop together, one statement
+ * per CALLERS_PER_READ of them: on PostgreSQL each statement is a round trip, and under load those
+ * cost more than anything else a call does. Each call still reads its session after it arrived.
+ */
+function callerReader(db: Db): (userId: string, day: string) => Promise<CallerRow[]> {
+  let due: Map<string, Map<string, Waiting[]>> | undefined;
+  const read = async (day: string, userIds: string[], waiting: Map<string, Waiting[]>) => {
+    try {
+      const { rows } = await callerRows(db, { userIds, day });
+      for (const userId of userIds) {
+        const own = rows.filter((row) => row.user_id === userId);
+        for (const call of waiting.get(userId) ?? []) call.resolve(own);
+      }
+    } catch (error) {
+      for (const userId of userIds) for (const call of waiting.get(userId) ?? []) call.reject(error);
+    }
+  };
+  const readDue = () => {
+    const batch = due ?? new Map<string, Map<string, Waiting[]>>();
+    due = undefined;
+    for (const [day, waiting] of batch) {
+      const userIds = [...waiting.keys()];
+      for (let start = 0; start < userIds.length; start += CALLERS_PER_READ)
+        void read(day, userIds.slice(start, start + CALLERS_PER_READ), waiting);
+    }
+  };
+  return (userId, day) =>
+    new Promise<CallerRow[]>((resolve, reject) => {
+      if (due === undefined) {
+        due = new Map();
+        setImmediate(readDue);
+      }
+      let ofDay = due.get(day);
+      if (ofDay === undefined) {
+        ofDay = new Map();
+        due.set(day, ofDay);
+      }
+      const calls = ofDay.get(userId);
+      if (calls === undefined) ofDay.set(userId, [{ resolve, reject }]);
+      else calls.push({ resolve, reject });
+    });
+}
+
+const callerReaders = new WeakMap<Db, (userId: string, day: string) => Promise<CallerRow[]>>();
+
+/** SQLite answers at once and in the process: one call's read is cheaper alone. */
+async function callerRowsOf(db: Db, userId: string, day: string): Promise<CallerRow[]> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter))
+    return (await callerRows(db, { userIds: [userId], day })).rows;
+  let reader = callerReaders.get(db);
+  if (reader === undefined) {
+    reader = callerReader(db);
+    callerReaders.set(db, reader);
+  }
+  return reader(userId, day);
+}
+
+/** The live session of the user that `token` is, with the user's state on `day`. */
+export async function callerOf(
+  db: Db,
+  userId: string,
+  token: string | undefined,
+  day: string,
+): Promise<{ session: LiveSession; state: CallerState } | undefined> {
+  if (token === undefined) return undefined;
+  const rows = await callerRowsOf(db, userId, day);
+  const hash = matchingHash(
+    token,
+    rows.map((row) => row.token_hash),
+  );
+  const row = rows.find((r) => r.token_hash === hash);
+  if (row === undefined) return undefined;
+  return {
+    session: { id: row.id, proven: Number(row.proven) === 1, lastSeenAt: Number(row.last_seen_at) },
+    state: {
+      balance: Number(row.balance),
+      lastVideoAt: row.last_video_at === null ? null : Number(row.last_video_at),
+      videosToday: Number(row.watched ?? 0),
+    },
+  };
+}
+
 /** The live session of the user that `token` is: one indexed lookup of the user's few sessions. */
 export async function sessionOf(
   db: Db | Trx,

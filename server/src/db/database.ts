@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import {
+  type CompiledQuery,
   Kysely,
+  type QueryResult,
   PostgresDialect,
   SqliteDialect,
   type SqliteDatabase as KyselySqliteDatabase,
@@ -10,7 +12,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config';
-import type { Db } from './schema';
+import type { Db, Trx } from './schema';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -72,6 +74,60 @@ function withStatementCache(connection: SqliteDatabase.Database): KyselySqliteDa
   };
 }
 
+type DirectRunner = (
+  query: CompiledQuery,
+) => QueryResult<unknown> | Promise<QueryResult<unknown>> | undefined;
+
+/** Per handle: runs one of the server's fixed statements (`prepared`) without going through Kysely's driver. */
+const directRunners = new WeakMap<Db, DirectRunner>();
+
+/**
+ * `query`, one of the server's fixed statements, run on `db` by the shortest way, or undefined when
+ * it must go through Kysely (a transaction's handle, or an open transaction on SQLite's connection).
+ * SQLite: at once on the connection, without the driver's queue. better-sqlite3 runs a statement to
+ * its end before anything else runs, so outside a transaction nothing else is using the connection,
+ * and a statement run while a transaction is open would see its changes, so it waits its turn.
+ * PostgreSQL: as a named statement of the pool's connection, parsed and planned once per connection.
+ */
+export function runDirectly<R>(
+  db: Db | Trx,
+  query: CompiledQuery,
+): QueryResult<R> | Promise<QueryResult<R>> | undefined {
+  if (db.isTransaction) return undefined;
+  return directRunners.get(db as Db)?.(query) as QueryResult<R> | Promise<QueryResult<R>> | undefined;
+}
+
+function immediateRunner(connection: SqliteDatabase.Database, statements: KyselySqliteDatabase) {
+  return (query: CompiledQuery): QueryResult<unknown> | undefined => {
+    if (connection.inTransaction) return undefined;
+    const statement = statements.prepare(query.sql);
+    const parameters = query.parameters as unknown[];
+    if (statement.reader) return { rows: statement.all(parameters) };
+    const { changes, lastInsertRowid } = statement.run(parameters);
+    return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
+  };
+}
+
+/** The pool's connections keep each statement parsed and planned under a name of its own. */
+function namedStatementRunner(pool: pg.Pool): DirectRunner {
+  const names = new Map<string, string>();
+  return async (query) => {
+    let name = names.get(query.sql);
+    if (name === undefined) {
+      name = `zendrup_${names.size + 1}`;
+      names.set(query.sql, name);
+    }
+    const { command, rowCount, rows } = await pool.query({
+      name,
+      text: query.sql,
+      values: [...query.parameters],
+    });
+    const changed =
+      command === 'INSERT' || command === 'UPDATE' || command === 'DELETE' || command === 'MERGE';
+    return changed ? { numAffectedRows: BigInt(rowCount ?? 0), rows } : { rows };
+  };
+}
+
 /** Opens the configured database. The caller owns it and ends it with `db.destroy()`. */
 export function openDatabase(config: DatabaseConfig): OpenDatabase {
   if (config.kind === 'sqlite') {
@@ -84,10 +140,10 @@ export function openDatabase(config: DatabaseConfig): OpenDatabase {
     // A statement that returns several changed rows (the rate limits' upsert) collects them in a
     // temporary table; kept in memory, it costs no file of its own each time.
     connection.pragma('temp_store = MEMORY');
-    return {
-      db: new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(connection) }) }),
-      dialect: 'sqlite',
-    };
+    const statements = withStatementCache(connection);
+    const db: Db = new Kysely({ dialect: new SqliteDialect({ database: statements }) });
+    directRunners.set(db, immediateRunner(connection, statements));
+    return { db, dialect: 'sqlite' };
   }
   const pool = new pg.Pool({
     connectionString: config.url,
@@ -103,5 +159,7 @@ export function openDatabase(config: DatabaseConfig): OpenDatabase {
   // An idle connection the database ends (a restart, a failover, an administrator) is dropped by the
   // pool, and the next query opens a new one; unheard, the pool's report of it would end the process.
   pool.on('error', () => undefined);
-  return { db: new Kysely({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+  const db: Db = new Kysely({ dialect: new PostgresDialect({ pool }) });
+  directRunners.set(db, namedStatementRunner(pool));
+  return { db, dialect: 'postgres' };
 }

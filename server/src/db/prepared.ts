@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
+import { runDirectly } from './database';
 import type { Db, Trx } from './schema';
 
 /** A build that reads its stand-ins, or that builds a different query each time, cannot be prepared. */
@@ -138,6 +139,7 @@ export function prepared<A extends Record<string, unknown>, R>(
       const value = values[slot.name];
       return slot.index === undefined ? value : (value as unknown[])[slot.index];
     });
-    return db.executeQuery<R>({ ...query, parameters });
+    const run = { ...query, parameters };
+    return runDirectly<R>(db, run) ?? db.executeQuery<R>(run);
   };
 }

@@ -1,10 +1,9 @@
-import { prepared } from '../db/prepared';
+import type { CallerState } from '../accounts/sessions';
 import type { Db, Trx, UsersTable } from '../db/schema';
 import { readSetting, readSettings } from '../settings';
-import { Refusal } from '../http/refusal';
 import { book } from './ledger';
 import { waitSeconds } from './rewards';
-import { dayOf, formatWait } from './time';
+import { formatWait } from './time';
 
 export type Registration = Pick<
   UsersTable,
@@ -81,36 +80,17 @@ export interface SettingRecord {
   current_time: string;
 }
 
-/** What the app's settings record needs of a user, in one statement: it is read on every start. */
-const userForSetting = prepared((db, v: { userId: string; day: string }) =>
-  db
-    .selectFrom('users as u')
-    .select((eb) => [
-      'u.balance',
-      'u.last_video_at',
-      eb
-        .selectFrom('reward_video_days as d')
-        .select('d.watched')
-        .whereRef('d.user_id', '=', 'u.user_id')
-        .where('d.day', '=', v.day)
-        .as('watched'),
-    ])
-    .where('u.user_id', '=', v.userId),
-);
-
 /** The app's settings for one user, with the balance and the reward video's wait. */
 export async function settingRecord(
   db: Db,
-  userId: string,
+  user: CallerState,
   now: number,
   privacyUrl: string,
 ): Promise<SettingRecord> {
-  const user = (await userForSetting(db, { userId, day: dayOf(now) })).rows[0];
-  if (user === undefined) throw new Refusal(404, 'Unknown user');
   const settings = await readSettings(db);
   const remaining = waitSeconds(
-    user.last_video_at,
-    user.watched ?? 0,
+    user.lastVideoAt,
+    user.videosToday,
     { cooldown: settings.video_cooldown_seconds, cap: settings.video_daily_cap },
     now,
   );

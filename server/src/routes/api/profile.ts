@@ -1,9 +1,11 @@
 import { Type } from '@sinclair/typebox';
 import { deviceLabel } from '../../accounts/deviceLabel';
 import { verifyDeviceMove } from '../../accounts/deviceMove';
+import { SIGN_IN_AGAIN } from '../../accounts/sessionCheck';
 import { bearerSecret } from '../../accounts/sessions';
 import { registerFromProfilePage, signInRecord } from '../../earning/registration';
 import { settingRecord } from '../../exchange/users';
+import { Refusal } from '../../http/refusal';
 import { ServiceLink, UserId, WebAddress } from '../../http/schemas';
 import {
   Diamonds,
@@ -71,10 +73,15 @@ export const profileRoutes: ApiArea = async (api, { ctx }) => {
   api.post(
     '/setting',
     { schema: { body: SettingBody, response: { 200: SettingReply } }, config: { failure: TEXT } },
-    async (request) => ({
-      success: 'true' as const,
-      setting: await settingRecord(ctx.db, request.body.user_id, ctx.now(), privacyUrl(ctx.config, request)),
-    }),
+    async (request) => {
+      // The session check read the caller's state with the session.
+      const state = request.callerState;
+      if (state === undefined) throw new Refusal(401, SIGN_IN_AGAIN);
+      return {
+        success: 'true' as const,
+        setting: await settingRecord(ctx.db, state, ctx.now(), privacyUrl(ctx.config, request)),
+      };
+    },
   );
 
   api.post(
