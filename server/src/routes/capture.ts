@@ -17,7 +17,9 @@ const CaptureReply = Type.Union([
   Type.Object({
     ok: Type.Literal(false),
     reason: Type.Union(
-      ['refused', 'load', 'http', 'nodata', 'timeout', 'toolarge'].map((reason) => Type.Literal(reason)),
+      ['refused', 'load', 'http', 'nodata', 'timeout', 'toolarge', 'busy'].map((reason) =>
+        Type.Literal(reason),
+      ),
     ),
     status: Type.Optional(Type.Integer({ description: 'The page’s HTTP status, for `http`' })),
   }),
@@ -29,21 +31,40 @@ export function registerCaptureRoute(app: FastifyInstance, ctx: AppContext): voi
   app.post<{ Body: Static<typeof CaptureBody> }>(
     '/capture',
     {
-      schema: { body: CaptureBody, response: { 200: CaptureReply } },
+      schema: {
+        body: CaptureBody,
+        response: {
+          200: CaptureReply,
+          503: Type.Object(
+            { ok: Type.Literal(false), reason: Type.Literal('busy') },
+            { description: 'Too many pages wait to be read; ask again after `Retry-After` seconds' },
+          ),
+        },
+      },
       config: {
         failure: { success: 'capture' },
         rateLimit: limitPerMinute('rate_capture_per_minute', 'capture', 'address'),
       },
     },
-    async (request) =>
-      capturePage(request.body.url, request.body.extraction, {
-        serviceHosts: capture.serviceHosts,
-        sandboxHosts: capture.sandboxHosts,
-        sandboxPort: capture.sandboxPort,
-        timeoutMs: capture.timeoutMs,
-        maxBytes: capture.maxBytes,
-        maxRedirects: capture.maxRedirects,
-        lookupHost: ctx.lookupHost,
-      }),
+    async (request, reply) => {
+      const rules = { ...capture, lookupHost: ctx.lookupHost };
+      // The answer is written as JSON on the page-reading worker: the page's text can be as large as
+      // the page, and escaping it here would hold up every other request.
+      const captured = await capturePage(
+        request.body.url,
+        request.body.extraction,
+        rules,
+        'reply',
+        'capture',
+      );
+      if (captured.ok) {
+        const { buffer, byteOffset, byteLength } = captured.value;
+        return reply
+          .type('application/json; charset=utf-8')
+          .send(Buffer.from(buffer, byteOffset, byteLength));
+      }
+      if (captured.reason === 'busy') return reply.status(503).header('retry-after', '1').send(captured);
+      return captured;
+    },
   );
 }
