@@ -222,11 +222,16 @@ export async function capturePage<R extends Reading>(
 ): Promise<CaptureResult<ReadingValues[R]>> {
   // One time limit for the whole capture: every hop's download and the reading of the page.
   const deadline = Date.now() + rules.timeoutMs;
-  const signal = AbortSignal.timeout(rules.timeoutMs);
+  // A timer of its own, cleared at the end: an `AbortSignal.timeout` with a listener stays alive
+  // until it fires, and with it everything the capture read, for the whole time limit.
+  const controller = new AbortController();
+  const { signal } = controller;
+  let timer: NodeJS.Timeout | undefined;
   const timedOut = new Promise<never>((_, reject) => {
-    signal.addEventListener('abort', () => reject(new CaptureStop({ ok: false, reason: 'timeout' })), {
-      once: true,
-    });
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new CaptureStop({ ok: false, reason: 'timeout' }));
+    }, rules.timeoutMs);
   });
   const run = async (): Promise<CaptureResult<ReadingValues[R]>> => {
     let url = allowedUrl(address, rules);
@@ -272,5 +277,7 @@ export async function capturePage<R extends Reading>(
   } catch (error) {
     if (error instanceof CaptureStop) return error.result;
     throw error;
+  } finally {
+    clearTimeout(timer);
   }
 }
