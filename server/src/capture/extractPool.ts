@@ -47,7 +47,9 @@ function startWorker(): Worker {
   started += 1;
   // The worker's entry loads what it needs itself; the process's own start-up flags (an inline
   // script, say) would make it run something else.
-  const worker = new Worker(WORKER_ENTRY, { execArgv: [] });
+  // A small young generation: a reading's garbage is short-lived, and a worker's memory would
+  // otherwise grow towards the defaults' tens of megabytes each.
+  const worker = new Worker(WORKER_ENTRY, { execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 8 } });
   // An idle worker does not keep the process alive.
   worker.unref();
   return worker;
