@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { Tokenizer } from 'parse5';
 import { MOST_WAITING, POOL_SIZE } from '../src/capture/extractPool';
 import { captureServicePages, type ServicePages } from '../src/earning/servicePages';
@@ -174,5 +176,28 @@ describe('page reading off the server’s own thread', () => {
     for (const reply of busy)
       assert.deepEqual(reply, { status: 503, retry: '1', body: { ok: false, reason: 'busy' } });
     for (const reply of read) assert.deepEqual(reply.body, { ok: false, reason: 'timeout' });
+  });
+
+  it('lets go of what a page read holds once it has answered', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const settled = () => new Promise((resolve) => setImmediate(resolve));
+    // Read in a function of its own, so that nothing of this test's frame holds on to a read.
+    const readOnce = async () => {
+      const read = await pages.profile(link('/@reader'));
+      assert.ok(read.ok);
+      return new WeakRef(read.value);
+    };
+    const refs: WeakRef<object>[] = [];
+    for (let i = 0; i < 5; i++) refs.push(await readOnce());
+    await settled();
+    gc();
+    await settled();
+    gc();
+    assert.deepEqual(
+      refs.map((ref) => ref.deref() === undefined),
+      refs.map(() => true),
+      'reads still held after they were answered',
+    );
   });
 });
