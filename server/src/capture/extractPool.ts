@@ -110,6 +110,14 @@ function next(): void {
 }
 
 /**
+ * Starts the workers ahead of the first pages, so that their start-up (loading their code) does
+ * not fall on the first reads; the server calls it once it listens.
+ */
+export function startPageReaders(): void {
+  while (started < POOL_SIZE) idle.push(startWorker());
+}
+
+/**
  * Reads a page on a worker thread: the job's bytes are handed over (the caller must not use them
  * afterwards). Resolves with a timeout past the deadline, queueing included; rejects with PoolBusy
  * when the queue is full.

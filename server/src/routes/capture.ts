@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import { startPageReaders } from '../capture/extractPool';
 import { capturePage } from '../capture/fetchPage';
 import { limitPerMinute } from '../http/rateLimit';
 import type { AppContext } from './context';
@@ -28,6 +29,10 @@ const CaptureReply = Type.Union([
 /** The web build's page capture at /Brimvale/capture: loads a service page here and answers only the extracted text. */
 export function registerCaptureRoute(app: FastifyInstance, ctx: AppContext): void {
   const { capture } = ctx.config;
+  app.addHook('onListen', (done) => {
+    startPageReaders();
+    done();
+  });
   app.post<{ Body: Static<typeof CaptureBody> }>(
     '/capture',
     {
