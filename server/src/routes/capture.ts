@@ -68,8 +68,11 @@ export function registerCaptureRoute(app: FastifyInstance, ctx: AppContext): voi
           .type('application/json; charset=utf-8')
           .send(Buffer.from(buffer, byteOffset, byteLength));
       }
-      if (captured.reason === 'busy') return reply.status(503).header('retry-after', '1').send(captured);
-      return captured;
+      // Written out here too: the schema's serializer picks a branch of the union by validating the
+      // answer, whose first use compiles a validator on this thread.
+      const failure = JSON.stringify(captured);
+      if (captured.reason === 'busy') reply.status(503).header('retry-after', '1');
+      return reply.type('application/json; charset=utf-8').send(failure);
     },
   );
 }
