@@ -79,7 +79,7 @@ describe('the production build', () => {
     }
   });
 
-  it("reads large pages on the bundle's own worker", async () => {
+  it("reads pages on the bundle's own worker, and writes the capture's answer there", async () => {
     const worker = new Worker(path.join(outDir, 'extractWorker.mjs'), { execArgv: [] });
     try {
       const data = JSON.stringify({ props: { pageProps: { padding: 'x'.repeat(40_000) } } });
@@ -88,8 +88,23 @@ describe('the production build', () => {
         worker.once('message', resolve);
         worker.once('error', reject);
       });
-      worker.postMessage({ html, extraction: '__NEXT_DATA__', deadline: Date.now() + 60_000 });
-      assert.deepEqual(await answer, { text: data });
+      const body = new TextEncoder().encode(html);
+      const job = {
+        body,
+        contentType: 'text/html',
+        extraction: '__NEXT_DATA__',
+        deadline: Date.now() + 60_000,
+      };
+      worker.postMessage({ ...job, reading: 'text' }, [body.buffer]);
+      assert.deepEqual(await answer, { value: data });
+      const next = new Promise<unknown>((resolve) => worker.once('message', resolve));
+      const again = new TextEncoder().encode(html.replace('padding', 'userData'));
+      worker.postMessage({ ...job, body: again, reading: 'reply' }, [again.buffer]);
+      const reply = (await next) as { value: Uint8Array };
+      assert.deepEqual(JSON.parse(new TextDecoder().decode(reply.value)), {
+        ok: true,
+        text: data.replace('padding', 'userData'),
+      });
     } finally {
       await worker.terminate();
     }

@@ -350,11 +350,13 @@ describe('capture of hostile pages', () => {
 
   it('reads pages in a server whose process was started with flags of its own (an inline script)', async () => {
     const entry = pathToFileURL(path.resolve(import.meta.dirname, '../src/capture/extractPool.ts')).href;
-    const script = `const { extractOffThread } = await import(${JSON.stringify(entry)});
-      console.log(await extractOffThread('<script id="__NEXT_DATA__">{"inline":1}</script>', '__NEXT_DATA__', Date.now() + 10000));
+    const script = `const { readOffThread } = await import(${JSON.stringify(entry)});
+      const body = new TextEncoder().encode('<script id="__NEXT_DATA__">{"inline":1}</script>');
+      const job = { body, contentType: 'text/html', extraction: '__NEXT_DATA__', reading: 'text', deadline: Date.now() + 10000 };
+      console.log(JSON.stringify(await readOffThread(job, 'page')));
       process.exit(0);`;
     const { stdout } = await run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script]);
-    assert.equal(stdout.trim(), '{"inline":1}');
+    assert.deepEqual(JSON.parse(stdout), { value: '{"inline":1}' });
   });
 
   it('reads a page in pieces the same as in one', async () => {

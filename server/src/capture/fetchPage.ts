@@ -5,13 +5,16 @@ import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import ipaddr from 'ipaddr.js';
 import { isLocalhostName } from '../net/http';
-import { ExtractionTimeout, type Extraction } from './extract';
-import { extractPage } from './extractPool';
+import type { Extraction } from './extract';
+import { PoolBusy, readOffThread, type ReadQueue } from './extractPool';
+import type { Reading, ReadingValues } from './readPage';
 
-export type CaptureFailure = 'refused' | 'load' | 'http' | 'nodata' | 'timeout' | 'toolarge';
+/** `busy`: too many pages wait to be read already; the capture may be asked for again shortly. */
+export type CaptureFailure = 'refused' | 'load' | 'http' | 'nodata' | 'timeout' | 'toolarge' | 'busy';
 
-export type CaptureResult =
-  { ok: true; text: string } | { ok: false; reason: CaptureFailure; status?: number };
+export type CaptureFailed = { ok: false; reason: CaptureFailure; status?: number };
+
+export type CaptureResult<T = string> = { ok: true; value: T } | CaptureFailed;
 
 export interface CaptureRules {
   serviceHosts: readonly string[];
@@ -26,7 +29,7 @@ export interface CaptureRules {
 }
 
 class CaptureStop extends Error {
-  constructor(readonly result: CaptureResult & { ok: false }) {
+  constructor(readonly result: CaptureFailed) {
     super(result.reason);
   }
 }
@@ -114,7 +117,18 @@ interface Loaded {
   status: number;
   location: string | undefined;
   contentType: string | undefined;
-  body: Buffer | undefined;
+  /** Bytes of their own (no shared pool), so that they can be handed to a worker thread. */
+  body: Uint8Array | undefined;
+}
+
+function joined(chunks: Buffer[], size: number): Uint8Array {
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.length;
+  }
+  return body;
 }
 
 function decoded(response: http.IncomingMessage): Readable {
@@ -180,7 +194,7 @@ function load(
           }
           chunks.push(chunk);
         });
-        body.on('end', () => resolve({ status, location, contentType, body: Buffer.concat(chunks) }));
+        body.on('end', () => resolve({ status, location, contentType, body: joined(chunks, size) }));
         body.on('error', reject);
         response.on('error', reject);
       },
@@ -194,37 +208,32 @@ function isHtml(contentType: string | undefined): boolean {
   return (contentType ?? '').split(';')[0]?.trim().toLowerCase() === 'text/html';
 }
 
-function charsetOf(contentType: string | undefined): string {
-  const match = /charset\s*=\s*"?([A-Za-z0-9._-]+)/i.exec(contentType ?? '');
-  return match?.[1] ?? 'utf-8';
-}
-
-function pageText(body: Buffer, contentType: string | undefined): string {
-  try {
-    return new TextDecoder(charsetOf(contentType)).decode(body);
-  } catch {
-    return new TextDecoder('utf-8').decode(body);
-  }
-}
-
 /**
  * Loads a page of the service the way the app's invisible page view would (following redirects)
- * and returns only the text its extraction script would post.
+ * and reads from the text its extraction script would post what `reading` asks for, on the worker
+ * pool in the queue of `queue`.
  */
-export async function capturePage(
+export async function capturePage<R extends Reading>(
   address: string,
   extraction: Extraction,
   rules: CaptureRules,
-): Promise<CaptureResult> {
+  reading: R,
+  queue: ReadQueue,
+): Promise<CaptureResult<ReadingValues[R]>> {
   // One time limit for the whole capture: every hop's download and the reading of the page.
   const deadline = Date.now() + rules.timeoutMs;
-  const signal = AbortSignal.timeout(rules.timeoutMs);
+  // A timer of its own, cleared at the end: an `AbortSignal.timeout` with a listener stays alive
+  // until it fires, and with it everything the capture read, for the whole time limit.
+  const controller = new AbortController();
+  const { signal } = controller;
+  let timer: NodeJS.Timeout | undefined;
   const timedOut = new Promise<never>((_, reject) => {
-    signal.addEventListener('abort', () => reject(new CaptureStop({ ok: false, reason: 'timeout' })), {
-      once: true,
-    });
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new CaptureStop({ ok: false, reason: 'timeout' }));
+    }, rules.timeoutMs);
   });
-  const run = async (): Promise<CaptureResult> => {
+  const run = async (): Promise<CaptureResult<ReadingValues[R]>> => {
     let url = allowedUrl(address, rules);
     for (let hop = 0; ; hop++) {
       const pinned = await addressFor(url, rules);
@@ -249,14 +258,18 @@ export async function capturePage(
       if (loaded.status >= 300 || loaded.body === undefined) return stop('http', loaded.status);
       // Only an HTML page carries the data; anything else is not read at all.
       if (!isHtml(loaded.contentType)) return stop('nodata');
-      let text: string | undefined;
+      const { body, contentType } = loaded;
+      let outcome;
       try {
-        text = await extractPage(pageText(loaded.body, loaded.contentType), extraction, deadline);
+        outcome = await readOffThread({ body, contentType, extraction, reading, deadline }, queue);
       } catch (error) {
-        if (error instanceof ExtractionTimeout) return stop('timeout');
+        if (error instanceof PoolBusy) return stop('busy');
         throw error;
       }
-      return text === undefined ? stop('nodata') : { ok: true, text };
+      if ('value' in outcome) return { ok: true, value: outcome.value };
+      if ('nodata' in outcome) return stop('nodata');
+      if ('timeout' in outcome) return stop('timeout');
+      throw new Error(`reading the page failed: ${outcome.error}`);
     }
   };
   try {
@@ -264,5 +277,7 @@ export async function capturePage(
   } catch (error) {
     if (error instanceof CaptureStop) return error.result;
     throw error;
+  } finally {
+    clearTimeout(timer);
   }
 }
