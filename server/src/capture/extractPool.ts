@@ -110,6 +110,18 @@ function next(): void {
 }
 
 /**
+ * Ends the waiting jobs of a queue whose deadline has passed: they would end so once a worker came
+ * free, and until then they would take places in the queue from reads that can still be answered.
+ */
+function dropExpired(queue: ReadQueue): void {
+  const now = Date.now();
+  const live = waiting[queue].filter((pending) => now <= pending.job.deadline);
+  if (live.length === waiting[queue].length) return;
+  for (const pending of waiting[queue]) if (now > pending.job.deadline) pending.resolve({ timeout: true });
+  waiting[queue] = live;
+}
+
+/**
  * Starts the workers ahead of the first pages, so that their start-up (loading their code) does
  * not fall on the first reads; the server calls it once it listens.
  */
@@ -123,6 +135,7 @@ export function startPageReaders(): void {
  * when the queue is full.
  */
 export function readOffThread<R extends Reading>(job: ReadJob<R>, queue: ReadQueue): Promise<ReadOutcome<R>> {
+  if (waiting[queue].length >= MOST_WAITING[queue]) dropExpired(queue);
   if (waiting[queue].length >= MOST_WAITING[queue]) return Promise.reject(new PoolBusy());
   return new Promise<ReadOutcome<R>>((resolve, reject) => {
     waiting[queue].push({ job, queue, resolve: resolve as (outcome: ReadOutcome) => void, reject });

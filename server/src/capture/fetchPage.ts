@@ -139,67 +139,126 @@ function decoded(response: http.IncomingMessage): Readable {
   return response;
 }
 
-/** One hop: connects to the checked address only (no second DNS answer), reads at most maxBytes. */
-function load(
+/**
+ * How long a kept connection to the service stays idle here before it is closed: shorter than web
+ * servers keep one (5 s and more), so that a connection is seldom taken from the pool just as the
+ * service closes it. (A server that announces a shorter `Keep-Alive: timeout` is taken at its word.)
+ */
+export const IDLE_CONNECTION_MS = 2_000;
+
+type Pinned = { address: string; family: 4 | 6 };
+type PinnedRequest = http.RequestOptions & { pinned?: string };
+
+// Connections are kept per host name, port and the address that was checked for this read, so a
+// connection opened for one checked address never carries a read whose check gave another.
+class PinnedHttpAgent extends http.Agent {
+  override getName(options?: PinnedRequest): string {
+    return `${super.getName(options)}:${options?.pinned ?? ''}`;
+  }
+}
+class PinnedHttpsAgent extends https.Agent {
+  override getName(options?: https.RequestOptions & PinnedRequest): string {
+    return `${super.getName(options)}:${options?.pinned ?? ''}`;
+  }
+}
+const kept = { keepAlive: true, timeout: IDLE_CONNECTION_MS, scheduling: 'lifo' } as const;
+const agents = { http: new PinnedHttpAgent(kept), https: new PinnedHttpsAgent(kept) };
+
+/** A kept connection that the service had closed before any byte of the answer came: asked again. */
+class ClosedWhileIdle extends Error {}
+
+const CLOSED_CODES = new Set(['ECONNRESET', 'EPIPE']);
+
+/**
+ * One hop: connects to the checked address only (no second DNS answer), reads at most maxBytes.
+ * On a kept connection; when that turns out closed before any of the answer arrived, once more on a
+ * connection of its own (the request was not answered, so asking again is safe).
+ */
+async function load(url: URL, pinned: Pinned, rules: CaptureRules, signal: AbortSignal): Promise<Loaded> {
+  try {
+    return await loadOn(url, pinned, rules, signal, true);
+  } catch (error) {
+    if (!(error instanceof ClosedWhileIdle)) throw error;
+    return loadOn(url, pinned, rules, signal, false);
+  }
+}
+
+function loadOn(
   url: URL,
-  pinned: { address: string; family: 4 | 6 },
+  pinned: Pinned,
   rules: CaptureRules,
   signal: AbortSignal,
+  pooled: boolean,
 ): Promise<Loaded> {
   const lookup: LookupFunction = (_hostname, options, callback) => {
     if (options.all === true) callback(null, [pinned]);
     else callback(null, pinned.address, pinned.family);
   };
-  const client = url.protocol === 'https:' ? https : http;
+  const secure = url.protocol === 'https:';
+  const client = secure ? https : http;
+  const options: PinnedRequest = {
+    method: 'GET',
+    lookup,
+    signal,
+    // A retry's connection is its own, closed after the answer.
+    agent: pooled ? (secure ? agents.https : agents.http) : false,
+    pinned: pinned.address,
+    headers: {
+      'user-agent':
+        'Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36',
+      accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.8',
+      'accept-language': 'en-US,en;q=0.9',
+      'accept-encoding': 'gzip, deflate, br',
+    },
+  };
   return new Promise((resolve, reject) => {
-    const request = client.request(
-      url,
-      {
-        method: 'GET',
-        lookup,
-        signal,
-        headers: {
-          'user-agent':
-            'Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36',
-          accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.8',
-          'accept-language': 'en-US,en;q=0.9',
-          'accept-encoding': 'gzip, deflate, br',
-        },
-      },
-      (response) => {
-        const status = response.statusCode ?? 0;
-        const location = response.headers.location;
-        const contentType = response.headers['content-type'];
-        if (status < 200 || status >= 300) {
-          response.resume();
-          resolve({ status, location, contentType, body: undefined });
-          return;
-        }
-        const declared = Number(response.headers['content-length']);
-        if (Number.isFinite(declared) && declared > rules.maxBytes) {
+    let answered = false;
+    let readBefore = 0;
+    const request = client.request(url, options, (response) => {
+      answered = true;
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      const contentType = response.headers['content-type'];
+      if (status < 200 || status >= 300) {
+        response.resume();
+        resolve({ status, location, contentType, body: undefined });
+        return;
+      }
+      const declared = Number(response.headers['content-length']);
+      if (Number.isFinite(declared) && declared > rules.maxBytes) {
+        response.destroy();
+        reject(new CaptureStop({ ok: false, reason: 'toolarge' }));
+        return;
+      }
+      const body = decoded(response);
+      const chunks: Buffer[] = [];
+      let size = 0;
+      body.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > rules.maxBytes) {
           response.destroy();
+          body.destroy();
           reject(new CaptureStop({ ok: false, reason: 'toolarge' }));
           return;
         }
-        const body = decoded(response);
-        const chunks: Buffer[] = [];
-        let size = 0;
-        body.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > rules.maxBytes) {
-            response.destroy();
-            body.destroy();
-            reject(new CaptureStop({ ok: false, reason: 'toolarge' }));
-            return;
-          }
-          chunks.push(chunk);
-        });
-        body.on('end', () => resolve({ status, location, contentType, body: joined(chunks, size) }));
-        body.on('error', reject);
-        response.on('error', reject);
-      },
-    );
-    request.on('error', reject);
+        chunks.push(chunk);
+      });
+      body.on('end', () => resolve({ status, location, contentType, body: joined(chunks, size) }));
+      body.on('error', reject);
+      response.on('error', reject);
+    });
+    request.on('socket', (socket) => {
+      readBefore = socket.bytesRead;
+    });
+    request.on('error', (error: NodeJS.ErrnoException) => {
+      const closedUnanswered =
+        request.reusedSocket &&
+        !answered &&
+        !signal.aborted &&
+        (request.socket?.bytesRead ?? readBefore) === readBefore &&
+        CLOSED_CODES.has(error.code ?? '');
+      reject(closedUnanswered ? new ClosedWhileIdle(error.message) : error);
+    });
     request.end();
   });
 }
