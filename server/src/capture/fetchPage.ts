@@ -6,8 +6,7 @@ import zlib from 'node:zlib';
 import ipaddr from 'ipaddr.js';
 import { isLocalhostName } from '../net/http';
 import type { Extraction } from './extract';
-import { PoolBusy, readOffThread, type ReadQueue } from './extractPool';
-import type { Reading, ReadingValues } from './readPage';
+import { readPage, type Reading, type ReadingValues } from './readPage';
 
 /** `busy`: too many pages wait to be read already; the capture may be asked for again shortly. */
 export type CaptureFailure = 'refused' | 'load' | 'http' | 'nodata' | 'timeout' | 'toolarge' | 'busy';
@@ -267,33 +266,33 @@ function isHtml(contentType: string | undefined): boolean {
   return (contentType ?? '').split(';')[0]?.trim().toLowerCase() === 'text/html';
 }
 
+/** What a page-reading worker is asked for: a capture's rules without the name resolver, which stays here. */
+export type FetchRules = Omit<CaptureRules, 'lookupHost'>;
+
+export interface PageJob<R extends Reading = Reading> {
+  address: string;
+  extraction: Extraction;
+  reading: R;
+  /** The capture's end (Date.now()): every hop's download and the reading of the page. */
+  deadline: number;
+  rules: FetchRules;
+}
+
 /**
  * Loads a page of the service the way the app's invisible page view would (following redirects)
- * and reads from the text its extraction script would post what `reading` asks for, on the worker
- * pool in the queue of `queue`.
+ * and reads from the text its extraction script would post what the job asks for. Runs on a
+ * page-reading worker: `lookupHost` asks the server's thread for a host's addresses.
  */
-export async function capturePage<R extends Reading>(
-  address: string,
-  extraction: Extraction,
-  rules: CaptureRules,
-  reading: R,
-  queue: ReadQueue,
+export async function fetchAndRead<R extends Reading>(
+  job: PageJob<R>,
+  lookupHost: (hostname: string) => Promise<string[]>,
 ): Promise<CaptureResult<ReadingValues[R]>> {
-  // One time limit for the whole capture: every hop's download and the reading of the page.
-  const deadline = Date.now() + rules.timeoutMs;
-  // A timer of its own, cleared at the end: an `AbortSignal.timeout` with a listener stays alive
-  // until it fires, and with it everything the capture read, for the whole time limit.
+  const rules: CaptureRules = { ...job.rules, lookupHost };
   const controller = new AbortController();
   const { signal } = controller;
-  let timer: NodeJS.Timeout | undefined;
-  const timedOut = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      reject(new CaptureStop({ ok: false, reason: 'timeout' }));
-    }, rules.timeoutMs);
-  });
-  const run = async (): Promise<CaptureResult<ReadingValues[R]>> => {
-    let url = allowedUrl(address, rules);
+  const timer = setTimeout(() => controller.abort(), Math.max(0, job.deadline - Date.now()));
+  try {
+    let url = allowedUrl(job.address, rules);
     for (let hop = 0; ; hop++) {
       const pinned = await addressFor(url, rules);
       let loaded: Loaded;
@@ -318,21 +317,18 @@ export async function capturePage<R extends Reading>(
       // Only an HTML page carries the data; anything else is not read at all.
       if (!isHtml(loaded.contentType)) return stop('nodata');
       const { body, contentType } = loaded;
-      let outcome;
-      try {
-        outcome = await readOffThread({ body, contentType, extraction, reading, deadline }, queue);
-      } catch (error) {
-        if (error instanceof PoolBusy) return stop('busy');
-        throw error;
-      }
+      const outcome = await readPage({
+        body,
+        contentType,
+        extraction: job.extraction,
+        reading: job.reading,
+        deadline: job.deadline,
+      });
       if ('value' in outcome) return { ok: true, value: outcome.value };
       if ('nodata' in outcome) return stop('nodata');
       if ('timeout' in outcome) return stop('timeout');
       throw new Error(`reading the page failed: ${outcome.error}`);
     }
-  };
-  try {
-    return await Promise.race([run(), timedOut]);
   } catch (error) {
     if (error instanceof CaptureStop) return error.result;
     throw error;
