@@ -14,7 +14,7 @@ export const POOL_SIZE = Math.max(2, Math.min(4, os.availableParallelism() - 1))
  * Jobs a worker has at once: their pages are fetched together, and read one after another; of
  * them one capture at most, whose page may hold the worker until the capture's deadline.
  */
-export const JOBS_PER_WORKER = 16;
+export const JOBS_PER_WORKER = 64;
 const WORKER_ENTRY = new URL('./extractWorker.mjs', import.meta.url);
 
 /**
