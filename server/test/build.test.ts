@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -79,34 +81,52 @@ describe('the production build', () => {
     }
   });
 
-  it("reads pages on the bundle's own worker, and writes the capture's answer there", async () => {
+  it("fetches and reads pages on the bundle's own worker, and writes the capture's answer there", async () => {
+    const data = JSON.stringify({ props: { pageProps: { padding: 'x'.repeat(40_000) } } });
+    const html = `<html><body><script id="__NEXT_DATA__" type="application/json">${data}</script></body></html>`;
+    const pages = http.createServer((request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(request.url === '/again' ? html.replace('padding', 'userData') : html);
+    });
+    await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
+    const port = (pages.address() as AddressInfo).port;
     const worker = new Worker(path.join(outDir, 'extractWorker.mjs'), { execArgv: [] });
     try {
-      const data = JSON.stringify({ props: { pageProps: { padding: 'x'.repeat(40_000) } } });
-      const html = `<html><body><script id="__NEXT_DATA__" type="application/json">${data}</script></body></html>`;
-      const answer = new Promise<unknown>((resolve, reject) => {
-        worker.once('message', resolve);
-        worker.once('error', reject);
-      });
-      const body = new TextEncoder().encode(html);
-      const job = {
-        body,
-        contentType: 'text/html',
-        extraction: '__NEXT_DATA__',
-        deadline: Date.now() + 60_000,
+      const host = 'www.tiktok.localhost';
+      const rules = {
+        serviceHosts: [host],
+        sandboxHosts: [host],
+        sandboxPort: port,
+        timeoutMs: 60_000,
+        maxBytes: 1_000_000,
+        maxRedirects: 5,
       };
-      worker.postMessage({ ...job, reading: 'text' }, [body.buffer]);
-      assert.deepEqual(await answer, { value: data });
-      const next = new Promise<unknown>((resolve) => worker.once('message', resolve));
-      const again = new TextEncoder().encode(html.replace('padding', 'userData'));
-      worker.postMessage({ ...job, body: again, reading: 'reply' }, [again.buffer]);
-      const reply = (await next) as { value: Uint8Array };
-      assert.deepEqual(JSON.parse(new TextDecoder().decode(reply.value)), {
+      const ask = (id: number, path: string, reading: string) => {
+        const answer = new Promise<unknown>((resolve, reject) => {
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        });
+        const job = {
+          address: `http://${host}:${port}${path}`,
+          extraction: '__NEXT_DATA__',
+          reading,
+          deadline: Date.now() + 60_000,
+          rules,
+        };
+        worker.postMessage({ id, job });
+        return answer;
+      };
+      assert.deepEqual(await ask(1, '/', 'text'), { id: 1, result: { ok: true, value: data } });
+      const reply = (await ask(2, '/again', 'reply')) as { id: number; result: { value: Uint8Array } };
+      assert.equal(reply.id, 2);
+      assert.deepEqual(JSON.parse(new TextDecoder().decode(reply.result.value)), {
         ok: true,
         text: data.replace('padding', 'userData'),
       });
     } finally {
       await worker.terminate();
+      pages.closeAllConnections();
+      pages.close();
     }
   });
 });

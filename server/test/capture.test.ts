@@ -349,14 +349,21 @@ describe('capture of hostile pages', () => {
   });
 
   it('reads pages in a server whose process was started with flags of its own (an inline script)', async () => {
-    const entry = pathToFileURL(path.resolve(import.meta.dirname, '../src/capture/extractPool.ts')).href;
-    const script = `const { readOffThread } = await import(${JSON.stringify(entry)});
-      const body = new TextEncoder().encode('<script id="__NEXT_DATA__">{"inline":1}</script>');
-      const job = { body, contentType: 'text/html', extraction: '__NEXT_DATA__', reading: 'text', deadline: Date.now() + 10000 };
-      console.log(JSON.stringify(await readOffThread(job, 'page')));
+    const entry = pathToFileURL(path.resolve(import.meta.dirname, '../src/capture/capturePage.ts')).href;
+    const script = `const { capturePage } = await import(${JSON.stringify(entry)});
+      const http = await import('node:http');
+      const pages = http.createServer((request, response) => {
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.end('<script id="__NEXT_DATA__">{"inline":1}</script>');
+      });
+      await new Promise((resolve) => pages.listen(0, '127.0.0.1', resolve));
+      const port = pages.address().port;
+      const host = 'www.tiktok.localhost';
+      const rules = { serviceHosts: [host], sandboxHosts: [host], sandboxPort: port, timeoutMs: 10000, maxBytes: 100000, maxRedirects: 5, lookupHost: async () => [] };
+      console.log(JSON.stringify(await capturePage('http://' + host + ':' + port + '/', '__NEXT_DATA__', rules, 'text', 'page')));
       process.exit(0);`;
     const { stdout } = await run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script]);
-    assert.deepEqual(JSON.parse(stdout), { value: '{"inline":1}' });
+    assert.deepEqual(JSON.parse(stdout), { ok: true, value: '{"inline":1}' });
   });
 
   it('reads a page in pieces the same as in one', async () => {

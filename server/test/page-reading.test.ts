@@ -149,8 +149,8 @@ describe('page reading off the server’s own thread', () => {
         return json(response);
       }),
     );
-    // Every capture has its page; now they wait for the workers.
-    while (slowServed < flood) await new Promise((resolve) => setImmediate(resolve));
+    // The workers captures may use each have one's page; the others wait for them.
+    while (slowServed < POOL_SIZE - 1) await new Promise((resolve) => setImmediate(resolve));
     const read = await pages.profile(link('/@large'));
     const answeredBefore = answered;
     assert.deepEqual(read, { ok: true, value: { ...profile.userData, picture: '' } });

@@ -1,13 +1,20 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { ReadJob, ReadOutcome, Reading } from './readPage';
+import type { CaptureResult, PageJob } from './fetchPage';
+import type { Reading, ReadingValues } from './readPage';
 
 /**
- * Reading a page is the one piece of a request's work that grows with outside input, so every page
- * is decoded, read and turned into its small result on a few worker threads: however large or
- * hostile the pages, the server's own thread only hands bytes over and receives the result.
+ * Fetching and reading a page is the piece of a request's work that grows with outside input, so
+ * every page is fetched, decoded, read and turned into its small result on a few worker threads,
+ * each with kept connections of its own: however large or hostile the pages, the server's own
+ * thread only sends the address and receives the result.
  */
 export const POOL_SIZE = Math.max(2, Math.min(4, os.availableParallelism() - 1));
+/**
+ * Jobs a worker has at once: their pages are fetched together, and read one after another; of
+ * them one capture at most, whose page may hold the worker until the capture's deadline.
+ */
+export const JOBS_PER_WORKER = 64;
 const WORKER_ENTRY = new URL('./extractWorker.mjs', import.meta.url);
 
 /**
@@ -17,12 +24,20 @@ const WORKER_ENTRY = new URL('./extractWorker.mjs', import.meta.url);
 export type ReadQueue = 'capture' | 'page';
 
 /**
- * Captures use all workers but one, so that a flood of them leaves one for the server's own reads;
- * and each queue holds this many waiting jobs per worker at most, beyond which a read is refused
- * at once rather than left to wait for its deadline.
+ * Captures go to all workers but the first, so that a flood of them leaves one to the server's own
+ * reads, which go to the workers holding no capture; and each queue holds this many waiting jobs
+ * per worker at most, beyond which a read is refused at once rather than left to wait for its
+ * deadline.
  */
-const MOST_RUNNING: Record<ReadQueue, number> = { capture: POOL_SIZE - 1, page: POOL_SIZE };
 export const MOST_WAITING: Record<ReadQueue, number> = { capture: 8 * POOL_SIZE, page: 32 * POOL_SIZE };
+
+/** Messages to a worker: a job, or the addresses of a host name it asked for (none: not found). */
+export type ToWorker = { id: number; job: PageJob } | { lookup: number; addresses?: string[] };
+/** Messages from a worker: a job's result or failure, or a host name it needs the addresses of. */
+export type FromWorker =
+  | { id: number; result: CaptureResult<unknown> }
+  | { id: number; error: string }
+  | { lookup: number; id: number; hostname: string };
 
 /** The pool refused a read: too many are waiting already. */
 export class PoolBusy extends Error {
@@ -30,83 +45,137 @@ export class PoolBusy extends Error {
 }
 
 interface Pending {
-  job: ReadJob;
+  id: number;
+  job: PageJob;
   queue: ReadQueue;
-  resolve(outcome: ReadOutcome): void;
+  lookupHost: (hostname: string) => Promise<string[]>;
+  resolve(result: CaptureResult<unknown>): void;
   reject(error: Error): void;
 }
 
-const idle: Worker[] = [];
+interface Slot {
+  worker: Worker;
+  jobs: Map<number, Pending>;
+  captures: number;
+}
+
+/** Slot 0 never takes captures. */
+const slots: (Slot | undefined)[] = Array.from({ length: POOL_SIZE }, () => undefined);
 const waiting: Record<ReadQueue, Pending[]> = { capture: [], page: [] };
-const running: Record<ReadQueue, number> = { capture: 0, page: 0 };
-let started = 0;
+let lastId = 0;
 /** The queue that goes first the next time both could start a job. */
 let turn: ReadQueue = 'page';
 
-function startWorker(): Worker {
-  started += 1;
+function startWorker(index: number): Slot {
   // The worker's entry loads what it needs itself; the process's own start-up flags (an inline
   // script, say) would make it run something else.
   // A small young generation: a reading's garbage is short-lived, and a worker's memory would
   // otherwise grow towards the defaults' tens of megabytes each.
   const worker = new Worker(WORKER_ENTRY, { execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 8 } });
-  // An idle worker does not keep the process alive.
-  worker.unref();
-  return worker;
-}
-
-function dispatch(worker: Worker, pending: Pending): void {
-  running[pending.queue] += 1;
-  const done = (outcome: ReadOutcome) => {
-    worker.off('error', failed);
-    worker.off('exit', failed);
-    running[pending.queue] -= 1;
-    idle.push(worker);
-    pending.resolve(outcome);
+  const slot: Slot = { worker, jobs: new Map(), captures: 0 };
+  slots[index] = slot;
+  worker.on('message', (message: FromWorker) => {
+    if ('lookup' in message) {
+      const pending = slot.jobs.get(message.id);
+      const answer = (addresses?: string[]) => {
+        const reply: ToWorker =
+          addresses === undefined ? { lookup: message.lookup } : { lookup: message.lookup, addresses };
+        worker.postMessage(reply);
+      };
+      if (pending === undefined) answer();
+      else pending.lookupHost(message.hostname).then(answer, () => answer());
+      return;
+    }
+    const pending = slot.jobs.get(message.id);
+    if (pending === undefined) return;
+    finish(slot, pending);
+    if ('result' in message) pending.resolve(message.result);
+    else pending.reject(new Error(`reading the page failed: ${message.error}`));
     next();
-  };
+  });
   const failed = (error: unknown) => {
-    worker.off('message', done);
-    running[pending.queue] -= 1;
-    started -= 1;
+    if (slots[index] !== slot) return;
+    slots[index] = undefined;
     void worker.terminate();
-    pending.reject(
-      error instanceof Error ? error : new Error(`page reading worker stopped (${String(error)})`),
-    );
+    const reason =
+      error instanceof Error ? error : new Error(`page reading worker stopped (${String(error)})`);
+    for (const pending of slot.jobs.values()) pending.reject(reason);
+    slot.jobs.clear();
     next();
   };
-  worker.once('message', done);
-  worker.once('error', failed);
-  worker.once('exit', failed);
-  const { job } = pending;
-  // The page's bytes move to the worker instead of being copied.
-  worker.postMessage(job, [job.body.buffer as ArrayBuffer]);
+  worker.on('error', failed);
+  worker.on('exit', failed);
+  // An idle worker does not keep the process alive (after its listeners, which would).
+  worker.unref();
+  return slot;
 }
 
-/** The queue whose job starts next: the two take turns, each within its share of the workers. */
-function nextQueue(): ReadQueue | undefined {
-  const other: ReadQueue = turn === 'page' ? 'capture' : 'page';
-  for (const queue of [turn, other]) {
-    if (waiting[queue].length > 0 && running[queue] < MOST_RUNNING[queue]) {
-      turn = queue === 'page' ? 'capture' : 'page';
-      return queue;
+function finish(slot: Slot, pending: Pending): void {
+  slot.jobs.delete(pending.id);
+  if (pending.queue === 'capture') slot.captures -= 1;
+}
+
+/** The worker a job of `queue` goes to now, if any has room: the least busy of those it may use. */
+function slotFor(queue: ReadQueue): number | undefined {
+  let best: number | undefined;
+  let bestJobs = JOBS_PER_WORKER;
+  for (let index = queue === 'capture' ? 1 : 0; index < POOL_SIZE; index++) {
+    const slot = slots[index];
+    const jobs = slot?.jobs.size ?? 0;
+    // The server's own reads keep off workers that may be held by a capture's page.
+    if (slot !== undefined && slot.captures > 0) continue;
+    if (jobs < bestJobs) {
+      best = index;
+      bestJobs = jobs;
     }
   }
-  return undefined;
+  return best;
+}
+
+function dispatch(index: number, pending: Pending): void {
+  const slot = slots[index] ?? startWorker(index);
+  slot.jobs.set(pending.id, pending);
+  if (pending.queue === 'capture') slot.captures += 1;
+  const message: ToWorker = { id: pending.id, job: pending.job };
+  slot.worker.postMessage(message);
 }
 
 function next(): void {
   for (;;) {
-    if (idle.length === 0 && started >= POOL_SIZE) return;
-    const queue = nextQueue();
-    if (queue === undefined) return;
-    const pending = waiting[queue].shift() as Pending;
-    if (Date.now() > pending.job.deadline) {
-      pending.resolve({ timeout: true });
-      continue;
+    const other: ReadQueue = turn === 'page' ? 'capture' : 'page';
+    let started = false;
+    for (const queue of [turn, other]) {
+      const pending = waiting[queue][0];
+      if (pending === undefined) continue;
+      if (Date.now() > pending.job.deadline) {
+        waiting[queue].shift();
+        pending.resolve({ ok: false, reason: 'timeout' });
+        started = true;
+        break;
+      }
+      const index = slotFor(queue);
+      if (index === undefined) continue;
+      waiting[queue].shift();
+      dispatch(index, pending);
+      turn = queue === 'page' ? 'capture' : 'page';
+      started = true;
+      break;
     }
-    dispatch(idle.pop() ?? startWorker(), pending);
+    if (!started) return;
   }
+}
+
+/**
+ * Ends the waiting jobs of a queue whose deadline has passed: they would end so once a worker came
+ * free, and until then they would take places in the queue from reads that can still be answered.
+ */
+function dropExpired(queue: ReadQueue): void {
+  const now = Date.now();
+  const live = waiting[queue].filter((pending) => now <= pending.job.deadline);
+  if (live.length === waiting[queue].length) return;
+  for (const pending of waiting[queue])
+    if (now > pending.job.deadline) pending.resolve({ ok: false, reason: 'timeout' });
+  waiting[queue] = live;
 }
 
 /**
@@ -114,18 +183,30 @@ function next(): void {
  * not fall on the first reads; the server calls it once it listens.
  */
 export function startPageReaders(): void {
-  while (started < POOL_SIZE) idle.push(startWorker());
+  for (let index = 0; index < POOL_SIZE; index++) if (slots[index] === undefined) startWorker(index);
 }
 
 /**
- * Reads a page on a worker thread: the job's bytes are handed over (the caller must not use them
- * afterwards). Resolves with a timeout past the deadline, queueing included; rejects with PoolBusy
- * when the queue is full.
+ * Fetches and reads a page on a worker thread. Resolves with a timeout past the deadline, queueing
+ * included; rejects with PoolBusy when the queue is full.
  */
-export function readOffThread<R extends Reading>(job: ReadJob<R>, queue: ReadQueue): Promise<ReadOutcome<R>> {
+export function fetchOffThread<R extends Reading>(
+  job: PageJob<R>,
+  queue: ReadQueue,
+  lookupHost: (hostname: string) => Promise<string[]>,
+): Promise<CaptureResult<ReadingValues[R]>> {
+  if (waiting[queue].length >= MOST_WAITING[queue]) dropExpired(queue);
   if (waiting[queue].length >= MOST_WAITING[queue]) return Promise.reject(new PoolBusy());
-  return new Promise<ReadOutcome<R>>((resolve, reject) => {
-    waiting[queue].push({ job, queue, resolve: resolve as (outcome: ReadOutcome) => void, reject });
+  return new Promise<CaptureResult<ReadingValues[R]>>((resolve, reject) => {
+    lastId += 1;
+    waiting[queue].push({
+      id: lastId,
+      job,
+      queue,
+      lookupHost,
+      resolve: resolve as (result: CaptureResult<unknown>) => void,
+      reject,
+    });
     next();
   });
 }

@@ -6,8 +6,7 @@ import zlib from 'node:zlib';
 import ipaddr from 'ipaddr.js';
 import { isLocalhostName } from '../net/http';
 import type { Extraction } from './extract';
-import { PoolBusy, readOffThread, type ReadQueue } from './extractPool';
-import type { Reading, ReadingValues } from './readPage';
+import { readPage, type Reading, type ReadingValues } from './readPage';
 
 /** `busy`: too many pages wait to be read already; the capture may be asked for again shortly. */
 export type CaptureFailure = 'refused' | 'load' | 'http' | 'nodata' | 'timeout' | 'toolarge' | 'busy';
@@ -139,67 +138,126 @@ function decoded(response: http.IncomingMessage): Readable {
   return response;
 }
 
-/** One hop: connects to the checked address only (no second DNS answer), reads at most maxBytes. */
-function load(
+/**
+ * How long a kept connection to the service stays idle here before it is closed: shorter than web
+ * servers keep one (5 s and more), so that a connection is seldom taken from the pool just as the
+ * service closes it. (A server that announces a shorter `Keep-Alive: timeout` is taken at its word.)
+ */
+export const IDLE_CONNECTION_MS = 2_000;
+
+type Pinned = { address: string; family: 4 | 6 };
+type PinnedRequest = http.RequestOptions & { pinned?: string };
+
+// Connections are kept per host name, port and the address that was checked for this read, so a
+// connection opened for one checked address never carries a read whose check gave another.
+class PinnedHttpAgent extends http.Agent {
+  override getName(options?: PinnedRequest): string {
+    return `${super.getName(options)}:${options?.pinned ?? ''}`;
+  }
+}
+class PinnedHttpsAgent extends https.Agent {
+  override getName(options?: https.RequestOptions & PinnedRequest): string {
+    return `${super.getName(options)}:${options?.pinned ?? ''}`;
+  }
+}
+const kept = { keepAlive: true, timeout: IDLE_CONNECTION_MS, scheduling: 'lifo' } as const;
+const agents = { http: new PinnedHttpAgent(kept), https: new PinnedHttpsAgent(kept) };
+
+/** A kept connection that the service had closed before any byte of the answer came: asked again. */
+class ClosedWhileIdle extends Error {}
+
+const CLOSED_CODES = new Set(['ECONNRESET', 'EPIPE']);
+
+/**
+ * One hop: connects to the checked address only (no second DNS answer), reads at most maxBytes.
+ * On a kept connection; when that turns out closed before any of the answer arrived, once more on a
+ * connection of its own (the request was not answered, so asking again is safe).
+ */
+async function load(url: URL, pinned: Pinned, rules: CaptureRules, signal: AbortSignal): Promise<Loaded> {
+  try {
+    return await loadOn(url, pinned, rules, signal, true);
+  } catch (error) {
+    if (!(error instanceof ClosedWhileIdle)) throw error;
+    return loadOn(url, pinned, rules, signal, false);
+  }
+}
+
+function loadOn(
   url: URL,
-  pinned: { address: string; family: 4 | 6 },
+  pinned: Pinned,
   rules: CaptureRules,
   signal: AbortSignal,
+  pooled: boolean,
 ): Promise<Loaded> {
   const lookup: LookupFunction = (_hostname, options, callback) => {
     if (options.all === true) callback(null, [pinned]);
     else callback(null, pinned.address, pinned.family);
   };
-  const client = url.protocol === 'https:' ? https : http;
+  const secure = url.protocol === 'https:';
+  const client = secure ? https : http;
+  const options: PinnedRequest = {
+    method: 'GET',
+    lookup,
+    signal,
+    // A retry's connection is its own, closed after the answer.
+    agent: pooled ? (secure ? agents.https : agents.http) : false,
+    pinned: pinned.address,
+    headers: {
+      'user-agent':
+        'Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36',
+      accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.8',
+      'accept-language': 'en-US,en;q=0.9',
+      'accept-encoding': 'gzip, deflate, br',
+    },
+  };
   return new Promise((resolve, reject) => {
-    const request = client.request(
-      url,
-      {
-        method: 'GET',
-        lookup,
-        signal,
-        headers: {
-          'user-agent':
-            'Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36',
-          accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.8',
-          'accept-language': 'en-US,en;q=0.9',
-          'accept-encoding': 'gzip, deflate, br',
-        },
-      },
-      (response) => {
-        const status = response.statusCode ?? 0;
-        const location = response.headers.location;
-        const contentType = response.headers['content-type'];
-        if (status < 200 || status >= 300) {
-          response.resume();
-          resolve({ status, location, contentType, body: undefined });
-          return;
-        }
-        const declared = Number(response.headers['content-length']);
-        if (Number.isFinite(declared) && declared > rules.maxBytes) {
+    let answered = false;
+    let readBefore = 0;
+    const request = client.request(url, options, (response) => {
+      answered = true;
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      const contentType = response.headers['content-type'];
+      if (status < 200 || status >= 300) {
+        response.resume();
+        resolve({ status, location, contentType, body: undefined });
+        return;
+      }
+      const declared = Number(response.headers['content-length']);
+      if (Number.isFinite(declared) && declared > rules.maxBytes) {
+        response.destroy();
+        reject(new CaptureStop({ ok: false, reason: 'toolarge' }));
+        return;
+      }
+      const body = decoded(response);
+      const chunks: Buffer[] = [];
+      let size = 0;
+      body.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > rules.maxBytes) {
           response.destroy();
+          body.destroy();
           reject(new CaptureStop({ ok: false, reason: 'toolarge' }));
           return;
         }
-        const body = decoded(response);
-        const chunks: Buffer[] = [];
-        let size = 0;
-        body.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > rules.maxBytes) {
-            response.destroy();
-            body.destroy();
-            reject(new CaptureStop({ ok: false, reason: 'toolarge' }));
-            return;
-          }
-          chunks.push(chunk);
-        });
-        body.on('end', () => resolve({ status, location, contentType, body: joined(chunks, size) }));
-        body.on('error', reject);
-        response.on('error', reject);
-      },
-    );
-    request.on('error', reject);
+        chunks.push(chunk);
+      });
+      body.on('end', () => resolve({ status, location, contentType, body: joined(chunks, size) }));
+      body.on('error', reject);
+      response.on('error', reject);
+    });
+    request.on('socket', (socket) => {
+      readBefore = socket.bytesRead;
+    });
+    request.on('error', (error: NodeJS.ErrnoException) => {
+      const closedUnanswered =
+        request.reusedSocket &&
+        !answered &&
+        !signal.aborted &&
+        (request.socket?.bytesRead ?? readBefore) === readBefore &&
+        CLOSED_CODES.has(error.code ?? '');
+      reject(closedUnanswered ? new ClosedWhileIdle(error.message) : error);
+    });
     request.end();
   });
 }
@@ -208,33 +266,33 @@ function isHtml(contentType: string | undefined): boolean {
   return (contentType ?? '').split(';')[0]?.trim().toLowerCase() === 'text/html';
 }
 
+/** What a page-reading worker is asked for: a capture's rules without the name resolver, which stays here. */
+export type FetchRules = Omit<CaptureRules, 'lookupHost'>;
+
+export interface PageJob<R extends Reading = Reading> {
+  address: string;
+  extraction: Extraction;
+  reading: R;
+  /** The capture's end (Date.now()): every hop's download and the reading of the page. */
+  deadline: number;
+  rules: FetchRules;
+}
+
 /**
  * Loads a page of the service the way the app's invisible page view would (following redirects)
- * and reads from the text its extraction script would post what `reading` asks for, on the worker
- * pool in the queue of `queue`.
+ * and reads from the text its extraction script would post what the job asks for. Runs on a
+ * page-reading worker: `lookupHost` asks the server's thread for a host's addresses.
  */
-export async function capturePage<R extends Reading>(
-  address: string,
-  extraction: Extraction,
-  rules: CaptureRules,
-  reading: R,
-  queue: ReadQueue,
+export async function fetchAndRead<R extends Reading>(
+  job: PageJob<R>,
+  lookupHost: (hostname: string) => Promise<string[]>,
 ): Promise<CaptureResult<ReadingValues[R]>> {
-  // One time limit for the whole capture: every hop's download and the reading of the page.
-  const deadline = Date.now() + rules.timeoutMs;
-  // A timer of its own, cleared at the end: an `AbortSignal.timeout` with a listener stays alive
-  // until it fires, and with it everything the capture read, for the whole time limit.
+  const rules: CaptureRules = { ...job.rules, lookupHost };
   const controller = new AbortController();
   const { signal } = controller;
-  let timer: NodeJS.Timeout | undefined;
-  const timedOut = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      reject(new CaptureStop({ ok: false, reason: 'timeout' }));
-    }, rules.timeoutMs);
-  });
-  const run = async (): Promise<CaptureResult<ReadingValues[R]>> => {
-    let url = allowedUrl(address, rules);
+  const timer = setTimeout(() => controller.abort(), Math.max(0, job.deadline - Date.now()));
+  try {
+    let url = allowedUrl(job.address, rules);
     for (let hop = 0; ; hop++) {
       const pinned = await addressFor(url, rules);
       let loaded: Loaded;
@@ -259,21 +317,18 @@ export async function capturePage<R extends Reading>(
       // Only an HTML page carries the data; anything else is not read at all.
       if (!isHtml(loaded.contentType)) return stop('nodata');
       const { body, contentType } = loaded;
-      let outcome;
-      try {
-        outcome = await readOffThread({ body, contentType, extraction, reading, deadline }, queue);
-      } catch (error) {
-        if (error instanceof PoolBusy) return stop('busy');
-        throw error;
-      }
+      const outcome = await readPage({
+        body,
+        contentType,
+        extraction: job.extraction,
+        reading: job.reading,
+        deadline: job.deadline,
+      });
       if ('value' in outcome) return { ok: true, value: outcome.value };
       if ('nodata' in outcome) return stop('nodata');
       if ('timeout' in outcome) return stop('timeout');
       throw new Error(`reading the page failed: ${outcome.error}`);
     }
-  };
-  try {
-    return await Promise.race([run(), timedOut]);
   } catch (error) {
     if (error instanceof CaptureStop) return error.result;
     throw error;

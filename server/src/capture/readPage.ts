@@ -72,10 +72,3 @@ export async function readPage<R extends Reading>(job: ReadJob<R>): Promise<Read
     return error instanceof ExtractionTimeout ? { timeout: true } : { error: String(error) };
   }
 }
-
-/** The buffers of an outcome that can be handed to the other thread instead of copied. */
-export function transferablesOf(outcome: ReadOutcome): ArrayBuffer[] {
-  return 'value' in outcome && outcome.value instanceof Uint8Array
-    ? [outcome.value.buffer as ArrayBuffer]
-    : [];
-}

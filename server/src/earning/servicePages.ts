@@ -1,4 +1,5 @@
-import { capturePage, type CaptureRules } from '../capture/fetchPage';
+import { capturePage } from '../capture/capturePage';
+import type { CaptureRules } from '../capture/fetchPage';
 import type { Extraction } from '../capture/extract';
 import type { ListName, ProfileCounters, PublicList, VideoCounters } from '../capture/pageData';
 import type { Reading, ReadingValues } from '../capture/readPage';

@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { startPageReaders } from '../capture/extractPool';
-import { capturePage } from '../capture/fetchPage';
+import { capturePage } from '../capture/capturePage';
 import { limitPerMinute } from '../http/rateLimit';
 import type { AppContext } from './context';
 
