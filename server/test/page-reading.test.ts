@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Tokenizer } from 'parse5';
-import { MOST_WAITING, POOL_SIZE } from '../src/capture/extractPool';
+import { CAPTURES_PER_WORKER, MOST_WAITING, POOL_SIZE } from '../src/capture/extractPool';
 import { captureServicePages, type ServicePages } from '../src/earning/servicePages';
 import { json, setSettings, startServer, type TestServer } from './helpers';
 
@@ -141,7 +141,7 @@ describe('page reading off the server’s own thread', () => {
 
   it("leaves a worker to the server's own page reads while a flood of captures runs", async () => {
     slowServed = 0;
-    const flood = 3 * POOL_SIZE;
+    const flood = (POOL_SIZE - 1) * CAPTURES_PER_WORKER + POOL_SIZE;
     let answered = 0;
     const captures = Array.from({ length: flood }, () =>
       capture('/slow').then((response) => {
@@ -149,8 +149,9 @@ describe('page reading off the server’s own thread', () => {
         return json(response);
       }),
     );
-    // The workers captures may use each have one's page; the others wait for them.
-    while (slowServed < POOL_SIZE - 1) await new Promise((resolve) => setImmediate(resolve));
+    // The workers captures may use are full of them; the others wait for them.
+    while (slowServed < (POOL_SIZE - 1) * CAPTURES_PER_WORKER)
+      await new Promise((resolve) => setImmediate(resolve));
     const read = await pages.profile(link('/@large'));
     const answeredBefore = answered;
     assert.deepEqual(read, { ok: true, value: { ...profile.userData, picture: '' } });
@@ -160,7 +161,7 @@ describe('page reading off the server’s own thread', () => {
   });
 
   it('refuses a capture at once, with a time to ask again, when too many wait already', async () => {
-    const flood = MOST_WAITING.capture + POOL_SIZE + 4;
+    const flood = MOST_WAITING.capture + (POOL_SIZE - 1) * CAPTURES_PER_WORKER + 4;
     const replies = await Promise.all(
       Array.from({ length: flood }, async () => {
         const response = await capture('/slow');

@@ -10,11 +10,13 @@ import type { Reading, ReadingValues } from './readPage';
  * thread only sends the address and receives the result.
  */
 export const POOL_SIZE = Math.max(2, Math.min(4, os.availableParallelism() - 1));
-/**
- * Jobs a worker has at once: their pages are fetched together, and read one after another; of
- * them one capture at most, whose page may hold the worker until the capture's deadline.
- */
+/** Jobs a worker has at once: their pages are fetched together, and read one after another. */
 export const JOBS_PER_WORKER = 64;
+/**
+ * Captures a worker has at once: their pages download together (a capture mostly waits for the
+ * service), while one of them may hold the worker with a hostile page until its deadline.
+ */
+export const CAPTURES_PER_WORKER = 8;
 const WORKER_ENTRY = new URL('./extractWorker.mjs', import.meta.url);
 
 /**
@@ -123,7 +125,8 @@ function slotFor(queue: ReadQueue): number | undefined {
     const slot = slots[index];
     const jobs = slot?.jobs.size ?? 0;
     // The server's own reads keep off workers that may be held by a capture's page.
-    if (slot !== undefined && slot.captures > 0) continue;
+    const captures = slot?.captures ?? 0;
+    if (queue === 'page' ? captures > 0 : captures >= CAPTURES_PER_WORKER) continue;
     if (jobs < bestJobs) {
       best = index;
       bestJobs = jobs;
