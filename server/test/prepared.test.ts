@@ -9,6 +9,7 @@ import type { Db } from '../src/db/schema';
 import { freshDatabaseUrl } from './helpers';
 
 let db: Db;
+let dialect: string;
 let drop: () => Promise<void>;
 
 before(async () => {
@@ -16,6 +17,7 @@ before(async () => {
   drop = database.drop;
   const opened = openDatabase(loadConfig({ DATABASE_URL: database.url }).database);
   db = opened.db;
+  dialect = opened.dialect;
   await migrateToLatest(db, opened.dialect);
   await db
     .insertInto('rate_limits')
@@ -130,5 +132,47 @@ describe('prepared queries', () => {
       return trx.selectFrom('rate_limits').select('key').where('key', '=', v.key).where('hits', '<', stamp);
     });
     await assert.rejects(fixedDrift(db, { key: 'prep|a' }), UnpreparableQuery);
+  });
+
+  it('runs in a transaction with its own values, as a statement the connection keeps (PostgreSQL)', async () => {
+    const hitsOf = prepared((trx, v: { key: string }) =>
+      trx.selectFrom('rate_limits').select('hits').where('key', '=', v.key),
+    );
+    const bump = prepared((trx, v: { key: string; by: number }) =>
+      trx
+        .updateTable('rate_limits')
+        .set({ hits: sql<number>`hits + ${v.by}` })
+        .where('key', '=', v.key)
+        .returning('hits'),
+    );
+    for (const [key, by, expected] of [
+      ['prep|b', 10, 11],
+      ['prep|c', 1, 3],
+      ['prep|b', 5, 16],
+    ] as const) {
+      const kept = await db.transaction().execute(async (trx) => {
+        const before = (await hitsOf(trx, { key })).rows[0]?.hits;
+        const after = (await bump(trx, { key, by })).rows[0]?.hits;
+        assert.equal(after, (before ?? NaN) + by);
+        return dialect === 'postgres'
+          ? (await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(trx)).rows
+          : undefined;
+      });
+      assert.equal((await hitsOf(db, { key })).rows[0]?.hits, expected);
+      if (kept !== undefined)
+        assert.ok(
+          kept.some((row) => row.statement.includes('update "rate_limits"')),
+          'the update is kept by the connection',
+        );
+    }
+    // A transaction that fails part way leaves nothing behind and the statements still run after it.
+    await assert.rejects(
+      db.transaction().execute(async (trx) => {
+        await bump(trx, { key: 'prep|d', by: 100 });
+        throw new Error('stop');
+      }),
+      /stop/,
+    );
+    assert.equal((await hitsOf(db, { key: 'prep|d' })).rows[0]?.hits, 3);
   });
 });

@@ -6,6 +6,8 @@ import {
   Kysely,
   type QueryResult,
   PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
   SqliteDialect,
   type SqliteDatabase as KyselySqliteDatabase,
   type SqliteStatement,
@@ -108,17 +110,23 @@ function immediateRunner(connection: SqliteDatabase.Database, statements: Kysely
   };
 }
 
+/**
+ * The names of the server's fixed statements (`prepared`), one per SQL text. On PostgreSQL each
+ * connection parses and plans a named statement once, inside a transaction as well as outside.
+ */
+const statementNames = new Map<string, string>();
+
+/** Marks `sql` as one of the server's fixed statements; PostgreSQL then runs it as a named one. */
+export function fixStatement(sql: string): void {
+  if (!statementNames.has(sql)) statementNames.set(sql, `zendrup_${statementNames.size + 1}`);
+}
+
 /** The pool's connections keep each statement parsed and planned under a name of its own. */
 function namedStatementRunner(pool: pg.Pool): DirectRunner {
-  const names = new Map<string, string>();
   return async (query) => {
-    let name = names.get(query.sql);
-    if (name === undefined) {
-      name = `zendrup_${names.size + 1}`;
-      names.set(query.sql, name);
-    }
+    fixStatement(query.sql);
     const { command, rowCount, rows } = await pool.query({
-      name,
+      name: statementNames.get(query.sql),
       text: query.sql,
       values: [...query.parameters],
     });
@@ -126,6 +134,33 @@ function namedStatementRunner(pool: pg.Pool): DirectRunner {
       command === 'INSERT' || command === 'UPDATE' || command === 'DELETE' || command === 'MERGE';
     return changed ? { numAffectedRows: BigInt(rowCount ?? 0), rows } : { rows };
   };
+}
+
+/**
+ * The pool as Kysely's driver takes it, whose connections run the fixed statements under their
+ * names: a transaction's statements are then parsed and planned once per connection too.
+ */
+function withNamedStatements(pool: pg.Pool): PostgresPool {
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const named = (client: pg.PoolClient): PostgresPoolClient => {
+    let wrapped = clients.get(client);
+    if (wrapped === undefined) {
+      const query = (sql: string, parameters: readonly unknown[]) => {
+        const name = statementNames.get(sql);
+        return name === undefined
+          ? client.query(sql, [...parameters])
+          : client.query({ name, text: sql, values: [...parameters] });
+      };
+      // Kysely streams through a cursor only when one is configured, and none is.
+      wrapped = {
+        query: query as unknown as PostgresPoolClient['query'],
+        release: (destroy) => client.release(destroy),
+      };
+      clients.set(client, wrapped);
+    }
+    return wrapped;
+  };
+  return { connect: async () => named(await pool.connect()), end: () => pool.end() };
 }
 
 /** Opens the configured database. The caller owns it and ends it with `db.destroy()`. */
@@ -159,7 +194,7 @@ export function openDatabase(config: DatabaseConfig): OpenDatabase {
   // An idle connection the database ends (a restart, a failover, an administrator) is dropped by the
   // pool, and the next query opens a new one; unheard, the pool's report of it would end the process.
   pool.on('error', () => undefined);
-  const db: Db = new Kysely({ dialect: new PostgresDialect({ pool }) });
+  const db: Db = new Kysely({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
   directRunners.set(db, namedStatementRunner(pool));
   return { db, dialect: 'postgres' };
 }

@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
-import { runDirectly } from './database';
+import { fixStatement, runDirectly } from './database';
 import type { Db, Trx } from './schema';
 
 /** A build that reads its stand-ins, or that builds a different query each time, cannot be prepared. */
@@ -118,6 +118,7 @@ export function prepared<A extends Record<string, unknown>, R>(
         `the prepared query's build gave two different queries: ${query.sql} / ${again.sql}`,
       );
     }
+    fixStatement(query.sql);
     return { query, slots };
   };
   return async (db, values) => {
