@@ -5,14 +5,19 @@
 // the first page on the profile page and the rest at `/@bench.user<N>/following?cursor=`. Served
 // on loopback under www.tiktok.localhost. A page can be padded to a real page's size with a page's other
 // markup and scripts around its data, and answered after a delay standing in for the service's distance.
+// The pages are served by a process of their own, so that serving them does not take the load
+// generator's thread: the service is not on the phones' thread either.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { userId } from './databases.ts';
+import { serveScript } from './processes.ts';
 
 export const PAGES_HOST = 'www.tiktok.localhost';
 
 export interface CounterPages {
   port: number;
+  /** The process serving them. */
+  pid: number;
   /** Where the seeded users' profile links point. */
   linkBase: string;
   close(): Promise<void>;
@@ -90,7 +95,19 @@ function pageOf(
   return page(pad);
 }
 
+/** The pages, served by a process of their own (`serve-counter-pages.ts`). */
 export async function serveCounterPages(options: CounterPageOptions = {}): Promise<CounterPages> {
+  const served = await serveScript('serve-counter-pages.ts', {
+    COUNTER_PAGE_OPTIONS: JSON.stringify(options),
+  });
+  const port = Number(new URL(served.url).port);
+  return { port, pid: served.child.pid!, linkBase: `http://${PAGES_HOST}:${port}`, close: served.stop };
+}
+
+/** Serves the pages in this process; returns the port and a way to stop. */
+export async function listenCounterPages(
+  options: CounterPageOptions = {},
+): Promise<{ port: number; close(): Promise<void> }> {
   const { users = 2000, pageBytes = 0, delayMs = 0 } = options;
   const pads = new Map<number, ReturnType<typeof padding>>();
   let reads = 0;
@@ -141,7 +158,6 @@ export async function serveCounterPages(options: CounterPageOptions = {}): Promi
   const port = (server.address() as AddressInfo).port;
   return {
     port,
-    linkBase: `http://${PAGES_HOST}:${port}`,
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();

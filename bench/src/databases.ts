@@ -136,12 +136,20 @@ export const UNLIMITED = {
   daily_earn_cap: '10000000',
 };
 
+const tokens = new Map<string, string>();
+
 /**
  * The session token the bench's phone of a user holds: derived from the user id, so that a load can
- * send each call's token as the app does without keeping a table of them.
+ * send each call's token as the app does; each made once, since the load sends one with every call.
  */
-export const sessionToken = (id: string): string =>
-  createHash('sha256').update(`bench-session:${id}`).digest('base64url');
+export function sessionToken(id: string): string {
+  let token = tokens.get(id);
+  if (token === undefined) {
+    token = createHash('sha256').update(`bench-session:${id}`).digest('base64url');
+    if (tokens.size < 100_000) tokens.set(id, token);
+  }
+  return token;
+}
 
 /** The `authorization` header of a call for the user named by `user_id` in its body or at the end of its path. */
 export function sessionHeader(body: unknown, path = ''): Record<string, string> {

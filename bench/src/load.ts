@@ -17,6 +17,8 @@ function userOf(body: unknown, path: string): string | undefined {
 }
 
 export interface LoadResult {
+  /** Answers in all. */
+  answered: number;
   /** Answers per second of the whole run, and of the 2xx answers alone. */
   perSecond: number;
   okPerSecond: number;
@@ -89,6 +91,7 @@ export async function runLoad(load: Load): Promise<LoadResult> {
     load.amount === undefined ? result.duration || load.seconds : (performance.now() - started) / 1000;
   const answered = result['1xx'] + result['2xx'] + result['3xx'] + result['4xx'] + result['5xx'];
   return {
+    answered,
     perSecond: answered / seconds,
     okPerSecond: result['2xx'] / seconds,
     p50: result.latency.p50,

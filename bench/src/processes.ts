@@ -87,11 +87,12 @@ export function freePort(): Promise<number> {
  * The Zendrup server on the given database, with the settings already in that database: by default
  * as production runs it (`server/dist/main.mjs`, the esbuild bundle of `npm run build -w server`, in
  * plain Node); `{ tsx: true }` runs the sources through tsx instead, as an earlier version is run.
+ * `{ cpus }` keeps the process on those cores alone (`taskset`), as on a machine of that size.
  */
 export async function serveZendrup(
   databaseUrl: string,
   extraEnv: Record<string, string> = {},
-  how: { tsx?: boolean } = {},
+  how: { tsx?: boolean; cpus?: number[] } = {},
 ): Promise<Served> {
   const env = {
     DATABASE_URL: databaseUrl,
@@ -103,7 +104,9 @@ export async function serveZendrup(
   if (how.tsx) return serveScript('serve-zendrup.ts', { ...env, PORT: '0' });
   await buildServerOnce();
   const port = await freePort();
-  const child = spawn(process.execPath, ['--enable-source-maps', SERVER_MAIN], {
+  const node = [process.execPath, '--enable-source-maps', SERVER_MAIN];
+  const command = how.cpus === undefined ? node : ['taskset', '--cpu-list', how.cpus.join(','), ...node];
+  const child = spawn(command[0]!, command.slice(1), {
     cwd: REPO_ROOT,
     env: { ...process.env, ...env, PORT: String(port) },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -88,7 +88,16 @@ async function claims(
         // Warm-up, then the timed claims (other pairs: every claim is a new credit).
         await sequentialLatency(load.url, load.nextBody, options.smoke ? 5 : 50);
         const p50 = await sequentialLatency(load.url, load.nextBody, options.smoke ? 20 : 400);
-        return { perSecond: 0, okPerSecond: 0, p50, p99: p50, errors: 0, non2xx: 0, refusals: {} };
+        return {
+          answered: 0,
+          perSecond: 0,
+          okPerSecond: 0,
+          p50,
+          p99: p50,
+          errors: 0,
+          non2xx: 0,
+          refusals: {},
+        };
       }
       if (options.smoke) return await runLoad({ ...load, seconds: options.seconds, amount: 100 });
       await runLoad({ ...load, seconds: 1 });

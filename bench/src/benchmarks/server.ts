@@ -19,6 +19,7 @@ import {
   type BenchDatabase,
   type DatabaseKind,
 } from '../databases.ts';
+import { bodiesOf } from '../load-apart.ts';
 import { serveCounterPages, type CounterPages } from '../counter-pages.ts';
 import { runLoad, type Load, type LoadResult } from '../load.ts';
 import { serveBare, serveZendrup, type Served } from '../processes.ts';
@@ -28,12 +29,9 @@ export const EARNERS = 2000;
 
 /** Pairs (earner, requester) that never repeat, so every credit is a new one. */
 export function earnPairs(users: number): () => { user_id: string; request_user: string } {
-  let k = 0;
-  return () => {
-    const earner = k % users;
-    const requester = (earner + 1 + Math.floor(k / users)) % users;
-    k += 1;
-    return { user_id: userId(earner), request_user: userId(requester) };
+  return bodiesOf({ pairs: { users, offset: 0, stride: 1 } }) as () => {
+    user_id: string;
+    request_user: string;
   };
 }
 
