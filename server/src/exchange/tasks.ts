@@ -1,3 +1,4 @@
+import { PostgresAdapter, sql } from 'kysely';
 import { prepared } from '../db/prepared';
 import type { Db, RequestKind, Trx } from '../db/schema';
 import { Refusal } from '../http/refusal';
@@ -44,13 +45,12 @@ const earnerOfTasks = prepared((db, v: { earnerId: string; day: string }) =>
     .where('u.user_id', '=', v.earnerId),
 );
 
-/** Other users' running requests of a kind that this earner has not done yet, oldest first. */
-const openTasks = (db: Db | Trx, v: { earnerId: string; kind: RequestKind; limit: number }) =>
+/** Running requests of a kind that this earner has not done yet, oldest first. */
+const notDoneTasks = (db: Db | Trx, v: { earnerId: string; kind: RequestKind; limit: number }) =>
   db
     .selectFrom('growth_requests as r')
     .where('r.kind', '=', v.kind)
     .where('r.status', '=', 'running')
-    .where('r.user_id', '<>', v.earnerId)
     .where(({ not, exists, selectFrom }) =>
       not(
         exists(
@@ -64,6 +64,10 @@ const openTasks = (db: Db | Trx, v: { earnerId: string; kind: RequestKind; limit
     .orderBy('r.id', 'asc')
     .limit(v.limit);
 
+/** Other users' running requests of a kind that this earner has not done yet, oldest first. */
+const openTasks = (db: Db | Trx, v: { earnerId: string; kind: RequestKind; limit: number }) =>
+  notDoneTasks(db, v).where('r.user_id', '<>', v.earnerId);
+
 // Each target's statement reads only what its list shows.
 const openProfileTasks = prepared((db, v: { earnerId: string; kind: RequestKind; limit: number }) =>
   openTasks(db, v)
@@ -71,9 +75,81 @@ const openProfileTasks = prepared((db, v: { earnerId: string; kind: RequestKind;
     .select(['r.user_id', 'u.profile', 'u.username', 'u.fullname', 'u.user_link']),
 );
 
-const openVideoTasks = prepared((db, v: { earnerId: string; kind: RequestKind; limit: number }) =>
-  openTasks(db, v).select(['r.user_id', 'r.video_link', 'r.video_thumb']),
+/**
+ * The ids of the running video requests an earner has not done yet, oldest first, as one JSON
+ * array: one value is read much faster than a row per request. The earner's own request is among
+ * them (a user has one running request of a kind): a list leaves it out, so `limit` counts it.
+ */
+const notDoneTaskIds = (dialect: 'sqlite' | 'postgres') =>
+  prepared((db, v: { earnerId: string; kind: RequestKind; limit: number }) =>
+    db
+      .selectFrom(notDoneTasks(db, v).select('r.id').as('t'))
+      .select(
+        (dialect === 'sqlite'
+          ? sql<string | null>`json_group_array(t.id)`
+          : sql<string | null>`cast(json_agg(t.id) as text)`
+        ).as('ids'),
+      ),
+  );
+const NOT_DONE_TASK_IDS = { sqlite: notDoneTaskIds('sqlite'), postgres: notDoneTaskIds('postgres') };
+
+async function notDoneTaskIdsOf(
+  db: Db,
+  v: { earnerId: string; kind: RequestKind; limit: number },
+): Promise<number[]> {
+  const dialect = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+  const ids = (await NOT_DONE_TASK_IDS[dialect](db, v)).rows[0]?.ids ?? null;
+  // An aggregate's order is not the subquery's by rule: put them in order again.
+  return ids === null ? [] : (JSON.parse(ids) as number[]).sort((a, b) => a - b);
+}
+
+const videoTasksOf = prepared((db, v: { ids: number[] }) =>
+  db
+    .selectFrom('growth_requests')
+    .select(['id', 'user_id', 'video_link', 'video_thumb'])
+    .where('id', 'in', v.ids),
 );
+
+/** Bounds the video tasks kept; the oldest kept go first. */
+const MOST_VIDEO_TASKS = 20_000;
+
+/**
+ * Per database: the video tasks read lately, by request id. A request's owner, video and thumbnail
+ * are set when it is placed and never change.
+ */
+const videoTasks = new WeakMap<Db | Trx, Map<number, VideoTask>>();
+
+async function videoTasksByIds(db: Db | Trx, ids: number[]): Promise<VideoTask[]> {
+  let kept = videoTasks.get(db);
+  if (kept === undefined) {
+    kept = new Map();
+    videoTasks.set(db, kept);
+  }
+  const tasks = ids.map((id) => kept.get(id));
+  const missing = ids.filter((_id, i) => tasks[i] === undefined);
+  if (missing.length === 0) return tasks as VideoTask[];
+  const read = new Map<number, VideoTask>();
+  for (const { id, ...task } of (await videoTasksOf(db, { ids: missing })).rows) {
+    read.set(id, task);
+    if (kept.size >= MOST_VIDEO_TASKS) kept.delete(kept.keys().next().value as number);
+    kept.set(id, task);
+  }
+  return ids.map((id, i) => {
+    const task = tasks[i] ?? read.get(id);
+    if (task === undefined) throw new Error(`request ${id} was not found`);
+    return task;
+  });
+}
+
+/** Other users' running video requests that this earner has not done yet, oldest first. */
+async function openVideoTasks(
+  db: Db,
+  v: { earnerId: string; kind: RequestKind; limit: number },
+): Promise<VideoTask[]> {
+  const ids = await notDoneTaskIdsOf(db, { ...v, limit: v.limit + 1 });
+  const tasks = (await videoTasksByIds(db, ids)).filter((task) => task.user_id !== v.earnerId);
+  return tasks.slice(0, v.limit);
+}
 
 /**
  * Other users' running requests of a kind that this earner has not done yet, oldest first, and the
@@ -91,7 +167,9 @@ export async function taskList<K extends RequestKind>(
   if ((earner.earned ?? 0) + settings.earn_reward > settings.daily_earn_cap)
     return { earnerLink: earner.user_link, tasks: [] as unknown as Tasks<K> };
   const query = { earnerId, kind, limit: settings.task_list_limit };
-  const { rows } =
-    KINDS[kind].target === 'profile' ? await openProfileTasks(db, query) : await openVideoTasks(db, query);
-  return { earnerLink: earner.user_link, tasks: rows as Tasks<K> };
+  const tasks =
+    KINDS[kind].target === 'profile'
+      ? (await openProfileTasks(db, query)).rows
+      : await openVideoTasks(db, query);
+  return { earnerLink: earner.user_link, tasks: tasks as Tasks<K> };
 }
