@@ -57,6 +57,9 @@ describe('a video task list', () => {
       await setSettings(server.app, { task_list_limit: limit });
       const response = await get(server.app, `/like/${earner.userId}`);
       assert.equal(response.statusCode, 200, response.body);
+      assert.equal(response.headers['content-type'], 'application/json; charset=utf-8');
+      // Written compactly, in the reply schema's order.
+      assert.equal(response.body, JSON.stringify(json(response)));
       assert.deepEqual(
         json(response),
         { success: 'true', like_image: shown.slice(0, limit) },
