@@ -29,8 +29,8 @@ export type Tasks<K extends RequestKind> = K extends RequestKind
     : VideoTask[]
   : never;
 
-/** The earner's profile link and what the earner has earned on a day, in one statement. */
-const earnerOfTasks = prepared((db, v: { earnerId: string; day: string }) =>
+/** The earner's profile link and what the earner has earned on a day. */
+const earnerRow = (db: Db | Trx, v: { earnerId: string; day: string }) =>
   db
     .selectFrom('users as u')
     .select((eb) => [
@@ -42,8 +42,9 @@ const earnerOfTasks = prepared((db, v: { earnerId: string; day: string }) =>
         .where('d.day', '=', v.day)
         .as('earned'),
     ])
-    .where('u.user_id', '=', v.earnerId),
-);
+    .where('u.user_id', '=', v.earnerId);
+
+const earnerOfTasks = prepared(earnerRow);
 
 /** Running requests of a kind that this earner has not done yet, oldest first. */
 const notDoneTasks = (db: Db | Trx, v: { earnerId: string; kind: RequestKind; limit: number }) =>
@@ -76,32 +77,29 @@ const openProfileTasks = prepared((db, v: { earnerId: string; kind: RequestKind;
 );
 
 /**
- * The ids of the running video requests an earner has not done yet, oldest first, as one JSON
- * array: one value is read much faster than a row per request. The earner's own request is among
- * them (a user has one running request of a kind): a list leaves it out, so `limit` counts it.
+ * The earner's row and the ids of the running video requests the earner has not done yet, oldest
+ * first, as one JSON array, in one statement: one value is read much faster than a row per
+ * request. The earner's own request is among them (a user has one running request of a kind): a
+ * list leaves it out, so `limit` counts it.
  */
-const notDoneTaskIds = (dialect: 'sqlite' | 'postgres') =>
-  prepared((db, v: { earnerId: string; kind: RequestKind; limit: number }) =>
-    db
-      .selectFrom(notDoneTasks(db, v).select('r.id').as('t'))
-      .select(
-        (dialect === 'sqlite'
-          ? sql<string | null>`json_group_array(t.id)`
-          : sql<string | null>`cast(json_agg(t.id) as text)`
-        ).as('ids'),
-      ),
+const earnerOfVideoTasks = (dialect: 'sqlite' | 'postgres') =>
+  prepared((db, v: { earnerId: string; day: string; kind: RequestKind; limit: number }) =>
+    earnerRow(db, v).select(
+      db
+        .selectFrom(notDoneTasks(db, v).select('r.id').as('t'))
+        .select(
+          (dialect === 'sqlite'
+            ? sql<string | null>`json_group_array(t.id)`
+            : sql<string | null>`cast(json_agg(t.id) as text)`
+          ).as('ids'),
+        )
+        .as('task_ids'),
+    ),
   );
-const NOT_DONE_TASK_IDS = { sqlite: notDoneTaskIds('sqlite'), postgres: notDoneTaskIds('postgres') };
-
-async function notDoneTaskIdsOf(
-  db: Db,
-  v: { earnerId: string; kind: RequestKind; limit: number },
-): Promise<number[]> {
-  const dialect = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
-  const ids = (await NOT_DONE_TASK_IDS[dialect](db, v)).rows[0]?.ids ?? null;
-  // An aggregate's order is not the subquery's by rule: put them in order again.
-  return ids === null ? [] : (JSON.parse(ids) as number[]).sort((a, b) => a - b);
-}
+const EARNER_OF_VIDEO_TASKS = {
+  sqlite: earnerOfVideoTasks('sqlite'),
+  postgres: earnerOfVideoTasks('postgres'),
+};
 
 const videoTasksOf = prepared((db, v: { ids: number[] }) =>
   db
@@ -141,14 +139,17 @@ async function videoTasksByIds(db: Db | Trx, ids: number[]): Promise<VideoTask[]
   });
 }
 
-/** Other users' running video requests that this earner has not done yet, oldest first. */
+/** Other users' requests among `ids` (oldest first, perhaps with the earner's own), at most `limit`. */
 async function openVideoTasks(
   db: Db,
-  v: { earnerId: string; kind: RequestKind; limit: number },
+  earnerId: string,
+  ids: string | null,
+  limit: number,
 ): Promise<VideoTask[]> {
-  const ids = await notDoneTaskIdsOf(db, { ...v, limit: v.limit + 1 });
-  const tasks = (await videoTasksByIds(db, ids)).filter((task) => task.user_id !== v.earnerId);
-  return tasks.slice(0, v.limit);
+  // An aggregate's order is not the subquery's by rule: put them in order again.
+  const ordered = ids === null ? [] : (JSON.parse(ids) as number[]).sort((a, b) => a - b);
+  const tasks = (await videoTasksByIds(db, ordered)).filter((task) => task.user_id !== earnerId);
+  return tasks.slice(0, limit);
 }
 
 /**
@@ -161,15 +162,21 @@ export async function taskList<K extends RequestKind>(
   kind: K,
   now: number,
 ): Promise<{ earnerLink: string; tasks: Tasks<K> }> {
-  const earner = (await earnerOfTasks(db, { earnerId, day: dayOf(now) })).rows[0];
-  if (earner === undefined) throw new Refusal(404, 'Unknown user');
   const settings = await readSettings(db);
+  const limit = settings.task_list_limit;
+  const day = dayOf(now);
+  const dialect = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+  // A video list's ids come with the earner's row; a profile list reads its users' rows afresh.
+  const earner =
+    KINDS[kind].target === 'video'
+      ? (await EARNER_OF_VIDEO_TASKS[dialect](db, { earnerId, day, kind, limit: limit + 1 })).rows[0]
+      : (await earnerOfTasks(db, { earnerId, day })).rows[0];
+  if (earner === undefined) throw new Refusal(404, 'Unknown user');
   if ((earner.earned ?? 0) + settings.earn_reward > settings.daily_earn_cap)
     return { earnerLink: earner.user_link, tasks: [] as unknown as Tasks<K> };
-  const query = { earnerId, kind, limit: settings.task_list_limit };
   const tasks =
-    KINDS[kind].target === 'profile'
-      ? (await openProfileTasks(db, query)).rows
-      : await openVideoTasks(db, query);
+    'task_ids' in earner
+      ? await openVideoTasks(db, earnerId, earner.task_ids as string | null, limit)
+      : (await openProfileTasks(db, { earnerId, kind, limit })).rows;
   return { earnerLink: earner.user_link, tasks: tasks as Tasks<K> };
 }
