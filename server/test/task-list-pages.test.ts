@@ -172,3 +172,42 @@ describe("the earner's page read for task lists", () => {
     assert.equal(await balanceOf(server.db, earner.userId), earner.balance + 5);
   });
 });
+
+describe('baselines of lists served together', () => {
+  it("each earner's list keeps that earner's own count, stored before the list is answered", async () => {
+    const target = await requester(20);
+    // Each earner followed the target before its list: a claim of that follow must find no rise.
+    const earners = await Promise.all([5, 9, 2, 14].map((following) => member({ following })));
+    for (const earner of earners)
+      earner.page.followingList = { visible: true, ids: [target.userId], cursor: 0, hasMore: false };
+    clock += 5_000;
+    const lists = await Promise.all(earners.map((earner) => get(server.app, `/follower/${earner.userId}`)));
+    assert.deepEqual(
+      lists.map((list) => list.statusCode),
+      [200, 200, 200, 200],
+    );
+    const stored = await server.db
+      .selectFrom('earner_baselines')
+      .select(['user_id', 'value', 'read_at'])
+      .where('kind', '=', 'followers')
+      .where(
+        'user_id',
+        'in',
+        earners.map((earner) => earner.userId),
+      )
+      .execute();
+    assert.deepEqual(
+      new Map(stored.map((row) => [row.user_id, [Number(row.value), Number(row.read_at)]])),
+      new Map(earners.map((earner) => [earner.userId, [earner.page.following, clock]])),
+    );
+
+    // The target gains a fan from someone else meanwhile; no earner's own count rose.
+    target.page.fans += 1;
+    const claims = await Promise.all(earners.map((earner) => claim(earner, target)));
+    assert.deepEqual(
+      claims.map((answer) => answer.statusCode),
+      [422, 422, 422, 422],
+    );
+    for (const earner of earners) assert.equal(await balanceOf(server.db, earner.userId), earner.balance);
+  });
+});

@@ -1,5 +1,6 @@
+import { sql } from 'kysely';
 import { prepared } from '../db/prepared';
-import type { RequestKind } from '../db/schema';
+import type { Db, RequestKind } from '../db/schema';
 import { UnverifiedClaim } from '../exchange/evidence';
 import { isListKind, listEvidenceOf, type ListKind } from '../exchange/kinds';
 import { taskList, type Tasks } from '../exchange/tasks';
@@ -63,21 +64,82 @@ function earnerPageForTasks(ctx: EarningContext, link: string): RecentRead {
   return entry;
 }
 
+interface BaselineRead {
+  userId: string;
+  kind: RequestKind;
+  value: number;
+  readAt: number;
+}
+
 /**
- * Keeps a counter read as the earner's baseline, unless a newer one is stored: a claim that used up
+ * Keeps counters read as earners' baselines, each unless a newer one is stored: a claim that used up
  * a rise since then has moved the baseline past this read, and going back would pay the rise twice.
+ * One statement for several earners (each earner and kind once in it).
  */
-const keepBaseline = prepared((db, v: { userId: string; kind: RequestKind; value: number; readAt: number }) =>
-  db
-    .insertInto('earner_baselines')
-    .values({ user_id: v.userId, kind: v.kind, value: v.value, read_at: v.readAt })
-    .onConflict((oc) =>
-      oc
-        .columns(['user_id', 'kind'])
-        .doUpdateSet({ value: v.value, read_at: v.readAt })
-        .where('earner_baselines.read_at', '<', v.readAt),
-    ),
+const keepBaselines = prepared(
+  (db, v: { userIds: string[]; kinds: RequestKind[]; values: number[]; readAts: number[] }) =>
+    db
+      .insertInto('earner_baselines')
+      .values(
+        v.userIds.map((userId, i) => ({
+          user_id: userId,
+          kind: v.kinds[i] as RequestKind,
+          value: v.values[i] as number,
+          read_at: v.readAts[i] as number,
+        })),
+      )
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'kind'])
+          .doUpdateSet({ value: sql<number>`excluded.value`, read_at: sql<number>`excluded.read_at` })
+          .where('earner_baselines.read_at', '<', sql<number>`excluded.read_at`),
+      ),
 );
+
+/** Most baselines one statement writes (each length is a statement compiled once). */
+const BASELINES_PER_STATEMENT = 32;
+
+/** The baselines offered in this turn of the event loop, by database: written together after it. */
+const offeredBaselines = new WeakMap<Db, { reads: Map<string, BaselineRead>; written: Promise<void> }>();
+
+async function writeBaselines(db: Db, reads: BaselineRead[]): Promise<void> {
+  const statements: Promise<unknown>[] = [];
+  for (let start = 0; start < reads.length; start += BASELINES_PER_STATEMENT) {
+    const part = reads.slice(start, start + BASELINES_PER_STATEMENT);
+    statements.push(
+      keepBaselines(db, {
+        userIds: part.map((read) => read.userId),
+        kinds: part.map((read) => read.kind),
+        values: part.map((read) => read.value),
+        readAts: part.map((read) => read.readAt),
+      }),
+    );
+  }
+  await Promise.all(statements);
+}
+
+/**
+ * Keeps a counter read as the earner's baseline, and resolves once it is stored. Lists served at
+ * about the same time share one write: every list waits for it, so a claim after its list finds
+ * its baseline. Of two reads of one earner and kind, the later one is kept, as the stored one
+ * would be.
+ */
+function keepBaseline(db: Db, read: BaselineRead): Promise<void> {
+  let offered = offeredBaselines.get(db);
+  if (offered === undefined) {
+    const reads = new Map<string, BaselineRead>();
+    const written = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      offeredBaselines.delete(db);
+      return writeBaselines(db, [...reads.values()]);
+    });
+    offered = { reads, written };
+    offeredBaselines.set(db, offered);
+  }
+  const key = `${read.userId} ${read.kind}`;
+  const other = offered.reads.get(key);
+  if (other === undefined || other.readAt < read.readAt) offered.reads.set(key, read);
+  return offered.written;
+}
 
 /** The earner's own counter for a task list's baseline, or undefined when the page says nothing usable. */
 async function earnerBaselineRead(

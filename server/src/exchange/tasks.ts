@@ -1,3 +1,4 @@
+import { PostgresAdapter, sql } from 'kysely';
 import { prepared } from '../db/prepared';
 import type { Db, RequestKind, Trx } from '../db/schema';
 import { Refusal } from '../http/refusal';
@@ -28,8 +29,8 @@ export type Tasks<K extends RequestKind> = K extends RequestKind
     : VideoTask[]
   : never;
 
-/** The earner's profile link and what the earner has earned on a day, in one statement. */
-const earnerOfTasks = prepared((db, v: { earnerId: string; day: string }) =>
+/** The earner's profile link and what the earner has earned on a day. */
+const earnerRow = (db: Db | Trx, v: { earnerId: string; day: string }) =>
   db
     .selectFrom('users as u')
     .select((eb) => [
@@ -41,16 +42,16 @@ const earnerOfTasks = prepared((db, v: { earnerId: string; day: string }) =>
         .where('d.day', '=', v.day)
         .as('earned'),
     ])
-    .where('u.user_id', '=', v.earnerId),
-);
+    .where('u.user_id', '=', v.earnerId);
 
-/** Other users' running requests of a kind that this earner has not done yet, oldest first. */
-const openTasks = (db: Db | Trx, v: { earnerId: string; kind: RequestKind; limit: number }) =>
+const earnerOfTasks = prepared(earnerRow);
+
+/** Running requests of a kind that this earner has not done yet, oldest first. */
+const notDoneTasks = (db: Db | Trx, v: { earnerId: string; kind: RequestKind; limit: number }) =>
   db
     .selectFrom('growth_requests as r')
     .where('r.kind', '=', v.kind)
     .where('r.status', '=', 'running')
-    .where('r.user_id', '<>', v.earnerId)
     .where(({ not, exists, selectFrom }) =>
       not(
         exists(
@@ -64,6 +65,10 @@ const openTasks = (db: Db | Trx, v: { earnerId: string; kind: RequestKind; limit
     .orderBy('r.id', 'asc')
     .limit(v.limit);
 
+/** Other users' running requests of a kind that this earner has not done yet, oldest first. */
+const openTasks = (db: Db | Trx, v: { earnerId: string; kind: RequestKind; limit: number }) =>
+  notDoneTasks(db, v).where('r.user_id', '<>', v.earnerId);
+
 // Each target's statement reads only what its list shows.
 const openProfileTasks = prepared((db, v: { earnerId: string; kind: RequestKind; limit: number }) =>
   openTasks(db, v)
@@ -71,9 +76,81 @@ const openProfileTasks = prepared((db, v: { earnerId: string; kind: RequestKind;
     .select(['r.user_id', 'u.profile', 'u.username', 'u.fullname', 'u.user_link']),
 );
 
-const openVideoTasks = prepared((db, v: { earnerId: string; kind: RequestKind; limit: number }) =>
-  openTasks(db, v).select(['r.user_id', 'r.video_link', 'r.video_thumb']),
+/**
+ * The earner's row and the ids of the running video requests the earner has not done yet, oldest
+ * first, as one JSON array, in one statement: one value is read much faster than a row per
+ * request. The earner's own request is among them (a user has one running request of a kind): a
+ * list leaves it out, so `limit` counts it.
+ */
+const earnerOfVideoTasks = (dialect: 'sqlite' | 'postgres') =>
+  prepared((db, v: { earnerId: string; day: string; kind: RequestKind; limit: number }) =>
+    earnerRow(db, v).select(
+      db
+        .selectFrom(notDoneTasks(db, v).select('r.id').as('t'))
+        .select(
+          (dialect === 'sqlite'
+            ? sql<string | null>`json_group_array(t.id)`
+            : sql<string | null>`cast(json_agg(t.id) as text)`
+          ).as('ids'),
+        )
+        .as('task_ids'),
+    ),
+  );
+const EARNER_OF_VIDEO_TASKS = {
+  sqlite: earnerOfVideoTasks('sqlite'),
+  postgres: earnerOfVideoTasks('postgres'),
+};
+
+const videoTasksOf = prepared((db, v: { ids: number[] }) =>
+  db
+    .selectFrom('growth_requests')
+    .select(['id', 'user_id', 'video_link', 'video_thumb'])
+    .where('id', 'in', v.ids),
 );
+
+/** Bounds the video tasks kept; the oldest kept go first. */
+const MOST_VIDEO_TASKS = 20_000;
+
+/**
+ * Per database: the video tasks read lately, by request id. A request's owner, video and thumbnail
+ * are set when it is placed and never change.
+ */
+const videoTasks = new WeakMap<Db | Trx, Map<number, VideoTask>>();
+
+async function videoTasksByIds(db: Db | Trx, ids: number[]): Promise<VideoTask[]> {
+  let kept = videoTasks.get(db);
+  if (kept === undefined) {
+    kept = new Map();
+    videoTasks.set(db, kept);
+  }
+  const tasks = ids.map((id) => kept.get(id));
+  const missing = ids.filter((_id, i) => tasks[i] === undefined);
+  if (missing.length === 0) return tasks as VideoTask[];
+  const read = new Map<number, VideoTask>();
+  for (const { id, ...task } of (await videoTasksOf(db, { ids: missing })).rows) {
+    read.set(id, task);
+    if (kept.size >= MOST_VIDEO_TASKS) kept.delete(kept.keys().next().value as number);
+    kept.set(id, task);
+  }
+  return ids.map((id, i) => {
+    const task = tasks[i] ?? read.get(id);
+    if (task === undefined) throw new Error(`request ${id} was not found`);
+    return task;
+  });
+}
+
+/** Other users' requests among `ids` (oldest first, perhaps with the earner's own), at most `limit`. */
+async function openVideoTasks(
+  db: Db,
+  earnerId: string,
+  ids: string | null,
+  limit: number,
+): Promise<VideoTask[]> {
+  // An aggregate's order is not the subquery's by rule: put them in order again.
+  const ordered = ids === null ? [] : (JSON.parse(ids) as number[]).sort((a, b) => a - b);
+  const tasks = (await videoTasksByIds(db, ordered)).filter((task) => task.user_id !== earnerId);
+  return tasks.slice(0, limit);
+}
 
 /**
  * Other users' running requests of a kind that this earner has not done yet, oldest first, and the
@@ -85,13 +162,21 @@ export async function taskList<K extends RequestKind>(
   kind: K,
   now: number,
 ): Promise<{ earnerLink: string; tasks: Tasks<K> }> {
-  const earner = (await earnerOfTasks(db, { earnerId, day: dayOf(now) })).rows[0];
-  if (earner === undefined) throw new Refusal(404, 'Unknown user');
   const settings = await readSettings(db);
+  const limit = settings.task_list_limit;
+  const day = dayOf(now);
+  const dialect = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+  // A video list's ids come with the earner's row; a profile list reads its users' rows afresh.
+  const earner =
+    KINDS[kind].target === 'video'
+      ? (await EARNER_OF_VIDEO_TASKS[dialect](db, { earnerId, day, kind, limit: limit + 1 })).rows[0]
+      : (await earnerOfTasks(db, { earnerId, day })).rows[0];
+  if (earner === undefined) throw new Refusal(404, 'Unknown user');
   if ((earner.earned ?? 0) + settings.earn_reward > settings.daily_earn_cap)
     return { earnerLink: earner.user_link, tasks: [] as unknown as Tasks<K> };
-  const query = { earnerId, kind, limit: settings.task_list_limit };
-  const { rows } =
-    KINDS[kind].target === 'profile' ? await openProfileTasks(db, query) : await openVideoTasks(db, query);
-  return { earnerLink: earner.user_link, tasks: rows as Tasks<K> };
+  const tasks =
+    'task_ids' in earner
+      ? await openVideoTasks(db, earnerId, earner.task_ids as string | null, limit)
+      : (await openProfileTasks(db, { earnerId, kind, limit })).rows;
+  return { earnerLink: earner.user_link, tasks: tasks as Tasks<K> };
 }

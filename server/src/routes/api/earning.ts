@@ -36,12 +36,25 @@ const TASK_SHOWN = {
         user_link,
       })),
   },
-  video: {
-    schema: RequestedVideo,
-    shown: (tasks: VideoTask[]) =>
-      tasks.map(({ user_id, video_link, video_thumb }) => ({ user_id, video_link, video_thumb })),
-  },
+  // Written from each task's own JSON (videoTaskText).
+  video: { schema: RequestedVideo },
 };
+
+/**
+ * Each video task's JSON, as the reply's schema writes it, made once: the task lists hand out a
+ * request's video task as the same object every time (it never changes), and a list's answer is
+ * mostly these.
+ */
+const videoTaskTexts = new WeakMap<VideoTask, string>();
+function videoTaskText(task: VideoTask): string {
+  let text = videoTaskTexts.get(task);
+  if (text === undefined) {
+    const { user_id, video_link, video_thumb } = task;
+    text = JSON.stringify({ user_id, video_link, video_thumb });
+    videoTaskTexts.set(task, text);
+  }
+  return text;
+}
 
 const FollowBody = Type.Object({ user_id: UserId, request_user: UserId });
 const VideoEngagementBody = Type.Object({ user_id: UserId, request_user: UserId, video_link: ServiceLink });
@@ -61,13 +74,14 @@ export const earningRoutes: ApiArea = async (api, { ctx }) => {
         schema: { params: UserIdParams, response: { 200: tasksReply(field, TASK_SHOWN[target].schema) } },
         config: { failure: TEXT, rateLimit: taskLimit },
       },
-      async (request) => {
+      async (request, reply) => {
         const tasks = await checkedTaskList(earningContext(ctx, request), request.params.user_id, kind);
-        const shown =
-          target === 'profile'
-            ? TASK_SHOWN.profile.shown(tasks as ProfileTask[])
-            : TASK_SHOWN.video.shown(tasks as VideoTask[]);
-        return { success: 'true' as const, [field]: shown };
+        if (target === 'profile')
+          return { success: 'true' as const, [field]: TASK_SHOWN.profile.shown(tasks as ProfileTask[]) };
+        const entries = (tasks as VideoTask[]).map(videoTaskText).join(',');
+        return reply
+          .type('application/json')
+          .send(`{"success":"true",${JSON.stringify(field)}:[${entries}]}`);
       },
     );
   }
