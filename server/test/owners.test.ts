@@ -293,6 +293,45 @@ describe('signed-in phones', () => {
     assert.deepEqual(json(again), { success: 'true', ended: 0 });
   });
 
+  it('shows when each phone was last used, written every few minutes of use', async () => {
+    const profile = await newProfile();
+    await signIn(profile, 'android');
+    clock += MINUTE;
+    const other = await proveOnNewPhone(profile, 'ios');
+    const seenOf = async () =>
+      (json(await get(server.app, `/sessions/${profile.userId}`, as(other))).sessions as PhoneRow[]).map(
+        (s) => [s.current, Date.parse(s.last_seen_at)],
+      );
+    const provenAt = clock;
+    assert.deepEqual(await seenOf(), [[true, provenAt]]);
+    // Within five minutes of the last record, a use is not written again.
+    clock += 2 * MINUTE;
+    assert.equal(
+      (await post(server.app, '/setting', { user_id: profile.userId }, as(other))).statusCode,
+      200,
+    );
+    assert.deepEqual(await seenOf(), [[true, provenAt]]);
+    // Later, the uses of many phones at once are all recorded (together, shortly after).
+    clock += 4 * MINUTE;
+    const usedAt = clock;
+    const phones = [other];
+    for (let i = 0; i < 5; i++) {
+      clock += 1;
+      phones.push(await proveOnNewPhone(profile, 'android'));
+    }
+    clock = usedAt + 6 * MINUTE;
+    const replies = await Promise.all(
+      phones.map((phone) => post(server.app, '/setting', { user_id: profile.userId }, as(phone))),
+    );
+    assert.ok(replies.every((reply) => reply.statusCode === 200));
+    const seen = await seenOf();
+    assert.equal(seen.length, phones.length);
+    assert.ok(
+      seen.every(([, at]) => at === clock),
+      `every phone seen at ${clock}: ${JSON.stringify(seen)}`,
+    );
+  });
+
   it('an unproven phone may not sign the others out', async () => {
     const profile = await newProfile();
     const only = (await signIn(profile)).token ?? '';

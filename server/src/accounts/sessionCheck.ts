@@ -3,7 +3,7 @@ import type { Db } from '../db/schema';
 import { Refusal } from '../http/refusal';
 import { userIdOf } from '../http/userIdOf';
 import { dayOf } from '../exchange/time';
-import { bearerSecret, callerOf, noteSeen, type CallerState, type LiveSession } from './sessions';
+import { bearerSecret, callerOf, noteSeen, writeSeen, type CallerState, type LiveSession } from './sessions';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -59,6 +59,10 @@ export function installSessionCheck(app: FastifyInstance, db: Db, now: () => num
     if (userId === undefined || caller === undefined) throw new Refusal(401, SIGN_IN_AGAIN);
     request.userSession = caller.session;
     request.callerState = caller.state;
-    await noteSeen(db, userId, caller.session, at);
+    noteSeen(db, caller.session, at);
+  });
+  // Before the database closes (hooks run last added first).
+  app.addHook('onClose', async () => {
+    await writeSeen(db).catch(() => undefined);
   });
 }

@@ -68,12 +68,8 @@ const sessionsOf = prepared((db, v: { userId: string }) =>
     .where('user_id', '=', v.userId),
 );
 
-const markSeen = prepared((db, v: { userId: string; id: string; now: number }) =>
-  db
-    .updateTable('sessions')
-    .set({ last_seen_at: v.now })
-    .where('user_id', '=', v.userId)
-    .where('id', '=', v.id),
+const markSeen = prepared((db, v: { ids: string[]; now: number }) =>
+  db.updateTable('sessions').set({ last_seen_at: v.now }).where('id', 'in', v.ids),
 );
 
 /**
@@ -230,10 +226,56 @@ export async function holdsSession(
   return (await sessionOf(db, userId, token)) !== undefined;
 }
 
-/** Records that the session was used now, when it was last recorded a while ago. */
-export async function noteSeen(db: Db, userId: string, session: LiveSession, now: number): Promise<void> {
+/** How long a session's use waits to be written with others'. */
+export const SEEN_WRITE_MS = 100;
+/** The most sessions one statement marks; shorter lists are padded to a power of two (few shapes). */
+const SEEN_BATCH = 64;
+
+interface SeenLately {
+  /** Session id to the time of its use, not written yet. */
+  uses: Map<string, number>;
+  timer: NodeJS.Timeout | undefined;
+}
+
+/** Per database: the sessions used lately whose use is still to be written. */
+const seenLately = new WeakMap<Db, SeenLately>();
+
+/**
+ * Records that the session was used now, when it was last recorded a while ago. The uses of many
+ * sessions are written together by one statement within SEEN_WRITE_MS (`writeSeen`).
+ */
+export function noteSeen(db: Db, session: LiveSession, now: number): void {
   if (now - session.lastSeenAt < SEEN_EVERY_MS) return;
-  await markSeen(db, { userId, id: session.id, now });
+  let lately = seenLately.get(db);
+  if (lately === undefined) {
+    lately = { uses: new Map(), timer: undefined };
+    seenLately.set(db, lately);
+  }
+  lately.uses.set(session.id, now);
+  if (lately.timer === undefined) {
+    lately.timer = setTimeout(() => {
+      writeSeen(db).catch(() => undefined);
+    }, SEEN_WRITE_MS);
+    lately.timer.unref();
+  }
+}
+
+/** Writes the uses noted so far (at close, and before the phones are listed). */
+export async function writeSeen(db: Db): Promise<void> {
+  const lately = seenLately.get(db);
+  if (lately === undefined) return;
+  clearTimeout(lately.timer);
+  lately.timer = undefined;
+  const uses = [...lately.uses];
+  lately.uses.clear();
+  for (let start = 0; start < uses.length; start += SEEN_BATCH) {
+    const batch = uses.slice(start, start + SEEN_BATCH);
+    const ids = batch.map(([id]) => id);
+    // A few ms apart at most: the batch's latest use stands for all of them.
+    const now = Math.max(...batch.map(([, at]) => at));
+    while (ids.length & (ids.length - 1)) ids.push(ids[0] as string);
+    await markSeen(db, { ids, now });
+  }
 }
 
 /**
@@ -315,6 +357,7 @@ export interface PhoneSession {
 
 /** The user's signed-in phones: this one first, then the most recently seen. */
 export async function phoneSessions(db: Db, userId: string, currentId: string): Promise<PhoneSession[]> {
+  await writeSeen(db);
   const rows = await db
     .selectFrom('sessions')
     .select(['id', 'device', 'created_at', 'last_seen_at'])
