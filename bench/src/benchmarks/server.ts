@@ -113,6 +113,7 @@ const refusalText = (refused: Map<string, number>) =>
 async function claimAgainstSetting(
   serverUrl: string,
   count: number,
+  paths = { claim: '/Brimvale/api/userFollower', setting: '/Brimvale/api/setting' },
 ): Promise<{ claim: number; setting: number }> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const pairs = earnPairs(EARNERS);
@@ -148,12 +149,12 @@ async function claimAgainstSetting(
   try {
     // A few of each to warm up, then blocks of ten in turns.
     for (let i = 0; i < 10; i++) {
-      await call('/Brimvale/api/userFollower', pairs());
-      await call('/Brimvale/api/setting', nextUser());
+      await call(paths.claim, pairs());
+      await call(paths.setting, nextUser());
     }
     while (claims.length < count) {
-      for (let i = 0; i < 10; i++) claims.push(await call('/Brimvale/api/userFollower', pairs()));
-      for (let i = 0; i < 10; i++) settings.push(await call('/Brimvale/api/setting', nextUser()));
+      for (let i = 0; i < 10; i++) claims.push(await call(paths.claim, pairs()));
+      for (let i = 0; i < 10; i++) settings.push(await call(paths.setting, nextUser()));
     }
   } finally {
     agent.destroy();
@@ -388,27 +389,59 @@ async function measureThroughput(kind: DatabaseKind, options: BenchOptions, page
 
   if (everyRow) {
     options.log(`verified claim answer time against \`setting\`${db}`);
-    const latency = await interleaved(options.runs, [
+    const claimCount = options.smoke ? 10 : 200;
+    const [zendrup, bare] = (await interleaved(options.runs, [
       () =>
         withDatabase(kind, seedEarn(pages.realistic), async (d) => {
           const served = await serve(d.url, pages.realistic)();
           try {
-            return await claimAgainstSetting(served.url, options.smoke ? 10 : 200);
+            return await claimAgainstSetting(served.url, claimCount);
           } finally {
             await served.stop();
           }
         }),
-    ]);
-    rows.push({
-      measure: `verified claim answer time (\`userFollower\`, 4 KB pages)${db}`,
-      unit: 'ms',
-      digits: 2,
-      figure: latency[0]!.map((r) => r.claim),
-      baseline: latency[0]!.map((r) => r.setting),
-      baselineName: '`setting` on the same server',
-      goal: '≤ 2×',
-      note: `median of ${options.smoke ? 10 : 200} claims and as many \`setting\` calls, one after another on one kept-alive connection, in blocks of ten by turns, after ten of each to warm up${delay}`,
-    });
+      () =>
+        withDatabase(kind, seedEarn(pages.realistic), async (d) => {
+          const served = await serveBare(d.url);
+          try {
+            return await claimAgainstSetting(served.url, claimCount, {
+              claim: '/userFollower/with-pages',
+              setting: '/setting/with-lookups',
+            });
+          } finally {
+            await served.stop();
+          }
+        }),
+    ])) as [{ claim: number; setting: number }[], { claim: number; setting: number }[]];
+    rows.push(
+      {
+        measure: `verified claim answer time (\`userFollower\`, 4 KB pages)${db}`,
+        unit: 'ms',
+        digits: 2,
+        figure: zendrup.map((r) => r.claim),
+        baseline: zendrup.map((r) => r.setting),
+        baselineName: '`setting` on the same server',
+        goal: '≤ 2×',
+        note: `median of ${claimCount} claims and as many \`setting\` calls, one after another on one kept-alive connection, in blocks of ten by turns, after ten of each to warm up${delay}`,
+      },
+      {
+        measure: `the same work by hand: a claim's statements and page reads against the same lookups as \`setting\`${db}`,
+        unit: 'ms',
+        digits: 2,
+        figure: bare.map((r) => r.claim),
+        baseline: bare.map((r) => r.setting),
+        baselineName: "the bare route doing `setting`'s lookups",
+        note: 'the bare Fastify routes of the same-work baselines, timed the same way: what the ratio above is when the work is written out by hand in one thread',
+      },
+      {
+        measure: `verified claim answer time against the same work by hand${db}`,
+        unit: 'ms',
+        digits: 2,
+        figure: zendrup.map((r) => r.claim),
+        baseline: bare.map((r) => r.claim),
+        baselineName: "bare route: the credit's statements and the same page reads",
+      },
+    );
   }
   return rows;
 }
