@@ -270,7 +270,10 @@ describe('buying diamonds', () => {
 
     await leaveShop(page);
     await openShop(phone);
-    assert.equal(await shown(page, 'header-balance').textContent(), '1.0K');
+    // The shop confirms the payment once it has opened; the answer brings the new balance.
+    await shown(page, 'header-balance')
+      .filter({ hasText: /^1\.0K$/ })
+      .waitFor();
     assert.equal(calls.length, 2);
     assert.equal(calls[1]?.order_id, calls[0]?.order_id);
     assert.equal(await serverBalance(stack, profile.userId), 1000);
