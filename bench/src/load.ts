@@ -1,3 +1,4 @@
+import http from 'node:http';
 import autocannon from 'autocannon';
 import { sessionHeader } from './databases.ts';
 
@@ -117,4 +118,36 @@ export async function sequentialTimes(count: number, send: () => Promise<Respons
     times.push(performance.now() - started);
   }
   return times;
+}
+
+/**
+ * One JSON POST on `agent` (kept alive, one socket: calls one after another), with the session token
+ * of the user its body names: its answer time in ms. Refuses an answer other than 200.
+ */
+export function timedPost(agent: http.Agent, url: string, body: unknown): Promise<number> {
+  const text = JSON.stringify(body);
+  const target = new URL(url);
+  const started = performance.now();
+  return new Promise<number>((resolve, reject) => {
+    const request = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname,
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json', ...sessionHeader(body) },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () =>
+          response.statusCode === 200
+            ? resolve(performance.now() - started)
+            : reject(new Error(`${target.pathname} answered ${response.statusCode}`)),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(text);
+  });
 }

@@ -8,7 +8,6 @@ import {
   checkInvariants,
   checksFault,
   freshDatabase,
-  sessionHeader,
   seedEarners,
   seedPaidFollows,
   summariseChecks,
@@ -18,7 +17,7 @@ import {
   type Invariants,
 } from '../databases.ts';
 import { serveCounterPages, type CounterPages } from '../counter-pages.ts';
-import { runLoad, type LoadResult } from '../load.ts';
+import { runLoad, timedPost, type LoadResult } from '../load.ts';
 import { serveLanded, serveZendrup, unpackServerAt, type Served } from '../processes.ts';
 import { median, type Row } from '../report.ts';
 import { earnPairs, EARNERS } from './server.ts';
@@ -31,33 +30,9 @@ const PER_EARNER = PAID_FOLLOWS / EARNERS;
 /** Claims one after another on one kept-alive connection: the median answer time, in ms. */
 async function sequentialLatency(url: string, next: () => unknown, count: number): Promise<number> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const target = new URL(url);
   const times: number[] = [];
   try {
-    for (let i = 0; i < count; i++) {
-      const body = JSON.stringify(next());
-      const started = performance.now();
-      const status = await new Promise<number>((resolve, reject) => {
-        const request = http.request(
-          {
-            host: target.hostname,
-            port: target.port,
-            path: target.pathname,
-            method: 'POST',
-            agent,
-            headers: { 'content-type': 'application/json', ...sessionHeader(JSON.parse(body)) },
-          },
-          (response) => {
-            response.resume();
-            response.on('end', () => resolve(response.statusCode ?? 0));
-          },
-        );
-        request.on('error', reject);
-        request.end(body);
-      });
-      times.push(performance.now() - started);
-      if (status !== 200) throw new Error(`a claim answered ${status}`);
-    }
+    for (let i = 0; i < count; i++) times.push(await timedPost(agent, url, next()));
   } finally {
     agent.destroy();
   }

@@ -12,7 +12,6 @@ import {
   seedScale,
   seedUsers,
   SCALE_USERS,
-  sessionHeader,
   UNLIMITED,
   userId,
   writeSettings,
@@ -21,7 +20,7 @@ import {
 } from '../databases.ts';
 import { bodiesOf } from '../load-apart.ts';
 import { serveCounterPages, type CounterPages } from '../counter-pages.ts';
-import { runLoad, type Load, type LoadResult } from '../load.ts';
+import { runLoad, timedPost, type Load, type LoadResult } from '../load.ts';
 import { serveBare, serveZendrup, type Served } from '../processes.ts';
 import { median, type Row } from '../report.ts';
 
@@ -118,32 +117,7 @@ async function claimAgainstSetting(
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const pairs = earnPairs(EARNERS);
   const nextUser = randomUser(EARNERS);
-  const call = (path: string, body: unknown) =>
-    new Promise<number>((resolve, reject) => {
-      const text = JSON.stringify(body);
-      const target = new URL(`${serverUrl}${path}`);
-      const started = performance.now();
-      const request = http.request(
-        {
-          host: target.hostname,
-          port: target.port,
-          path: target.pathname,
-          method: 'POST',
-          agent,
-          headers: { 'content-type': 'application/json', ...sessionHeader(body) },
-        },
-        (response) => {
-          response.resume();
-          response.on('end', () =>
-            response.statusCode === 200
-              ? resolve(performance.now() - started)
-              : reject(new Error(`${path} answered ${response.statusCode}`)),
-          );
-        },
-      );
-      request.on('error', reject);
-      request.end(text);
-    });
+  const call = (path: string, body: unknown) => timedPost(agent, `${serverUrl}${path}`, body);
   const claims: number[] = [];
   const settings: number[] = [];
   try {
