@@ -137,6 +137,18 @@ function writeFixture(dir) {
   );
 }
 
+/** A fixture app of the suite: written before its tests, removed after them. */
+function fixtureOfSuite() {
+  const fixture = { dir: '' };
+  before(() => {
+    mkdirSync(path.join(appDir, '.expo'), { recursive: true });
+    fixture.dir = mkdtempSync(path.join(appDir, '.expo', 'build-web-fixture-'));
+    writeFixture(fixture.dir);
+  });
+  after(() => rmSync(fixture.dir, { recursive: true, force: true }));
+  return fixture;
+}
+
 /** Builds the fixture with the script, `shell` added to the environment for the time of the build. */
 function buildWith(dir, outDir, shell) {
   const saved = Object.fromEntries(Object.keys(shell).map((name) => [name, process.env[name]]));
@@ -161,19 +173,13 @@ const shells = [
 ];
 
 describe('the web build is the production one', () => {
-  let fixture;
-  before(() => {
-    mkdirSync(path.join(appDir, '.expo'), { recursive: true });
-    fixture = mkdtempSync(path.join(appDir, '.expo', 'build-web-fixture-'));
-    writeFixture(fixture);
-  });
-  after(() => rmSync(fixture, { recursive: true, force: true }));
+  const fixture = fixtureOfSuite();
 
   for (const [index, [name, shell]] of shells.entries()) {
     describe(name, () => {
       let target;
       before(() => {
-        target = buildWith(fixture, `dist-${index}`, shell).target;
+        target = buildWith(fixture.dir, `dist-${index}`, shell).target;
       });
 
       const scriptDir = () => path.join(target, '_expo/static/js/web');
@@ -233,23 +239,17 @@ describe('the web build is the production one', () => {
 });
 
 describe('a web build that fails', () => {
-  let fixture;
-  before(() => {
-    mkdirSync(path.join(appDir, '.expo'), { recursive: true });
-    fixture = mkdtempSync(path.join(appDir, '.expo', 'build-web-fixture-'));
-    writeFixture(fixture);
-  });
-  after(() => rmSync(fixture, { recursive: true, force: true }));
+  const fixture = fixtureOfSuite();
 
   test('leaves its folder never taken for a finished build of the same sources', () => {
-    const entry = path.join(fixture, 'index.ts');
+    const entry = path.join(fixture.dir, 'index.ts');
     const sources = readFileSync(entry, 'utf8');
-    assert.equal(buildWith(fixture, 'dist', {}).built, true);
+    assert.equal(buildWith(fixture.dir, 'dist', {}).built, true);
     write(entry, `${sources}\nthis is not JavaScript(`);
-    assert.throws(() => buildWith(fixture, 'dist', {}));
+    assert.throws(() => buildWith(fixture.dir, 'dist', {}));
     // Back to the sources of the finished build: its folder has been written over since, so it is built again.
     write(entry, sources);
-    assert.equal(buildWith(fixture, 'dist', {}).built, true);
-    assert.equal(buildWith(fixture, 'dist', {}).built, false);
+    assert.equal(buildWith(fixture.dir, 'dist', {}).built, true);
+    assert.equal(buildWith(fixture.dir, 'dist', {}).built, false);
   });
 });
