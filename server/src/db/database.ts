@@ -123,8 +123,8 @@ export function fixStatement(sql: string): void {
 
 /** The pool's connections keep each statement parsed and planned under a name of its own. */
 function namedStatementRunner(pool: pg.Pool): DirectRunner {
+  // Only `prepared` runs statements here, and it has named each one when it compiled it.
   return async (query) => {
-    fixStatement(query.sql);
     const { command, rowCount, rows } = await pool.query({
       name: statementNames.get(query.sql),
       text: query.sql,
