@@ -210,4 +210,23 @@ describe('baselines of lists served together', () => {
     );
     for (const earner of earners) assert.equal(await balanceOf(server.db, earner.userId), earner.balance);
   });
+
+  it("a later list moves the earner's baseline up to what its page shows then", async () => {
+    const target = await requester(30);
+    const earner = await member({ following: 5 });
+    // The earner's baseline, as a list served earlier took it.
+    await server.db
+      .insertInto('earner_baselines')
+      .values({ user_id: earner.userId, kind: 'followers', value: 5, read_at: clock })
+      .execute();
+    // The earner follows the target on the service, then asks for a list before claiming.
+    follow(earner, target);
+    clock += 5_000;
+    assert.equal((await get(server.app, `/follower/${earner.userId}`)).statusCode, 200);
+
+    // That follow came before the list: the earner's own count has not risen since.
+    const answer = await claim(earner, target);
+    assert.equal(answer.statusCode, 422, answer.body);
+    assert.equal(await balanceOf(server.db, earner.userId), earner.balance);
+  });
 });
