@@ -51,6 +51,42 @@ describe("the browser's Back while the app waits", () => {
       await setServerSetting(stack, 'ads_click', '999');
     }
   });
+
+  test('two Backs in quick succession under "Showing Ads", the second before the first is undone, leave the app where it was', async () => {
+    // Two moves go straight, the third waits for an interstitial.
+    await setServerSetting(stack, 'ads_click', '2');
+    try {
+      const { context, page } = await signedInPhone();
+      await shown(page, 'tile-Likes').click();
+      await shown(page, 'tile-GetLikes').click();
+      await shown(page, 'video-packages').waitFor();
+      await settled(page);
+      await shown(page, 'package-button-1').click();
+      await page.getByText('Showing Ads').waitFor();
+      // The browser's Back pressed twice at once: the second lands before the page has undone the first.
+      // The page's own history.go and back are its own moves, so the prototype's are called.
+      await page.evaluate(() => {
+        History.prototype.back.call(window.history);
+        History.prototype.back.call(window.history);
+      });
+      await page.waitForTimeout(1_000);
+      assert.equal(pathOf(page), '/likes/get');
+      assert.equal(await page.getByText('Showing Ads').count(), 1, 'the overlay stays up');
+      await page.getByTestId('interstitial').waitFor({ timeout: 10_000 });
+      await page.getByTestId('interstitial-close').click();
+      await shown(page, 'common-screen').waitFor();
+      await page.getByText('Showing Ads').waitFor({ state: 'detached' });
+      await shown(page, 'header-back').click();
+      await shown(page, 'video-packages').waitFor();
+      await atPath(page, '/likes/get');
+      await settled(page);
+      await page.goBack();
+      await atPath(page, '/likes');
+      await context.close();
+    } finally {
+      await setServerSetting(stack, 'ads_click', '999');
+    }
+  });
 });
 
 describe('reloads and Back', () => {
