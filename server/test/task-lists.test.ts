@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { expireDueRequests } from '../src/exchange/expiry';
+import { MOST_RUNNING_COPIED, RUNNING_COPY_MS } from '../src/exchange/tasks';
 import { get, json, post, setSettings, startWorldServer, type TestServer, type TestWorld } from './helpers';
 
 let clock = Date.UTC(2025, 8, 1, 10, 0, 0);
@@ -66,5 +68,134 @@ describe('a video task list', () => {
         `limit ${limit}`,
       );
     }
+  });
+});
+
+describe('the running requests a video list looks through', () => {
+  const listed = async (earnerId: string) => {
+    const response = await get(server.app, `/like/${earnerId}`);
+    assert.equal(response.statusCode, 200, response.body);
+    return (json(response).like_image as { video_link: string }[]).map((task) => task.video_link);
+  };
+  const placeLike = async () => {
+    const owner = await world.member(server.app, { digg: 3 });
+    const video = await world.video(owner.handle, { diggCount: 4 });
+    clock += 1_000;
+    const response = await post(server.app, '/requestLike', {
+      user_id: owner.userId,
+      request_like: 10,
+      like_coin: 50,
+      video_link: video.link,
+      video_thumb: null,
+    });
+    assert.equal(json(response).success, 'true', response.body);
+    return { owner, link: video.link };
+  };
+
+  it('follow this server at once, and another instance within RUNNING_COPY_MS', async () => {
+    await setSettings(server.app, { task_list_limit: 50 });
+    const earner = await world.member(server.app, { digg: 3 });
+    const first = await placeLike();
+    assert.ok((await listed(earner.userId)).includes(first.link));
+
+    // Placed here: in the very next list.
+    const second = await placeLike();
+    assert.ok((await listed(earner.userId)).includes(second.link));
+
+    // Ended here (past its lifetime): out of the very next list.
+    const ended = await server.db
+      .updateTable('growth_requests')
+      .set({ created_at: clock - 1000 * 86_400_000 })
+      .where('user_id', '=', first.owner.userId)
+      .where('status', '=', 'running')
+      .executeTakeFirstOrThrow();
+    assert.equal(Number(ended.numUpdatedRows), 1);
+    assert.equal(await expireDueRequests(server.db, clock, { userId: first.owner.userId, kind: 'likes' }), 1);
+    assert.ok(!(await listed(earner.userId)).includes(first.link));
+
+    // Ended by another instance (straight in the database): gone once the copy is renewed.
+    await server.db
+      .updateTable('growth_requests')
+      .set({ status: 'cancelled', completed_at: clock })
+      .where('user_id', '=', second.owner.userId)
+      .where('status', '=', 'running')
+      .execute();
+    await new Promise((resolve) => setTimeout(resolve, RUNNING_COPY_MS + 50));
+    assert.ok(!(await listed(earner.userId)).includes(second.link));
+  });
+
+  it('beyond the copy: an earner who has done every copied request gets the ones after them', async () => {
+    await setSettings(server.app, { task_list_limit: 3 });
+    const earner = await world.member(server.app, { digg: 3 });
+    const running = await server.db
+      .selectFrom('growth_requests')
+      .select(['id', 'user_id'])
+      .where('kind', '=', 'likes')
+      .where('status', '=', 'running')
+      .execute();
+    // As many running requests as the copy holds, then two more, each of a user of its own.
+    const added = MOST_RUNNING_COPIED + 2 - running.length;
+    const users = Array.from({ length: added }, (_, i) => `88${String(i).padStart(10, '0')}`);
+    for (let start = 0; start < added; start += 500) {
+      const part = users.slice(start, start + 500);
+      await server.db
+        .insertInto('users')
+        .values(
+          part.map((user_id) => ({
+            user_id,
+            username: `u${user_id}`,
+            profile: '',
+            fullname: `u${user_id}`,
+            user_link: `http://www.tiktok.localhost/@u${user_id}`,
+            account_type: 'public',
+            device: 'web',
+            created_at: clock,
+            updated_at: clock,
+          })),
+        )
+        .execute();
+      await server.db
+        .insertInto('growth_requests')
+        .values(
+          part.map((user_id) => ({
+            user_id,
+            kind: 'likes' as const,
+            video_link: `http://www.tiktok.localhost/@u${user_id}/video/1`,
+            video_thumb: null,
+            requested: 10,
+            price: 50,
+            status: 'running' as const,
+            created_at: clock,
+            completed_at: null,
+            start_count: 0,
+            video_duration: null,
+          })),
+        )
+        .execute();
+    }
+    const all = await server.db
+      .selectFrom('growth_requests')
+      .select(['id', 'video_link'])
+      .where('kind', '=', 'likes')
+      .where('status', '=', 'running')
+      .orderBy('id')
+      .execute();
+    assert.equal(all.length, MOST_RUNNING_COPIED + 2);
+    const doneByEarner = all.slice(0, MOST_RUNNING_COPIED);
+    for (let start = 0; start < doneByEarner.length; start += 500)
+      await server.db
+        .insertInto('engagements')
+        .values(
+          doneByEarner
+            .slice(start, start + 500)
+            .map(({ id }) => ({ request_id: id, earner_id: earner.userId, amount: 5, created_at: clock })),
+        )
+        .execute();
+    // Written as another instance would: seen once the copy is renewed.
+    await new Promise((resolve) => setTimeout(resolve, RUNNING_COPY_MS + 50));
+    assert.deepEqual(
+      await listed(earner.userId),
+      all.slice(MOST_RUNNING_COPIED).map((request) => request.video_link),
+    );
   });
 });

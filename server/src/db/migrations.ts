@@ -492,6 +492,18 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '012_earner_engagements': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        // An earner's engagements by request, read without the table: a task list takes the
+        // earner's done requests among the running ones from it.
+        await db.schema
+          .createIndex('engagements_earner_request')
+          .on('engagements')
+          .columns(['earner_id', 'request_id'])
+          .execute();
+        await db.schema.dropIndex('engagements_earner').execute();
+      },
+    },
   };
 }
 

@@ -7,6 +7,7 @@ import { endRequest, undeliveredShare } from '../exchange/expiry';
 import type { ListKind } from '../exchange/kinds';
 import { book, takeBack } from '../exchange/ledger';
 import { UnverifiedClaim } from '../exchange/evidence';
+import { runningRequestsChanged } from '../exchange/tasks';
 import { Refusal } from '../http/refusal';
 import { countHits, hitsSoFar } from '../http/rateLimit';
 import { readSettings } from '../settings';
@@ -377,6 +378,7 @@ async function deliverAgain(trx: Trx, check: DueCheck, now: number): Promise<num
     })
     .where('id', '=', request.id)
     .execute();
+  if (reopen && request.status === 'done') runningRequestsChanged();
   if (reopen) return 0;
   const refund =
     undeliveredShare({ ...request, delivered: request.delivered - 1 }) - undeliveredShare(request);

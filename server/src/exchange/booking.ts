@@ -6,6 +6,7 @@ import { readSettingsWithin } from '../settings';
 import { UnverifiedClaim, useEarnerEvidence, type Evidence } from './evidence';
 import { isListKind, type ListKind } from './kinds';
 import { book } from './ledger';
+import { runningRequestsChanged } from './tasks';
 import { dayOf } from './time';
 
 /** One earner's claim of one engagement with one running request. */
@@ -50,7 +51,7 @@ const countDelivery = prepared((db, v: { requestId: number; now: number; rise: n
     .where('status', '=', 'running')
     .whereRef('delivered', '<', 'requested')
     .where('delivered', '<', v.rise)
-    .returning('id'),
+    .returning(['id', 'status']),
 );
 
 const stillOpen = prepared((db, v: { requestId: number }) =>
@@ -115,6 +116,7 @@ export function earn(
         `the target rose by ${Math.max(0, rise)}, no more than the credits already paid on it`,
       );
     }
+    if (counted.status === 'done') runningRequestsChanged();
 
     if (reward > settings.daily_earn_cap) throw new Refusal(409, DAILY_CAP_REACHED);
     const day = dayOf(now);

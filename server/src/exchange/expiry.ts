@@ -1,6 +1,7 @@
 import type { Db, RequestKind } from '../db/schema';
 import { readSettings } from '../settings';
 import { book } from './ledger';
+import { runningRequestsChanged } from './tasks';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -26,7 +27,7 @@ export async function endRequest(
   status: EndedStatus,
   now: number,
 ): Promise<{ userId: string; refund: number } | undefined> {
-  return db.transaction().execute(async (trx) => {
+  const ended = await db.transaction().execute(async (trx) => {
     const ended = await trx
       .updateTable('growth_requests')
       .set({ status, completed_at: now })
@@ -46,6 +47,8 @@ export async function endRequest(
       });
     return { userId: ended.user_id, refund };
   });
+  if (ended !== undefined) runningRequestsChanged();
+  return ended;
 }
 
 /** Ends the running requests older than the request lifetime (of one owner and kind, if named); returns how many. */

@@ -5,6 +5,7 @@ import { readSettings } from '../settings';
 import { expireDueRequests } from './expiry';
 import { KINDS } from './kinds';
 import { book, requireUser, withBalanceOnRefusal } from './ledger';
+import { runningRequestsChanged } from './tasks';
 
 export interface PlaceRequest {
   userId: string;
@@ -60,7 +61,7 @@ export async function checkPlaceable(
 export async function placeRequest(db: Db, order: PlaceRequest, now: number): Promise<number> {
   // A request past its lifetime no longer holds the owner's one place per kind.
   await expireDueRequests(db, now, { userId: order.userId, kind: order.kind });
-  return withBalanceOnRefusal(db, order.userId, () =>
+  const balance = await withBalanceOnRefusal(db, order.userId, () =>
     db.transaction().execute(async (trx) => {
       await requireUser(trx, order.userId);
       const chosen = await trx
@@ -99,6 +100,8 @@ export async function placeRequest(db: Db, order: PlaceRequest, now: number): Pr
       });
     }),
   );
+  runningRequestsChanged();
+  return balance;
 }
 
 export interface ProgressEntry {

@@ -80,7 +80,8 @@ const openProfileTasks = prepared((db, v: { earnerId: string; kind: RequestKind;
  * The earner's row and the ids of the running video requests the earner has not done yet, oldest
  * first, as one JSON array, in one statement: one value is read much faster than a row per
  * request. The earner's own request is among them (a user has one running request of a kind): a
- * list leaves it out, so `limit` counts it.
+ * list leaves it out, so `limit` counts it. For an earner who has done nearly every request in the
+ * server's copy of the running ones.
  */
 const earnerOfVideoTasks = (dialect: 'sqlite' | 'postgres') =>
   prepared((db, v: { earnerId: string; day: string; kind: RequestKind; limit: number }) =>
@@ -100,6 +101,93 @@ const EARNER_OF_VIDEO_TASKS = {
   sqlite: earnerOfVideoTasks('sqlite'),
   postgres: earnerOfVideoTasks('postgres'),
 };
+
+/** A running request as the video lists look through them. */
+interface RunningRequest {
+  id: number;
+  user_id: string;
+}
+
+/**
+ * How long this server's copy of the running requests of a kind serves its video lists. Requests
+ * placed, finished or reopened through this server renew the copy at once; through another
+ * instance, they show within this time (a finished one shown meanwhile is refused when claimed).
+ */
+export const RUNNING_COPY_MS = 1000;
+
+/** The oldest running requests of a kind the copy holds: a list that finds too few among them asks the database. */
+export const MOST_RUNNING_COPIED = 5000;
+
+const runningOfKind = prepared((db, v: { kind: RequestKind; most: number }) =>
+  db
+    .selectFrom('growth_requests')
+    .select(['id', 'user_id'])
+    .where('kind', '=', v.kind)
+    .where('status', '=', 'running')
+    .orderBy('id', 'asc')
+    .limit(v.most),
+);
+
+/** Counts the changes to which requests are running made through this server. */
+let runningChanges = 0;
+
+/** Tells the video lists that a request started or stopped running: their copy is read again. */
+export function runningRequestsChanged(): void {
+  runningChanges += 1;
+}
+
+interface RunningCopy {
+  rows: Promise<RunningRequest[]>;
+  until: number;
+  changes: number;
+}
+
+const runningCopies = new WeakMap<Db, Map<RequestKind, RunningCopy>>();
+
+/** The oldest running requests of a kind, oldest first, as this server read them lately. */
+function runningRequests(db: Db, kind: RequestKind): Promise<RunningRequest[]> {
+  let copies = runningCopies.get(db);
+  if (copies === undefined) {
+    copies = new Map();
+    runningCopies.set(db, copies);
+  }
+  const at = performance.now();
+  const kept = copies.get(kind);
+  if (kept !== undefined && kept.until > at && kept.changes === runningChanges) return kept.rows;
+  const copy: RunningCopy = {
+    rows: runningOfKind(db, { kind, most: MOST_RUNNING_COPIED }).then(({ rows }) => rows),
+    until: at + RUNNING_COPY_MS,
+    changes: runningChanges,
+  };
+  copies.set(kind, copy);
+  copy.rows.catch(() => {
+    if (copies.get(kind) === copy) copies.delete(kind);
+  });
+  return copy.rows;
+}
+
+/**
+ * The earner's row and the requests from `from` to `to` the earner has done, as one JSON array, in
+ * one statement (one range of the earner's engagements).
+ */
+const earnerWithDone = (dialect: 'sqlite' | 'postgres') =>
+  prepared((db, v: { earnerId: string; day: string; from: number; to: number }) =>
+    earnerRow(db, v).select(
+      db
+        .selectFrom('engagements as e')
+        .select(
+          (dialect === 'sqlite'
+            ? sql<string | null>`json_group_array(e.request_id)`
+            : sql<string | null>`cast(json_agg(e.request_id) as text)`
+          ).as('ids'),
+        )
+        .where('e.earner_id', '=', v.earnerId)
+        .where('e.request_id', '>=', v.from)
+        .where('e.request_id', '<=', v.to)
+        .as('done_ids'),
+    ),
+  );
+const EARNER_WITH_DONE = { sqlite: earnerWithDone('sqlite'), postgres: earnerWithDone('postgres') };
 
 const videoTasksOf = prepared((db, v: { ids: number[] }) =>
   db
@@ -166,17 +254,41 @@ export async function taskList<K extends RequestKind>(
   const limit = settings.task_list_limit;
   const day = dayOf(now);
   const dialect = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
-  // A video list's ids come with the earner's row; a profile list reads its users' rows afresh.
-  const earner =
-    KINDS[kind].target === 'video'
-      ? (await EARNER_OF_VIDEO_TASKS[dialect](db, { earnerId, day, kind, limit: limit + 1 })).rows[0]
-      : (await earnerOfTasks(db, { earnerId, day })).rows[0];
+  const capped = (earned: number | null) => (earned ?? 0) + settings.earn_reward > settings.daily_earn_cap;
+  if (KINDS[kind].target === 'video') {
+    const running = await runningRequests(db, kind);
+    const earner = (
+      await EARNER_WITH_DONE[dialect](db, {
+        earnerId,
+        day,
+        from: running[0]?.id ?? 0,
+        to: running[running.length - 1]?.id ?? 0,
+      })
+    ).rows[0];
+    if (earner === undefined) throw new Refusal(404, 'Unknown user');
+    if (capped(earner.earned)) return { earnerLink: earner.user_link, tasks: [] as unknown as Tasks<K> };
+    const done = new Set<number>(earner.done_ids === null ? [] : (JSON.parse(earner.done_ids) as number[]));
+    const ids: number[] = [];
+    for (const request of running) {
+      if (ids.length === limit) break;
+      if (request.user_id !== earnerId && !done.has(request.id)) ids.push(request.id);
+    }
+    // An earner who has done nearly all of the copied requests: the database has the rest.
+    const tasks =
+      ids.length < limit && running.length === MOST_RUNNING_COPIED
+        ? await openVideoTasks(
+            db,
+            earnerId,
+            (await EARNER_OF_VIDEO_TASKS[dialect](db, { earnerId, day, kind, limit: limit + 1 })).rows[0]
+              ?.task_ids ?? null,
+            limit,
+          )
+        : await videoTasksByIds(db, ids);
+    return { earnerLink: earner.user_link, tasks: tasks as Tasks<K> };
+  }
+  const earner = (await earnerOfTasks(db, { earnerId, day })).rows[0];
   if (earner === undefined) throw new Refusal(404, 'Unknown user');
-  if ((earner.earned ?? 0) + settings.earn_reward > settings.daily_earn_cap)
-    return { earnerLink: earner.user_link, tasks: [] as unknown as Tasks<K> };
-  const tasks =
-    'task_ids' in earner
-      ? await openVideoTasks(db, earnerId, earner.task_ids as string | null, limit)
-      : (await openProfileTasks(db, { earnerId, kind, limit })).rows;
+  if (capped(earner.earned)) return { earnerLink: earner.user_link, tasks: [] as unknown as Tasks<K> };
+  const tasks = (await openProfileTasks(db, { earnerId, kind, limit })).rows;
   return { earnerLink: earner.user_link, tasks: tasks as Tasks<K> };
 }
