@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { expireDueRequests } from '../src/exchange/expiry';
+import { dayOf } from '../src/exchange/time';
 import { MOST_RUNNING_COPIED, RUNNING_COPY_MS } from '../src/exchange/tasks';
 import { get, json, post, setSettings, startWorldServer, type TestServer, type TestWorld } from './helpers';
 
@@ -197,5 +198,53 @@ describe('the running requests a video list looks through', () => {
       await listed(earner.userId),
       all.slice(MOST_RUNNING_COPIED).map((request) => request.video_link),
     );
+  });
+});
+
+describe("an earner at the day's earning cap", () => {
+  it('is offered nothing, in the video and the follow lists', async () => {
+    await setSettings(server.app, { task_list_limit: 50, daily_earn_cap: 500 });
+    const earner = await world.member(server.app, { digg: 3, following: 3 });
+    const owner = await world.member(server.app, { digg: 3 });
+    const video = await world.video(owner.handle, { diggCount: 4 });
+    const placed = await post(server.app, '/requestLike', {
+      user_id: owner.userId,
+      request_like: 10,
+      like_coin: 50,
+      video_link: video.link,
+      video_thumb: null,
+    });
+    assert.equal(json(placed).success, 'true', placed.body);
+    const followed = await post(server.app, '/requestFollower', {
+      user_id: owner.userId,
+      request_follower: 10,
+      follower_coin: 100,
+    });
+    assert.equal(json(followed).success, 'true', followed.body);
+    const lists = async () =>
+      Promise.all(
+        (['/like/', '/follower/'] as const).map(async (path) => {
+          const response = await get(server.app, `${path}${earner.userId}`);
+          assert.equal(response.statusCode, 200, response.body);
+          return (Object.values(json(response)).find(Array.isArray) as unknown[]).length;
+        }),
+      );
+    // One reward short of the cap still earns; at the cap, nothing is offered.
+    for (const [earned, offered] of [
+      [495, true],
+      [496, false],
+    ] as const) {
+      await server.db
+        .insertInto('daily_earnings')
+        .values({ user_id: earner.userId, day: dayOf(clock), earned })
+        .onConflict((oc) => oc.columns(['user_id', 'day']).doUpdateSet({ earned }))
+        .execute();
+      const counts = await lists();
+      assert.deepEqual(
+        counts.map((n) => n > 0),
+        [offered, offered],
+        `earned ${earned}`,
+      );
+    }
   });
 });
