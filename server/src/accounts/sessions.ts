@@ -81,9 +81,6 @@ export interface CallerState {
   lastVideoAt: number | null;
   /** Reward videos paid today (UTC). */
   videosToday: number;
-  userLink: string;
-  /** Diamonds earned today (UTC), as the day's earning cap counts them. */
-  earnedToday: number;
 }
 
 /** The sessions of the callers with their users' rows, in one statement. */
@@ -99,19 +96,12 @@ const callerRows = prepared((db, v: { userIds: string[]; day: string }) =>
       's.last_seen_at',
       'u.balance',
       'u.last_video_at',
-      'u.user_link',
       eb
         .selectFrom('reward_video_days as d')
         .select('d.watched')
         .whereRef('d.user_id', '=', 'u.user_id')
         .where('d.day', '=', v.day)
         .as('watched'),
-      eb
-        .selectFrom('daily_earnings as e')
-        .select('e.earned')
-        .whereRef('e.user_id', '=', 'u.user_id')
-        .where('e.day', '=', v.day)
-        .as('earned'),
     ])
     .where('s.user_id', 'in', v.userIds),
 );
@@ -205,8 +195,6 @@ export async function callerOf(
       balance: Number(row.balance),
       lastVideoAt: row.last_video_at === null ? null : Number(row.last_video_at),
       videosToday: Number(row.watched ?? 0),
-      userLink: row.user_link,
-      earnedToday: Number(row.earned ?? 0),
     },
   };
 }

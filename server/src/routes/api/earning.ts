@@ -75,13 +75,7 @@ export const earningRoutes: ApiArea = async (api, { ctx }) => {
         config: { failure: TEXT, rateLimit: taskLimit },
       },
       async (request, reply) => {
-        // The caller's row came with the session: the list's own statement reads only its tasks.
-        const tasks = await checkedTaskList(
-          earningContext(ctx, request),
-          request.params.user_id,
-          kind,
-          request.callerState,
-        );
+        const tasks = await checkedTaskList(earningContext(ctx, request), request.params.user_id, kind);
         if (target === 'profile')
           return { success: 'true' as const, [field]: TASK_SHOWN.profile.shown(tasks as ProfileTask[]) };
         const entries = (tasks as VideoTask[]).map(videoTaskText).join(',');
