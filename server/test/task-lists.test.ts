@@ -17,6 +17,22 @@ before(async () => {
 });
 after(() => server.close());
 
+/** A like request of `owner` (a new member if none) for a video of the owner's, placed through the API. */
+async function placeLike(owner?: Awaited<ReturnType<TestWorld['member']>>) {
+  const by = owner ?? (await world.member(server.app, { digg: 3 }));
+  const video = await world.video(by.handle, { diggCount: 4 });
+  clock += 1_000;
+  const response = await post(server.app, '/requestLike', {
+    user_id: by.userId,
+    request_like: 10,
+    like_coin: 50,
+    video_link: video.link,
+    video_thumb: null,
+  });
+  assert.equal(json(response).success, 'true', response.body);
+  return { owner: by, link: video.link };
+}
+
 describe('a video task list', () => {
   it('shows the oldest open requests of others that the earner has not done, as many as the limit', async () => {
     const earner = await world.member(server.app, { digg: 3 });
@@ -25,17 +41,7 @@ describe('a video task list', () => {
     const placed: { userId: string; link: string | null; thumb: string | null; id: number; role: string }[] =
       [];
     for (const role of owners) {
-      const owner = role === 'own' ? earner : await world.member(server.app, { digg: 3 });
-      const video = await world.video(owner.handle, { diggCount: 4 });
-      clock += 1_000;
-      const response = await post(server.app, '/requestLike', {
-        user_id: owner.userId,
-        request_like: 10,
-        like_coin: 50,
-        video_link: video.link,
-        video_thumb: null,
-      });
-      assert.equal(json(response).success, 'true', response.body);
+      const { owner } = await placeLike(role === 'own' ? earner : undefined);
       // As the request keeps them (the video's page gives its thumbnail).
       const { id, video_link, video_thumb } = await server.db
         .selectFrom('growth_requests')
@@ -77,20 +83,6 @@ describe('the running requests a video list looks through', () => {
     const response = await get(server.app, `/like/${earnerId}`);
     assert.equal(response.statusCode, 200, response.body);
     return (json(response).like_image as { video_link: string }[]).map((task) => task.video_link);
-  };
-  const placeLike = async () => {
-    const owner = await world.member(server.app, { digg: 3 });
-    const video = await world.video(owner.handle, { diggCount: 4 });
-    clock += 1_000;
-    const response = await post(server.app, '/requestLike', {
-      user_id: owner.userId,
-      request_like: 10,
-      like_coin: 50,
-      video_link: video.link,
-      video_thumb: null,
-    });
-    assert.equal(json(response).success, 'true', response.body);
-    return { owner, link: video.link };
   };
 
   it('follow this server at once, and another instance within RUNNING_COPY_MS', async () => {
@@ -205,16 +197,7 @@ describe("an earner at the day's earning cap", () => {
   it('is offered nothing, in the video and the follow lists', async () => {
     await setSettings(server.app, { task_list_limit: 50, daily_earn_cap: 500 });
     const earner = await world.member(server.app, { digg: 3, following: 3 });
-    const owner = await world.member(server.app, { digg: 3 });
-    const video = await world.video(owner.handle, { diggCount: 4 });
-    const placed = await post(server.app, '/requestLike', {
-      user_id: owner.userId,
-      request_like: 10,
-      like_coin: 50,
-      video_link: video.link,
-      video_thumb: null,
-    });
-    assert.equal(json(placed).success, 'true', placed.body);
+    const { owner } = await placeLike();
     const followed = await post(server.app, '/requestFollower', {
       user_id: owner.userId,
       request_follower: 10,
