@@ -3,7 +3,15 @@ import type { Db } from '../db/schema';
 import { Refusal } from '../http/refusal';
 import { userIdOf } from '../http/userIdOf';
 import { dayOf } from '../exchange/time';
-import { bearerSecret, callerOf, noteSeen, writeSeen, type CallerState, type LiveSession } from './sessions';
+import {
+  bearerSecret,
+  callerOf,
+  noteSeen,
+  writeSeen,
+  type CallerReading,
+  type CallerState,
+  type LiveSession,
+} from './sessions';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -14,6 +22,8 @@ declare module 'fastify' {
      * it is added.
      */
     session?: 'none' | 'user' | 'operator';
+    /** What the session check reads of the caller besides the session (default 'state'). */
+    callerReads?: CallerReading;
   }
   interface FastifyRequest {
     /** The caller's session, on a route that the session check guards. */
@@ -55,7 +65,13 @@ export function installSessionCheck(app: FastifyInstance, db: Db, now: () => num
     const caller =
       userId === undefined
         ? undefined
-        : await callerOf(db, userId, bearerSecret(request.headers.authorization), dayOf(at));
+        : await callerOf(
+            db,
+            userId,
+            bearerSecret(request.headers.authorization),
+            dayOf(at),
+            request.routeOptions.config.callerReads,
+          );
     if (userId === undefined || caller === undefined) throw new Refusal(401, SIGN_IN_AGAIN);
     request.userSession = caller.session;
     request.callerState = caller.state;

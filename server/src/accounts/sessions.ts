@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { PostgresAdapter } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import { prepared } from '../db/prepared';
 import type { Db, Trx } from '../db/schema';
 
@@ -81,10 +81,18 @@ export interface CallerState {
   lastVideoAt: number | null;
   /** Reward videos paid today (UTC). */
   videosToday: number;
+  userLink: string;
+  /** Diamonds earned today (UTC), as the day's earning cap counts them: read for the routes that ask for it. */
+  earnedToday?: number;
 }
 
-/** The sessions of the callers with their users' rows, in one statement. */
-const callerRows = prepared((db, v: { userIds: string[]; day: string }) =>
+/**
+ * What the caller's statement reads of the user besides the session: `state`, the user's row and the
+ * day's reward videos; `earnings`, the day's earnings too (the video task lists' cap).
+ */
+export type CallerReading = 'state' | 'earnings';
+
+const callerState = (db: Db, v: { userIds: string[]; day: string }) =>
   db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.user_id', 's.user_id')
@@ -96,6 +104,7 @@ const callerRows = prepared((db, v: { userIds: string[]; day: string }) =>
       's.last_seen_at',
       'u.balance',
       'u.last_video_at',
+      'u.user_link',
       eb
         .selectFrom('reward_video_days as d')
         .select('d.watched')
@@ -103,10 +112,26 @@ const callerRows = prepared((db, v: { userIds: string[]; day: string }) =>
         .where('d.day', '=', v.day)
         .as('watched'),
     ])
-    .where('s.user_id', 'in', v.userIds),
-);
+    .where('s.user_id', 'in', v.userIds);
 
-type CallerRow = Awaited<ReturnType<typeof callerRows>>['rows'][number];
+/** The sessions of the callers with their users' rows, in one statement. */
+const CALLER_ROWS = {
+  state: prepared((db, v: { userIds: string[]; day: string }) =>
+    callerState(db, v).select(sql<number | null>`null`.as('earned')),
+  ),
+  earnings: prepared((db, v: { userIds: string[]; day: string }) =>
+    callerState(db, v).select((eb) =>
+      eb
+        .selectFrom('daily_earnings as e')
+        .select('e.earned')
+        .whereRef('e.user_id', '=', 'u.user_id')
+        .where('e.day', '=', v.day)
+        .as('earned'),
+    ),
+  ),
+};
+
+type CallerRow = Awaited<ReturnType<(typeof CALLER_ROWS)['earnings']>>['rows'][number];
 
 /** Most callers one statement reads (each count is a statement of its own, prepared once). */
 const CALLERS_PER_READ = 32;
@@ -121,11 +146,11 @@ interface Waiting {
  * per CALLERS_PER_READ of them: on PostgreSQL each statement is a round trip, and under load those
  * cost more than anything else a call does. Each call still reads its session after it arrived.
  */
-function callerReader(db: Db): (userId: string, day: string) => Promise<CallerRow[]> {
+function callerReader(db: Db, reading: CallerReading): (userId: string, day: string) => Promise<CallerRow[]> {
   let due: Map<string, Map<string, Waiting[]>> | undefined;
   const read = async (day: string, userIds: string[], waiting: Map<string, Waiting[]>) => {
     try {
-      const { rows } = await callerRows(db, { userIds, day });
+      const { rows } = await CALLER_ROWS[reading](db, { userIds, day });
       for (const userId of userIds) {
         const own = rows.filter((row) => row.user_id === userId);
         for (const call of waiting.get(userId) ?? []) call.resolve(own);
@@ -160,17 +185,26 @@ function callerReader(db: Db): (userId: string, day: string) => Promise<CallerRo
     });
 }
 
-const callerReaders = new WeakMap<Db, (userId: string, day: string) => Promise<CallerRow[]>>();
+const callerReaders = new WeakMap<
+  Db,
+  Partial<Record<CallerReading, (userId: string, day: string) => Promise<CallerRow[]>>>
+>();
 
 /** SQLite answers at once and in the process: one call's read is cheaper alone. */
-async function callerRowsOf(db: Db, userId: string, day: string): Promise<CallerRow[]> {
+async function callerRowsOf(
+  db: Db,
+  userId: string,
+  day: string,
+  reading: CallerReading,
+): Promise<CallerRow[]> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter))
-    return (await callerRows(db, { userIds: [userId], day })).rows;
-  let reader = callerReaders.get(db);
-  if (reader === undefined) {
-    reader = callerReader(db);
-    callerReaders.set(db, reader);
+    return (await CALLER_ROWS[reading](db, { userIds: [userId], day })).rows;
+  let readers = callerReaders.get(db);
+  if (readers === undefined) {
+    readers = {};
+    callerReaders.set(db, readers);
   }
+  const reader = (readers[reading] ??= callerReader(db, reading));
   return reader(userId, day);
 }
 
@@ -180,9 +214,10 @@ export async function callerOf(
   userId: string,
   token: string | undefined,
   day: string,
+  reading: CallerReading = 'state',
 ): Promise<{ session: LiveSession; state: CallerState } | undefined> {
   if (token === undefined) return undefined;
-  const rows = await callerRowsOf(db, userId, day);
+  const rows = await callerRowsOf(db, userId, day, reading);
   const hash = matchingHash(
     token,
     rows.map((row) => row.token_hash),
@@ -195,6 +230,8 @@ export async function callerOf(
       balance: Number(row.balance),
       lastVideoAt: row.last_video_at === null ? null : Number(row.last_video_at),
       videosToday: Number(row.watched ?? 0),
+      userLink: row.user_link,
+      ...(reading === 'earnings' ? { earnedToday: Number(row.earned ?? 0) } : {}),
     },
   };
 }

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import type { CallerState } from '../accounts/sessions';
 import { prepared } from '../db/prepared';
 import type { Db, RequestKind } from '../db/schema';
 import { UnverifiedClaim } from '../exchange/evidence';
@@ -175,9 +176,10 @@ export async function checkedTaskList<K extends RequestKind>(
   ctx: EarningContext,
   earnerId: string,
   kind: K,
+  caller?: CallerState,
 ): Promise<Tasks<K>> {
   const now = ctx.now();
-  const { earnerLink, tasks } = await taskList(ctx.db, earnerId, kind, now);
+  const { earnerLink, tasks } = await taskList(ctx.db, earnerId, kind, now, caller);
   if (tasks.length === 0) return tasks;
   if (isListKind(kind)) {
     const baseline = await earnerBaselineRead(ctx, earnerId, earnerLink, kind);

@@ -1,6 +1,7 @@
 import { PostgresAdapter, sql } from 'kysely';
 import { prepared } from '../db/prepared';
 import type { Db, RequestKind, Trx } from '../db/schema';
+import type { CallerState } from '../accounts/sessions';
 import { Refusal } from '../http/refusal';
 import { readSettings } from '../settings';
 import { KINDS } from './kinds';
@@ -166,28 +167,37 @@ function runningRequests(db: Db, kind: RequestKind): Promise<RunningRequest[]> {
   return copy.rows;
 }
 
-/**
- * The earner's row and the requests from `from` to `to` the earner has done, as one JSON array, in
- * one statement (one range of the earner's engagements).
- */
-const earnerWithDone = (dialect: 'sqlite' | 'postgres') =>
+/** The requests from `from` to `to` the earner has done, as one JSON array: one range of the earner's engagements. */
+const doneIds = (
+  db: Db | Trx,
+  dialect: 'sqlite' | 'postgres',
+  v: { earnerId: string; from: number; to: number },
+) =>
+  db
+    .selectFrom('engagements as e')
+    .select(
+      (dialect === 'sqlite'
+        ? sql<string | null>`json_group_array(e.request_id)`
+        : sql<string | null>`cast(json_agg(e.request_id) as text)`
+      ).as('ids'),
+    )
+    .where('e.earner_id', '=', v.earnerId)
+    .where('e.request_id', '>=', v.from)
+    .where('e.request_id', '<=', v.to);
+
+const BY_DIALECT = <T>(make: (dialect: 'sqlite' | 'postgres') => T) => ({
+  sqlite: make('sqlite'),
+  postgres: make('postgres'),
+});
+const DONE_AMONG = BY_DIALECT((dialect) =>
+  prepared((db, v: { earnerId: string; from: number; to: number }) => doneIds(db, dialect, v)),
+);
+/** The same with the earner's row, for a list whose caller's row was not read with the session. */
+const EARNER_WITH_DONE = BY_DIALECT((dialect) =>
   prepared((db, v: { earnerId: string; day: string; from: number; to: number }) =>
-    earnerRow(db, v).select(
-      db
-        .selectFrom('engagements as e')
-        .select(
-          (dialect === 'sqlite'
-            ? sql<string | null>`json_group_array(e.request_id)`
-            : sql<string | null>`cast(json_agg(e.request_id) as text)`
-          ).as('ids'),
-        )
-        .where('e.earner_id', '=', v.earnerId)
-        .where('e.request_id', '>=', v.from)
-        .where('e.request_id', '<=', v.to)
-        .as('done_ids'),
-    ),
-  );
-const EARNER_WITH_DONE = { sqlite: earnerWithDone('sqlite'), postgres: earnerWithDone('postgres') };
+    earnerRow(db, v).select(doneIds(db, dialect, v).as('done_ids')),
+  ),
+);
 
 const videoTasksOf = prepared((db, v: { ids: number[] }) =>
   db
@@ -249,6 +259,7 @@ export async function taskList<K extends RequestKind>(
   earnerId: string,
   kind: K,
   now: number,
+  caller?: CallerState,
 ): Promise<{ earnerLink: string; tasks: Tasks<K> }> {
   const settings = await readSettings(db);
   const limit = settings.task_list_limit;
@@ -257,14 +268,16 @@ export async function taskList<K extends RequestKind>(
   const capped = (earned: number | null) => (earned ?? 0) + settings.earn_reward > settings.daily_earn_cap;
   if (KINDS[kind].target === 'video') {
     const running = await runningRequests(db, kind);
-    const earner = (
-      await EARNER_WITH_DONE[dialect](db, {
-        earnerId,
-        day,
-        from: running[0]?.id ?? 0,
-        to: running[running.length - 1]?.id ?? 0,
-      })
-    ).rows[0];
+    const range = { earnerId, from: running[0]?.id ?? 0, to: running[running.length - 1]?.id ?? 0 };
+    // The caller's link and day's earnings, when read with the session, spare the earner's row.
+    const earner =
+      caller?.earnedToday === undefined
+        ? (await EARNER_WITH_DONE[dialect](db, { ...range, day })).rows[0]
+        : {
+            user_link: caller.userLink,
+            earned: caller.earnedToday,
+            done_ids: (await DONE_AMONG[dialect](db, range)).rows[0]?.ids ?? null,
+          };
     if (earner === undefined) throw new Refusal(404, 'Unknown user');
     if (capped(earner.earned)) return { earnerLink: earner.user_link, tasks: [] as unknown as Tasks<K> };
     const done = new Set<number>(earner.done_ids === null ? [] : (JSON.parse(earner.done_ids) as number[]));

@@ -72,10 +72,20 @@ export const earningRoutes: ApiArea = async (api, { ctx }) => {
       path,
       {
         schema: { params: UserIdParams, response: { 200: tasksReply(field, TASK_SHOWN[target].schema) } },
-        config: { failure: TEXT, rateLimit: taskLimit },
+        // A video list takes the earner's day's earnings with the session (its cap).
+        config: {
+          failure: TEXT,
+          rateLimit: taskLimit,
+          ...(target === 'video' ? { callerReads: 'earnings' as const } : {}),
+        },
       },
       async (request, reply) => {
-        const tasks = await checkedTaskList(earningContext(ctx, request), request.params.user_id, kind);
+        const tasks = await checkedTaskList(
+          earningContext(ctx, request),
+          request.params.user_id,
+          kind,
+          request.callerState,
+        );
         if (target === 'profile')
           return { success: 'true' as const, [field]: TASK_SHOWN.profile.shown(tasks as ProfileTask[]) };
         const entries = (tasks as VideoTask[]).map(videoTaskText).join(',');
