@@ -89,6 +89,31 @@ describe("the browser's Back while the app waits", () => {
   });
 });
 
+describe("the browser's Back as a wait ends", () => {
+  test('Back pressed the moment the loader goes is not held', async () => {
+    await setServerSetting(stack, 'ads_click', '999');
+    const { context, page } = await signedInPhone();
+    await shown(page, 'tile-Follower').click();
+    await heading(page, 'Follower').waitFor();
+    // The browser's Back, in the very task after the screen's loader leaves the page.
+    await page.evaluate(() => {
+      const observer = new MutationObserver(() => {
+        if (document.querySelector('[data-testid="loader"]') !== null) return;
+        if (!location.pathname.endsWith('/get')) return;
+        observer.disconnect();
+        History.prototype.back.call(window.history);
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+    await shown(page, 'tile-GetFollower').click();
+    await atPath(page, '/followers');
+    await heading(page, 'Follower').waitFor();
+    await page.waitForTimeout(500);
+    assert.equal(pathOf(page), '/followers', 'the Back was not undone');
+    await context.close();
+  });
+});
+
 describe('reloads and Back', () => {
   test('after a reload on Do Likes, Back moves one screen at a time and Forward comes back', async () => {
     await setServerSetting(stack, 'ads_click', '999');

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
 
 import { addHold, heldNow, onFirstHold } from './holds';
 import type { BackButton } from './types';
@@ -79,6 +79,8 @@ if (typeof window !== 'undefined') {
 
 export const backButton: BackButton = {
   useHoldBack(held) {
-    useEffect(() => (held ? addHold() : undefined), [held]);
+    // In the commit that shows or hides what holds Back, not after the paint: a Back pressed the moment
+    // a loader goes must not find its hold still up.
+    useLayoutEffect(() => (held ? addHold() : undefined), [held]);
   },
 };
