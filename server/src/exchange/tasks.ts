@@ -1,4 +1,5 @@
 import { PostgresAdapter, sql } from 'kysely';
+import type { Dialect } from '../db/database';
 import { prepared } from '../db/prepared';
 import type { Db, RequestKind, Trx } from '../db/schema';
 import type { CallerState } from '../accounts/sessions';
@@ -77,6 +78,18 @@ const openProfileTasks = prepared((db, v: { earnerId: string; kind: RequestKind;
     .select(['r.user_id', 'u.profile', 'u.username', 'u.fullname', 'u.user_link']),
 );
 
+/** A statement of each dialect, from one build. */
+const byDialect = <T>(make: (dialect: Dialect) => T): Record<Dialect, T> => ({
+  sqlite: make('sqlite'),
+  postgres: make('postgres'),
+});
+
+/** The ids in `column` of a query's rows as one JSON array (text; null for no rows): one value reads much faster than a row each. */
+const idsAsJson = (dialect: Dialect, column: 't.id' | 'e.request_id') =>
+  dialect === 'sqlite'
+    ? sql<string | null>`json_group_array(${sql.ref(column)})`
+    : sql<string | null>`cast(json_agg(${sql.ref(column)}) as text)`;
+
 /**
  * The earner's row and the ids of the running video requests the earner has not done yet, oldest
  * first, as one JSON array, in one statement: one value is read much faster than a row per
@@ -84,24 +97,16 @@ const openProfileTasks = prepared((db, v: { earnerId: string; kind: RequestKind;
  * list leaves it out, so `limit` counts it. For an earner who has done nearly every request in the
  * server's copy of the running ones.
  */
-const earnerOfVideoTasks = (dialect: 'sqlite' | 'postgres') =>
+const EARNER_OF_VIDEO_TASKS = byDialect((dialect) =>
   prepared((db, v: { earnerId: string; day: string; kind: RequestKind; limit: number }) =>
     earnerRow(db, v).select(
       db
         .selectFrom(notDoneTasks(db, v).select('r.id').as('t'))
-        .select(
-          (dialect === 'sqlite'
-            ? sql<string | null>`json_group_array(t.id)`
-            : sql<string | null>`cast(json_agg(t.id) as text)`
-          ).as('ids'),
-        )
+        .select(idsAsJson(dialect, 't.id').as('ids'))
         .as('task_ids'),
     ),
-  );
-const EARNER_OF_VIDEO_TASKS = {
-  sqlite: earnerOfVideoTasks('sqlite'),
-  postgres: earnerOfVideoTasks('postgres'),
-};
+  ),
+);
 
 /** A running request as the video lists look through them. */
 interface RunningRequest {
@@ -168,32 +173,19 @@ function runningRequests(db: Db, kind: RequestKind): Promise<RunningRequest[]> {
 }
 
 /** The requests from `from` to `to` the earner has done, as one JSON array: one range of the earner's engagements. */
-const doneIds = (
-  db: Db | Trx,
-  dialect: 'sqlite' | 'postgres',
-  v: { earnerId: string; from: number; to: number },
-) =>
+const doneIds = (db: Db | Trx, dialect: Dialect, v: { earnerId: string; from: number; to: number }) =>
   db
     .selectFrom('engagements as e')
-    .select(
-      (dialect === 'sqlite'
-        ? sql<string | null>`json_group_array(e.request_id)`
-        : sql<string | null>`cast(json_agg(e.request_id) as text)`
-      ).as('ids'),
-    )
+    .select(idsAsJson(dialect, 'e.request_id').as('ids'))
     .where('e.earner_id', '=', v.earnerId)
     .where('e.request_id', '>=', v.from)
     .where('e.request_id', '<=', v.to);
 
-const BY_DIALECT = <T>(make: (dialect: 'sqlite' | 'postgres') => T) => ({
-  sqlite: make('sqlite'),
-  postgres: make('postgres'),
-});
-const DONE_AMONG = BY_DIALECT((dialect) =>
+const DONE_AMONG = byDialect((dialect) =>
   prepared((db, v: { earnerId: string; from: number; to: number }) => doneIds(db, dialect, v)),
 );
 /** The same with the earner's row, for a list whose caller's row was not read with the session. */
-const EARNER_WITH_DONE = BY_DIALECT((dialect) =>
+const EARNER_WITH_DONE = byDialect((dialect) =>
   prepared((db, v: { earnerId: string; day: string; from: number; to: number }) =>
     earnerRow(db, v).select(doneIds(db, dialect, v).as('done_ids')),
   ),
