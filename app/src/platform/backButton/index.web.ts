@@ -25,9 +25,9 @@ let heldKey: string | undefined;
 let restoring: 'forward' | 'back' | 'to held' | null = null;
 let restoreBy: (delta: number) => void = () => undefined;
 
-function restoreToHeld(key: string) {
+function restoreToHeld(to: Navigation, key: string) {
   restoring = 'to held';
-  const { committed, finished } = navigation!.traverseTo(key);
+  const { committed, finished } = to.traverseTo(key);
   // A later Back aborts this move; the popstate of that Back starts another.
   committed.catch(() => undefined);
   finished.catch(() => undefined);
@@ -43,9 +43,9 @@ function onHistoryMove(event: PopStateEvent) {
   }
   if (restoring === null && !heldNow()) return;
   event.stopImmediatePropagation();
-  if (heldKey !== undefined) {
-    if (navigation?.currentEntry?.key === heldKey) restoring = null;
-    else restoreToHeld(heldKey);
+  if (navigation !== undefined && heldKey !== undefined) {
+    if (navigation.currentEntry?.key === heldKey) restoring = null;
+    else restoreToHeld(navigation, heldKey);
   } else if (entryId() === heldEntry) {
     restoring = null;
   } else if (restoring === null) {
